@@ -1,0 +1,50 @@
+/**
+ * Authentication as the app uses it: the `firebaseAuth` handle of `constants/instances`.
+ */
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export interface UserCredential {
+  readonly user: AuthUser;
+}
+
+export const AUTH_ERROR_CODES = [
+  'wrong-password',
+  'user-not-found',
+  'invalid-email',
+  'user-disabled',
+  'too-many-requests',
+  'network-request-failed',
+  'missing-email',
+  'missing-password',
+  'invalid-credential',
+  'internal-error',
+] as const;
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
+
+/** Every failure of an authentication operation; its text form holds `auth/<code>`. */
+export class AuthError extends Error {
+  override readonly name = 'AuthError';
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return `[auth/${this.code}] ${this.message}`;
+  }
+}
+
+export interface AuthService {
+  /** The signed-in account or null, known at once (kept across reloads). */
+  readonly currentUser: AuthUser | null;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  signOut(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Called with the current user now and after every change. Returns the unsubscribe. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+}

@@ -1,0 +1,70 @@
+/**
+ * The embedded backend's session, shared by its auth, store and messaging drivers:
+ * where the server is and the signed-in session's token.
+ */
+
+export interface SessionRecord {
+  uid: string;
+  email: string | null;
+  token: string;
+}
+
+export interface SessionStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const KEY = 'tarvo.session';
+
+export class EmbeddedSession {
+  private listeners = new Set<(session: SessionRecord | null) => void>();
+  private current: SessionRecord | null;
+
+  constructor(
+    /** Origin of the server, e.g. `http://127.0.0.1:8080` (no trailing slash). */
+    readonly baseUrl: string,
+    readonly projectId: string,
+    private readonly storage: SessionStorage | null = typeof localStorage === 'undefined' ? null : localStorage,
+  ) {
+    this.current = this.read();
+  }
+
+  get session(): SessionRecord | null {
+    return this.current;
+  }
+
+  get token(): string | null {
+    return this.current?.token ?? null;
+  }
+
+  set(session: SessionRecord | null): void {
+    this.current = session;
+    try {
+      if (session) this.storage?.setItem(KEY, JSON.stringify(session));
+      else this.storage?.removeItem(KEY);
+    } catch {
+      // Private browsing may refuse storage; the session then lasts for this page only.
+    }
+    for (const listener of [...this.listeners]) listener(session);
+  }
+
+  onChange(listener: (session: SessionRecord | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private read(): SessionRecord | null {
+    try {
+      const raw = this.storage?.getItem(KEY);
+      if (!raw) return null;
+      const parsed = JSON.parse(raw) as Partial<SessionRecord>;
+      if (typeof parsed.uid === 'string' && typeof parsed.token === 'string') {
+        return { uid: parsed.uid, email: typeof parsed.email === 'string' ? parsed.email : null, token: parsed.token };
+      }
+    } catch {
+      // A damaged entry is treated as signed out.
+    }
+    return null;
+  }
+}

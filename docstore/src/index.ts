@@ -1,0 +1,12 @@
+/**
+ * The document model shared by the embedded server and the in-process store:
+ * values, the wire codec (REST value JSON), paths and query evaluation.
+ * Pure TypeScript, no I/O.
+ */
+export * from './timestamp.ts';
+export * from './wire.ts';
+export * from './values.ts';
+export * from './path.ts';
+export * from './query.ts';
+export * from './errors.ts';
+export * from './protocol.ts';

@@ -1,0 +1,64 @@
+/**
+ * What the embedded server and the embedded drivers say to each other beyond the
+ * REST document API: the watch WebSocket and the sign-in API.
+ */
+import type { StoreErrorCode } from './errors.ts';
+import type { WireDocument } from './wire.ts';
+
+/** WebSocket path (same origin as the API). */
+export const WATCH_PATH = '/v1/watch';
+/** The server pings every this many ms and drops a socket that has not answered within two intervals. */
+export const HEARTBEAT_MS = 10_000;
+
+export type WatchClientMessage =
+  /** Optional first message; without it the socket is unauthenticated. May be sent again after a sign-in. */
+  | { op: 'auth'; token: string | null }
+  /** Watch a document by relative path; `id` is the client's own number for this watch. */
+  | { op: 'watch'; id: number; path: string }
+  | { op: 'unwatch'; id: number }
+  | { op: 'ping' };
+
+export type WatchServerMessage =
+  | { type: 'auth'; ok: boolean }
+  /** The document now (null when missing): sent at once after `watch`, then after every change. */
+  | { type: 'snapshot'; id: number; document: WireDocument | null; readTime: string }
+  /** The watch has ended (refused, or the document became unreadable). */
+  | { type: 'error'; id: number; code: StoreErrorCode; message: string }
+  | { type: 'pong' };
+
+/** Sign-in API, after the hosted authentication service's REST shapes. */
+export const AUTH_BASE = '/identitytoolkit.googleapis.com/v1';
+export interface SignInRequest {
+  email: string;
+  password: string;
+  returnSecureToken?: boolean;
+}
+export interface SignInResponse {
+  kind: 'identitytoolkit#VerifyPasswordResponse';
+  localId: string;
+  email: string;
+  displayName: string;
+  idToken: string;
+  registered: true;
+  refreshToken: string;
+  expiresIn: string;
+}
+export interface SendOobCodeRequest {
+  requestType: 'PASSWORD_RESET';
+  email: string;
+}
+/** Error body of the sign-in API: `{ error: { code, message } }` where message is one of these. */
+export const AUTH_SERVER_ERRORS = {
+  EMAIL_NOT_FOUND: 'user-not-found',
+  INVALID_PASSWORD: 'wrong-password',
+  INVALID_EMAIL: 'invalid-email',
+  MISSING_EMAIL: 'missing-email',
+  MISSING_PASSWORD: 'missing-password',
+  USER_DISABLED: 'user-disabled',
+  TOO_MANY_ATTEMPTS_TRY_LATER: 'too-many-requests',
+} as const;
+export type AuthServerError = keyof typeof AUTH_SERVER_ERRORS;
+/** Revokes the session of the `Authorization: Bearer` token. */
+export const SIGN_OUT_PATH = '/auth/v1/signOut';
+/** `{ uid, email }` for a live session, 401 otherwise. */
+export const SESSION_PATH = '/auth/v1/session';

@@ -1,0 +1,58 @@
+// Bootstrap helpers for the two set-up commands; Node's standard library only,
+// because they run before any dependency is installed.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function mustRun(cmd, args, options) {
+  const status = run(cmd, args, options);
+  if (status !== 0) {
+    console.error(`\n✖ ${cmd} ${args.join(' ')} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+/** Installs the locked dependencies when they are missing or older than the lock file. */
+export function ensureDeps() {
+  const lock = path.join(root, 'package-lock.json');
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const sqlite = path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+  const fresh = fs.existsSync(marker) && fs.existsSync(sqlite) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs;
+  if (fresh) return;
+  console.log('Installing dependencies (npm ci)…');
+  mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+export function newestMtime(dir) {
+  let newest = 0;
+  if (!fs.existsSync(dir)) return newest;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when its output is missing or older than its sources. */
+export function ensureAppBuilt({ force = false } = {}) {
+  const out = path.join(root, 'app', 'dist', 'index.html');
+  const sources = Math.max(
+    newestMtime(path.join(root, 'app', 'src')),
+    newestMtime(path.join(root, 'app', 'public')),
+    fs.existsSync(path.join(root, 'app', 'index.html')) ? fs.statSync(path.join(root, 'app', 'index.html')).mtimeMs : 0,
+    newestMtime(path.join(root, 'docstore', 'src')),
+  );
+  if (!force && fs.existsSync(out) && fs.statSync(out).mtimeMs >= sources) return;
+  if (!fs.existsSync(path.join(root, 'app', 'index.html'))) return;
+  console.log('Building the app…');
+  mustRun('npm', ['run', 'build', '-w', 'app']);
+}

@@ -1,0 +1,62 @@
+/**
+ * Builds the embedded server: plugins, then storage, then routes. `main.ts` only listens.
+ *
+ * Ownership of the pieces:
+ * - storage/   SQLite documents + change feed (no HTTP)
+ * - rules.ts   access rules (pure, over an Identity)
+ * - api/       document REST API and the watch WebSocket
+ * - auth/      accounts, sessions, sign-in API, password reset page
+ * - mail/      outgoing mail (SMTP or outbox)
+ * - static.ts  built app, /media, /healthz
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import { isLoopback, type Settings } from './settings.ts';
+import { openDatabase, type Database } from './storage/db.ts';
+import { DocumentStore } from './storage/documents.ts';
+import { registerDocumentApi } from './api/documents.ts';
+import { registerWatchApi } from './api/watch.ts';
+import { registerAuth } from './auth/index.ts';
+import { registerStatic } from './static.ts';
+import type { Authenticator } from './identity.ts';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  db: Database;
+  store: DocumentStore;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export async function buildApp(settings: Settings, options: { logger?: boolean } = {}): Promise<BuiltApp> {
+  if (settings.peerTestFullAccess && !isLoopback(settings.host)) {
+    throw new Error('TARVO_PEER_TEST_FULL_ACCESS is only allowed when HOST is a loopback address');
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(settings.dataDir);
+  const store = new DocumentStore(db);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+
+  const auth = await registerAuth(app, { db, store, settings });
+  const authenticate: Authenticator = (header) => {
+    if (settings.peerTestFullAccess && header === undefined) return { uid: '', fullAccess: true };
+    return auth.authenticate(header);
+  };
+
+  await registerDocumentApi(app, { store, settings, authenticate });
+  await registerWatchApi(app, { store, settings, authenticate });
+  await registerStatic(app, { settings });
+
+  return {
+    app,
+    db,
+    store,
+    settings,
+    async close() {
+      await app.close();
+      store.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,119 @@
+/**
+ * What the server serves besides the API: a health probe, the school's media files
+ * and the built student app (a single-page app, so unknown app paths get index.html).
+ */
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings } from './settings.ts';
+
+/** First path segments that belong to the server; a miss there is a plain 404, never the app's index page. */
+const SERVER_SEGMENTS = new Set(['v1', 'media', 'auth', 'reset-password', 'healthz']);
+
+function isServerPath(urlPath: string): boolean {
+  const first = urlPath.split('/')[1] ?? '';
+  return SERVER_SEGMENTS.has(first) || first.startsWith('identitytoolkit');
+}
+
+export function mediaDir(dataDir: string): string {
+  return path.join(dataDir, 'media');
+}
+
+export async function registerStatic(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
+  const startedAt = Date.now();
+  const appDist = path.resolve(settings.appDist);
+  const media = mediaDir(settings.dataDir);
+  fs.mkdirSync(media, { recursive: true });
+
+  app.get('/healthz', async () => ({ ok: true, uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000), appBuilt: isBuilt(appDist) }));
+
+  // Media are read by the app's audio, video and PDF players, which seek with range
+  // requests and may run on another origin (a dev server, the hosted build).
+  await app.register(fastifyStatic, {
+    root: media,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    acceptRanges: true,
+    setHeaders(reply, filePath) {
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      // An SVG opened directly would run its scripts on our origin; a sandbox keeps it a picture.
+      if (filePath.toLowerCase().endsWith('.svg')) reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+    },
+  });
+  app.options('/media/*', async (_request, reply) => {
+    reply
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Range')
+      .header('Access-Control-Max-Age', '86400')
+      .code(204)
+      .send();
+  });
+
+  // Serving is done by our catch-all below so that the app can be rebuilt while the server runs
+  // and a missing file can fall back to index.html.
+  await app.register(fastifyStatic, { root: appDist, serve: false, dotfiles: 'deny', index: false });
+
+  app.get('/*', async (request, reply) => {
+    const urlPath = decodePath(request.url);
+    if (urlPath === undefined) return reply.code(400).send({ error: 'Bad path' });
+    if (isServerPath(urlPath)) return reply.code(404).send({ error: 'Not found' });
+    if (!isBuilt(appDist)) return placeholder(reply);
+
+    const file = appFile(appDist, urlPath);
+    if (file !== undefined) {
+      const noCache = file === 'index.html' || /(^|\/)(sw|service-worker)\.js$/.test(file) || file.endsWith('.webmanifest');
+      return reply.header('Cache-Control', noCache ? 'no-cache' : 'public, max-age=3600').sendFile(file, { cacheControl: false });
+    }
+    // A path with a file extension is an asset that does not exist, not an app route.
+    if (path.posix.extname(urlPath) !== '') return reply.code(404).send({ error: 'Not found' });
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });
+  });
+}
+
+function isBuilt(appDist: string): boolean {
+  return fs.existsSync(path.join(appDist, 'index.html'));
+}
+
+function decodePath(url: string): string | undefined {
+  const raw = url.split('?')[0] ?? '/';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The built file that a URL path names, relative to the app folder, or undefined (also for anything outside it). */
+function appFile(appDist: string, urlPath: string): string | undefined {
+  const relative = path.posix.normalize(urlPath).replace(/^\/+/, '');
+  if (relative === '' || relative.includes('\0')) return relative === '' ? 'index.html' : undefined;
+  const full = path.resolve(appDist, relative);
+  if (!full.startsWith(appDist + path.sep)) return undefined;
+  if (relative.split('/').some((segment) => segment.startsWith('.'))) return undefined;
+  try {
+    return fs.statSync(full).isFile() ? relative : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function placeholder(reply: FastifyReply) {
+  return reply
+    .code(200)
+    .header('Cache-Control', 'no-cache')
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+        `<title>Tarvo - Velmora</title><style>body{font-family:system-ui,sans-serif;margin:0;display:grid;place-items:center;min-height:100vh;background:#F1F1F1;color:#301563}` +
+        `main{max-width:32rem;padding:2rem;text-align:center}h1{color:#7F49FF}code{background:#fff;padding:.1rem .4rem;border-radius:4px}</style></head>` +
+        `<body><main><h1>Tarvo - Velmora</h1><p>The server is running, but the student app has not been built yet.</p>` +
+        `<p>Run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload this page.</p></main></body></html>`,
+    );
+}

@@ -1,0 +1,189 @@
+/**
+ * Holds the signed-in student's record and runs the session operations. Each
+ * operation takes the screen context it was started from, and navigates and shows
+ * its messages there.
+ */
+import { createElement } from 'react';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import { AuthError } from '../../backend/auth.ts';
+import type { CollectionReference } from '../../backend/store.ts';
+import { firebaseAuth, firestore, messaging } from '../../constants/instances.ts';
+import { UserModel } from '../../models/user_model.ts';
+import { ChangeNotifier } from '../../shared/change_notifier.ts';
+import type { ScreenContext } from '../../shared/screen_context.ts';
+import { firebaseError } from '../../utils/firebase_errors.ts';
+
+export const ERROR_RED = '#F44336';
+export const SUCCESS_GREEN = '#4CAF50';
+
+export const LOAD_ERROR_TEXT = 'Ocorreu um erro ao carregar a sua conta. Tente entrar novamente.';
+export const RESET_SENT_TEXT = 'Email de redefinição de senha enviado com sucesso!';
+export const SIGN_IN_FAILED_TEXT = 'Não foi possível entrar agora. Verifique a sua conexão e tente novamente.';
+export const SIGN_OUT_FAILED_TEXT = 'Não foi possível sair da conta agora. Tente novamente.';
+export const RESET_FAILED_TEXT = 'Não foi possível enviar o email agora. Tente novamente.';
+
+/** Lower case, no blanks around it, no spaces inside: how the accounts store addresses. */
+export function normalizeEmail(email: string): string {
+  return email.toLowerCase().trim().replace(/\s+/g, '');
+}
+
+function errorBannerIcon() {
+  return createElement(ErrorOutlineIcon, { sx: { color: 'white' }, 'aria-hidden': true });
+}
+
+export class UserRepository extends ChangeNotifier {
+  private _user: UserModel | undefined = new UserModel();
+  private _loading = false;
+
+  /** Absent after a sign-out; an empty record before the first load. */
+  get user(): UserModel | undefined {
+    return this._user;
+  }
+  set user(value: UserModel | undefined) {
+    this._user = value;
+    this.notifyListeners();
+  }
+
+  /** True while `signIn` runs; the login button shows a busy indicator meanwhile. */
+  get loading(): boolean {
+    return this._loading;
+  }
+  set loading(value: boolean) {
+    this._loading = value;
+    this.notifyListeners();
+  }
+
+  private get _usersCollection(): CollectionReference {
+    return firestore.collection('usuario');
+  }
+
+  async signIn(email: string, password: string, context: ScreenContext): Promise<void> {
+    this.loading = true;
+    try {
+      const credential = await firebaseAuth.signInWithEmailAndPassword(normalizeEmail(email), password.trim());
+      await this._storeDeviceToken(credential.user.uid);
+      this.notifyListeners();
+      if (context.mounted) context.navigator.pushReplacementNamed('/');
+    } catch (error) {
+      if (error instanceof AuthError) {
+        context.messenger.showSnackBar({
+          content: `${firebaseError(error.toString())} (${error.code})`,
+          backgroundColor: ERROR_RED,
+          durationMs: 10_000,
+        });
+      } else {
+        console.debug('signIn failed', error);
+        context.messenger.showSnackBar({ content: SIGN_IN_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 10_000 });
+      }
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  /**
+   * Best effort: the account is signed in by now, so a refused permission, a device
+   * without a token or a failed write (an account without a user document) must not
+   * keep the student on the login screen. The session gate deals with a missing document.
+   */
+  private async _storeDeviceToken(uid: string): Promise<void> {
+    try {
+      const { authorizationStatus } = await messaging.requestPermission();
+      if (authorizationStatus !== 'authorized') return;
+      const token = await messaging.getToken();
+      if (!token) return;
+      await this._usersCollection.doc(uid).update({ deviceToken: token });
+      if (this._user) this._user = this._user.copyWith({ deviceToken: token });
+    } catch (error) {
+      console.debug('device token not stored', error);
+    }
+  }
+
+  async loadCurrentUser(context: ScreenContext): Promise<void> {
+    try {
+      const uid = firebaseAuth.currentUser?.uid;
+      if (!uid) throw new Error('Nobody is signed in');
+      const snapshot = await firestore.doc(`usuario/${uid}`).get();
+      if (!snapshot.exists) {
+        await this.signOutAccount(context);
+        return;
+      }
+      this.user = UserModel.fromMap(snapshot.data());
+    } catch (error) {
+      console.debug('loadCurrentUser failed', error);
+      context.messenger.showMaterialBanner({
+        content: LOAD_ERROR_TEXT,
+        backgroundColor: ERROR_RED,
+        leading: errorBannerIcon(),
+        actions: [
+          {
+            label: 'Recarregar',
+            color: 'white',
+            onPressed: () => {
+              context.messenger.hideCurrentMaterialBanner();
+              void this.loadCurrentUser(context);
+            },
+          },
+        ],
+      });
+    }
+  }
+
+  async signOut(context: ScreenContext): Promise<void> {
+    try {
+      await firebaseAuth.signOut();
+    } catch (error) {
+      if (error instanceof AuthError) {
+        context.messenger.showMaterialBanner({
+          content: firebaseError(error.toString()),
+          backgroundColor: ERROR_RED,
+          leading: errorBannerIcon(),
+          actions: [
+            {
+              label: 'OK',
+              color: 'white',
+              onPressed: () => {
+                // A banner outlives the screen it was shown over, so it goes first.
+                context.messenger.hideCurrentMaterialBanner();
+                if (context.navigator.canPop()) context.navigator.pop();
+              },
+            },
+          ],
+        });
+      } else {
+        console.debug('signOut failed', error);
+        context.messenger.showSnackBar({ content: SIGN_OUT_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 5_000 });
+      }
+      return;
+    }
+    this.user = undefined;
+    context.navigator.pushNamedAndRemoveUntil('/login', () => false);
+  }
+
+  /**
+   * For a signed-in account without a user document. Shows nothing itself; a failed
+   * sign-out rejects, so the caller's banner reports it instead of a new gate that
+   * would find the same account again and loop.
+   */
+  async signOutAccount(context: ScreenContext): Promise<void> {
+    await firebaseAuth.signOut();
+    void context.navigator.pushNamed('/');
+  }
+
+  /** Sends to the address exactly as given; the reset screen closes on success. */
+  async resetPassword(email: string, context: ScreenContext): Promise<void> {
+    try {
+      await firebaseAuth.sendPasswordResetEmail(email);
+    } catch (error) {
+      if (!(error instanceof AuthError)) console.debug('resetPassword failed', error);
+      context.messenger.showSnackBar({
+        content: error instanceof AuthError ? firebaseError(error.toString()) : RESET_FAILED_TEXT,
+        backgroundColor: ERROR_RED,
+        durationMs: 5_000,
+      });
+      return;
+    }
+    // Closing is for the reset screen only; if the student already left it, stay put.
+    if (context.mounted) context.navigator.pop();
+    context.messenger.showSnackBar({ content: RESET_SENT_TEXT, backgroundColor: SUCCESS_GREEN, durationMs: 4_000 });
+  }
+}

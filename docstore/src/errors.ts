@@ -12,3 +12,37 @@ export class StoreError extends Error {
     super(message);
   }
 }
+
+/** The hosted REST API's status name and HTTP status for each code, as the server answers and the drivers read them. */
+export const STORE_ERROR_STATUS = {
+  'not-found': { status: 'NOT_FOUND', http: 404 },
+  'already-exists': { status: 'ALREADY_EXISTS', http: 409 },
+  'permission-denied': { status: 'PERMISSION_DENIED', http: 403 },
+  unavailable: { status: 'UNAVAILABLE', http: 503 },
+  'invalid-argument': { status: 'INVALID_ARGUMENT', http: 400 },
+  'failed-precondition': { status: 'FAILED_PRECONDITION', http: 400 },
+  unauthenticated: { status: 'UNAUTHENTICATED', http: 401 },
+} as const satisfies Record<StoreErrorCode, { status: string; http: number }>;
+
+/** The REST error body `{ error: { code, message, status } }` for a StoreError. */
+export function storeErrorBody(error: StoreError): { error: { code: number; message: string; status: string } } {
+  const { status, http } = STORE_ERROR_STATUS[error.code];
+  return { error: { code: http, message: error.message, status } };
+}
+
+/**
+ * Reads a REST error answer back into a code: the status name when it is one of ours,
+ * else a guess from the HTTP status (a proxy's page carries no body of ours).
+ */
+export function storeErrorCodeFrom(status: unknown, http: number): StoreErrorCode {
+  for (const code of STORE_ERROR_CODES) {
+    if (STORE_ERROR_STATUS[code].status === status) return code;
+  }
+  if (http === 404) return 'not-found';
+  if (http === 409) return 'already-exists';
+  if (http === 403) return 'permission-denied';
+  if (http === 401) return 'unauthenticated';
+  if (http === 400) return 'invalid-argument';
+  if (http === 412) return 'failed-precondition';
+  return 'unavailable';
+}

@@ -7,6 +7,8 @@ export * from './timestamp.ts';
 export * from './wire.ts';
 export * from './values.ts';
 export * from './path.ts';
+export * from './field_path.ts';
 export * from './query.ts';
+export * from './write.ts';
 export * from './errors.ts';
 export * from './protocol.ts';

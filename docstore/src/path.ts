@@ -3,15 +3,112 @@
  * a collection has an odd number of segments (`usuario/u1/checklist`), a document an even one (`usuario/u1`).
  * Segments are non-empty, hold no `/`, are not `.` or `..`, do not match `__.*__`, and are at most 1500 bytes.
  */
-export declare function splitPath(path: string): string[];
-export declare function isDocumentPath(path: string): boolean;
-export declare function isCollectionPath(path: string): boolean;
+import { StoreError } from './errors.ts';
+
+const MAX_SEGMENT_BYTES = 1500;
+const encoder = new TextEncoder();
+
+/** Why a segment is refused, or null when it is fine. */
+function segmentProblem(segment: string): string | null {
+  if (segment === '') return 'has an empty segment';
+  if (segment === '.' || segment === '..') return `has the segment "${segment}"`;
+  if (/^__.*__$/.test(segment)) return `has the reserved segment "${segment}"`;
+  if (segment.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(segment).length > MAX_SEGMENT_BYTES) return 'has a segment longer than 1500 bytes';
+  return null;
+}
+
+function pathProblem(path: unknown): string | null {
+  if (typeof path !== 'string') return 'is not text';
+  if (path === '') return 'is empty';
+  for (const segment of path.split('/')) {
+    const problem = segmentProblem(segment);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+function shown(path: unknown): string {
+  return typeof path === 'string' ? `"${path.length > 200 ? `${path.slice(0, 200)}…` : path}"` : String(path);
+}
+
+/** The segments of a valid path (`''` is the root, with none); throws StoreError('invalid-argument') otherwise. */
+export function splitPath(path: string): string[] {
+  if (path === '') return [];
+  const problem = pathProblem(path);
+  if (problem) throw new StoreError('invalid-argument', `Invalid path ${shown(path)}: it ${problem}`);
+  return path.split('/');
+}
+
+export function isDocumentPath(path: string): boolean {
+  return pathProblem(path) === null && path.split('/').length % 2 === 0;
+}
+
+export function isCollectionPath(path: string): boolean {
+  return pathProblem(path) === null && path.split('/').length % 2 === 1;
+}
+
 /** Throw StoreError('invalid-argument') with a clear message when the path is not of the kind. */
-export declare function assertDocumentPath(path: string): string[];
-export declare function assertCollectionPath(path: string): string[];
+export function assertDocumentPath(path: string): string[] {
+  const problem = pathProblem(path);
+  if (problem) throw new StoreError('invalid-argument', `Invalid document path ${shown(path)}: it ${problem}`);
+  const segments = path.split('/');
+  if (segments.length % 2 !== 0) {
+    throw new StoreError('invalid-argument', `Invalid document path ${shown(path)}: a document path has an even number of segments`);
+  }
+  return segments;
+}
+
+export function assertCollectionPath(path: string): string[] {
+  const problem = pathProblem(path);
+  if (problem) throw new StoreError('invalid-argument', `Invalid collection path ${shown(path)}: it ${problem}`);
+  const segments = path.split('/');
+  if (segments.length % 2 !== 1) {
+    throw new StoreError('invalid-argument', `Invalid collection path ${shown(path)}: a collection path has an odd number of segments`);
+  }
+  return segments;
+}
+
+/** The path of the collection holding a document, and of the document holding a collection (`''` for a root collection). */
+export function parentPath(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? '' : path.slice(0, at);
+}
+
+/** The last segment: a document's identifier or a collection's name. */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function documentsRoot(project: string): string {
+  return `projects/${project}/databases/(default)/documents`;
+}
+
 /** `projects/{p}/databases/(default)/documents/{path}` <-> `{path}`. */
-export declare function documentName(project: string, path: string): string;
+export function documentName(project: string, path: string): string {
+  return path === '' ? documentsRoot(project) : `${documentsRoot(project)}/${path}`;
+}
+
 /** Returns the relative path, or throws StoreError('invalid-argument') when the name is not under this project's documents root. */
-export declare function relativePath(project: string, name: string): string;
+export function relativePath(project: string, name: string): string {
+  const root = documentsRoot(project);
+  if (typeof name === 'string') {
+    if (name === root) return '';
+    if (name.startsWith(`${root}/`)) return name.slice(root.length + 1);
+  }
+  throw new StoreError('invalid-argument', `Document name ${shown(name)} is not under ${root}`);
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
 /** A 20-character identifier from [A-Za-z0-9], random. */
-export declare function autoId(): string;
+export function autoId(): string {
+  let id = '';
+  // 62 * 4 = 248: bytes at or above it are dropped so every character is equally likely.
+  while (id.length < 20) {
+    const bytes = crypto.getRandomValues(new Uint8Array(40));
+    for (const byte of bytes) {
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}

@@ -1,3 +1,4 @@
+import { StoreError } from './errors.ts';
 import { Timestamp } from './timestamp.ts';
 
 /**
@@ -28,16 +29,260 @@ export interface WireDocument {
 export type JsValue = null | boolean | number | string | Timestamp | Date | JsValue[] | { [key: string]: JsValue };
 export type JsFields = { [key: string]: JsValue };
 
+/** Maps and lists nest at most this deep, as in the hosted database; it also stops cyclic values. */
+export const MAX_DEPTH = 20;
+
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+const RESERVED_KEY = /^__.*__$/;
+
+function invalid(where: string, problem: string): StoreError {
+  return new StoreError('invalid-argument', where ? `Invalid value at "${where}": ${problem}` : `Invalid value: ${problem}`);
+}
+
+function keyPath(where: string, key: string): string {
+  return where ? `${where}.${key}` : key;
+}
+
+function checkKey(key: string, where: string): void {
+  if (key === '') throw invalid(where, 'empty key');
+  if (RESERVED_KEY.test(key)) throw invalid(keyPath(where, key), 'keys of the form __name__ are reserved');
+}
+
+/** Own data property even for `__proto__`, so a key can never reach an object's prototype. */
+function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined is not allowed (leave the key out or use null)';
+  if (typeof value === 'function') return 'a function cannot be stored';
+  if (typeof value === 'symbol') return 'a symbol cannot be stored';
+  if (typeof value === 'bigint') return 'a bigint cannot be stored (use a number)';
+  const name = (value as object).constructor?.name;
+  return `${name ? `an instance of ${name}` : 'this object'} cannot be stored (only plain maps, lists, Date and Timestamp)`;
+}
+
+function encodeNumber(value: number): WireValue {
+  if (Number.isNaN(value)) return { doubleValue: 'NaN' };
+  if (value === Infinity) return { doubleValue: 'Infinity' };
+  if (value === -Infinity) return { doubleValue: '-Infinity' };
+  if (Number.isInteger(value)) {
+    const big = BigInt(value);
+    if (big >= INT64_MIN && big <= INT64_MAX) return { integerValue: big.toString() };
+  }
+  return { doubleValue: value };
+}
+
+function encodeAt(value: unknown, where: string, depth: number): WireValue {
+  if (value === null) return { nullValue: null };
+  switch (typeof value) {
+    case 'boolean':
+      return { booleanValue: value };
+    case 'number':
+      return encodeNumber(value);
+    case 'string':
+      return { stringValue: value };
+    case 'object':
+      break;
+    default:
+      throw invalid(where, describe(value));
+  }
+  if (value instanceof Timestamp) return { timestampValue: timestampToWire(value) };
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw invalid(where, 'invalid Date');
+    return { timestampValue: timestampToWire(Timestamp.fromDate(value)) };
+  }
+  if (depth >= MAX_DEPTH) throw invalid(where, `nested deeper than ${MAX_DEPTH} levels (or cyclic)`);
+  if (Array.isArray(value)) {
+    const values: WireValue[] = [];
+    for (let i = 0; i < value.length; i++) {
+      // A hole in a sparse list reads as undefined and is refused like one.
+      values.push(encodeAt(value[i], `${where}[${i}]`, depth + 1));
+    }
+    return { arrayValue: { values } };
+  }
+  if (!isPlainObject(value)) throw invalid(where, describe(value));
+  return { mapValue: { fields: encodeFieldsAt(value as Record<string, unknown>, where, depth + 1) } };
+}
+
+function encodeFieldsAt(fields: Record<string, unknown>, where: string, depth: number): WireFields {
+  const out: WireFields = {};
+  for (const key of Object.keys(fields)) {
+    checkKey(key, where);
+    setOwn(out, key, encodeAt(fields[key], keyPath(where, key), depth));
+  }
+  return out;
+}
+
 /** JS value -> wire value. Throws StoreError('invalid-argument') for values the store cannot hold (undefined, functions, NaN keys...). */
-export declare function encodeValue(value: unknown): WireValue;
+export function encodeValue(value: unknown, where = ''): WireValue {
+  return encodeAt(value, where, 0);
+}
+
 /** JS map -> wire fields. */
-export declare function encodeFields(fields: Record<string, unknown>): WireFields;
+export function encodeFields(fields: Record<string, unknown>): WireFields {
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields) || !isPlainObject(fields)) {
+    throw new StoreError('invalid-argument', 'Document data must be a plain map of keys to values');
+  }
+  return encodeFieldsAt(fields, '', 0);
+}
+
+function decodeDouble(value: number | 'NaN' | 'Infinity' | '-Infinity'): number {
+  if (value === 'NaN') return NaN;
+  if (value === 'Infinity') return Infinity;
+  if (value === '-Infinity') return -Infinity;
+  return value;
+}
+
 /** Wire value -> JS value (timestamps as `Timestamp`). Assumes a validated value. */
-export declare function decodeValue(value: WireValue): JsValue;
-export declare function decodeFields(fields: WireFields | undefined): JsFields;
+export function decodeValue(value: WireValue): JsValue {
+  if ('nullValue' in value) return null;
+  if ('booleanValue' in value) return value.booleanValue;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return decodeDouble(value.doubleValue);
+  if ('timestampValue' in value) return timestampFromWire(value.timestampValue);
+  if ('stringValue' in value) return value.stringValue;
+  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(decodeValue);
+  return decodeFields(value.mapValue.fields);
+}
+
+export function decodeFields(fields: WireFields | undefined): JsFields {
+  const out: JsFields = {};
+  if (!fields) return out;
+  for (const key of Object.keys(fields)) setOwn(out, key, decodeValue(fields[key]!));
+  return out;
+}
+
+function isRecord(json: unknown): json is Record<string, unknown> {
+  return json !== null && typeof json === 'object' && !Array.isArray(json);
+}
+
+function parseAt(json: unknown, where: string, depth: number): WireValue {
+  if (!isRecord(json)) throw invalid(where, 'expected a value object such as {"stringValue": "..."}');
+  const kinds = Object.keys(json);
+  if (kinds.length !== 1) throw invalid(where, `expected exactly one value kind, got ${kinds.length === 0 ? 'none' : kinds.join(', ')}`);
+  const kind = kinds[0]!;
+  const raw = json[kind];
+  switch (kind) {
+    case 'nullValue':
+      if (raw !== null && raw !== 'NULL_VALUE') throw invalid(where, 'nullValue must be null');
+      return { nullValue: null };
+    case 'booleanValue':
+      if (typeof raw !== 'boolean') throw invalid(where, 'booleanValue must be true or false');
+      return { booleanValue: raw };
+    case 'integerValue': {
+      const text = typeof raw === 'number' && Number.isSafeInteger(raw) ? String(raw) : raw;
+      if (typeof text !== 'string' || !/^-?\d{1,19}$/.test(text)) throw invalid(where, 'integerValue must be a decimal integer');
+      const big = BigInt(text);
+      if (big < INT64_MIN || big > INT64_MAX) throw invalid(where, 'integerValue is outside the 64-bit range');
+      return { integerValue: big.toString() };
+    }
+    case 'doubleValue':
+      if (typeof raw === 'number') return { doubleValue: raw };
+      if (raw === 'NaN' || raw === 'Infinity' || raw === '-Infinity') return { doubleValue: raw };
+      throw invalid(where, 'doubleValue must be a number, "NaN", "Infinity" or "-Infinity"');
+    case 'timestampValue':
+      if (typeof raw !== 'string') throw invalid(where, 'timestampValue must be RFC 3339 text');
+      return { timestampValue: timestampToWire(timestampFromWireAt(raw, where)) };
+    case 'stringValue':
+      if (typeof raw !== 'string') throw invalid(where, 'stringValue must be text');
+      return { stringValue: raw };
+    case 'arrayValue': {
+      if (depth >= MAX_DEPTH) throw invalid(where, `nested deeper than ${MAX_DEPTH} levels`);
+      if (!isRecord(raw)) throw invalid(where, 'arrayValue must be an object with "values"');
+      const list = raw.values ?? [];
+      if (!Array.isArray(list) || Object.keys(raw).some((k) => k !== 'values')) throw invalid(where, 'arrayValue.values must be a list');
+      return { arrayValue: { values: list.map((item, i) => parseAt(item, `${where}[${i}]`, depth + 1)) } };
+    }
+    case 'mapValue': {
+      if (depth >= MAX_DEPTH) throw invalid(where, `nested deeper than ${MAX_DEPTH} levels`);
+      if (!isRecord(raw) || Object.keys(raw).some((k) => k !== 'fields')) throw invalid(where, 'mapValue must be an object with "fields"');
+      return { mapValue: { fields: parseFieldsAt(raw.fields ?? {}, where, depth + 1) } };
+    }
+    default:
+      throw invalid(where, `unsupported value kind "${kind}"`);
+  }
+}
+
+function parseFieldsAt(json: unknown, where: string, depth: number): WireFields {
+  if (!isRecord(json)) throw invalid(where, 'fields must be an object of keys to values');
+  const out: WireFields = {};
+  for (const key of Object.keys(json)) {
+    checkKey(key, where);
+    setOwn(out, key, parseAt(json[key], keyPath(where, key), depth));
+  }
+  return out;
+}
+
 /** Checks untrusted JSON; returns it typed or throws StoreError('invalid-argument') naming the offending key path. */
-export declare function parseWireValue(json: unknown, where?: string): WireValue;
-export declare function parseWireFields(json: unknown, where?: string): WireFields;
+export function parseWireValue(json: unknown, where = ''): WireValue {
+  return parseAt(json, where, 0);
+}
+
+export function parseWireFields(json: unknown, where = ''): WireFields {
+  return parseFieldsAt(json, where, 0);
+}
+
+/** Timestamps the hosted database accepts: years 0001 to 9999. */
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
 /** RFC 3339 with nanoseconds (`2024-03-05T09:07:00.123456789Z`) <-> Timestamp; parse throws StoreError('invalid-argument'). */
-export declare function timestampToWire(ts: Timestamp): string;
-export declare function timestampFromWire(text: string): Timestamp;
+export function timestampToWire(ts: Timestamp): string {
+  if (ts.seconds < MIN_SECONDS || ts.seconds > MAX_SECONDS) {
+    throw new StoreError('invalid-argument', `Timestamp out of range (years 1 to 9999): ${ts.toString()}`);
+  }
+  const date = new Date(ts.seconds * 1000);
+  const base =
+    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
+    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}`;
+  if (ts.nanoseconds === 0) return `${base}Z`;
+  // 3, 6 or 9 digits, as the hosted API writes them.
+  const nanos = pad(ts.nanoseconds, 9);
+  const digits = nanos.endsWith('000000') ? nanos.slice(0, 3) : nanos.endsWith('000') ? nanos.slice(0, 6) : nanos;
+  return `${base}.${digits}Z`;
+}
+
+const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:([Zz])|([+-])(\d{2}):(\d{2}))$/;
+
+function timestampFromWireAt(text: string, where: string): Timestamp {
+  const m = RFC3339.exec(text);
+  const bad = () => new StoreError('invalid-argument', `${where ? `Invalid value at "${where}": ` : ''}not an RFC 3339 timestamp: "${text.slice(0, 64)}"`);
+  if (!m) throw bad();
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const daysInMonth = month >= 1 && month <= 12 ? new Date(Date.UTC(2000, month, 0)).getUTCDate() + (month === 2 && !isLeap(year) ? -1 : 0) : 0;
+  if (year < 1 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) throw bad();
+  let offsetMinutes = 0;
+  if (m[9]) {
+    const oh = Number(m[10]);
+    const om = Number(m[11]);
+    if (oh > 23 || om > 59) throw bad();
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  const seconds = date.getTime() / 1000 - offsetMinutes * 60;
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) throw bad();
+  const nanoseconds = m[7] ? Number(m[7].padEnd(9, '0')) : 0;
+  return new Timestamp(seconds, nanoseconds);
+}
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+export function timestampFromWire(text: string): Timestamp {
+  return timestampFromWireAt(text, '');
+}

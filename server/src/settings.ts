@@ -18,6 +18,8 @@ export interface Settings {
    * hosted database's official client. Refused unless listening on loopback.
    */
   peerTestFullAccess: boolean;
+  /** Password hashes computed at once (each takes a libuv pool thread for ~0.2 s); more wait in a short queue. */
+  authHashConcurrency?: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -35,9 +37,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.TARVO_DEMO_PASSWORD ?? 'tarvo-demo-2026',
     appDist: path.resolve(env.TARVO_APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
     peerTestFullAccess: env.TARVO_PEER_TEST_FULL_ACCESS === '1',
+    authHashConcurrency: positiveInteger(env.TARVO_AUTH_HASH_CONCURRENCY, 'TARVO_AUTH_HASH_CONCURRENCY', 2),
   };
 }
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function positiveInteger(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number, got "${value}"`);
+  return n;
 }

@@ -1,0 +1,164 @@
+/**
+ * The account store, shared by the sign-in API and the staff's admin CLI (which
+ * opens the same database from another process, so nothing here is cached).
+ */
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../storage/db.ts';
+import { isValidEmail, normaliseEmail } from './email.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { ensureAuthSchema } from './schema.ts';
+
+export interface AccountInfo {
+  uid: string;
+  email: string;
+  disabled: boolean;
+  createdAt: Date;
+  passwordChangedAt: Date;
+}
+
+export type AccountErrorCode = 'invalid-email' | 'invalid-uid' | 'invalid-password' | 'email-exists' | 'uid-exists' | 'not-found';
+
+export class AccountError extends Error {
+  override readonly name = 'AccountError';
+  constructor(
+    readonly code: AccountErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Row as stored; `password_hash` never leaves this module's callers in the auth folder. */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+  password_changed_at: number;
+}
+
+// The uid names the student's document `usuario/{uid}`, so it must be a safe path segment.
+const UID = /^[A-Za-z0-9_-]{1,128}$/;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  // 28 characters like the hosted service's ids; 248 of 256 byte values keep the alphabet unbiased.
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of randomBytes(32)) {
+      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
+}
+
+export function checkPassword(password: unknown): asserts password is string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+    throw new AccountError('invalid-password', `the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AccountError('invalid-password', `the password must have at most ${MAX_PASSWORD_LENGTH} characters`);
+  }
+  // The app trims what the student types, so such a password could never be entered.
+  if (password !== password.trim()) throw new AccountError('invalid-password', 'the password must not start or end with a blank');
+}
+
+function toInfo(row: AccountRow): AccountInfo {
+  return {
+    uid: row.uid,
+    email: row.email,
+    disabled: row.disabled !== 0,
+    createdAt: new Date(row.created_at),
+    passwordChangedAt: new Date(row.password_changed_at),
+  };
+}
+
+export function accountRow(db: Database, emailOrUid: string): AccountRow | null {
+  ensureAuthSchema(db);
+  const row = emailOrUid.includes('@')
+    ? db.prepare('SELECT * FROM accounts WHERE email = ?').get(normaliseEmail(emailOrUid))
+    : db.prepare('SELECT * FROM accounts WHERE uid = ?').get(emailOrUid.trim());
+  return (row as AccountRow | undefined) ?? null;
+}
+
+function requireRow(db: Database, emailOrUid: string): AccountRow {
+  const row = accountRow(db, emailOrUid);
+  if (!row) throw new AccountError('not-found', `no account "${emailOrUid}"`);
+  return row;
+}
+
+/** Creates an e-mail + password account and returns its uid. */
+export async function createAccount(
+  db: Database,
+  input: { email: string; password: string; uid?: string; disabled?: boolean },
+  now: number = Date.now(),
+): Promise<string> {
+  ensureAuthSchema(db);
+  const email = normaliseEmail(input.email);
+  if (!isValidEmail(email)) throw new AccountError('invalid-email', `"${input.email}" is not an e-mail address`);
+  if (input.uid !== undefined && !UID.test(input.uid)) {
+    throw new AccountError('invalid-uid', 'a uid has 1 to 128 letters, digits, "-" or "_"');
+  }
+  checkPassword(input.password);
+  if (accountRow(db, email)) throw new AccountError('email-exists', `an account with "${email}" already exists`);
+  const uid = input.uid ?? newUid();
+  if (accountRow(db, uid)) throw new AccountError('uid-exists', `an account with uid "${uid}" already exists`);
+  const hash = await hashPassword(input.password);
+  try {
+    db.run(
+      'INSERT INTO accounts (uid, email, password_hash, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)',
+      uid,
+      email,
+      hash,
+      input.disabled ? 1 : 0,
+      now,
+      now,
+    );
+  } catch (error) {
+    // Another process may have taken the address or uid while we were hashing.
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_CONSTRAINT')) {
+      if (accountRow(db, email)) throw new AccountError('email-exists', `an account with "${email}" already exists`);
+      throw new AccountError('uid-exists', `an account with uid "${uid}" already exists`);
+    }
+    throw error;
+  }
+  return uid;
+}
+
+/** Stores an already computed hash and ends every session and pending reset link of the account. */
+export function storePasswordHash(db: Database, uid: string, hash: string, now: number = Date.now()): void {
+  db.transaction(() => {
+    db.run('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?', hash, now, uid);
+    db.run('DELETE FROM sessions WHERE uid = ?', uid);
+    db.run('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL', now, uid);
+  });
+}
+
+/** Sets a new password; every session of the account is signed out. */
+export async function setPassword(db: Database, emailOrUid: string, password: string): Promise<void> {
+  checkPassword(password);
+  const row = requireRow(db, emailOrUid);
+  storePasswordHash(db, row.uid, await hashPassword(password));
+}
+
+/** Disabling signs the account out everywhere; a disabled account cannot sign in. */
+export function setDisabled(db: Database, emailOrUid: string, disabled: boolean): void {
+  const row = requireRow(db, emailOrUid);
+  db.transaction(() => {
+    db.run('UPDATE accounts SET disabled = ? WHERE uid = ?', disabled ? 1 : 0, row.uid);
+    if (disabled) db.run('DELETE FROM sessions WHERE uid = ?', row.uid);
+  });
+}
+
+/** By e-mail (any case, blanks around) when the text holds "@", else by uid. */
+export function findAccount(db: Database, emailOrUid: string): AccountInfo | null {
+  const row = accountRow(db, emailOrUid);
+  return row ? toInfo(row) : null;
+}
+
+export function listAccounts(db: Database): AccountInfo[] {
+  ensureAuthSchema(db);
+  return (db.prepare('SELECT * FROM accounts ORDER BY email').all() as AccountRow[]).map(toInfo);
+}

@@ -1,0 +1,285 @@
+/**
+ * E-mail + password sign-in for the embedded server, after the hosted authentication
+ * service's REST shapes so that its official client could talk to it too; sessions;
+ * and the password reset e-mail with the server's own reset page.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SignInResponse } from '@tarvo/docstore';
+import type { Authenticator } from '../identity.ts';
+import type { Settings } from '../settings.ts';
+import type { Database } from '../storage/db.ts';
+import { createMailer, type Mailer } from '../mail/index.ts';
+import { accountRow, storePasswordHash } from './accounts.ts';
+import { isValidEmail, normaliseEmail } from './email.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, QueueFullError, verifyDummy, verifyPassword, WorkQueue } from './passwords.ts';
+import { renderResetPage, RESET_PAGE_CSP, RESET_TEXTS, type ResetPageState } from './reset_page.ts';
+import { resetMail } from './reset_mail.ts';
+import { ensureAuthSchema } from './schema.ts';
+import { bearerToken, createSession, liveSession, revokeSession } from './sessions.ts';
+import { Throttle, type Rule } from './throttle.ts';
+import { hashToken, isTokenShaped, newToken } from './tokens.ts';
+
+export { createAccount, findAccount, listAccounts, setDisabled, setPassword, AccountError, type AccountInfo } from './accounts.ts';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+export const RESET_LINK_LIFETIME_MS = HOUR;
+export const RESET_PAGE_PATH = '/reset-password';
+
+export interface AuthLimits {
+  /** Failed sign-ins per account. */
+  signInPerAccount: Rule;
+  /** Failed sign-ins per client address; higher, as a school's students may share one. */
+  signInPerAddress: Rule;
+  /** Reset e-mails per address asked for, so nobody's mailbox can be flooded. */
+  resetPerAccount: Rule;
+  resetPerAddress: Rule;
+  /** scrypt computations in flight at once, and how many more may wait. */
+  hashConcurrency: number;
+  hashQueue: number;
+}
+
+export const DEFAULT_LIMITS: AuthLimits = {
+  signInPerAccount: { limit: 5, windowMs: 15 * MINUTE },
+  signInPerAddress: { limit: 50, windowMs: 15 * MINUTE },
+  resetPerAccount: { limit: 5, windowMs: HOUR },
+  resetPerAddress: { limit: 20, windowMs: HOUR },
+  hashConcurrency: 2,
+  hashQueue: 32,
+};
+
+export interface AuthOptions {
+  db: Database;
+  /** The document store; not needed by auth today. */
+  store?: unknown;
+  settings: Settings;
+  /** Defaults to a mailer made from the settings. */
+  mailer?: Mailer;
+  /** Milliseconds since 1970; injectable so tests can age reset links. */
+  now?: () => number;
+  limits?: Partial<AuthLimits>;
+}
+
+export interface AuthHandle {
+  authenticate: Authenticator;
+  mailer: Mailer;
+}
+
+function errorBody(code: number, message: string) {
+  return { error: { code, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } };
+}
+
+function fail(reply: FastifyReply, message: AuthServerError | 'INVALID_REQ_TYPE' | 'INVALID_ARGUMENT') {
+  return reply.code(400).send(errorBody(400, message));
+}
+
+function fields(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+const SIGN_IN_RESPONSE_LIFETIME = String(10 * 365 * 24 * 3600);
+const AUTH_BODY_LIMIT = 64 * 1024;
+
+export async function registerAuth(app: FastifyInstance, options: AuthOptions): Promise<AuthHandle> {
+  const { db, settings } = options;
+  ensureAuthSchema(db);
+  const now = options.now ?? Date.now;
+  const limits: AuthLimits = {
+    ...DEFAULT_LIMITS,
+    ...(settings.authHashConcurrency ? { hashConcurrency: settings.authHashConcurrency } : {}),
+    ...options.limits,
+  };
+  const mailer = options.mailer ?? createMailer(settings);
+  const queue = new WorkQueue(limits.hashConcurrency, limits.hashQueue);
+  const longestWindow = Math.max(...[limits.signInPerAccount, limits.signInPerAddress, limits.resetPerAccount, limits.resetPerAddress].map((r) => r.windowMs));
+  const throttle = new Throttle(db, now, longestWindow);
+
+  app.addHook('onClose', async () => mailer.close());
+
+  await app.register(async (scope) => {
+    if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT }, (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+    }
+
+    scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, 'auth request failed');
+      if (request.url.startsWith(RESET_PAGE_PATH)) return sendPage(reply, status, status === 500 ? { kind: 'failed' } : { kind: 'invalid' });
+      return reply.code(status).send(errorBody(status, status === 500 ? 'INTERNAL_ERROR' : 'INVALID_ARGUMENT'));
+    });
+
+    scope.post(`${AUTH_BASE}/accounts:signInWithPassword`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+      const body = fields(request.body);
+      const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
+      if (!isValidEmail(email)) return fail(reply, 'INVALID_EMAIL');
+      const password = body.password;
+      if (typeof password !== 'string' || password === '') return fail(reply, 'MISSING_PASSWORD');
+
+      // Counted before the check runs, so concurrent guesses cannot get past the limit; a success gives it back.
+      const accountKey = `signin:account:${email}`;
+      const addressKey = `signin:address:${request.ip}`;
+      if (!throttle.take([[accountKey, limits.signInPerAccount], [addressKey, limits.signInPerAddress]])) {
+        return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      }
+      // No stored password is this long, so it is wrong without hashing it.
+      if (password.length > MAX_PASSWORD_LENGTH) return fail(reply, 'INVALID_PASSWORD');
+
+      const row = accountRow(db, email);
+      let matches: boolean;
+      try {
+        matches = await queue.run(() => (row ? verifyPassword(password, row.password_hash) : verifyDummy(password)));
+      } catch (error) {
+        if (!(error instanceof QueueFullError)) throw error;
+        throttle.release(accountKey);
+        throttle.release(addressKey);
+        return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      }
+      if (!row) return fail(reply, 'EMAIL_NOT_FOUND');
+      if (!matches) return fail(reply, 'INVALID_PASSWORD');
+      throttle.clear(accountKey);
+      throttle.release(addressKey);
+
+      // Read again: the account may have been disabled or given a new password while we hashed.
+      const current = accountRow(db, row.uid);
+      if (!current || current.password_hash !== row.password_hash) return fail(reply, 'INVALID_PASSWORD');
+      if (current.disabled) return fail(reply, 'USER_DISABLED');
+      const token = createSession(db, current.uid, now());
+      const response: SignInResponse = {
+        kind: 'identitytoolkit#VerifyPasswordResponse',
+        localId: current.uid,
+        email: current.email,
+        displayName: '',
+        idToken: token,
+        registered: true,
+        // Sessions have no refresh step: they last until signed out or revoked.
+        refreshToken: token,
+        expiresIn: SIGN_IN_RESPONSE_LIFETIME,
+      };
+      return response;
+    });
+
+    scope.post(`${AUTH_BASE}/accounts:sendOobCode`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+      const body = fields(request.body);
+      if (body.requestType !== 'PASSWORD_RESET') return fail(reply, 'INVALID_REQ_TYPE');
+      const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
+      if (email === '') return fail(reply, 'MISSING_EMAIL');
+      if (!isValidEmail(email)) return fail(reply, 'INVALID_EMAIL');
+      // Every request counts, also for unknown addresses, so the endpoint cannot be used to probe or flood.
+      if (!throttle.take([[`reset:account:${email}`, limits.resetPerAccount], [`reset:address:${request.ip}`, limits.resetPerAddress]])) {
+        return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      }
+      const row = accountRow(db, email);
+      if (!row) return fail(reply, 'EMAIL_NOT_FOUND');
+      if (row.disabled) return fail(reply, 'USER_DISABLED');
+
+      const token = newToken();
+      const issuedAt = now();
+      const tokenHash = hashToken(token);
+      db.transaction(() => {
+        // Expired links are kept a day, so that opening one says "expired" rather than "invalid".
+        db.run('DELETE FROM reset_tokens WHERE expires_at < ?', issuedAt - 24 * HOUR);
+        db.run('INSERT INTO reset_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', tokenHash, row.uid, issuedAt, issuedAt + RESET_LINK_LIFETIME_MS);
+      });
+      const link = `${settings.publicUrl}${RESET_PAGE_PATH}?token=${token}`;
+      try {
+        await mailer.send(resetMail(row.email, link));
+      } catch (error) {
+        db.run('DELETE FROM reset_tokens WHERE token_hash = ?', tokenHash);
+        request.log.error({ err: error }, 'password reset mail could not be sent');
+        return reply.code(503).send(errorBody(503, 'EMAIL_SEND_FAILED'));
+      }
+      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: row.email };
+    });
+
+    scope.post(SIGN_OUT_PATH, async (request, reply) => {
+      const token = bearerToken(request.headers.authorization);
+      if (!token) return reply.code(401).send(errorBody(401, 'INVALID_ID_TOKEN'));
+      // Signing out a session that is already gone is still a success.
+      revokeSession(db, token);
+      return reply.code(204).send();
+    });
+
+    scope.get(SESSION_PATH, async (request, reply) => {
+      const session = liveSession(db, bearerToken(request.headers.authorization));
+      if (!session) return reply.code(401).send(errorBody(401, 'INVALID_ID_TOKEN'));
+      return { uid: session.uid, email: session.email };
+    });
+
+    // The link's token is in the query string: keep these routes out of the info-level request log.
+    scope.get(RESET_PAGE_PATH, { logLevel: 'warn' }, async (request, reply) => {
+      const token = fields(request.query).token;
+      const link = checkResetLink(token);
+      return sendPage(reply, link.ok ? 200 : link.status, link.ok ? { kind: 'form', token: token as string } : link.page);
+    });
+
+    scope.post(RESET_PAGE_PATH, { logLevel: 'warn', bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+      const body = fields(request.body);
+      const token = body.token;
+      const link = checkResetLink(token);
+      if (!link.ok) return sendPage(reply, link.status, link.page);
+      const form = (error: string) => sendPage(reply, 400, { kind: 'form', token: token as string, error });
+      const password = body.password;
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) return form(RESET_TEXTS.tooShort);
+      if (password.length > MAX_PASSWORD_LENGTH) return form(RESET_TEXTS.tooLong);
+      // The app trims the password it signs in with, so such a password could never be used.
+      if (password !== password.trim()) return form(RESET_TEXTS.blanks);
+      if (password !== body.confirm) return form(RESET_TEXTS.mismatch);
+
+      let hash: string;
+      try {
+        hash = await queue.run(() => hashPassword(password));
+      } catch (error) {
+        if (error instanceof QueueFullError) return sendPage(reply, 503, { kind: 'busy', token: token as string });
+        throw error;
+      }
+      const at = now();
+      // Claiming the link and storing the password are one step: of two submissions, one wins.
+      const claimed = db.transaction(() => {
+        const result = db.run('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', at, hashToken(token as string), at);
+        if (result.changes !== 1) return false;
+        storePasswordHash(db, link.uid, hash, at);
+        return true;
+      });
+      if (!claimed) {
+        const again = checkResetLink(token);
+        return sendPage(reply, again.ok ? 400 : again.status, again.ok ? { kind: 'invalid' } : again.page);
+      }
+      // A student locked out by wrong guesses can sign in with the new password at once.
+      throttle.clear(`signin:account:${link.email}`);
+      return sendPage(reply, 200, { kind: 'done' });
+    });
+  });
+
+  type LinkCheck = { ok: true; uid: string; email: string } | { ok: false; status: number; page: ResetPageState };
+
+  function checkResetLink(token: unknown): LinkCheck {
+    if (!isTokenShaped(token)) return { ok: false, status: 400, page: { kind: 'invalid' } };
+    const row = db
+      .prepare('SELECT r.uid AS uid, r.expires_at AS expires_at, r.used_at AS used_at, a.disabled AS disabled, a.email AS email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.token_hash = ?')
+      .get(hashToken(token)) as { uid: string; expires_at: number; used_at: number | null; disabled: number; email: string } | undefined;
+    if (!row || row.used_at !== null) return { ok: false, status: 400, page: { kind: 'invalid' } };
+    if (row.expires_at <= now()) return { ok: false, status: 410, page: { kind: 'expired' } };
+    if (row.disabled) return { ok: false, status: 403, page: { kind: 'disabled' } };
+    return { ok: true, uid: row.uid, email: row.email };
+  }
+
+  const authenticate: Authenticator = (header) => {
+    const session = liveSession(db, bearerToken(header));
+    return session ? { uid: session.uid } : null;
+  };
+  return { authenticate, mailer };
+}
+
+function sendPage(reply: FastifyReply, status: number, state: ResetPageState) {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', RESET_PAGE_CSP)
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .header('x-frame-options', 'DENY')
+    .send(renderResetPage(state));
+}

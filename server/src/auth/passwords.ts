@@ -1,0 +1,95 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Longer inputs are refused before any hashing, so they cannot be used to burn CPU. */
+export const MAX_PASSWORD_LENGTH = 4096;
+
+interface Params {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** 32 MiB, in the range of the usual recommendations for scrypt; stored with each hash so it can be raised later. */
+const CURRENT: Params = { N: 2 ** 15, r: 8, p: 3 };
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const MAX_N = 2 ** 20;
+
+function derive(password: string, salt: Buffer, params: Params): Promise<Buffer> {
+  const options: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r };
+  // NFC so that the same password typed on different keyboards gives the same hash.
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** `scrypt$N$r$p$salt$key`, salt and key in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await derive(password, salt, CURRENT);
+  return ['scrypt', CURRENT.N, CURRENT.r, CURRENT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+function parse(stored: string): { params: Params; salt: Buffer; key: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > MAX_N) return null;
+  return { params: { N, r, p }, salt: Buffer.from(parts[4]!, 'base64'), key: Buffer.from(parts[5]!, 'base64') };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const key = await derive(password, parsed.salt, parsed.params);
+  return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+}
+
+const dummySalt = randomBytes(SALT_LENGTH);
+
+/** Costs what a real check costs, for addresses that have no account. */
+export async function verifyDummy(password: string): Promise<false> {
+  await derive(password, dummySalt, CURRENT);
+  return false;
+}
+
+export class QueueFullError extends Error {
+  override readonly name = 'QueueFullError';
+}
+
+/**
+ * Bounds the scrypt work in flight. scrypt runs on libuv's thread pool (4 threads
+ * by default), which file reads share, so a burst of sign-ins must not take all of it;
+ * work beyond the queue is refused at once rather than piling up memory and latency.
+ */
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  get size(): number {
+    return this.running + this.waiting.length;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw new QueueFullError('too much password work queued');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next task, so `running` stays the same.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

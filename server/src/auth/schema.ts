@@ -1,0 +1,41 @@
+import type { Database } from '../storage/db.ts';
+
+/** Append-only: a step's index is its version. */
+const STEPS = [
+  `CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     disabled INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     password_changed_at INTEGER NOT NULL
+   ) STRICT;
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX sessions_by_uid ON sessions (uid);
+   CREATE TABLE reset_tokens (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     used_at INTEGER
+   ) STRICT;
+   CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
+   CREATE TABLE auth_throttle (
+     key TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     window_start INTEGER NOT NULL
+   ) STRICT;`,
+];
+
+const ready = new WeakSet<Database>();
+
+/** Creates or upgrades the auth tables; cheap after the first call on a handle. */
+export function ensureAuthSchema(db: Database): void {
+  if (ready.has(db)) return;
+  db.migrate('auth', STEPS);
+  ready.add(db);
+}

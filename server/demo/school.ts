@@ -41,10 +41,11 @@ export interface DemoPage {
   say?: string;
 }
 
-export interface DemoQuestion {
+// A type alias, not an interface, so that questions are plain document values.
+export type DemoQuestion = {
   enunciado: string;
   alternativas: { texto: string; correta: boolean }[];
-}
+};
 
 export interface DemoUnit {
   uid: string;
@@ -416,7 +417,7 @@ export function buildDemoDocuments({ publicUrl, now }: DemoContext): DemoDocumen
     thumbnailUrl: picture('itemVideo'),
     createdAt: created,
     videoUrl: media(DEMO_MEDIA.video),
-    ...(quiz ? { quiz: { asQuiz: true, questoes: quiz } } : {}),
+    ...(quiz ? { quiz: { questoes: quiz } } : {}),
     asVideo: true,
   });
   const article = (uid: string, title: string, description: string, created: Timestamp, author: typeof marina, text: string): JsFields => ({

@@ -20,6 +20,8 @@ export interface Settings {
   peerTestFullAccess: boolean;
   /** Password hashes computed at once (each takes a libuv pool thread for ~0.2 s); more wait in a short queue. */
   authHashConcurrency?: number;
+  /** Seed the demo school when the server first starts on an empty data directory (default on). */
+  seedDemo?: boolean;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -38,6 +40,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDist: path.resolve(env.TARVO_APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
     peerTestFullAccess: env.TARVO_PEER_TEST_FULL_ACCESS === '1',
     authHashConcurrency: positiveInteger(env.TARVO_AUTH_HASH_CONCURRENCY, 'TARVO_AUTH_HASH_CONCURRENCY', 2),
+    seedDemo: env.TARVO_SEED_DEMO !== '0',
   };
 }
 

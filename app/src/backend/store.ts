@@ -95,5 +95,5 @@ export interface Store {
   doc(path: string): DocumentReference;
 }
 
-/** Builds the reference API over a driver (implemented in `store_refs.ts`). */
+/** Wire fields as drivers pass them; `createStore` in `store_refs.ts` builds the reference API over a driver. */
 export type { WireFields };

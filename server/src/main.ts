@@ -1,0 +1,75 @@
+/**
+ * Runs the embedded server: builds it, seeds the demo school on the first start into
+ * an empty data directory, listens, and closes cleanly on SIGINT/SIGTERM.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.ts';
+import { loadSettings } from './settings.ts';
+import { DATABASE_FILE } from './storage/db.ts';
+import { findAccount } from './auth/accounts.ts';
+import { isSchoolEmpty, seedDemoSchool } from '../demo/seed.ts';
+import { DEMO_STUDENTS } from '../demo/school.ts';
+
+const DEMO_NOTES: Record<keyof typeof DEMO_STUDENTS, string> = {
+  full: 'full student, owns books 1 and 3, with a mission and an OPI level',
+  all: 'full student, owns all four books',
+  online: 'online student',
+  inactive: 'inactive account',
+};
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  // Decided before the database file is created by opening it.
+  const firstStart = !fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
+  const built = await buildApp(settings, { logger: process.env.TARVO_LOG === '1' });
+
+  if (firstStart && settings.seedDemo !== false && isSchoolEmpty(built.db, built.store)) {
+    const result = await seedDemoSchool({ db: built.db, store: built.store, dataDir: settings.dataDir, publicUrl: settings.publicUrl, demoPassword: settings.demoPassword });
+    console.log(`Seeded the demo school: ${result.documents} documents, ${result.mediaFiles} media files.`);
+  }
+  const demoStudents = Object.values(DEMO_STUDENTS).filter((student) => findAccount(built.db, student.email) !== null);
+
+  await built.app.listen({ host: settings.host, port: settings.port });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`\nTarvo - Velmora is running at http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`);
+  if (settings.publicUrl !== `http://${settings.host}:${port}`) console.log(`Public address: ${settings.publicUrl}`);
+  console.log(`Data directory: ${settings.dataDir}`);
+  if (demoStudents.length > 0) {
+    console.log('\nDemo students:');
+    for (const student of demoStudents) console.log(`  ${student.email.padEnd(24)} ${DEMO_NOTES[student.key]}`);
+    // Only the demo password, a setting meant for trying the school out, is ever printed.
+    console.log(`Demo password: ${settings.demoPassword}  (the setting TARVO_DEMO_PASSWORD, when the school was seeded)`);
+  }
+  console.log('Press Ctrl+C to stop.');
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) {
+      // A second signal while closing: give up waiting for open connections.
+      process.exit(1);
+    }
+    closing = true;
+    console.log(`\n${signal}: closing…`);
+    const force = setTimeout(() => {
+      console.error('Connections did not close within 10 s; exiting.');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    built.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Error while closing:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? `Could not start the server: ${error.message}` : error);
+  process.exit(1);
+});

@@ -28,24 +28,35 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-export async function buildApp(settings: Settings, options: { logger?: boolean } = {}): Promise<BuiltApp> {
+export interface BuildOptions {
+  logger?: boolean;
+  /** Tests only: decides identities instead of the sign-in sessions (peer-test mode still applies on top). */
+  authenticate?: Authenticator;
+  /** Watch heartbeat interval (ms); tests shorten it. */
+  heartbeatMs?: number;
+  /** Change feed poll interval (ms). */
+  pollMs?: number;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   if (settings.peerTestFullAccess && !isLoopback(settings.host)) {
     throw new Error('TARVO_PEER_TEST_FULL_ACCESS is only allowed when HOST is a loopback address');
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db);
+  const store = new DocumentStore(db, options.pollMs === undefined ? {} : { pollMs: options.pollMs });
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
 
   const auth = await registerAuth(app, { db, store, settings });
+  const sessions = options.authenticate ?? auth.authenticate;
   const authenticate: Authenticator = (header) => {
     if (settings.peerTestFullAccess && header === undefined) return { uid: '', fullAccess: true };
-    return auth.authenticate(header);
+    return sessions(header);
   };
 
   await registerDocumentApi(app, { store, settings, authenticate });
-  await registerWatchApi(app, { store, settings, authenticate });
+  await registerWatchApi(app, { store, settings, authenticate, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   await registerStatic(app, { settings });
 
   return {

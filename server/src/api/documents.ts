@@ -1,0 +1,234 @@
+/**
+ * The document REST API, in the hosted database's v1 shapes so that its official
+ * lite client can talk to us: batchGet, commit, runQuery, and GET of one document.
+ * Routes hold no SQL; every read, query and write passes the access rules.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  documentName,
+  isDocumentPath,
+  parseFieldPath,
+  parseStructuredQuery,
+  parseWireFields,
+  relativePath,
+  splitPath,
+  StoreError,
+  Timestamp,
+  timestampToWire,
+  type WireDocument,
+} from '@tarvo/docstore';
+import type { Authenticator, Identity } from '../identity.ts';
+import { canQuery, canRead, canWrite } from '../rules.ts';
+import type { Settings } from '../settings.ts';
+import type { DocumentStore, StoredDocument, Write } from '../storage/documents.ts';
+import { toErrorResponse } from './errors.ts';
+
+export interface DocumentApiOptions {
+  store: DocumentStore;
+  settings: Settings;
+  authenticate: Authenticator;
+}
+
+/** Writes in one commit, at most; the hosted database allows 500 too. */
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_DOCUMENTS_PER_GET = 1000;
+
+export function toWireDocument(project: string, doc: StoredDocument): WireDocument {
+  return { name: documentName(project, doc.path), fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime };
+}
+
+function isRecord(json: unknown): json is Record<string, unknown> {
+  return json !== null && typeof json === 'object' && !Array.isArray(json);
+}
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function denied(): StoreError {
+  return new StoreError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+function onlyKeys(json: Record<string, unknown>, allowed: readonly string[], where: string): void {
+  const extra = Object.keys(json).filter((k) => !allowed.includes(k));
+  if (extra.length > 0) throw invalid(`${where} has unsupported "${extra.join('", "')}"`);
+}
+
+/** Bodies arrive as text (the lite client sends text/plain to skip CORS preflights); parse them here. */
+function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  const raw = request.body;
+  if (typeof raw !== 'string' || raw.trim() === '') throw invalid('Request body must be a JSON object');
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    throw invalid('Request body is not valid JSON');
+  }
+  if (!isRecord(json)) throw invalid('Request body must be a JSON object');
+  return json;
+}
+
+function documentPath(project: string, name: unknown, where: string): string {
+  if (typeof name !== 'string') throw invalid(`${where} must be a document name`);
+  const path = relativePath(project, name);
+  if (!isDocumentPath(path)) {
+    splitPath(path);
+    throw invalid(`${where} "${name}" is not a document (a document path has an even number of segments)`);
+  }
+  return path;
+}
+
+function parseWrite(project: string, json: unknown, index: number): Write {
+  const where = `writes[${index}]`;
+  if (!isRecord(json)) throw invalid(`${where} must be an object`);
+  // Transforms (server timestamps, increments) are not part of what the app sends.
+  onlyKeys(json, ['update', 'delete', 'updateMask', 'currentDocument'], where);
+  let exists: boolean | undefined;
+  if (json.currentDocument !== undefined) {
+    const pre = json.currentDocument;
+    if (!isRecord(pre) || typeof pre.exists !== 'boolean') throw invalid(`${where}.currentDocument must be {"exists": true|false}`);
+    onlyKeys(pre, ['exists'], `${where}.currentDocument`);
+    exists = pre.exists;
+  }
+  if (json.update !== undefined && json.delete !== undefined) throw invalid(`${where} holds both update and delete`);
+  if (json.delete !== undefined) {
+    if (json.updateMask !== undefined) throw invalid(`${where}: a delete takes no updateMask`);
+    const write: Write = { type: 'delete', path: documentPath(project, json.delete, `${where}.delete`) };
+    if (exists !== undefined) write.exists = exists;
+    return write;
+  }
+  const update = json.update;
+  if (!isRecord(update)) throw invalid(`${where} needs an "update" document`);
+  onlyKeys(update, ['name', 'fields', 'createTime', 'updateTime'], `${where}.update`);
+  const path = documentPath(project, update.name, `${where}.update.name`);
+  const fields = update.fields === undefined ? {} : parseWireFields(update.fields, `${where}.update.fields`);
+  const write: Write = { type: 'update', path, fields };
+  if (json.updateMask !== undefined) {
+    const mask = json.updateMask;
+    if (!isRecord(mask) || (mask.fieldPaths !== undefined && !Array.isArray(mask.fieldPaths))) throw invalid(`${where}.updateMask must be {"fieldPaths": [...]}`);
+    onlyKeys(mask, ['fieldPaths'], `${where}.updateMask`);
+    const paths = (mask.fieldPaths ?? []) as unknown[];
+    for (const p of paths) {
+      if (typeof p !== 'string') throw invalid(`${where}.updateMask.fieldPaths must hold text`);
+      parseFieldPath(p);
+    }
+    write.mask = paths as string[];
+  }
+  if (exists !== undefined) write.exists = exists;
+  return write;
+}
+
+/** Where under the documents root a request goes: the relative path and the `:method`, if any. */
+interface Target {
+  path: string;
+  method: string | null;
+}
+
+export async function registerDocumentApi(app: FastifyInstance, options: DocumentApiOptions): Promise<void> {
+  const { store, settings, authenticate } = options;
+  const project = settings.projectId;
+  const root = `/v1/projects/${project}/databases/(default)/documents`;
+
+  const readTime = () => timestampToWire(Timestamp.now());
+  const identityOf = (request: FastifyRequest): Identity | null => authenticate(request.headers.authorization);
+
+  /** Splits the URL after the project's documents root; null when the URL is for another project or database. */
+  function target(url: string): Target | null {
+    const pathname = url.split('?')[0]!;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname.replace(/%28/gi, '(').replace(/%29/gi, ')'));
+    } catch {
+      throw invalid('Malformed URL encoding');
+    }
+    if (decoded !== root && !decoded.startsWith(`${root}/`) && !decoded.startsWith(`${root}:`)) return null;
+    let rest = decoded.slice(root.length);
+    let method: string | null = null;
+    const colon = rest.lastIndexOf(':');
+    if (colon >= 0 && !rest.slice(colon).includes('/')) {
+      method = rest.slice(colon + 1);
+      rest = rest.slice(0, colon);
+    }
+    return { path: rest.replace(/^\//, ''), method };
+  }
+
+  const batchGet = (request: FastifyRequest) => {
+    const body = jsonBody(request);
+    onlyKeys(body, ['documents', 'mask'], 'batchGet');
+    if (!Array.isArray(body.documents) || body.documents.length === 0) throw invalid('"documents" must be a non-empty list of document names');
+    if (body.documents.length > MAX_DOCUMENTS_PER_GET) throw invalid(`At most ${MAX_DOCUMENTS_PER_GET} documents per batchGet`);
+    const names = body.documents as unknown[];
+    const paths = names.map((name, i) => documentPath(project, name, `documents[${i}]`));
+    const identity = identityOf(request);
+    const docs = paths.map((p) => store.get(p));
+    // One unreadable document refuses the whole read, as with the hosted database.
+    if (!docs.every((doc, i) => canRead(identity, paths[i]!, doc?.fields ?? null))) throw denied();
+    const time = readTime();
+    return docs.map((doc, i) => (doc ? { found: toWireDocument(project, doc), readTime: time } : { missing: names[i], readTime: time }));
+  };
+
+  const commit = (request: FastifyRequest) => {
+    const body = jsonBody(request);
+    onlyKeys(body, ['writes'], 'commit');
+    if (!Array.isArray(body.writes)) throw invalid('"writes" must be a list');
+    if (body.writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+    const writes = body.writes.map((w, i) => parseWrite(project, w, i));
+    const identity = identityOf(request);
+    if (identity === null && writes.length > 0) throw denied();
+    return store.commit(writes, {
+      authorize(write, before, after) {
+        const check = { type: write.type, path: write.path, before: before?.fields ?? null, after, ...(write.type === 'update' && write.mask ? { mask: write.mask } : {}), ...(write.exists !== undefined ? { exists: write.exists } : {}) };
+        if (!canWrite(identity, check)) throw denied();
+      },
+    });
+  };
+
+  const runQuery = (request: FastifyRequest, parent: string) => {
+    const body = jsonBody(request);
+    onlyKeys(body, ['structuredQuery'], 'runQuery');
+    if (body.structuredQuery === undefined) throw invalid('runQuery needs a "structuredQuery"');
+    const query = parseStructuredQuery(parent, body.structuredQuery);
+    if (!canQuery(identityOf(request), query)) throw denied();
+    const docs = store.query(query);
+    const time = readTime();
+    if (docs.length === 0) return [{ readTime: time }];
+    return docs.map((doc) => ({ document: toWireDocument(project, doc), readTime: time }));
+  };
+
+  await app.register(async (scope) => {
+    // Bodies are parsed by the handlers, whatever their content type, so that every failure has our error shape.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+    scope.setErrorHandler((error, request, reply) => {
+      const { statusCode, body } = toErrorResponse(error);
+      if (statusCode === 500) request.log.error({ err: error }, 'document request failed');
+      return reply.code(statusCode).send(body);
+    });
+
+    const notFound = (url: string) => new StoreError('not-found', `No such resource: ${url.split('?')[0]}`);
+
+    scope.post('/v1/projects/*', async (request) => {
+      const t = target(request.url);
+      if (!t) throw notFound(request.url);
+      if (t.path === '' && t.method === 'batchGet') return batchGet(request);
+      if (t.path === '' && t.method === 'commit') return commit(request);
+      if (t.method === 'runQuery') return runQuery(request, t.path);
+      if (t.method === null) throw invalid('Creating documents by POST is not supported; use :commit');
+      throw notFound(request.url);
+    });
+
+    scope.get('/v1/projects/*', async (request) => {
+      const t = target(request.url);
+      if (!t || t.method !== null || t.path === '') throw notFound(request.url);
+      if (!isDocumentPath(t.path)) {
+        splitPath(t.path);
+        throw invalid(`"${t.path}" is a collection; listing collections is not supported, use :runQuery`);
+      }
+      const doc = store.get(t.path);
+      if (!canRead(identityOf(request), t.path, doc?.fields ?? null)) throw denied();
+      if (!doc) throw new StoreError('not-found', `No document at ${t.path}`);
+      return toWireDocument(project, doc);
+    });
+  });
+}

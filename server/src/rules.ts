@@ -1,0 +1,99 @@
+/**
+ * Access rules for signed-in students, deny by default. Pure: every decision is
+ * made from the identity, the path, and the documents involved.
+ *
+ * Without an identity everything is refused with PERMISSION_DENIED, the same
+ * answer as for a signed-in student, so the two cannot be told apart by probing.
+ */
+import { parseFieldPath, splitPath, valuesEqual, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
+import type { Identity } from './identity.ts';
+
+/** Collections every signed-in student may read, as documents and by query. */
+const READABLE_COLLECTIONS = new Set(['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes']);
+
+/** A write as the rules see it; `after` is the document the write would leave (null = deleted). */
+export interface WriteCheck {
+  type: 'update' | 'delete';
+  path: string;
+  /** Field paths of the update mask, as written. */
+  mask?: readonly string[];
+  exists?: boolean;
+  before: WireFields | null;
+  after: WireFields | null;
+}
+
+function isString(value: WireValue | undefined, text: string): boolean {
+  return value !== undefined && 'stringValue' in value && value.stringValue === text;
+}
+
+function isTrue(value: WireValue | undefined): boolean {
+  return value !== undefined && 'booleanValue' in value && value.booleanValue;
+}
+
+function signedIn(identity: Identity | null): identity is Identity {
+  return identity !== null && (identity.fullAccess === true || identity.uid !== '');
+}
+
+/** May this identity read the document at `path`? `fields` is the stored document, null when missing. */
+export function canRead(identity: Identity | null, path: string, fields: WireFields | null): boolean {
+  if (!signedIn(identity)) return false;
+  if (identity.fullAccess) return true;
+  const s = splitPath(path);
+  if (s.length === 2 && READABLE_COLLECTIONS.has(s[0]!)) return true;
+  if (s[0] === 'usuario' && s[1] === identity.uid) return s.length === 2 || (s.length === 4 && s[2] === 'checklist');
+  if (s.length === 2 && s[0] === 'notificacao') {
+    // A missing notification proves nothing either way, so it is refused like another student's.
+    return fields !== null && (isString(fields.toUserUid, identity.uid) || isTrue(fields.notificarAlunos));
+  }
+  return false;
+}
+
+/** May this identity run the query? Decided from the query alone, so it is refused whole or allowed whole. */
+export function canQuery(identity: Identity | null, query: Query): boolean {
+  if (!signedIn(identity)) return false;
+  if (identity.fullAccess) return true;
+  const s = splitPath(query.collection);
+  if (s.length === 1 && READABLE_COLLECTIONS.has(s[0]!)) return true;
+  if (s.length === 3 && s[0] === 'usuario' && s[1] === identity.uid && s[2] === 'checklist') return true;
+  if (s.length === 1 && s[0] === 'notificacao') {
+    // Only filters that every result must satisfy count: each of these guarantees a readable document.
+    return query.filters.some(
+      (f) =>
+        f.op === 'EQUAL' &&
+        ((f.field === 'toUserUid' && valuesEqual(f.value, { stringValue: identity.uid })) || (f.field === 'notificarAlunos' && valuesEqual(f.value, { booleanValue: true }))),
+    );
+  }
+  return false;
+}
+
+/** The top-level keys whose values differ between two versions of a document. */
+function changedKeys(before: WireFields, after: WireFields): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => {
+    const a = before[k];
+    const b = after[k];
+    return a === undefined || b === undefined ? a !== b : JSON.stringify(a) !== JSON.stringify(b);
+  });
+}
+
+export function canWrite(identity: Identity | null, write: WriteCheck): boolean {
+  if (!signedIn(identity)) return false;
+  if (identity.fullAccess) return true;
+  const s = splitPath(write.path);
+  const uid = identity.uid;
+  if (s[0] === 'usuario' && s[1] === uid && s.length === 2) {
+    // Students change only their device token, by an update of exactly that key.
+    const mask = write.mask;
+    if (write.type !== 'update' || write.exists !== true || mask?.length !== 1) return false;
+    const segments = parseFieldPath(mask[0]!);
+    return segments.length === 1 && segments[0] === 'deviceToken';
+  }
+  if (s[0] === 'usuario' && s[1] === uid && s.length === 4 && s[2] === 'checklist') return write.type === 'update';
+  if (s.length === 2 && s[0] === 'indicacao' && write.type === 'update' && write.after) {
+    if (!write.before) return write.exists !== true && isString(write.after.fromUserUid, uid);
+    if (!isString(write.before.fromUserUid, uid)) return false;
+    const changed = changedKeys(write.before, write.after);
+    return changed.every((k) => k === 'uid') && isString(write.after.uid, s[1]!);
+  }
+  return false;
+}

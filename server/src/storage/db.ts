@@ -1,0 +1,92 @@
+/**
+ * The one SQLite file of the data directory, behind a narrow seam (prepare, run,
+ * transaction, migrate) that the document store, auth and the admin CLI share.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+export type RunResult = BetterSqlite3.RunResult;
+
+export interface Database {
+  /** Absolute path of the database file. */
+  readonly file: string;
+  /** A prepared statement, cached by its SQL text. */
+  prepare(sql: string): Statement;
+  /** Runs one statement with bound parameters. */
+  run(sql: string, ...params: unknown[]): RunResult;
+  /**
+   * Runs `fn` in one write transaction (BEGIN IMMEDIATE, so concurrent writers in
+   * other processes wait instead of failing half-way); nested calls become savepoints.
+   */
+  transaction<T>(fn: () => T): T;
+  /**
+   * Applies the not-yet-applied steps of a named schema, in order, each in its own
+   * transaction. A step's index is its version: append new steps, never edit old ones.
+   */
+  migrate(namespace: string, steps: readonly string[]): void;
+  close(): void;
+}
+
+export const DATABASE_FILE = 'tarvo.sqlite';
+
+class SqliteDatabase implements Database {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(
+    readonly file: string,
+    private readonly sqlite: BetterSqlite3.Database,
+  ) {}
+
+  prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.sqlite.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  run(sql: string, ...params: unknown[]): RunResult {
+    return this.prepare(sql).run(...params);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.sqlite.transaction(fn).immediate();
+  }
+
+  migrate(namespace: string, steps: readonly string[]): void {
+    this.transaction(() => {
+      const row = this.prepare('SELECT version FROM schema_versions WHERE namespace = ?').get(namespace) as { version: number } | undefined;
+      const applied = row?.version ?? 0;
+      for (let version = applied; version < steps.length; version++) this.sqlite.exec(steps[version]!);
+      if (steps.length > applied) {
+        this.run('INSERT INTO schema_versions (namespace, version) VALUES (?, ?) ON CONFLICT (namespace) DO UPDATE SET version = excluded.version', namespace, steps.length);
+      }
+    });
+  }
+
+  close(): void {
+    this.statements.clear();
+    if (this.sqlite.open) this.sqlite.close();
+  }
+}
+
+/**
+ * Opens (creating when missing) the database of a data directory. WAL with
+ * synchronous=FULL: a write is on disk before it is acknowledged, even if the
+ * process is killed right after.
+ */
+export function openDatabase(dataDir: string): Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.resolve(dataDir, DATABASE_FILE);
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  // Another process (the admin CLI) may hold the write lock for a moment.
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.exec('CREATE TABLE IF NOT EXISTS schema_versions (namespace TEXT PRIMARY KEY, version INTEGER NOT NULL) STRICT');
+  return new SqliteDatabase(file, sqlite);
+}

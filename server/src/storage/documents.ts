@@ -1,0 +1,383 @@
+/**
+ * Documents in SQLite, with field indexes for queries and a change feed that the
+ * server tails so that watchers also see writes made by other processes.
+ */
+import {
+  assertCollectionPath,
+  applyWrite,
+  assertDocumentPath,
+  effectiveOrder,
+  evaluate,
+  matches,
+  NAME_FIELD,
+  parseFieldPath,
+  StoreError,
+  Timestamp,
+  timestampToWire,
+  type FieldFilter,
+  type Query,
+  type StoredDoc,
+  type WireFields,
+} from '@tarvo/docstore';
+import type { Database } from './db.ts';
+import { indexKey } from './index_keys.ts';
+
+export interface StoredDocument extends StoredDoc {
+  createTime: string;
+  updateTime: string;
+}
+
+/**
+ * One write of a commit. `mask` holds field paths (`a.b`, backtick-quoted segments):
+ * only those change, and a masked path absent from `fields` is removed.
+ * `exists` is the precondition: true = must exist, false = must not.
+ */
+export type Write =
+  | { type: 'update'; path: string; fields: WireFields; mask?: readonly string[]; exists?: boolean }
+  | { type: 'delete'; path: string; exists?: boolean };
+
+export interface CommitResult {
+  commitTime: string;
+  writeResults: { updateTime: string }[];
+}
+
+/**
+ * Called inside the commit's transaction with the document before and after the
+ * write (null = missing / deleted); throw a StoreError to refuse the whole commit.
+ */
+export type Authorize = (write: Write, before: StoredDocument | null, after: WireFields | null) => void;
+
+export type ChangeListener = (paths: string[]) => void;
+
+/**
+ * Equality + order pairs that get a composite index, per collection id (the last
+ * segment of the collection path): the queries the app runs.
+ */
+export const COMPOSITE_INDEXES: readonly { collectionId: string; equal: string; order: string }[] = [
+  { collectionId: 'checklist', equal: 'tipo', order: 'data' },
+  { collectionId: 'modulo', equal: 'aulaUid', order: 'index' },
+  { collectionId: 'notificacao', equal: 'toUserUid', order: 'createdAt' },
+  { collectionId: 'notificacao', equal: 'notificarAlunos', order: 'createdAt' },
+];
+
+const SCHEMA = [
+  `CREATE TABLE documents (
+     path TEXT PRIMARY KEY,
+     collection TEXT NOT NULL,
+     fields TEXT NOT NULL,
+     create_time TEXT NOT NULL,
+     update_time TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX documents_by_collection ON documents (collection, path);
+   -- One entry per top-level field of every document.
+   CREATE TABLE field_entries (
+     collection TEXT NOT NULL,
+     field TEXT NOT NULL,
+     key BLOB NOT NULL,
+     path TEXT NOT NULL,
+     PRIMARY KEY (collection, field, key, path)
+   ) STRICT, WITHOUT ROWID;
+   CREATE TABLE composite_entries (
+     index_id INTEGER NOT NULL,
+     collection TEXT NOT NULL,
+     eq_key BLOB NOT NULL,
+     order_key BLOB NOT NULL,
+     path TEXT NOT NULL,
+     PRIMARY KEY (index_id, collection, eq_key, order_key, path)
+   ) STRICT, WITHOUT ROWID;
+   -- The composite indexes the entries were built for; rebuilt when COMPOSITE_INDEXES changes.
+   CREATE TABLE composite_indexes (id INTEGER PRIMARY KEY, collection_id TEXT NOT NULL, equal_field TEXT NOT NULL, order_field TEXT NOT NULL) STRICT;
+   CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL) STRICT;`,
+];
+
+/** How many feed entries stay behind the newest one; tailers further behind than this would miss changes. */
+const FEED_KEEP = 10_000;
+
+interface DocumentRow {
+  path: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+interface CandidateRow extends DocumentRow {
+  sort_key: Buffer | null;
+}
+
+function toStored(row: DocumentRow): StoredDocument {
+  return { path: row.path, fields: JSON.parse(row.fields) as WireFields, createTime: row.create_time, updateTime: row.update_time };
+}
+
+function collectionOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function collectionId(collection: string): string {
+  return collection.slice(collection.lastIndexOf('/') + 1);
+}
+
+/** The top-level key a query field names, or null for a path into a map (not indexed, left to `matches`). */
+function topLevelKey(field: string): string | null {
+  if (field === NAME_FIELD) return null;
+  const segments = parseFieldPath(field);
+  return segments.length === 1 ? segments[0]! : null;
+}
+
+export interface DocumentStoreOptions {
+  /** How often the change feed is polled for writes of other processes (ms). */
+  pollMs?: number;
+}
+
+export class DocumentStore {
+  private readonly listeners = new Set<ChangeListener>();
+  private lastSeq: number;
+  private lastCommitMicros = 0n;
+  private timer: NodeJS.Timeout | undefined;
+  private pollScheduled = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Database,
+    options: DocumentStoreOptions = {},
+  ) {
+    db.migrate('documents', SCHEMA);
+    this.syncCompositeIndexes();
+    this.lastSeq = (db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM changes').get() as { seq: number }).seq;
+    this.timer = setInterval(() => this.poll(), options.pollMs ?? 50);
+    this.timer.unref();
+  }
+
+  get(path: string): StoredDocument | null {
+    assertDocumentPath(path);
+    const row = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE path = ?').get(path) as DocumentRow | undefined;
+    return row ? toStored(row) : null;
+  }
+
+  query(query: Query): StoredDocument[] {
+    assertCollectionPath(query.collection);
+    if (query.limit === 0) return [];
+    const { sql, params, mode } = this.plan(query);
+    const limit = mode === 'all' ? Infinity : (query.limit ?? Infinity);
+    const found: StoredDocument[] = [];
+    let cutKey: Buffer | null = null;
+    for (const row of this.db.prepare(sql).iterate(...params) as IterableIterator<CandidateRow>) {
+      // Past the limit, take only candidates whose key ties with the last one taken: evaluate decides their order.
+      if (cutKey && !cutKey.equals(row.sort_key!)) break;
+      const doc = toStored(row);
+      if (!matches(doc, query)) continue;
+      found.push(doc);
+      if (found.length === limit && !cutKey) {
+        if (mode === 'path') break;
+        cutKey = row.sort_key!;
+      }
+    }
+    return evaluate(found, query) as StoredDocument[];
+  }
+
+  /** Applies every write in one transaction: all of them or none. */
+  commit(writes: readonly Write[], options: { authorize?: Authorize } = {}): CommitResult {
+    for (const write of writes) assertDocumentPath(write.path);
+    const commitTime = this.nextCommitTime();
+    this.db.transaction(() => {
+      for (const write of writes) this.apply(write, commitTime, options.authorize);
+    });
+    this.schedulePoll();
+    return { commitTime, writeResults: writes.map(() => ({ updateTime: commitTime })) };
+  }
+
+  /** Called with the paths changed since the last call, by this process or another one. Returns an unsubscribe. */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    this.listeners.clear();
+  }
+
+  /** Reads the feed now; normally the timer and local commits do this. */
+  poll(): void {
+    if (this.closed) return;
+    const rows = this.db.prepare('SELECT seq, path FROM changes WHERE seq > ? ORDER BY seq').all(this.lastSeq) as { seq: number; path: string }[];
+    if (rows.length === 0) return;
+    const previous = this.lastSeq;
+    this.lastSeq = rows[rows.length - 1]!.seq;
+    if (Math.floor(this.lastSeq / 1000) > Math.floor(previous / 1000)) {
+      this.db.run('DELETE FROM changes WHERE seq <= ?', this.lastSeq - FEED_KEEP);
+    }
+    const paths = [...new Set(rows.map((r) => r.path))];
+    for (const listener of this.listeners) {
+      try {
+        listener(paths);
+      } catch (error) {
+        // One failing listener must not keep the others from hearing about the change.
+        console.error('change listener failed', error);
+      }
+    }
+  }
+
+  private schedulePoll(): void {
+    if (this.pollScheduled) return;
+    this.pollScheduled = true;
+    setImmediate(() => {
+      this.pollScheduled = false;
+      this.poll();
+    });
+  }
+
+  /** Strictly increasing microsecond times within this process, so updateTime orders writes. */
+  private nextCommitTime(): string {
+    let micros = BigInt(Date.now()) * 1000n;
+    if (micros <= this.lastCommitMicros) micros = this.lastCommitMicros + 1n;
+    this.lastCommitMicros = micros;
+    const seconds = micros / 1_000_000n;
+    return timestampToWire(new Timestamp(Number(seconds), Number(micros - seconds * 1_000_000n) * 1000));
+  }
+
+  private apply(write: Write, commitTime: string, authorize: Authorize | undefined): void {
+    const before = this.get(write.path);
+    const after = write.type === 'update' ? applyWrite(before?.fields ?? null, write.fields, write.mask) : null;
+    // Rules first, so that a refused caller learns nothing from the preconditions.
+    authorize?.(write, before, after);
+    if (write.exists === true && !before) throw new StoreError('not-found', `No document to update: ${write.path}`);
+    if (write.exists === false && before) throw new StoreError('already-exists', `Document already exists: ${write.path}`);
+    if (!before && !after) return;
+    const collection = collectionOf(write.path);
+    if (before) this.removeEntries(collection, before);
+    if (after) {
+      this.db.run(
+        `INSERT INTO documents (path, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+        write.path,
+        collection,
+        JSON.stringify(after),
+        commitTime,
+        commitTime,
+      );
+      this.addEntries(collection, write.path, after);
+    } else {
+      this.db.run('DELETE FROM documents WHERE path = ?', write.path);
+    }
+    this.db.run('INSERT INTO changes (path) VALUES (?)', write.path);
+  }
+
+  private addEntries(collection: string, path: string, fields: WireFields): void {
+    const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path) VALUES (?, ?, ?, ?)');
+    for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path);
+    this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
+      this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path) VALUES (?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path),
+    );
+  }
+
+  private removeEntries(collection: string, doc: StoredDoc): void {
+    const remove = this.db.prepare('DELETE FROM field_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
+    for (const [field, value] of Object.entries(doc.fields)) remove.run(collection, field, indexKey(value), doc.path);
+    this.forCompositeEntries(collection, doc.fields, (indexId, eqKey, orderKey) =>
+      this.db.run('DELETE FROM composite_entries WHERE index_id = ? AND collection = ? AND eq_key = ? AND order_key = ? AND path = ?', indexId, collection, eqKey, orderKey, doc.path),
+    );
+  }
+
+  private forCompositeEntries(collection: string, fields: WireFields, fn: (indexId: number, eqKey: Buffer, orderKey: Buffer) => void): void {
+    const id = collectionId(collection);
+    COMPOSITE_INDEXES.forEach((index, indexId) => {
+      const eq = fields[index.equal];
+      const order = fields[index.order];
+      if (index.collectionId === id && eq && order) fn(indexId, indexKey(eq), indexKey(order));
+    });
+  }
+
+  private syncCompositeIndexes(): void {
+    const stored = this.db.prepare('SELECT id, collection_id, equal_field, order_field FROM composite_indexes ORDER BY id').all() as {
+      id: number;
+      collection_id: string;
+      equal_field: string;
+      order_field: string;
+    }[];
+    const same =
+      stored.length === COMPOSITE_INDEXES.length &&
+      stored.every((s, i) => {
+        const c = COMPOSITE_INDEXES[i]!;
+        return s.id === i && s.collection_id === c.collectionId && s.equal_field === c.equal && s.order_field === c.order;
+      });
+    if (same) return;
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM composite_entries');
+      this.db.run('DELETE FROM composite_indexes');
+      COMPOSITE_INDEXES.forEach((c, i) => this.db.run('INSERT INTO composite_indexes (id, collection_id, equal_field, order_field) VALUES (?, ?, ?, ?)', i, c.collectionId, c.equal, c.order));
+      const ids = [...new Set(COMPOSITE_INDEXES.map((c) => c.collectionId))];
+      for (const row of this.db.prepare('SELECT path, collection, fields FROM documents').iterate() as IterableIterator<{ path: string; collection: string; fields: string }>) {
+        if (!ids.includes(collectionId(row.collection))) continue;
+        this.forCompositeEntries(row.collection, JSON.parse(row.fields) as WireFields, (indexId, eqKey, orderKey) =>
+          this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path) VALUES (?, ?, ?, ?, ?)', indexId, row.collection, eqKey, orderKey, row.path),
+        );
+      }
+    });
+  }
+
+  /**
+   * SQL that yields candidate documents: a superset of the matches, in the query's
+   * order by index key (`sort_key`) then path when `mode` is 'keyed', by path when
+   * 'path', unordered when 'all' (then every candidate must be read).
+   */
+  private plan(query: Query): { sql: string; params: unknown[]; mode: 'keyed' | 'path' | 'all' } {
+    const order = effectiveOrder(query);
+    const columns = 'd.path AS path, d.fields AS fields, d.create_time AS create_time, d.update_time AS update_time';
+    // Filters and order on top-level keys, under the key's own name.
+    const indexed = query.filters.flatMap((f) => {
+      const key = topLevelKey(f.field);
+      return key === null ? [] : [{ ...f, field: key }];
+    });
+    const orderKey = order ? topLevelKey(order.field) : null;
+    const joinParams: unknown[] = [];
+    const probes = (alias: string, filters: FieldFilter[]): string =>
+      filters
+        .map((f, i) => {
+          joinParams.push(f.field, indexKey(f.value));
+          const op = f.op === 'EQUAL' ? '=' : '>=';
+          return ` CROSS JOIN field_entries f${i} ON f${i}.collection = ${alias}.collection AND f${i}.path = ${alias}.path AND f${i}.field = ? AND f${i}.key ${op} ?`;
+        })
+        .join('');
+
+    if (order && orderKey !== null) {
+      const dir = order.direction === 'DESCENDING' ? 'DESC' : 'ASC';
+      const ranges = indexed.filter((f) => f.op === 'GREATER_THAN_OR_EQUAL' && f.field === orderKey);
+      const others = indexed.filter((f) => !ranges.includes(f));
+      const id = collectionId(query.collection);
+      const compositeId = COMPOSITE_INDEXES.findIndex(
+        (c) => c.collectionId === id && c.order === orderKey && others.some((f) => f.op === 'EQUAL' && f.field === c.equal),
+      );
+      if (compositeId >= 0) {
+        const eq = others.find((f) => f.op === 'EQUAL' && f.field === COMPOSITE_INDEXES[compositeId]!.equal)!;
+        const joins = probes('c', others.filter((f) => f !== eq));
+        const whereParams: unknown[] = [compositeId, query.collection, indexKey(eq.value), ...ranges.map((r) => indexKey(r.value))];
+        const sql = `SELECT ${columns}, c.order_key AS sort_key FROM composite_entries c${joins} CROSS JOIN documents d ON d.path = c.path
+          WHERE c.index_id = ? AND c.collection = ? AND c.eq_key = ?${ranges.map(() => ' AND c.order_key >= ?').join('')}
+          ORDER BY c.order_key ${dir}, c.path ${dir}`;
+        return { sql, params: [...joinParams, ...whereParams], mode: 'keyed' };
+      }
+      const joins = probes('o', others);
+      const whereParams: unknown[] = [query.collection, orderKey, ...ranges.map((r) => indexKey(r.value))];
+      const sql = `SELECT ${columns}, o.key AS sort_key FROM field_entries o${joins} CROSS JOIN documents d ON d.path = o.path
+        WHERE o.collection = ? AND o.field = ?${ranges.map(() => ' AND o.key >= ?').join('')}
+        ORDER BY o.key ${dir}, o.path ${dir}`;
+      return { sql, params: [...joinParams, ...whereParams], mode: 'keyed' };
+    }
+    if (order && order.field !== NAME_FIELD) {
+      // Ordered by a field inside a map: no index for it, evaluate sorts the collection.
+      return { sql: `SELECT ${columns}, NULL AS sort_key FROM documents d WHERE d.collection = ?`, params: [query.collection], mode: 'all' };
+    }
+    // By document name: within one collection SQLite's byte order of paths is their code point order.
+    // Only equality filters are left here (a range filter on a top-level key implies an order by it).
+    const dir = order?.direction === 'DESCENDING' ? 'DESC' : 'ASC';
+    const [first, ...rest] = indexed.filter((f) => f.op === 'EQUAL');
+    if (first) {
+      const joins = probes('e', rest);
+      const sql = `SELECT ${columns}, NULL AS sort_key FROM field_entries e${joins} CROSS JOIN documents d ON d.path = e.path
+        WHERE e.collection = ? AND e.field = ? AND e.key = ? ORDER BY e.path ${dir}`;
+      return { sql, params: [...joinParams, query.collection, first.field, indexKey(first.value)], mode: 'path' };
+    }
+    return { sql: `SELECT ${columns}, NULL AS sort_key FROM documents d WHERE d.collection = ? ORDER BY d.path ${dir}`, params: [query.collection], mode: 'path' };
+  }
+}

@@ -1,0 +1,66 @@
+/**
+ * Byte keys for field values, so that SQLite can filter and sort documents
+ * by comparing BLOBs. The keys only narrow and order candidates; `matches` and
+ * `evaluate` from docstore stay the reference and run on what SQL returns.
+ *
+ * What that needs from a key, for any values a and b:
+ * - compareValues(a, b) < 0 implies key(a) <= key(b)  (order never inverts);
+ * - valuesEqual(a, b) implies key(a) == key(b)        (equality never misses).
+ * Keys may tie where values differ (lists, maps, huge integers); the store then
+ * collects every tied candidate before it cuts at the limit.
+ */
+import { timestampFromWire, typeRank, type WireValue } from '@tarvo/docstore';
+
+const NUMBER_BYTES = 8;
+
+export function indexKey(value: WireValue): Buffer {
+  const rank = typeRank(value);
+  if ('booleanValue' in value) return Buffer.from([rank, value.booleanValue ? 1 : 0]);
+  if ('integerValue' in value) return numberKey(rank, Number(value.integerValue));
+  if ('doubleValue' in value) return numberKey(rank, Number(value.doubleValue));
+  if ('timestampValue' in value) return timestampKey(rank, value.timestampValue);
+  if ('stringValue' in value) return Buffer.concat([Buffer.from([rank]), stringBytes(value.stringValue)]);
+  // null, and lists and maps, which only the type order separates here.
+  return Buffer.from([rank]);
+}
+
+/** IEEE 754 bits made to sort as unsigned bytes; NaN first, -0 folded into +0. */
+function numberKey(rank: number, n: number): Buffer {
+  const out = Buffer.alloc(1 + NUMBER_BYTES);
+  out[0] = rank;
+  if (Number.isNaN(n)) return out;
+  out.writeDoubleBE(n === 0 ? 0 : n, 1);
+  if (out[1]! & 0x80) {
+    for (let i = 1; i <= NUMBER_BYTES; i++) out[i] = ~out[i]! & 0xff;
+  } else {
+    out[1] = out[1]! | 0x80;
+  }
+  // Positive numbers now start at 0x80.., negatives below, NaN (all zero) lowest.
+  return out;
+}
+
+function timestampKey(rank: number, text: string): Buffer {
+  const ts = timestampFromWire(text);
+  const out = Buffer.alloc(13);
+  out[0] = rank;
+  out.writeBigUInt64BE(BigInt(ts.seconds) + 2n ** 63n, 1);
+  out.writeUInt32BE(ts.nanoseconds, 9);
+  return out;
+}
+
+/**
+ * Text compares as compareText does: code unit by code unit, surrogates after every
+ * other unit. UTF-8 of each non-surrogate unit keeps that order bytewise; each
+ * surrogate unit gets a lead byte (0xF8) that no such sequence uses, then its value.
+ */
+function stringBytes(text: string): Buffer {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) out.push(unit);
+    else if (unit < 0x800) out.push(0xc0 | (unit >> 6), 0x80 | (unit & 0x3f));
+    else if (unit < 0xd800 || unit > 0xdfff) out.push(0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f));
+    else out.push(0xf8, unit >> 8, unit & 0xff);
+  }
+  return Buffer.from(out);
+}

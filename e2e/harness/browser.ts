@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expectAccessible } from './axe.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { ExternalLinks } from './links.ts';
+import { screenshotDir } from './paths.ts';
+
+export interface ScreenSize {
+  name: 'phone' | 'desktop';
+  width: number;
+  height: number;
+}
+
+/** The layout is chosen by width alone, so a plain viewport stands for a phone. */
+export const PHONE: ScreenSize = { name: 'phone', width: 390, height: 844 };
+export const DESKTOP: ScreenSize = { name: 'desktop', width: 1440, height: 900 };
+export const SIZES: readonly ScreenSize[] = [PHONE, DESKTOP];
+
+/** How long a screen may take to show what a step waits for. */
+export const SETTLE_MS = 15_000;
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+export type Rgba = [number, number, number, number];
+
+export function parseColour(css: string): Rgba {
+  const parts = /rgba?\(([^)]+)\)/.exec(css)?.[1]?.split(/[\s,/]+/).filter(Boolean).map(Number);
+  if (!parts || parts.length < 3) throw new Error(`Not an rgb() colour: ${css}`);
+  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+}
+
+/** One browser tab at one screen size, with the helpers a journey's steps share. */
+export class StudentPage {
+  readonly problems: string[] = [];
+
+  private constructor(
+    readonly journey: string,
+    readonly size: ScreenSize,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly links: ExternalLinks,
+    readonly baseUrl: string,
+  ) {
+    page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.problems.push(`console error: ${message.text()}`);
+    });
+  }
+
+  static async open(browser: Browser, journey: string, size: ScreenSize, baseUrl: string): Promise<StudentPage> {
+    const context = await browser.newContext({
+      viewport: { width: size.width, height: size.height },
+      baseURL: baseUrl,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      // Each journey starts as a first visit: no service worker from an earlier one.
+      serviceWorkers: 'block',
+    });
+    context.setDefaultTimeout(SETTLE_MS);
+    const page = await context.newPage();
+    const links = await ExternalLinks.attach(context, page);
+    return new StudentPage(journey, size, context, page, links, baseUrl);
+  }
+
+  get isPhone(): boolean {
+    return this.size.name === 'phone';
+  }
+
+  async goto(route = '/'): Promise<void> {
+    await this.page.goto(route);
+  }
+
+  /** Saves e2e/screenshots/<journey>-<size>-<step>.png. */
+  async shot(step: string): Promise<string> {
+    fs.mkdirSync(screenshotDir, { recursive: true });
+    const file = path.join(screenshotDir, `${this.journey}-${this.size.name}-${step}.png`);
+    // Let animations (snack bars sliding in, ripples) come to rest first.
+    await this.page.waitForTimeout(400);
+    await this.page.screenshot({ path: file });
+    return file;
+  }
+
+  text(text: string | RegExp, exact = true): Locator {
+    return this.page.getByText(text, { exact: typeof text === 'string' ? exact : undefined });
+  }
+
+  /** Waits until the student can see the text. */
+  async see(text: string | RegExp, exact = true): Promise<Locator> {
+    const locator = this.text(text, exact).first();
+    await locator.waitFor({ state: 'visible' }).catch((error: Error) => {
+      throw new Error(`Expected to see ${String(text)} on ${this.page.url()}: ${error.message.split('\n')[0]}`);
+    });
+    return locator;
+  }
+
+  /** Whether some element holding the text is visible right now. */
+  async isShown(text: string | RegExp, exact = true): Promise<boolean> {
+    const all = await this.text(text, exact).all();
+    for (const element of all) if (await element.isVisible()) return true;
+    return false;
+  }
+
+  /** Waits until no element holding the text is visible. */
+  async notSee(text: string | RegExp, exact = true): Promise<void> {
+    const deadline = Date.now() + SETTLE_MS;
+    while (await this.isShown(text, exact)) {
+      if (Date.now() > deadline) throw new Error(`Expected ${String(text)} to be gone from ${this.page.url()}`);
+      await this.page.waitForTimeout(100);
+    }
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.page.getByRole('button', { name, exact: typeof name === 'string' ? true : undefined });
+  }
+
+  /** Text colour and the colour painted behind it (the nearest opaque background). */
+  async coloursOf(locator: Locator): Promise<{ color: Rgba; background: Rgba | null }> {
+    const { color, background } = await locator.evaluate((element) => {
+      const own = getComputedStyle(element).color;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.backgroundColor && !/rgba\(0, 0, 0, 0\)|transparent/.test(style.backgroundColor)) {
+          return { color: own, background: style.backgroundColor };
+        }
+      }
+      return { color: own, background: null };
+    });
+    return { color: parseColour(color), background: background ? parseColour(background) : null };
+  }
+
+  async expectAccessible(label: string): Promise<void> {
+    await expectAccessible(this.page, `${label} (${this.size.name})`);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}

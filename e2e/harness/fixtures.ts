@@ -1,0 +1,54 @@
+/**
+ * Extra students for the cases the demo school lacks, written with the server's
+ * own storage and account modules, exactly as the staff's tools would.
+ */
+import { decodeFields, encodeFields, type JsFields } from '@tarvo/docstore';
+import { createAccount } from '../../server/src/auth/accounts.ts';
+import { openDatabase } from '../../server/src/storage/db.ts';
+import { DocumentStore } from '../../server/src/storage/documents.ts';
+import { FIXTURE_PASSWORD } from './server.ts';
+
+export interface FixtureStudent {
+  email: string;
+  uid: string;
+  password?: string;
+  /** The `usuario/{uid}` document; null = an account without one. */
+  user: JsFields | null;
+}
+
+/** A complete, active full student, to be varied per fixture. */
+export function activeStudent(uid: string, email: string, overrides: JsFields = {}): FixtureStudent {
+  return {
+    uid,
+    email,
+    user: { uid, email, nome: 'Aluno Teste', tipoAluno: 1, contaAtiva: true, livrosComprados: [1], createdAt: 1_700_000_000_000, ...overrides },
+  };
+}
+
+export async function addStudents(dataDir: string, students: readonly FixtureStudent[]): Promise<void> {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  try {
+    for (const student of students) {
+      await createAccount(db, { email: student.email, password: student.password ?? FIXTURE_PASSWORD, uid: student.uid });
+      if (student.user) {
+        store.commit([{ type: 'update', path: `usuario/${student.uid}`, fields: encodeFields(student.user) }]);
+      }
+    }
+  } finally {
+    store.close();
+    db.close();
+  }
+}
+
+/** Every document of a collection as plain values, read straight from the data directory. */
+export function readCollection(dataDir: string, collection: string): { id: string; fields: JsFields }[] {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  try {
+    return store.query({ collection, filters: [] }).map((doc) => ({ id: doc.path.split('/').at(-1)!, fields: decodeFields(doc.fields) }));
+  } finally {
+    store.close();
+    db.close();
+  }
+}

@@ -1,0 +1,6 @@
+export { DESKTOP, PHONE, SIZES, SETTLE_MS, StudentPage, parseColour, type Rgba, type ScreenSize } from './browser.ts';
+export { journey, type Journey } from './journey.ts';
+export { FIXTURE_PASSWORD, TestServer, type ServerOptions } from './server.ts';
+export { activeStudent, addStudents, readCollection, type FixtureStudent } from './fixtures.ts';
+export { resetLinkOf, type CapturedMail } from './mail.ts';
+export * from './screens.ts';

@@ -1,0 +1,58 @@
+/**
+ * One journey file = one server with its own school and one browser. Pages
+ * opened during a test are closed after it; a failing test leaves a screenshot
+ * and what the page and the server printed.
+ */
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, StudentPage, type ScreenSize } from './browser.ts';
+import { TestServer, type ServerOptions } from './server.ts';
+
+export interface Journey {
+  readonly server: TestServer;
+  /** A new browser tab (own cookies and storage) at the size, on the route. */
+  open(size: ScreenSize, route?: string): Promise<StudentPage>;
+}
+
+export function journey(name: string, options: ServerOptions = {}): Journey {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let pages: StudentPage[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([TestServer.start(options), launchBrowser()]);
+  });
+
+  afterEach(async (context) => {
+    const failed = context.task.result?.state === 'fail';
+    for (const page of pages) {
+      if (failed) {
+        const file = await page.shot(`failure-${context.task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 60)}`).catch(() => 'none');
+        const problems = page.problems.length ? page.problems.slice(-15).join('\n  ') : 'none';
+        console.log(`[${name} ${page.size.name}] failed at ${page.page.url()}\n  screenshot: ${file}\n  browser said:\n  ${problems}`);
+      }
+      await page.close();
+    }
+    if (failed && server) console.log(`[${name}] server output (tail):\n${server.output.slice(-2500)}`);
+    pages = [];
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  return {
+    get server() {
+      if (!server) throw new Error('The journey server is not started (used outside a test?)');
+      return server;
+    },
+    async open(size, route = '/') {
+      if (!browser || !server) throw new Error('The journey is not set up (used outside a test?)');
+      const page = await StudentPage.open(browser, name, size, server.url);
+      pages.push(page);
+      await page.goto(route);
+      return page;
+    },
+  };
+}

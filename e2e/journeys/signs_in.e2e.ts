@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import {
+  DEMO,
+  DESKTOP,
+  FIXTURE_PASSWORD,
+  PHONE,
+  SIZES,
+  emailField,
+  expectLoginScreen,
+  expectShell,
+  expectSnack,
+  fillLogin,
+  journey,
+  loginButton,
+  passwordField,
+  signIn,
+  waitForFieldMessage,
+  type StudentPage,
+} from '../harness/index.ts';
+
+const j = journey('signs_in');
+
+/** Every write-like request the page sends to our server from now on. */
+function postsFrom(s: StudentPage): Request[] {
+  const posts: Request[] = [];
+  s.page.on('request', (request) => {
+    if (request.method() !== 'GET' && request.url().startsWith(s.baseUrl)) posts.push(request);
+  });
+  return posts;
+}
+
+describe.each(SIZES)('at $name size', (size) => {
+  it('signs in with the address typed in capitals with blanks around it and the password with blanks around it', async () => {
+    const s = await j.open(size);
+    await expectLoginScreen(s);
+    await s.see('Hey :)');
+    await s.see('Let’s do this!');
+    await s.shot('login');
+    await s.expectAccessible('the login screen');
+
+    await signIn(s, '  FULL@Tarvo.example ', `  ${FIXTURE_PASSWORD}  `);
+    await expectShell(s);
+    await s.shot('shell');
+
+    // The session is kept: a reload goes straight back to the shell.
+    await s.page.reload();
+    await expectShell(s);
+  });
+
+  it('shows the field checks under the fields and sends nothing while they fail', async () => {
+    const s = await j.open(size);
+    await expectLoginScreen(s);
+    const posts = postsFrom(s);
+
+    await loginButton(s).click();
+    await waitForFieldMessage(s, emailField(s), 'Email é obrigatório');
+    await waitForFieldMessage(s, passwordField(s), 'A senha é obrigatória');
+    await s.shot('empty-fields');
+
+    // Blanks only are not "empty": they are a malformed address.
+    await fillLogin(s, '     ', '      ');
+    await loginButton(s).click();
+    await waitForFieldMessage(s, emailField(s), 'Não é um email valido');
+    const tooShort = await waitForFieldMessage(s, passwordField(s), /\S/);
+    expect(tooShort).not.toBe('A senha é obrigatória');
+
+    for (const malformed of ['FULL @tarvo.example', 'ana@tarvo.c', 'ana@tar_vo.example', 'ana.tarvo.example']) {
+      await emailField(s).fill(malformed);
+      await loginButton(s).click();
+      await waitForFieldMessage(s, emailField(s), 'Não é um email valido');
+    }
+
+    await passwordField(s).fill('12345');
+    await loginButton(s).click();
+    await waitForFieldMessage(s, passwordField(s), tooShort);
+    await s.shot('invalid-fields');
+    expect(posts.map((request) => request.url())).toEqual([]);
+
+    // A numeric address in brackets passes the check; six characters inside blanks are enough.
+    await fillLogin(s, 'ninguem@[127.0.0.1]', '  123456  ');
+    await loginButton(s).click();
+    await expectSnack(s, 'Não existe usuário com esses dados (user-not-found)', 'error');
+    await waitForFieldMessage(s, emailField(s), '');
+    await waitForFieldMessage(s, passwordField(s), '');
+  });
+
+  it('reports a wrong password and an unknown student in red and keeps what was typed', async () => {
+    const s = await j.open(size);
+    await signIn(s, DEMO.full, 'not-the-password');
+    await expectSnack(s, 'Senha inválida (wrong-password)', 'error');
+    await s.shot('wrong-password');
+    await expectLoginScreen(s);
+    expect(await emailField(s).inputValue()).toBe(DEMO.full);
+    expect(await passwordField(s).inputValue()).toBe('not-the-password');
+    await expect.poll(() => loginButton(s).isEnabled()).toBe(true);
+
+    await fillLogin(s, 'ninguem@tarvo.example', FIXTURE_PASSWORD);
+    await loginButton(s).click();
+    await expectSnack(s, 'Não existe usuário com esses dados (user-not-found)', 'error');
+    await s.shot('unknown-user');
+  });
+
+  it('toggles the password between hidden and shown', async () => {
+    const s = await j.open(size);
+    await expectLoginScreen(s);
+    await passwordField(s).fill('segredo');
+    expect(await passwordField(s).getAttribute('type')).toBe('password');
+    const eye = s.page.locator('input[type="password"]').locator('xpath=ancestor::*[contains(@class,"MuiInputBase-root")]').getByRole('button');
+    await eye.click();
+    await expect.poll(() => passwordField(s).getAttribute('type')).toBe('text');
+    await eye.click();
+    await expect.poll(() => passwordField(s).getAttribute('type')).toBe('password');
+  });
+});
+
+describe('with the keyboard', () => {
+  it('moves on with Tab from "Entrar" without signing in, and signs in with Enter', async () => {
+    const s = await j.open(DESKTOP);
+    await expectLoginScreen(s);
+    await fillLogin(s, DEMO.full, FIXTURE_PASSWORD);
+    const posts = postsFrom(s);
+
+    await loginButton(s).focus();
+    await s.page.keyboard.press('Tab');
+    const focusLeftButton = await loginButton(s).evaluate((button) => document.activeElement !== button);
+    expect(focusLeftButton, 'Tab should move the focus away from "Entrar"').toBe(true);
+    // Give a sign-in that Tab might have started the time to show itself.
+    await s.page.waitForTimeout(1_500);
+    expect(posts.map((request) => request.url())).toEqual([]);
+    await expectLoginScreen(s);
+
+    await loginButton(s).focus();
+    await s.page.keyboard.press('Enter');
+    await expectShell(s);
+  });
+
+  it('signs in with Enter in the password field', async () => {
+    const s = await j.open(PHONE);
+    await expectLoginScreen(s);
+    await fillLogin(s, DEMO.online, FIXTURE_PASSWORD);
+    await passwordField(s).press('Enter');
+    await expectShell(s);
+  });
+});
+
+describe('when the server is down', () => {
+  it('says the request could not be made, leaves "Entrar" usable, and signs in once the server is back', async () => {
+    const s = await j.open(PHONE);
+    await expectLoginScreen(s);
+    await fillLogin(s, DEMO.full, FIXTURE_PASSWORD);
+    await j.server.halt();
+    try {
+      await loginButton(s).click();
+      await expectSnack(s, /\(network-request-failed\)/, 'error');
+      await s.shot('server-down');
+      await expect.poll(() => loginButton(s).isEnabled()).toBe(true);
+      await loginButton(s).getByText('Entrar', { exact: true }).waitFor({ state: 'visible' });
+    } finally {
+      await j.server.restart();
+    }
+    await loginButton(s).click();
+    await expectShell(s);
+  });
+});

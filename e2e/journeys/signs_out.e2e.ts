@@ -1,0 +1,46 @@
+import { describe, it } from 'vitest';
+import { DEMO, FIXTURE_PASSWORD, SIZES, expectLoginScreen, expectShell, journey, openSettings, signInToShell } from '../harness/index.ts';
+
+const j = journey('signs_out');
+
+describe.each(SIZES)('at $name size', (size) => {
+  it('"Sair" on "Minha Conta" leaves only the login screen, and going back does not return to the shell', async () => {
+    const s = await j.open(size);
+    await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+    await openSettings(s);
+    await s.see('Indicar a Tarvo a um amigo');
+    await s.see('Receber um email para trocar a senha');
+    await s.see('Sair');
+    await s.shot('settings');
+    await s.expectAccessible('the settings screen');
+
+    await s.button(/Sair/).click();
+    await expectLoginScreen(s);
+    await s.notSee('Minha Conta');
+    await s.shot('signed-out');
+
+    await s.page.goBack().catch(() => undefined);
+    await expectLoginScreen(s);
+    await s.notSee('Welcome back,');
+    await s.notSee('Minha Conta');
+
+    // Signed out for real: a reload does not bring the session back.
+    await s.page.reload();
+    await expectLoginScreen(s);
+    await s.notSee('Welcome back,');
+  });
+
+  it('leaves "Minha Conta" only by its back arrow, back to the shell as it was', async () => {
+    const s = await j.open(size);
+    await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+    await openSettings(s);
+
+    // The browser's back button is refused on this screen.
+    await s.page.goBack().catch(() => undefined);
+    await s.see('Minha Conta');
+
+    await s.page.getByRole('banner').getByRole('button').first().click();
+    await s.notSee('Minha Conta');
+    await expectShell(s);
+  });
+});

@@ -80,6 +80,7 @@ function fields(body: unknown): Record<string, unknown> {
 const SIGN_IN_RESPONSE_LIFETIME = String(10 * 365 * 24 * 3600);
 const AUTH_BODY_LIMIT = 64 * 1024;
 
+// The router reads ":" as the start of a parameter; "::" is a literal colon.
 export async function registerAuth(app: FastifyInstance, options: AuthOptions): Promise<AuthHandle> {
   const { db, settings } = options;
   ensureAuthSchema(db);
@@ -110,7 +111,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       return reply.code(status).send(errorBody(status, status === 500 ? 'INTERNAL_ERROR' : 'INVALID_ARGUMENT'));
     });
 
-    scope.post(`${AUTH_BASE}/accounts:signInWithPassword`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    scope.post(`${AUTH_BASE}/accounts::signInWithPassword`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
       const body = fields(request.body);
       const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
       if (!isValidEmail(email)) return fail(reply, 'INVALID_EMAIL');
@@ -160,7 +161,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       return response;
     });
 
-    scope.post(`${AUTH_BASE}/accounts:sendOobCode`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    scope.post(`${AUTH_BASE}/accounts::sendOobCode`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
       const body = fields(request.body);
       if (body.requestType !== 'PASSWORD_RESET') return fail(reply, 'INVALID_REQ_TYPE');
       const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';

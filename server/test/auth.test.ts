@@ -1,0 +1,294 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH } from '@tarvo/docstore';
+import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../src/auth/accounts.ts';
+import { addStudent, PASSWORD, post, signIn, startAuthServer, tempDir, type AuthServer } from './auth_support.ts';
+
+function session(server: AuthServer, token: string | null) {
+  return fetch(`${server.url}${SESSION_PATH}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+}
+
+function signOut(server: AuthServer, token: string) {
+  return fetch(`${server.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+}
+
+async function tokenFor(server: AuthServer, email: string, password = PASSWORD): Promise<string> {
+  const result = await signIn(server, email, password);
+  expect(result.status).toBe(200);
+  return result.body.idToken as string;
+}
+
+describe('sign-in API', () => {
+  let server: AuthServer;
+  let uid: string;
+  beforeAll(async () => {
+    // Generous limits: this block is about answers, not about throttling.
+    server = await startAuthServer({ limits: { signInPerAccount: { limit: 100, windowMs: 60_000 }, signInPerAddress: { limit: 1000, windowMs: 60_000 } } });
+    uid = await addStudent(server, 'Aluna@Escola.test');
+    await addStudent(server, 'parada@escola.test', PASSWORD, { disabled: true });
+  });
+  afterAll(() => server.close());
+
+  it('signs in with the address in any case and with blanks around it, answering in the hosted shape', async () => {
+    const result = await signIn(server, '  ALUNA@escola.TEST ', PASSWORD);
+    expect(result.status).toBe(200);
+    expect(result.body).toMatchObject({ kind: 'identitytoolkit#VerifyPasswordResponse', localId: uid, email: 'aluna@escola.test', registered: true });
+    expect(result.body.idToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('answers errors in the hosted error shape', async () => {
+    const result = await signIn(server, 'aluna@escola.test', 'errada-123');
+    expect(result).toEqual({
+      status: 400,
+      body: { error: { code: 400, message: 'INVALID_PASSWORD', errors: [{ message: 'INVALID_PASSWORD', domain: 'global', reason: 'invalid' }] } },
+    });
+  });
+
+  it.each([
+    { case: 'wrong password', email: 'aluna@escola.test', password: 'errada-123', message: 'INVALID_PASSWORD' },
+    { case: 'password in another case', email: 'aluna@escola.test', password: PASSWORD.toUpperCase(), message: 'INVALID_PASSWORD' },
+    { case: 'unknown address', email: 'ninguem@escola.test', password: PASSWORD, message: 'EMAIL_NOT_FOUND' },
+    { case: 'empty address', email: '', password: PASSWORD, message: 'INVALID_EMAIL' },
+    { case: 'address without @', email: 'aluna.escola.test', password: PASSWORD, message: 'INVALID_EMAIL' },
+    { case: 'address with an inner blank', email: 'alu na@escola.test', password: PASSWORD, message: 'INVALID_EMAIL' },
+    { case: 'address over 320 characters', email: `${'a'.repeat(320)}@escola.test`, password: PASSWORD, message: 'INVALID_EMAIL' },
+    { case: 'address not a text', email: 42, password: PASSWORD, message: 'INVALID_EMAIL' },
+    { case: 'empty password', email: 'aluna@escola.test', password: '', message: 'MISSING_PASSWORD' },
+    { case: 'password absent', email: 'aluna@escola.test', password: undefined, message: 'MISSING_PASSWORD' },
+    { case: 'password not a text', email: 'aluna@escola.test', password: ['x'], message: 'MISSING_PASSWORD' },
+    { case: 'oversize password', email: 'aluna@escola.test', password: 'x'.repeat(4097), message: 'INVALID_PASSWORD' },
+    { case: 'disabled account, right password', email: 'parada@escola.test', password: PASSWORD, message: 'USER_DISABLED' },
+    { case: 'disabled account, wrong password', email: 'parada@escola.test', password: 'errada-123', message: 'INVALID_PASSWORD' },
+  ])('refuses: $case', async ({ email, password, message }) => {
+    const result = await post(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, { email, password });
+    expect(result.status).toBe(400);
+    expect(result.body.error.message).toBe(message);
+  });
+
+  it.each([
+    { case: 'a body that is not JSON', contentType: 'application/json', body: '{"email":' },
+    { case: 'a text body', contentType: 'text/plain', body: 'email=a@b' },
+    { case: 'an array', contentType: 'application/json', body: '[1,2]' },
+    { case: 'null', contentType: 'application/json', body: 'null' },
+  ])('answers $case with a 4xx in the same error shape', async ({ contentType, body }) => {
+    const response = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': contentType }, body });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    const answer = (await response.json()) as { error: { code: number } };
+    expect(answer.error.code).toBe(response.status);
+  });
+
+  it('stores neither the password nor the session token in the clear', async () => {
+    const token = await tokenFor(server, 'aluna@escola.test');
+    const account = server.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(uid) as { password_hash: string };
+    expect(account.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect(account.password_hash).not.toContain(PASSWORD);
+    const stored = server.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.map((row) => row.token_hash)).not.toContain(token);
+  });
+});
+
+describe('sessions', () => {
+  let server: AuthServer;
+  afterEach(() => server.close());
+
+  it('knows the session of a token until it is signed out, and only that one', async () => {
+    server = await startAuthServer();
+    const uid = await addStudent(server, 'aluna@escola.test');
+    const [phone, laptop] = [await tokenFor(server, 'aluna@escola.test'), await tokenFor(server, 'aluna@escola.test')];
+    expect(await (await session(server, phone)).json()).toEqual({ uid, email: 'aluna@escola.test' });
+    expect(server.auth.authenticate(`Bearer ${phone}`)).toEqual({ uid });
+
+    expect((await signOut(server, phone)).status).toBe(204);
+    expect((await session(server, phone)).status).toBe(401);
+    expect(server.auth.authenticate(`Bearer ${phone}`)).toBeNull();
+    expect(server.auth.authenticate(`Bearer ${laptop}`)).toEqual({ uid });
+    // Signing out again is harmless.
+    expect((await signOut(server, phone)).status).toBe(204);
+  });
+
+  it.each([
+    { case: 'no header', header: undefined },
+    { case: 'empty', header: '' },
+    { case: 'another scheme', header: 'Basic YWx1bmE6c2VncmVkbw==' },
+    { case: 'bearer without token', header: 'Bearer ' },
+    { case: 'unknown token', header: `Bearer ${'A'.repeat(43)}` },
+    { case: 'token of the wrong shape', header: "Bearer ' OR 1=1 --" },
+    { case: 'lower-case scheme', header: `bearer ${'A'.repeat(43)}` },
+  ])('authenticates nobody with $case', async ({ header }) => {
+    server = await startAuthServer();
+    expect(server.auth.authenticate(header)).toBeNull();
+    const response = await fetch(`${server.url}${SESSION_PATH}`, { headers: header === undefined ? {} : { authorization: header } });
+    expect(response.status).toBe(401);
+  });
+
+  it('refuses a sign-out without a token', async () => {
+    server = await startAuthServer();
+    const response = await fetch(`${server.url}${SIGN_OUT_PATH}`, { method: 'POST' });
+    expect(response.status).toBe(401);
+  });
+
+  it.each([
+    { case: 'a new password', change: (s: AuthServer) => setPassword(s.db, 'ALUNA@escola.test', 'outra-senha') },
+    { case: 'disabling the account', change: (s: AuthServer) => setDisabled(s.db, 'aluna@escola.test', true) },
+  ])('ends every session of the account on $case', async ({ change }) => {
+    server = await startAuthServer();
+    const uid = await addStudent(server, 'aluna@escola.test');
+    const other = await addStudent(server, 'outra@escola.test');
+    const tokens = [await tokenFor(server, 'aluna@escola.test'), await tokenFor(server, 'aluna@escola.test')];
+    const untouched = await tokenFor(server, 'outra@escola.test');
+    await change(server);
+    for (const token of tokens) expect(server.auth.authenticate(`Bearer ${token}`)).toBeNull();
+    expect(server.auth.authenticate(`Bearer ${untouched}`)).toEqual({ uid: other });
+    // Enabling again does not bring old sessions back.
+    setDisabled(server.db, uid, false);
+    for (const token of tokens) expect(server.auth.authenticate(`Bearer ${token}`)).toBeNull();
+  });
+
+  it('signs in with the new password and no longer with the old one', async () => {
+    server = await startAuthServer();
+    await addStudent(server, 'aluna@escola.test');
+    await setPassword(server.db, 'aluna@escola.test', 'outra-senha');
+    expect((await signIn(server, 'aluna@escola.test', PASSWORD)).body.error.message).toBe('INVALID_PASSWORD');
+    expect((await signIn(server, 'aluna@escola.test', 'outra-senha')).status).toBe(200);
+  });
+
+  it('keeps sessions across a restart of the server', async () => {
+    const dataDir = tempDir();
+    server = await startAuthServer({ dataDir });
+    const uid = await addStudent(server, 'aluna@escola.test');
+    const token = await tokenFor(server, 'aluna@escola.test');
+    await server.close();
+    server = await startAuthServer({ dataDir });
+    expect(server.auth.authenticate(`Bearer ${token}`)).toEqual({ uid });
+  });
+});
+
+describe('throttling', () => {
+  let server: AuthServer;
+  afterEach(() => server.close());
+
+  const wrong = (email: string) => signIn(server, email, 'errada-123');
+
+  it('locks an account after 5 failures for 15 minutes, without touching other accounts', async () => {
+    server = await startAuthServer();
+    await addStudent(server, 'aluna@escola.test');
+    await addStudent(server, 'outra@escola.test');
+    for (let i = 0; i < 5; i++) expect((await wrong('aluna@escola.test')).body.error.message).toBe('INVALID_PASSWORD');
+    // Also with the right password, and however the address is written.
+    expect((await signIn(server, ' Aluna@escola.test', PASSWORD)).body.error.message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect((await signIn(server, 'outra@escola.test', PASSWORD)).status).toBe(200);
+    server.advance(14 * 60_000);
+    expect((await signIn(server, 'aluna@escola.test', PASSWORD)).body.error.message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    server.advance(60_000);
+    expect((await signIn(server, 'aluna@escola.test', PASSWORD)).status).toBe(200);
+  });
+
+  it('starts counting again after a successful sign-in', async () => {
+    server = await startAuthServer();
+    await addStudent(server, 'aluna@escola.test');
+    for (let i = 0; i < 4; i++) await wrong('aluna@escola.test');
+    expect((await signIn(server, 'aluna@escola.test', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await wrong('aluna@escola.test')).body.error.message).toBe('INVALID_PASSWORD');
+    expect((await signIn(server, 'aluna@escola.test', PASSWORD)).status).toBe(200);
+  });
+
+  it('locks a client address that fails across many accounts, also for accounts it never tried', async () => {
+    server = await startAuthServer({ limits: { signInPerAddress: { limit: 6, windowMs: 15 * 60_000 } } });
+    await addStudent(server, 'intocada@escola.test');
+    for (const name of ['a', 'b', 'c']) {
+      await addStudent(server, `${name}@escola.test`);
+      await wrong(`${name}@escola.test`);
+      await wrong(`${name}@escola.test`);
+    }
+    expect((await signIn(server, 'intocada@escola.test', PASSWORD)).body.error.message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it('counts unknown addresses against the client address', async () => {
+    server = await startAuthServer({ limits: { signInPerAddress: { limit: 3, windowMs: 15 * 60_000 } } });
+    await addStudent(server, 'aluna@escola.test');
+    for (let i = 0; i < 3; i++) expect((await wrong(`ninguem${i}@escola.test`)).body.error.message).toBe('EMAIL_NOT_FOUND');
+    expect((await signIn(server, 'aluna@escola.test', PASSWORD)).body.error.message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it('does not count successful sign-ins against the client address', async () => {
+    server = await startAuthServer({ limits: { signInPerAddress: { limit: 3, windowMs: 15 * 60_000 } } });
+    await addStudent(server, 'aluna@escola.test');
+    for (let i = 0; i < 6; i++) expect((await signIn(server, 'aluna@escola.test', PASSWORD)).status).toBe(200);
+  });
+
+  it('keeps a lock across a restart', async () => {
+    const dataDir = tempDir();
+    server = await startAuthServer({ dataDir });
+    await addStudent(server, 'aluna@escola.test');
+    for (let i = 0; i < 5; i++) await wrong('aluna@escola.test');
+    await server.close();
+    server = await startAuthServer({ dataDir });
+    expect((await signIn(server, 'aluna@escola.test', PASSWORD)).body.error.message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it('lets no more than the limit of concurrent guesses through', async () => {
+    server = await startAuthServer();
+    await addStudent(server, 'aluna@escola.test');
+    const results = await Promise.all(Array.from({ length: 12 }, () => wrong('aluna@escola.test')));
+    const messages = results.map((r) => r.body.error.message);
+    expect(messages.filter((m) => m === 'INVALID_PASSWORD')).toHaveLength(5);
+    expect(messages.filter((m) => m === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(7);
+  });
+
+  it('refuses sign-ins beyond the hashing queue at once, and does not hold them against the account', async () => {
+    server = await startAuthServer({ limits: { hashConcurrency: 1, hashQueue: 1 } });
+    await addStudent(server, 'aluna@escola.test');
+    const results = await Promise.all(Array.from({ length: 4 }, () => signIn(server, 'aluna@escola.test', PASSWORD)));
+    expect(results.map((r) => r.status).filter((s) => s === 200)).toHaveLength(2);
+    expect(results.filter((r) => r.status === 400).map((r) => r.body.error.message)).toEqual(['TOO_MANY_ATTEMPTS_TRY_LATER', 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    for (let i = 0; i < 5; i++) expect((await signIn(server, 'aluna@escola.test', PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('account store', () => {
+  let server: AuthServer;
+  beforeAll(async () => {
+    server = await startAuthServer();
+    await createAccount(server.db, { email: 'Beatriz@Escola.test', password: PASSWORD, uid: 'aluna-beatriz' });
+    await createAccount(server.db, { email: 'ana@escola.test', password: PASSWORD, disabled: true });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { case: 'an address taken in another case', input: { email: ' BEATRIZ@escola.test', password: PASSWORD }, code: 'email-exists' },
+    { case: 'a uid taken', input: { email: 'nova@escola.test', password: PASSWORD, uid: 'aluna-beatriz' }, code: 'uid-exists' },
+    { case: 'a uid that is not a path segment', input: { email: 'nova@escola.test', password: PASSWORD, uid: 'a/b' }, code: 'invalid-uid' },
+    { case: 'an empty uid', input: { email: 'nova@escola.test', password: PASSWORD, uid: '' }, code: 'invalid-uid' },
+    { case: 'a malformed address', input: { email: 'nova', password: PASSWORD }, code: 'invalid-email' },
+    { case: 'a short password', input: { email: 'nova@escola.test', password: '12345' }, code: 'invalid-password' },
+    { case: 'a password that starts with a blank', input: { email: 'nova@escola.test', password: ' 123456' }, code: 'invalid-password' },
+    { case: 'an oversize password', input: { email: 'nova@escola.test', password: 'x'.repeat(4097) }, code: 'invalid-password' },
+  ])('refuses to create an account with $case', async ({ input, code }) => {
+    const error = await createAccount(server.db, input).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AccountError);
+    expect((error as AccountError).code).toBe(code);
+    expect(findAccount(server.db, 'nova@escola.test')).toBeNull();
+  });
+
+  it.each(['beatriz@escola.test', ' BEATRIZ@ESCOLA.TEST ', 'aluna-beatriz'])('finds an account by %j', (key) => {
+    expect(findAccount(server.db, key)).toMatchObject({ uid: 'aluna-beatriz', email: 'beatriz@escola.test', disabled: false });
+  });
+
+  it('lists accounts by address, without their password hashes', () => {
+    const accounts = listAccounts(server.db);
+    expect(accounts.map((a) => [a.email, a.disabled])).toEqual([
+      ['ana@escola.test', true],
+      ['beatriz@escola.test', false],
+    ]);
+    expect(JSON.stringify(accounts)).not.toMatch(/scrypt|hash/i);
+    expect(accounts[0]!.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+  });
+
+  it.each([
+    { case: 'setPassword', run: () => setPassword(server.db, 'ninguem@escola.test', PASSWORD) },
+    { case: 'setDisabled', run: async () => setDisabled(server.db, 'no-such-uid', true) },
+  ])('$case reports an unknown account', async ({ run }) => {
+    await expect(run()).rejects.toMatchObject({ name: 'AccountError', code: 'not-found' });
+  });
+});

@@ -1,0 +1,193 @@
+/** A real auth server on 127.0.0.1 with a temporary data directory, and a local SMTP receiver. */
+import Fastify from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { openDatabase, type Database } from '../src/storage/db.ts';
+import { registerAuth, type AuthHandle, type AuthLimits } from '../src/auth/index.ts';
+import { createMailer } from '../src/mail/index.ts';
+import { createAccount } from '../src/auth/accounts.ts';
+import { AUTH_BASE } from '@tarvo/docstore';
+
+export interface AuthServer {
+  url: string;
+  dataDir: string;
+  db: Database;
+  settings: Settings;
+  auth: AuthHandle;
+  /** Lines the outbox mailer printed. */
+  console: string[];
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-auth-'));
+}
+
+export async function startAuthServer(
+  options: { dataDir?: string; smtpUrl?: string; limits?: Partial<AuthLimits> } = {},
+): Promise<AuthServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const settings = loadSettings({ TARVO_DATA_DIR: dataDir, ...(options.smtpUrl ? { TARVO_SMTP_URL: options.smtpUrl } : {}) });
+  const db = openDatabase(dataDir);
+  const lines: string[] = [];
+  let offset = 0;
+  const app = Fastify();
+  const auth = await registerAuth(app, {
+    db,
+    settings,
+    now: () => Date.now() + offset,
+    mailer: createMailer(settings, { log: (line) => lines.push(line) }),
+    limits: options.limits,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  settings.publicUrl = url;
+  return {
+    url,
+    dataDir,
+    db,
+    settings,
+    auth,
+    console: lines,
+    advance: (ms) => void (offset += ms),
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export const PASSWORD = 'segredo-123';
+
+export async function addStudent(server: { db: Database }, email: string, password = PASSWORD, extra: { disabled?: boolean } = {}): Promise<string> {
+  return createAccount(server.db, { email, password, ...extra });
+}
+
+// Answers are read loosely: each test states the shape it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+export function signIn(server: { url: string }, email: string, password: string) {
+  return post(`${server.url}${AUTH_BASE}/accounts:signInWithPassword?key=any`, { email, password, returnSecureToken: true });
+}
+
+export function sendReset(server: { url: string }, email: string) {
+  return post(`${server.url}${AUTH_BASE}/accounts:sendOobCode`, { requestType: 'PASSWORD_RESET', email });
+}
+
+export interface ReceivedMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export async function startSmtp(): Promise<{ url: string; mails: ReceivedMail[]; next(): Promise<ReceivedMail>; close(): Promise<void> }> {
+  const mails: ReceivedMail[] = [];
+  const waiters: Array<(mail: ReceivedMail) => void> = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, _session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const mail = parseMail(Buffer.concat(chunks).toString('utf8'));
+        const waiter = waiters.shift();
+        if (waiter) waiter(mail);
+        else mails.push(mail);
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as AddressInfo).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    next: () => {
+      const mail = mails.shift();
+      return mail ? Promise.resolve(mail) : new Promise((resolve) => waiters.push(resolve));
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The reset link in a mail's text. */
+export function linkIn(text: string): string {
+  const match = /https?:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(text);
+  if (!match) throw new Error(`no reset link in: ${text}`);
+  return match[0];
+}
+
+function decodeQuotedPrintable(text: string): string {
+  const bytes: number[] = [];
+  const joined = text.replace(/=\r?\n/g, '');
+  for (let i = 0; i < joined.length; i++) {
+    const hex = joined.slice(i + 1, i + 3);
+    if (joined[i] === '=' && /^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(joined[i]!, 'utf8'));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+function splitHead(raw: string): { headers: Map<string, string>; body: string } {
+  const at = raw.indexOf('\r\n\r\n');
+  const head = at < 0 ? raw : raw.slice(0, at);
+  const headers = new Map<string, string>();
+  for (const line of head.replace(/\r\n[ \t]+/g, ' ').split('\r\n')) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return { headers, body: at < 0 ? '' : raw.slice(at + 4) };
+}
+
+function decodeWords(value: string): string {
+  return value
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_m, kind: string, data: string) =>
+      kind.toUpperCase() === 'B' ? Buffer.from(data, 'base64').toString('utf8') : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+    );
+}
+
+function decodeBody(headers: Map<string, string>, raw: string): string {
+  const body = raw.replace(/(\r\n)+$/, '');
+  const encoding = (headers.get('content-transfer-encoding') ?? '').toLowerCase();
+  if (encoding === 'quoted-printable') return decodeQuotedPrintable(body);
+  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  return body;
+}
+
+/** Just enough MIME for the messages our mailer writes: text and html, possibly multipart/alternative. */
+export function parseMail(raw: string): ReceivedMail {
+  const { headers, body } = splitHead(raw);
+  const mail: ReceivedMail = { to: headers.get('to') ?? '', subject: decodeWords(headers.get('subject') ?? ''), text: '', html: '' };
+  const collect = (partHeaders: Map<string, string>, partBody: string) => {
+    const type = partHeaders.get('content-type') ?? 'text/plain';
+    const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
+    if (boundary) {
+      for (const part of partBody.split(`--${boundary}`).slice(1)) {
+        if (part.startsWith('--')) break;
+        const inner = splitHead(part.replace(/^\r\n/, ''));
+        collect(inner.headers, inner.body);
+      }
+    } else if (type.startsWith('text/html')) mail.html = decodeBody(partHeaders, partBody);
+    else mail.text = decodeBody(partHeaders, partBody);
+  };
+  collect(headers, body);
+  return mail;
+}

@@ -17,8 +17,12 @@ export const FIXTURE_PASSWORD = 'velmora-fixture-7';
 export interface ServerOptions {
   /** Catch mail with a local SMTP server instead of the outbox folder. */
   smtp?: boolean;
-  /** Runs on the fresh data directory before the server first starts. */
-  prepare?: (dataDir: string) => Promise<void> | void;
+  /**
+   * Adds the journey's own records once the server is up. Not before the first
+   * start: the server seeds the demo school only into a data directory without a
+   * database, and it picks up writes of other processes like the staff's tools.
+   */
+  fixtures?: (dataDir: string) => Promise<void> | void;
   env?: Record<string, string>;
 }
 
@@ -62,8 +66,8 @@ export class TestServer {
     }
     const server = new TestServer(await freePort(), dataDir, smtp, options.env ?? {});
     try {
-      await options.prepare?.(dataDir);
       await server.launch();
+      await options.fixtures?.(dataDir);
     } catch (error) {
       await server.stop();
       throw error;

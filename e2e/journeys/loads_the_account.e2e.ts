@@ -8,7 +8,7 @@ const withoutDocument: Record<'phone' | 'desktop', FixtureStudent> = {
 // The staff wrote the student type as a text instead of a number.
 const typeAsText = activeStudent('tipoComoTexto', 'tipo.texto@tarvo.example', { tipoAluno: '2', nome: 'Rita Texto' });
 
-const j = journey('loads_the_account', { prepare: (dir) => addStudents(dir, [...Object.values(withoutDocument), typeAsText]) });
+const j = journey('loads_the_account', { fixtures: (dir) => addStudents(dir, [...Object.values(withoutDocument), typeAsText]) });
 
 const BANNER = 'Ocorreu um erro ao carregar a sua conta. Tente entrar novamente.';
 

@@ -22,7 +22,7 @@ const fromLogin = { phone: activeStudent('resetLoginPhone', 'reset.login.phone@t
 const fromSettings = { phone: activeStudent('resetSettingsPhone', 'reset.settings.phone@tarvo.example'), desktop: activeStudent('resetSettingsDesktop', 'reset.settings.desktop@tarvo.example') };
 
 // Mail caught by a local SMTP server here; the outbox folder is read in the settings journeys below.
-const bySmtp = journey('resets_password', { smtp: true, prepare: (dir) => addStudents(dir, Object.values(fromLogin)) });
+const bySmtp = journey('resets_password', { smtp: true, fixtures: (dir) => addStudents(dir, Object.values(fromLogin)) });
 
 /** The reset screen's one field (the login screen may still be underneath). */
 function resetEmailField(s: StudentPage): Locator {
@@ -102,7 +102,7 @@ describe.each(SIZES)('from the login screen at $name size', (size) => {
   });
 });
 
-const byOutbox = journey('resets_password_from_settings', { prepare: (dir) => addStudents(dir, Object.values(fromSettings)) });
+const byOutbox = journey('resets_password_from_settings', { fixtures: (dir) => addStudents(dir, Object.values(fromSettings)) });
 
 describe.each(SIZES)('from the settings screen at $name size', (size) => {
   const student = fromSettings[size.name];

@@ -114,6 +114,18 @@ describe.each(SIZES)('at $name size', (size) => {
   });
 });
 
+describe('pressing "Entrar" twice quickly', () => {
+  it('starts one sign-in only', async () => {
+    const s = await j.open(PHONE);
+    await expectLoginScreen(s);
+    await fillLogin(s, DEMO.all, FIXTURE_PASSWORD);
+    const posts = postsFrom(s);
+    await loginButton(s).dblclick();
+    await expectShell(s);
+    expect(posts.filter((request) => request.url().includes('accounts:signInWithPassword'))).toHaveLength(1);
+  });
+});
+
 describe('with the keyboard', () => {
   it('moves on with Tab from "Entrar" without signing in, and signs in with Enter', async () => {
     const s = await j.open(DESKTOP);

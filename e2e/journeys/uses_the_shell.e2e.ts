@@ -15,7 +15,7 @@ import {
 
 const severalNames = activeStudent('variasPalavras01', 'maria.clara@tarvo.example', { nome: 'Maria Clara Duarte Lima' });
 
-const j = journey('uses_the_shell', { prepare: (dir) => addStudents(dir, [severalNames]) });
+const j = journey('uses_the_shell', { fixtures: (dir) => addStudents(dir, [severalNames]) });
 
 /** Entries stand side by side along the bottom on a phone, one above the other in the side menu on a desktop. */
 async function expectNavigation(s: StudentPage, present: readonly string[], absent: readonly string[]): Promise<void> {

@@ -118,10 +118,7 @@ export class UserRepository extends ChangeNotifier {
           {
             label: 'Recarregar',
             color: 'white',
-            onPressed: () => {
-              context.messenger.hideCurrentMaterialBanner();
-              void this.loadCurrentUser(context);
-            },
+            onPressed: () => void this.loadCurrentUser(context),
           },
         ],
       });
@@ -141,9 +138,8 @@ export class UserRepository extends ChangeNotifier {
             {
               label: 'OK',
               color: 'white',
+              // The first screen has nothing beneath it to go back to.
               onPressed: () => {
-                // A banner outlives the screen it was shown over, so it goes first.
-                context.messenger.hideCurrentMaterialBanner();
                 if (context.navigator.canPop()) context.navigator.pop();
               },
             },

@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { compareValues, evaluate, StoreError, timestampFromWire, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
+import { openDatabase, type Database } from '../src/storage/db.ts';
+import { DocumentStore, type Write } from '../src/storage/documents.ts';
+import { indexKey } from '../src/storage/index_keys.ts';
+import { tempDataDir } from './helpers/server.ts';
+
+const opened: { db: Database; store: DocumentStore; dir: string }[] = [];
+
+function open(dir = tempDataDir('tarvo-storage-')) {
+  const db = openDatabase(dir);
+  const store = new DocumentStore(db, { pollMs: 20 });
+  opened.push({ db, store, dir });
+  return { db, store, dir };
+}
+
+afterEach(() => {
+  for (const { db, store, dir } of opened.splice(0)) {
+    store.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const int = (n: number): WireValue => ({ integerValue: String(n) });
+const str = (s: string): WireValue => ({ stringValue: s });
+const set = (path: string, fields: WireFields, extra: Partial<Extract<Write, { type: 'update' }>> = {}): Write => ({ type: 'update', path, fields, ...extra });
+
+function expectStoreError(fn: () => unknown, code: string) {
+  try {
+    fn();
+  } catch (error) {
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).code).toBe(code);
+    return;
+  }
+  expect.fail(`expected StoreError ${code}`);
+}
+
+describe('writes', () => {
+  it('sets, merges by mask and deletes', () => {
+    const { store } = open();
+    store.commit([set('blog/p1', { a: int(1), b: str('x'), m: { mapValue: { fields: { k: int(1), j: int(2) } } } })]);
+    store.commit([set('blog/p1', { b: str('y'), m: { mapValue: { fields: { k: int(9) } } } }, { mask: ['b', 'm.k', 'gone', 'a'] })]);
+    expect(store.get('blog/p1')!.fields).toEqual({ b: str('y'), m: { mapValue: { fields: { k: int(9), j: int(2) } } } });
+    store.commit([{ type: 'delete', path: 'blog/p1' }]);
+    expect(store.get('blog/p1')).toBeNull();
+  });
+
+  it('keeps createTime and moves updateTime forward', () => {
+    const { store } = open();
+    const first = store.commit([set('blog/p1', { a: int(1) })]);
+    const second = store.commit([set('blog/p1', { a: int(2) })]);
+    const doc = store.get('blog/p1')!;
+    expect(doc.createTime).toBe(first.commitTime);
+    expect(doc.updateTime).toBe(second.commitTime);
+    expect(timestampFromWire(second.commitTime).compareTo(timestampFromWire(first.commitTime))).toBe(1);
+  });
+
+  it.each([
+    { input: 'exists:true on a missing document', write: set('blog/none', { a: int(1) }, { exists: true }), code: 'not-found' },
+    { input: 'exists:false on an existing document', write: set('blog/p1', { a: int(1) }, { exists: false }), code: 'already-exists' },
+    { input: 'an odd path', write: set('blog', { a: int(1) }), code: 'invalid-argument' },
+    { input: 'a path with ..', write: set('blog/..', { a: int(1) }), code: 'invalid-argument' },
+  ])('refuses $input and leaves the whole commit unapplied', ({ write, code }) => {
+    const { store } = open();
+    store.commit([set('blog/p1', { v: int(1) })]);
+    expectStoreError(() => store.commit([set('blog/p1', { v: int(2) }), set('blog/p2', { v: int(2) }), write]), code);
+    expect(store.get('blog/p1')!.fields).toEqual({ v: int(1) });
+    expect(store.get('blog/p2')).toBeNull();
+  });
+
+  it('runs authorize inside the transaction, before the preconditions', () => {
+    const { store } = open();
+    const seen: unknown[] = [];
+    expectStoreError(
+      () =>
+        store.commit([set('blog/p1', { a: int(1) }, { exists: true })], {
+          authorize: (write, before, after) => {
+            seen.push({ path: write.path, before, after });
+            throw new StoreError('permission-denied', 'no');
+          },
+        }),
+      'permission-denied',
+    );
+    expect(seen).toEqual([{ path: 'blog/p1', before: null, after: { a: int(1) } }]);
+  });
+
+  it('survives a reopen of the same file', () => {
+    const first = open();
+    first.store.commit([set('usuario/u1/checklist/c1', { tipo: int(1), data: { timestampValue: '2024-03-05T09:07:00Z' } })]);
+    first.store.close();
+    first.db.close();
+    opened.splice(opened.indexOf(first), 1);
+    const { store } = open(first.dir);
+    expect(store.get('usuario/u1/checklist/c1')!.fields.tipo).toEqual(int(1));
+    expect(store.query({ collection: 'usuario/u1/checklist', filters: [{ field: 'tipo', op: 'EQUAL', value: int(1) }] })).toHaveLength(1);
+  });
+});
+
+describe('queries agree with evaluate', () => {
+  // Values across every type, with the awkward cases of the key encoding:
+  // 1 vs 1.0, -0, NaN, huge integers, surrogates vs high BMP text, lists and maps.
+  const VALUES: WireValue[] = [
+    { nullValue: null },
+    { booleanValue: false },
+    { booleanValue: true },
+    { doubleValue: 'NaN' },
+    { doubleValue: '-Infinity' },
+    { doubleValue: -2.5 },
+    { doubleValue: -0 },
+    int(0),
+    int(1),
+    { doubleValue: 1 },
+    { doubleValue: 1.5 },
+    int(3),
+    { integerValue: '9007199254740993' },
+    { integerValue: '9007199254740992' },
+    { doubleValue: 'Infinity' },
+    { timestampValue: '1969-12-31T23:59:59.999999999Z' },
+    { timestampValue: '2024-03-05T09:07:00Z' },
+    { timestampValue: '2024-03-05T09:07:00.000000001Z' },
+    str(''),
+    str('a'),
+    str('a\u0000'),
+    str('ab'),
+    str('\uff5e'),
+    str('\u{1f600}'),
+    str('\ud800'),
+    str('\udfff!'),
+    { arrayValue: { values: [int(1)] } },
+    { arrayValue: {} },
+    { mapValue: { fields: { a: int(1) } } },
+    { mapValue: {} },
+  ];
+
+  it('index keys never invert the value order and never split equal values', () => {
+    for (const a of VALUES) {
+      for (const b of VALUES) {
+        const byValue = compareValues(a, b);
+        const byKey = Buffer.compare(indexKey(a), indexKey(b));
+        if (byValue === 0) expect({ a, b, byKey }).toEqual({ a, b, byKey: 0 });
+        else if (byValue < 0) expect({ a, b, inverted: byKey > 0 }).toEqual({ a, b, inverted: false });
+      }
+    }
+  });
+
+  // A small deterministic generator, so a failure reproduces.
+  function random(seed: number) {
+    let s = seed;
+    return (n: number) => {
+      s = (s * 1103515245 + 12345) % 2 ** 31;
+      return s % n;
+    };
+  }
+
+  const FIELDS = ['tipo', 'data', 'x'];
+
+  function fill(store: DocumentStore, collection: string, next: (n: number) => number) {
+    const docs = new Map<string, { path: string; fields: WireFields }>();
+    for (let i = 0; i < 120; i++) {
+      const fields: WireFields = {};
+      for (const f of FIELDS) if (next(4) > 0) fields[f] = VALUES[next(VALUES.length)]!;
+      fields.nested = { mapValue: { fields: { v: VALUES[next(VALUES.length)]! } } };
+      const path = `${collection}/d${next(1000)}`;
+      docs.set(path, { path, fields });
+      store.commit([set(path, fields)]);
+    }
+    // Rewrite and delete some, so that stale index entries would show.
+    const paths = [...docs.keys()];
+    for (let i = 0; i < 40; i++) {
+      const path = paths[next(paths.length)]!;
+      if (i % 4 === 0) {
+        docs.delete(path);
+        store.commit([{ type: 'delete', path }]);
+      } else {
+        const fields = { tipo: VALUES[next(VALUES.length)]! };
+        docs.set(path, { path, fields });
+        store.commit([set(path, fields)]);
+      }
+    }
+    return [...docs.values()];
+  }
+
+  it.each([
+    { input: 'a checklist (composite index on tipo, data)', collection: 'usuario/u1/checklist', seed: 7 },
+    { input: 'a plain collection (single-field indexes)', collection: 'blog', seed: 11 },
+  ])('for random queries on $input', ({ collection, seed }) => {
+    const { store } = open();
+    const next = random(seed);
+    fill(store, 'other', next);
+    const docs = fill(store, collection, next);
+    for (let i = 0; i < 400; i++) {
+      const filters: Query['filters'] = [];
+      const nFilters = next(3);
+      for (let k = 0; k < nFilters; k++) {
+        const field = next(5) === 0 ? 'nested.v' : FIELDS[next(FIELDS.length)]!;
+        const value = VALUES[next(VALUES.length)]!;
+        const op = next(3) === 0 && !('nullValue' in value) && !(('doubleValue' in value) && value.doubleValue === 'NaN') ? 'GREATER_THAN_OR_EQUAL' : 'EQUAL';
+        filters.push({ field, op, value });
+      }
+      const query: Query = { collection, filters };
+      const range = filters.find((f) => f.op === 'GREATER_THAN_OR_EQUAL');
+      if (next(3) > 0) query.orderBy = { field: range?.field ?? (next(6) === 0 ? '__name__' : FIELDS[next(FIELDS.length)]!), direction: next(2) ? 'ASCENDING' : 'DESCENDING' };
+      if (next(2)) query.limit = next(8);
+      const expected = evaluate(docs, query).map((d) => d.path);
+      const actual = store.query(query).map((d) => d.path);
+      expect({ query, actual }).toEqual({ query, actual: expected });
+    }
+  });
+});
+
+describe('change feed', () => {
+  it('tells listeners about local writes, once per batch of paths', async () => {
+    const { store } = open();
+    const heard: string[][] = [];
+    store.onChange((paths) => heard.push(paths));
+    store.commit([set('blog/a', { v: int(1) }), set('blog/b', { v: int(1) })]);
+    store.commit([set('blog/a', { v: int(2) })]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(heard.flat().sort()).toEqual(['blog/a', 'blog/b']);
+  });
+
+  it('hears writes made through another connection to the same file', async () => {
+    const watcher = open();
+    const writer = new DocumentStore(openDatabase(watcher.dir));
+    const heard = new Promise<string[]>((resolve) => watcher.store.onChange(resolve));
+    writer.commit([set('classroomCore/geral', { live: { booleanValue: true } })]);
+    writer.close();
+    expect(await heard).toEqual(['classroomCore/geral']);
+    expect(watcher.store.get('classroomCore/geral')!.fields.live).toEqual({ booleanValue: true });
+  });
+
+  it('keeps listening after a listener throws', async () => {
+    const { store } = open();
+    const errors = console.error;
+    console.error = () => {};
+    store.onChange(() => {
+      throw new Error('boom');
+    });
+    const heard = new Promise<string[]>((resolve) => store.onChange(resolve));
+    store.commit([set('blog/a', { v: int(1) })]);
+    expect(await heard).toEqual(['blog/a']);
+    console.error = errors;
+  });
+});
+
+describe('database seam', () => {
+  it('applies only new migration steps, once', () => {
+    const { db } = open();
+    db.migrate('extra', ['CREATE TABLE t (a INTEGER)']);
+    db.migrate('extra', ['CREATE TABLE t (a INTEGER)', 'ALTER TABLE t ADD COLUMN b TEXT']);
+    db.migrate('extra', ['CREATE TABLE t (a INTEGER)', 'ALTER TABLE t ADD COLUMN b TEXT']);
+    db.run('INSERT INTO t (a, b) VALUES (?, ?)', 1, 'x');
+    expect(db.prepare('SELECT a, b FROM t').all()).toEqual([{ a: 1, b: 'x' }]);
+  });
+
+  it('rolls a failed transaction back whole', () => {
+    const { db } = open();
+    db.migrate('extra', ['CREATE TABLE t (a INTEGER)']);
+    expect(() =>
+      db.transaction(() => {
+        db.run('INSERT INTO t (a) VALUES (1)');
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 0 });
+  });
+});

@@ -1,0 +1,419 @@
+/**
+ * The staff's admin commands. They open the same data directory as the server (it may
+ * be running): documents go through the document store, whose change feed carries every
+ * write to the server's open watches; accounts go through the accounts module.
+ */
+import { assertCollectionPath, autoId, documentName, StoreError, Timestamp, encodeFields, type WireFields } from '@tarvo/docstore';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../auth/accounts.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import { openDatabase, type Database } from '../storage/db.ts';
+import { DocumentStore } from '../storage/documents.ts';
+import { DemoSeedError, seedDemoSchool } from '../../demo/seed.ts';
+import { ImportError, parseImport, type ImportFormat } from './import.ts';
+import { wireToPlainFields } from './plain.ts';
+import { ProgressBar, type ProgressStream } from './progress.ts';
+import { parseWhen, WhenError } from './when.ts';
+
+export interface CliIo {
+  stdout: { write(text: string): unknown };
+  stderr: ProgressStream;
+  env?: NodeJS.ProcessEnv;
+  /** Asks for a secret without echoing it; absent when there is no terminal to ask on. */
+  readSecret?: (prompt: string) => Promise<string>;
+  now?: () => Date;
+}
+
+/** A mistake in the command line itself: shown with a pointer to the help. */
+class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export const HELP = `Tarvo - Velmora admin: manage the school's students and content.
+
+Usage: npm run admin -- <command> [options]
+
+Students
+  student create --email E --name N --type full|online [--password P] [--books 1,3]
+                 [--inactive] [--teacher T] [--schedule S] [--class-url U]
+      Creates the account and its usuario/{uid} record. Without --password the
+      password is asked for (keeps it out of the shell history).
+  student list                         Lists the accounts.
+  student disable EMAIL                Blocks sign-in (sessions end).
+  student enable EMAIL                 Allows sign-in again.
+  student password EMAIL [NEWPASS]     Sets a new password (asked for when left out).
+
+Content
+  import FILE [--format auto|rest|plain]
+      Writes the documents of FILE in one commit: all of them or none. FILE is
+      REST value JSON ({"documents":[{"name" or "path", "fields"}]}, as the hosted
+      database exports it, or {"path": {wire fields}}) or plain JSON
+      ({"alula/book1": {"title": "Vantor", "index": 1,
+        "data": {"$timestamp": "2024-03-05T09:07:00Z"}, "ratio": {"$double": 2}}}).
+      Whole numbers are integers; {"$double": n} forces a double.
+  export COLLECTION [--format rest|plain]
+      Prints the documents of COLLECTION (e.g. alula, usuario/UID/checklist).
+
+  notify --title T --body B (--to EMAIL | --all)
+      Adds an in-app notification for one student or for all students.
+  class --start WHEN --minutes N [--url U] [--title T] [--description D]
+        [--title-advisor T] [--description-advisor D] [--time-notice T]
+      Sets the live class (classroomCore/geral). WHEN: "now", "19:00",
+      "today 19:00", "tomorrow 8:30", "2026-03-05 19:00" (local time) or an ISO
+      date-time with an offset ("2026-03-05T19:00:00-03:00").
+  demo [--force]
+      Seeds the demo school; refuses a school that has data unless --force.
+
+Global options
+  --data-dir DIR   The data directory (default: TARVO_DATA_DIR or ./data).
+  -h, --help       This help.
+`;
+
+interface School {
+  settings: Settings;
+  db: Database;
+  store: DocumentStore;
+  close(): void;
+}
+
+function openSchool(settings: Settings): School {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(settings.dataDir);
+  const store = new DocumentStore(db);
+  return {
+    settings,
+    db,
+    store,
+    close() {
+      store.close();
+      db.close();
+    },
+  };
+}
+
+type Options = Record<string, string | boolean | undefined>;
+
+function parse(args: string[], options: ParseArgsConfig['options'], command: string): { values: Options; positionals: string[] } {
+  try {
+    const { values, positionals } = parseArgs({ args, options: { ...options, 'data-dir': { type: 'string' } }, allowPositionals: true, strict: true });
+    return { values: values as Options, positionals };
+  } catch (error) {
+    throw new UsageError(`${command}: ${(error as Error).message.replace(/\. To specify a positional argument.*$/s, '')}`);
+  }
+}
+
+function required(values: Options, name: string, command: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`${command}: --${name} is required`);
+  return value;
+}
+
+function positional(positionals: string[], index: number, what: string, command: string): string {
+  const value = positionals[index];
+  if (value === undefined || value.trim() === '') throw new UsageError(`${command}: ${what} is required`);
+  return value;
+}
+
+function noExtra(positionals: string[], count: number, command: string): void {
+  if (positionals.length > count) throw new UsageError(`${command}: unexpected argument "${positionals[count]}"`);
+}
+
+async function secret(io: CliIo, given: string | undefined, prompt: string): Promise<string> {
+  if (given !== undefined) return given;
+  if (!io.readSecret) throw new UsageError(`${prompt.replace(/:\s*$/, '')} is required (give it as an argument, or run on a terminal to be asked)`);
+  const first = await io.readSecret(prompt);
+  const second = await io.readSecret('Repeat it: ');
+  if (first !== second) throw new UsageError('the two passwords differ');
+  return first;
+}
+
+function parseBooks(text: string | undefined): number[] {
+  if (text === undefined || text.trim() === '') return [];
+  return text.split(',').map((part) => {
+    const n = Number(part.trim());
+    if (part.trim() === '' || !Number.isInteger(n) || n < 1) throw new UsageError(`student create: --books takes book numbers separated by commas, such as 1,3; "${part.trim()}" is not one`);
+    return n;
+  });
+}
+
+function accountUid(db: Database, email: string): string {
+  const account = findAccount(db, email);
+  if (!account) throw new AccountError('not-found', `no account with the e-mail "${email}"`);
+  return account.uid;
+}
+
+// ------------------------------------------------------------------ commands
+
+async function student(args: string[], io: CliIo, school: () => School): Promise<string> {
+  const [sub, ...rest] = args;
+  const out: string[] = [];
+  switch (sub) {
+    case 'create': {
+      const { values, positionals } = parse(
+        rest,
+        {
+          email: { type: 'string' },
+          password: { type: 'string' },
+          name: { type: 'string' },
+          type: { type: 'string' },
+          books: { type: 'string' },
+          inactive: { type: 'boolean' },
+          teacher: { type: 'string' },
+          schedule: { type: 'string' },
+          'class-url': { type: 'string' },
+          uid: { type: 'string' },
+        },
+        'student create',
+      );
+      noExtra(positionals, 0, 'student create');
+      const email = required(values, 'email', 'student create');
+      const name = required(values, 'name', 'student create').trim();
+      const type = required(values, 'type', 'student create');
+      if (type !== 'full' && type !== 'online') throw new UsageError(`student create: --type is "full" or "online", not "${type}"`);
+      const books = parseBooks(values.books as string | undefined);
+      const password = await secret(io, values.password as string | undefined, 'Password: ');
+      const s = school();
+      const uid = await createAccount(s.db, { email, password, ...(typeof values.uid === 'string' ? { uid: values.uid } : {}) });
+      const account = findAccount(s.db, uid)!;
+      const fields: Record<string, unknown> = {
+        uid,
+        nome: name,
+        email: account.email,
+        createdAt: account.createdAt.getTime(),
+        contaAtiva: values.inactive !== true,
+        livrosComprados: books,
+        primeiroAcesso: true,
+        tipoAluno: type === 'full' ? 1 : 2,
+      };
+      if (typeof values.teacher === 'string') fields.nomeProfessor = values.teacher;
+      if (typeof values.schedule === 'string') fields.aulaHorario = values.schedule;
+      if (typeof values['class-url'] === 'string') fields.turma = values['class-url'];
+      s.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields(fields), exists: false }]);
+      out.push(`Created ${type} student ${account.email} (uid ${uid})${values.inactive === true ? ', account marked inactive' : ''}.`);
+      break;
+    }
+    case 'list': {
+      const { positionals } = parse(rest, {}, 'student list');
+      noExtra(positionals, 0, 'student list');
+      const accounts = listAccounts(school().db);
+      if (accounts.length === 0) out.push('No accounts.');
+      for (const a of accounts) out.push(`${a.email.padEnd(32)} ${a.uid.padEnd(30)} ${a.disabled ? 'disabled' : 'enabled'}`);
+      break;
+    }
+    case 'disable':
+    case 'enable': {
+      const { positionals } = parse(rest, {}, `student ${sub}`);
+      const email = positional(positionals, 0, 'EMAIL', `student ${sub}`);
+      noExtra(positionals, 1, `student ${sub}`);
+      const s = school();
+      const uid = accountUid(s.db, email);
+      setDisabled(s.db, uid, sub === 'disable');
+      out.push(`${sub === 'disable' ? 'Disabled' : 'Enabled'} ${email} (uid ${uid}).`);
+      break;
+    }
+    case 'password': {
+      const { positionals } = parse(rest, {}, 'student password');
+      const email = positional(positionals, 0, 'EMAIL', 'student password');
+      noExtra(positionals, 2, 'student password');
+      const s = school();
+      const uid = accountUid(s.db, email);
+      const password = await secret(io, positionals[1], 'New password: ');
+      await setPassword(s.db, uid, password);
+      out.push(`Password of ${email} changed; its sessions have ended.`);
+      break;
+    }
+    default:
+      throw new UsageError(sub === undefined ? 'student: a subcommand is required (create, list, disable, enable, password)' : `student: unknown subcommand "${sub}"`);
+  }
+  return out.join('\n');
+}
+
+function importCommand(args: string[], io: CliIo, school: () => School): string {
+  const { values, positionals } = parse(args, { format: { type: 'string' } }, 'import');
+  const file = positional(positionals, 0, 'FILE', 'import');
+  noExtra(positionals, 1, 'import');
+  const format = (values.format as string | undefined) ?? 'auto';
+  if (!['auto', 'rest', 'plain'].includes(format)) throw new UsageError(`import: --format is auto, rest or plain, not "${format}"`);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ImportError(file, undefined, undefined, `cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  const bar = new ProgressBar(io.stderr, `Checking ${path.basename(file)}`);
+  const large = text.length > 1_000_000;
+  const docs = parseImport(file, text, { format: format as ImportFormat, ...(large ? { onProgress: (done, total) => bar.update(done, total) } : {}) });
+  bar.done();
+  if (large && io.stderr.isTTY) io.stderr.write(`Writing ${docs.length} documents in one commit…\n`);
+  school().store.commit(docs.map((d) => ({ type: 'update' as const, path: d.path, fields: d.fields })));
+  const collections = new Map<string, number>();
+  for (const d of docs) {
+    const collection = d.path.split('/').slice(0, -1).join('/');
+    collections.set(collection, (collections.get(collection) ?? 0) + 1);
+  }
+  return `Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${file}: ${[...collections].map(([c, n]) => `${c} ${n}`).join(', ')}.`;
+}
+
+function exportCommand(args: string[], school: () => School): string {
+  const { values, positionals } = parse(args, { format: { type: 'string' } }, 'export');
+  const collection = positional(positionals, 0, 'COLLECTION', 'export');
+  noExtra(positionals, 1, 'export');
+  const format = (values.format as string | undefined) ?? 'rest';
+  if (format !== 'rest' && format !== 'plain') throw new UsageError(`export: --format is rest or plain, not "${format}"`);
+  try {
+    assertCollectionPath(collection);
+  } catch (error) {
+    throw new UsageError(`export: ${(error as Error).message} (a collection path has an odd number of segments, e.g. alula or usuario/UID/checklist)`);
+  }
+  const s = school();
+  const docs = s.store.query({ collection, filters: [] });
+  if (format === 'plain') return JSON.stringify(Object.fromEntries(docs.map((d) => [d.path, wireToPlainFields(d.fields)])), null, 2);
+  return JSON.stringify(
+    { documents: docs.map((d) => ({ name: documentName(s.settings.projectId, d.path), fields: d.fields, createTime: d.createTime, updateTime: d.updateTime })) },
+    null,
+    2,
+  );
+}
+
+function notify(args: string[], io: CliIo, school: () => School): string {
+  const { values, positionals } = parse(args, { title: { type: 'string' }, body: { type: 'string' }, to: { type: 'string' }, all: { type: 'boolean' } }, 'notify');
+  noExtra(positionals, 0, 'notify');
+  const title = required(values, 'title', 'notify');
+  const body = required(values, 'body', 'notify');
+  const to = values.to as string | undefined;
+  if ((to === undefined) === (values.all !== true)) throw new UsageError('notify: give either --to EMAIL or --all');
+  const s = school();
+  const toUserUid = to === undefined ? undefined : accountUid(s.db, to);
+  const id = autoId();
+  const fields: Record<string, unknown> = {
+    createdAt: Timestamp.fromDate(io.now?.() ?? new Date()),
+    uid: id,
+    descricao: body,
+    ...(toUserUid !== undefined ? { toUserUid } : {}),
+    titulo: title,
+    lido: false,
+    notificarAlunos: toUserUid === undefined,
+  };
+  s.store.commit([{ type: 'update', path: `notificacao/${id}`, fields: encodeFields(fields), exists: false }]);
+  return `Added notification notificacao/${id} for ${to ?? 'all students'}.`;
+}
+
+const CLASS_TEXTS = {
+  url: ['url', 'https://meet.tarvo.example/core'],
+  title: ['title', 'Core class ao vivo'],
+  description: ['description', 'Aula de conversação'],
+  'title-advisor': ['titleAdvisor', 'Core class hoje'],
+  'description-advisor': ['descriptionAdvisor', 'Não perca!'],
+  'time-notice': ['timeNotice', 'Hoje'],
+} as const;
+
+function classCommand(args: string[], io: CliIo, school: () => School): string {
+  const options = Object.fromEntries(Object.keys(CLASS_TEXTS).map((k) => [k, { type: 'string' as const }]));
+  const { values, positionals } = parse(args, { start: { type: 'string' }, minutes: { type: 'string' }, ...options }, 'class');
+  noExtra(positionals, 0, 'class');
+  const start = parseWhen(required(values, 'start', 'class'), io.now?.() ?? new Date());
+  const minutesText = required(values, 'minutes', 'class');
+  const minutes = Number(minutesText);
+  if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) throw new UsageError(`class: --minutes is a whole number from 1 to 1440, not "${minutesText}"`);
+  const path = 'classroomCore/geral';
+  const s = school();
+  const exists = s.store.get(path) !== null;
+  const fields: Record<string, unknown> = { startDateTime: start.getTime(), endDateTime: start.getTime() + minutes * 60_000 };
+  for (const [option, [key, fallback]] of Object.entries(CLASS_TEXTS)) {
+    const given = values[option];
+    // A new record gets every key the app requires; an existing one keeps what is not given.
+    if (typeof given === 'string') fields[key] = given;
+    else if (!exists) fields[key] = fallback;
+  }
+  const wire: WireFields = encodeFields(fields);
+  s.store.commit([exists ? { type: 'update', path, fields: wire, mask: Object.keys(wire), exists: true } : { type: 'update', path, fields: wire, exists: false }]);
+  const end = new Date(start.getTime() + minutes * 60_000);
+  return `Live class set: ${start.toLocaleString()} to ${end.toLocaleTimeString()} (${minutes} min).`;
+}
+
+async function demo(args: string[], school: () => School): Promise<string> {
+  const { values, positionals } = parse(args, { force: { type: 'boolean' } }, 'demo');
+  noExtra(positionals, 0, 'demo');
+  const s = school();
+  const result = await seedDemoSchool({ db: s.db, store: s.store, dataDir: s.settings.dataDir, publicUrl: s.settings.publicUrl, demoPassword: s.settings.demoPassword, force: values.force === true });
+  return [
+    `Seeded the demo school: ${result.documents} documents, ${result.mediaFiles} media files.`,
+    `Students: ${result.students.map((st) => st.email).join(', ')}`,
+    'Password: the setting TARVO_DEMO_PASSWORD (see README).',
+  ].join('\n');
+}
+
+// ------------------------------------------------------------------ entry
+
+function dataDirOption(argv: string[]): string | undefined {
+  const i = argv.findIndex((a) => a === '--data-dir' || a.startsWith('--data-dir='));
+  if (i < 0) return undefined;
+  const arg = argv[i]!;
+  const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[i + 1];
+  if (value === undefined || value.startsWith('--') || value === '') throw new UsageError('--data-dir needs a directory');
+  return value;
+}
+
+/** Runs one admin command; returns the exit code (0 ok, 1 failed, 2 wrong usage). */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  let opened: School | undefined;
+  try {
+    const [command, ...args] = argv;
+    if (command === undefined || command === '-h' || command === '--help' || command === 'help') {
+      io.stdout.write(HELP);
+      return command === undefined ? 2 : 0;
+    }
+    if (args.includes('-h') || args.includes('--help')) {
+      io.stdout.write(HELP);
+      return 0;
+    }
+    const env = io.env ?? process.env;
+    const dataDir = dataDirOption(args);
+    const settings = loadSettings(dataDir !== undefined ? { ...env, TARVO_DATA_DIR: dataDir } : env);
+    const school = () => (opened ??= openSchool(settings));
+    let output: string;
+    switch (command) {
+      case 'student':
+        output = await student(args, io, school);
+        break;
+      case 'import':
+        output = importCommand(args, io, school);
+        break;
+      case 'export':
+        output = exportCommand(args, school);
+        break;
+      case 'notify':
+        output = notify(args, io, school);
+        break;
+      case 'class':
+        output = classCommand(args, io, school);
+        break;
+      case 'demo':
+        output = await demo(args, school);
+        break;
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+    io.stdout.write(`${output}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`Error: ${error.message}\nRun "npm run admin -- --help" for the commands.\n`);
+      return 2;
+    }
+    if (error instanceof ImportError) {
+      io.stderr.write(`Import refused, nothing was written: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof AccountError || error instanceof StoreError || error instanceof WhenError || error instanceof DemoSeedError) {
+      io.stderr.write(`Error: ${error.message}\n`);
+      return 1;
+    }
+    io.stderr.write(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  } finally {
+    opened?.close();
+  }
+}

@@ -25,6 +25,20 @@ export const AUTH_ERROR_CODES = [
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 
+/** The English message each driver gives an AuthError of a code (screens show their own Portuguese texts). */
+export const AUTH_ERROR_MESSAGES: Record<AuthErrorCode, string> = {
+  'wrong-password': 'The password is invalid.',
+  'user-not-found': 'There is no account with this e-mail address.',
+  'invalid-email': 'The e-mail address is badly formatted.',
+  'user-disabled': 'This account has been disabled.',
+  'too-many-requests': 'Too many attempts. Try again later.',
+  'network-request-failed': 'The server could not be reached.',
+  'missing-email': 'An e-mail address is required.',
+  'missing-password': 'A password is required.',
+  'invalid-credential': 'The sign-in details are not valid.',
+  'internal-error': 'The server could not handle the request.',
+};
+
 /** Every failure of an authentication operation; its text form holds `auth/<code>`. */
 export class AuthError extends Error {
   override readonly name = 'AuthError';

@@ -1,0 +1,149 @@
+/**
+ * Authentication against the embedded server's sign-in API. The session (uid, e-mail,
+ * token) lives in EmbeddedSession, so the current user is known at once after a reload;
+ * it is checked with the server once in the background and dropped only when the
+ * server says it is no longer valid.
+ */
+import { AUTH_BASE, AUTH_SERVER_ERRORS, SESSION_PATH, SIGN_OUT_PATH, type SignInResponse } from '@tarvo/docstore';
+import { AUTH_ERROR_MESSAGES, AuthError, type AuthErrorCode, type AuthService, type AuthUser, type UserCredential } from '../auth.ts';
+import type { EmbeddedSession, SessionRecord } from './session.ts';
+
+type Fetch = typeof fetch;
+
+function authError(code: AuthErrorCode): AuthError {
+  return new AuthError(code, AUTH_ERROR_MESSAGES[code]);
+}
+
+/** The hosted service writes some messages as "CODE : detail"; the code is the first word. */
+export function authErrorCode(message: unknown): AuthErrorCode {
+  const key = typeof message === 'string' ? message.split(/[\s:]/)[0]! : '';
+  return Object.hasOwn(AUTH_SERVER_ERRORS, key) ? AUTH_SERVER_ERRORS[key as keyof typeof AUTH_SERVER_ERRORS] : 'internal-error';
+}
+
+async function errorOf(response: Response): Promise<AuthError> {
+  try {
+    const body = (await response.json()) as { error?: { message?: unknown } };
+    return authError(authErrorCode(body.error?.message));
+  } catch {
+    return authError('internal-error');
+  }
+}
+
+export class EmbeddedAuth implements AuthService {
+  private readonly fetch: Fetch;
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private user: AuthUser | null = null;
+  private userOf: SessionRecord | null = null;
+  /** Settles when the background check of the stored session has finished (for tests). */
+  readonly verified: Promise<void>;
+
+  constructor(
+    private readonly session: EmbeddedSession,
+    options: { fetch?: Fetch } = {},
+  ) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    session.onChange(() => {
+      const user = this.currentUser;
+      for (const listener of [...this.listeners]) listener(user);
+    });
+    this.verified = session.session ? this.verify(session.session) : Promise.resolve();
+  }
+
+  get currentUser(): AuthUser | null {
+    const record = this.session.session;
+    // One object per session, so that listeners can compare users by identity.
+    if (record !== this.userOf) {
+      this.userOf = record;
+      this.user = record ? Object.freeze({ uid: record.uid, email: record.email }) : null;
+    }
+    return this.user;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    const response = await this.call(`${AUTH_BASE}/accounts:signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    });
+    if (!response.ok) throw await errorOf(response);
+    let body: Partial<SignInResponse>;
+    try {
+      body = (await response.json()) as Partial<SignInResponse>;
+    } catch {
+      throw authError('internal-error');
+    }
+    if (typeof body.localId !== 'string' || typeof body.idToken !== 'string') throw authError('internal-error');
+    const previous = this.session.token;
+    this.session.set({ uid: body.localId, email: typeof body.email === 'string' ? body.email : email, token: body.idToken });
+    // Signing in over another session: end that one on the server too, best effort.
+    if (previous && previous !== body.idToken) void this.revoke(previous);
+    return { user: this.currentUser! };
+  }
+
+  /**
+   * Always ends the local session, also when the server cannot be reached; the
+   * server's session then stays valid until a password change or disable revokes it.
+   */
+  async signOut(): Promise<void> {
+    const token = this.session.token;
+    if (token) await this.revoke(token);
+    this.session.set(null);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    const response = await this.call(`${AUTH_BASE}/accounts:sendOobCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ requestType: 'PASSWORD_RESET', email }),
+    });
+    if (!response.ok) throw await errorOf(response);
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.currentUser);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async call(path: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetch(`${this.session.baseUrl}${path}`, init);
+    } catch {
+      throw authError('network-request-failed');
+    }
+  }
+
+  private async revoke(token: string): Promise<void> {
+    try {
+      await this.fetch(`${this.session.baseUrl}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    } catch {
+      // Offline: see signOut.
+    }
+  }
+
+  private async verify(record: SessionRecord): Promise<void> {
+    let response: Response;
+    try {
+      response = await this.fetch(`${this.session.baseUrl}${SESSION_PATH}`, { headers: { authorization: `Bearer ${record.token}` } });
+    } catch {
+      // Offline start: keep the session; the server still checks the token on every request.
+      return;
+    }
+    // Only if nobody signed in or out meanwhile.
+    if (this.session.session?.token !== record.token) return;
+    if (response.status === 401) {
+      this.session.set(null);
+      return;
+    }
+    if (!response.ok) return;
+    try {
+      const body = (await response.json()) as { uid?: unknown; email?: unknown };
+      // The staff may have changed the address; keep what the server knows.
+      if (body.uid === record.uid && typeof body.email === 'string' && body.email !== record.email && this.session.session?.token === record.token) {
+        this.session.set({ ...record, email: body.email });
+      }
+    } catch {
+      // An unreadable answer changes nothing.
+    }
+  }
+}

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { Query, WireFields } from '@tarvo/docstore';
+import type { Identity } from '../src/identity.ts';
+import { canQuery, canRead, canWrite, type WriteCheck } from '../src/rules.ts';
+
+const me: Identity = { uid: 'u1' };
+const str = (s: string) => ({ stringValue: s });
+const bool = (b: boolean) => ({ booleanValue: b });
+const READ_ONLY = ['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes'];
+
+describe('document reads', () => {
+  it.each([
+    { input: 'own user document', path: 'usuario/u1', fields: {}, allowed: true },
+    { input: 'own user document while missing', path: 'usuario/u1', fields: null, allowed: true },
+    { input: "another student's user document", path: 'usuario/u2', fields: {}, allowed: false },
+    { input: 'own checklist item', path: 'usuario/u1/checklist/list', fields: {}, allowed: true },
+    { input: "another student's checklist item", path: 'usuario/u2/checklist/list', fields: {}, allowed: false },
+    { input: 'another sub-collection of own user', path: 'usuario/u1/segredo/x', fields: {}, allowed: false },
+    ...READ_ONLY.map((c) => ({ input: `${c} document`, path: `${c}/x`, fields: {}, allowed: true })),
+    { input: 'a sub-collection below a readable collection', path: 'blog/p1/comentarios/c1', fields: {}, allowed: false },
+    { input: 'notification addressed to me', path: 'notificacao/n1', fields: { toUserUid: str('u1') }, allowed: true },
+    { input: 'notification for all students', path: 'notificacao/n1', fields: { notificarAlunos: bool(true) }, allowed: true },
+    { input: 'notification for another student', path: 'notificacao/n1', fields: { toUserUid: str('u2') }, allowed: false },
+    { input: 'notification with notificarAlunos false', path: 'notificacao/n1', fields: { notificarAlunos: bool(false), toUserUid: str('u2') }, allowed: false },
+    { input: 'notificarAlunos as the text "true"', path: 'notificacao/n1', fields: { notificarAlunos: str('true') }, allowed: false },
+    { input: 'missing notification', path: 'notificacao/n1', fields: null, allowed: false },
+    { input: 'an invite', path: 'indicacao/i1', fields: { fromUserUid: str('u1') }, allowed: false },
+    { input: 'an unknown collection', path: 'segredos/s1', fields: {}, allowed: false },
+  ])('$input: allowed=$allowed', ({ path, fields, allowed }) => {
+    expect(canRead(me, path, fields as WireFields | null)).toBe(allowed);
+  });
+});
+
+describe('queries', () => {
+  const q = (collection: string, filters: Query['filters'] = []): Query => ({ collection, filters });
+  const eq = (field: string, value: Query['filters'][number]['value']) => ({ field, op: 'EQUAL' as const, value });
+  const since = { field: 'createdAt', op: 'GREATER_THAN_OR_EQUAL' as const, value: { timestampValue: '2024-01-01T00:00:00Z' } };
+  it.each([
+    ...READ_ONLY.map((c) => ({ input: `all of ${c}`, query: q(c), allowed: true })),
+    { input: 'own checklist', query: q('usuario/u1/checklist', [eq('tipo', { integerValue: '1' })]), allowed: true },
+    { input: "another student's checklist", query: q('usuario/u2/checklist'), allowed: false },
+    { input: 'all users', query: q('usuario'), allowed: false },
+    { input: 'notifications to me since a date', query: q('notificacao', [eq('toUserUid', str('u1')), since]), allowed: true },
+    { input: 'notifications for all students since a date', query: q('notificacao', [eq('notificarAlunos', bool(true)), since]), allowed: true },
+    { input: 'all notifications', query: q('notificacao'), allowed: false },
+    { input: 'notifications since a date only', query: q('notificacao', [since]), allowed: false },
+    { input: 'notifications to another student', query: q('notificacao', [eq('toUserUid', str('u2'))]), allowed: false },
+    { input: 'notifications with notificarAlunos false', query: q('notificacao', [eq('notificarAlunos', bool(false))]), allowed: false },
+    { input: 'notifications with toUserUid >= my uid', query: q('notificacao', [{ field: 'toUserUid', op: 'GREATER_THAN_OR_EQUAL', value: str('u1') }]), allowed: false },
+    { input: 'invites', query: q('indicacao'), allowed: false },
+  ])('$input: allowed=$allowed', ({ query, allowed }) => {
+    expect(canQuery(me, query)).toBe(allowed);
+  });
+});
+
+describe('writes', () => {
+  const update = (path: string, extra: Partial<WriteCheck> = {}): WriteCheck => ({ type: 'update', path, before: null, after: {}, ...extra });
+  const invite = (fields: WireFields) => fields;
+  it.each([
+    { input: 'deviceToken update of own user', write: update('usuario/u1', { mask: ['deviceToken'], exists: true, before: {}, after: { deviceToken: str('t') } }), allowed: true },
+    { input: 'deviceToken update as a quoted path', write: update('usuario/u1', { mask: ['`deviceToken`'], exists: true, before: {}, after: {} }), allowed: true },
+    { input: 'deviceToken update without exists', write: update('usuario/u1', { mask: ['deviceToken'] }), allowed: false },
+    { input: 'update of own user touching ativo', write: update('usuario/u1', { mask: ['deviceToken', 'ativo'], exists: true }), allowed: false },
+    { input: 'update of own user touching only tipo', write: update('usuario/u1', { mask: ['tipo'], exists: true }), allowed: false },
+    { input: 'set of own user', write: update('usuario/u1'), allowed: false },
+    { input: 'delete of own user', write: { type: 'delete', path: 'usuario/u1', before: {}, after: null }, allowed: false },
+    { input: "deviceToken update of another student's user", write: update('usuario/u2', { mask: ['deviceToken'], exists: true }), allowed: false },
+    { input: 'set of own checklist item', write: update('usuario/u1/checklist/c1'), allowed: true },
+    { input: 'merge of own completed-units map', write: update('usuario/u1/checklist/list', { mask: ['unit1'] }), allowed: true },
+    { input: 'delete of own checklist item', write: { type: 'delete', path: 'usuario/u1/checklist/c1', before: {}, after: null }, allowed: false },
+    { input: "set of another student's checklist item", write: update('usuario/u2/checklist/c1'), allowed: false },
+    ...READ_ONLY.map((c) => ({ input: `set in ${c}`, write: update(`${c}/x`), allowed: false })),
+    ...READ_ONLY.map((c) => ({ input: `delete in ${c}`, write: { type: 'delete' as const, path: `${c}/x`, before: {}, after: null }, allowed: false })),
+    { input: 'set of a notification', write: update('notificacao/n1', { after: { toUserUid: str('u1') } }), allowed: false },
+    { input: 'create of own invite', write: update('indicacao/i1', { exists: false, after: invite({ fromUserUid: str('u1'), nome: str('Ana') }) }), allowed: true },
+    { input: 'create of own invite by set on a missing document', write: update('indicacao/i1', { after: invite({ fromUserUid: str('u1') }) }), allowed: true },
+    { input: 'create of an invite from another student', write: update('indicacao/i1', { exists: false, after: invite({ fromUserUid: str('u2') }) }), allowed: false },
+    { input: 'create of an invite without fromUserUid', write: update('indicacao/i1', { exists: false, after: invite({ nome: str('Ana') }) }), allowed: false },
+    {
+      input: 'update of own invite setting uid to its identifier',
+      write: update('indicacao/i1', { mask: ['uid'], exists: true, before: { fromUserUid: str('u1') }, after: { fromUserUid: str('u1'), uid: str('i1') } }),
+      allowed: true,
+    },
+    {
+      input: 'update of own invite setting uid to something else',
+      write: update('indicacao/i1', { mask: ['uid'], exists: true, before: { fromUserUid: str('u1') }, after: { fromUserUid: str('u1'), uid: str('i2') } }),
+      allowed: false,
+    },
+    {
+      input: 'update of own invite changing another key',
+      write: update('indicacao/i1', { mask: ['uid', 'nome'], exists: true, before: { fromUserUid: str('u1') }, after: { fromUserUid: str('u1'), uid: str('i1'), nome: str('X') } }),
+      allowed: false,
+    },
+    {
+      input: 'update handing an invite to another student',
+      write: update('indicacao/i1', { mask: ['fromUserUid'], exists: true, before: { fromUserUid: str('u1') }, after: { fromUserUid: str('u2') } }),
+      allowed: false,
+    },
+    {
+      input: "update of another student's invite",
+      write: update('indicacao/i1', { mask: ['uid'], exists: true, before: { fromUserUid: str('u2') }, after: { fromUserUid: str('u2'), uid: str('i1') } }),
+      allowed: false,
+    },
+    { input: 'delete of own invite', write: { type: 'delete', path: 'indicacao/i1', before: { fromUserUid: str('u1') }, after: null }, allowed: false },
+    { input: 'a write to an unknown collection', write: update('segredos/s1'), allowed: false },
+  ])('$input: allowed=$allowed', ({ write, allowed }) => {
+    expect(canWrite(me, write as WriteCheck)).toBe(allowed);
+  });
+});
+
+describe('identities without a student', () => {
+  const everything = {
+    reads: ['usuario/u1', 'usuario/u1/checklist/list', 'blog/p1', 'notificacao/n1'],
+    query: { collection: 'blog', filters: [] } satisfies Query,
+    write: { type: 'update', path: 'usuario/u1/checklist/c1', before: null, after: {} } satisfies WriteCheck,
+  };
+  it.each([
+    { input: 'nobody signed in', identity: null },
+    { input: 'an empty uid', identity: { uid: '' } },
+  ])('$input is refused everything', ({ identity }) => {
+    for (const path of everything.reads) expect(canRead(identity, path, { notificarAlunos: bool(true) })).toBe(false);
+    expect(canQuery(identity, everything.query)).toBe(false);
+    expect(canWrite(identity, everything.write)).toBe(false);
+  });
+
+  it('full access passes every rule', () => {
+    const full: Identity = { uid: '', fullAccess: true };
+    expect(canRead(full, 'segredos/s1', null)).toBe(true);
+    expect(canQuery(full, { collection: 'usuario', filters: [] })).toBe(true);
+    expect(canWrite(full, { type: 'delete', path: 'usuario/u2', before: {}, after: null })).toBe(true);
+  });
+});

@@ -21,6 +21,35 @@ export interface Navigator {
   /** Closes the top route (a dialog or bottom sheet first, when one is open). */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /** What the browser's back button does: pops unless a `PopScope` of the top route refuses. Resolves with whether it popped. */
+  maybePop(result?: unknown): Promise<boolean>;
+  /** Pops until `keep` holds for the top route (the first route always stays). */
+  popUntil(keep: (route: RouteSettings) => boolean): void;
+  /** Opens a modal dialog as a route: closed by `pop`, by the browser's back button and (unless refused) by a tap outside. */
+  showDialog<T = unknown>(build: () => ReactNode, options?: DialogOptions): Promise<T | undefined>;
+  /** Opens a modal bottom sheet as a route, closed like a dialog. */
+  showModalBottomSheet<T = unknown>(build: () => ReactNode, options?: BottomSheetOptions): Promise<T | undefined>;
+}
+
+export interface DialogOptions {
+  /** A tap on the dimmed screen closes the dialog; true unless given. */
+  barrierDismissible?: boolean;
+  /** CSS colour of the dimming behind the dialog. */
+  barrierColor?: string;
+  /** Extra style of the dialog's panel (MUI `sx`). */
+  paperSx?: Record<string, unknown>;
+  /** MUI dialog widths; `false` lets the content decide. */
+  maxWidth?: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | false;
+  fullWidth?: boolean;
+  name?: string;
+}
+
+export interface BottomSheetOptions {
+  barrierDismissible?: boolean;
+  barrierColor?: string;
+  /** Extra style of the sheet's panel (MUI `sx`). */
+  paperSx?: Record<string, unknown>;
+  name?: string;
 }
 
 export interface SnackBarOptions {
@@ -34,14 +63,28 @@ export interface MaterialBannerOptions {
   content: ReactNode;
   backgroundColor?: string;
   leading?: ReactNode;
+  /** Pressing an action hides the banner, then runs `onPressed`. */
   actions: { label: string; onPressed: () => void; color?: string }[];
 }
 
+export interface ToastOptions {
+  content: ReactNode;
+  /** CSS colour of the toast. */
+  backgroundColor?: string;
+  /** Shown before the text, e.g. a smiling face. */
+  icon?: ReactNode;
+  durationMs?: number;
+}
+
 export interface Messenger {
+  /** Queues a snack bar at the bottom; one is shown at a time, each for its duration (4 s unless given). */
   showSnackBar(options: SnackBarOptions): void;
   hideCurrentSnackBar(): void;
+  /** Queues a banner at the top; it stays until hidden or until one of its actions is pressed. */
   showMaterialBanner(options: MaterialBannerOptions): void;
   hideCurrentMaterialBanner(): void;
+  /** A short message at the top of the screen (3 s unless given); a new toast replaces the one shown. */
+  showToast(options: ToastOptions): void;
 }
 
 export interface ScreenContext {

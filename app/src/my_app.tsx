@@ -1,0 +1,129 @@
+/**
+ * The root: starts the backend, then shows the registry of repositories around the
+ * app frame (theme, breakpoints, messenger, navigator).
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { ResponsiveBreakpoints } from './constants/breakpoints.tsx';
+import { initializeBackend, messaging } from './constants/instances.ts';
+import { _firebaseMessagingBackgroundHandler } from './push/background_handler.ts';
+import { AudiobookManager } from './repository/audiobook/audiobook_manager.ts';
+import { BlogRepository } from './repository/blog/blog_repository.ts';
+import { BookRepository } from './repository/book/book_repository.ts';
+import { ClassroomCoreRepository } from './repository/classroom_core/classroom_core_repository.ts';
+import { HomeRepository } from './repository/home/home_repository.ts';
+import { InviteRepository } from './repository/invite/invite_repository.ts';
+import { NotificationRepository } from './repository/notifications/notification_repository.ts';
+import { QuizRepository } from './repository/quiz/quiz_repository.ts';
+import { UnitRepository } from './repository/unit/unit_repository.ts';
+import { UserRepository } from './repository/user/user_repository.ts';
+import { initialRoutesFor, resolveRoute } from './routes.tsx';
+import { MessengerController, MessengerView } from './shared/messenger.tsx';
+import { AppNavigator, NavigatorView } from './shared/navigator.tsx';
+import { Registry, RegistryProvider, type RepositoryClass } from './shared/registry.tsx';
+import type { RouteSettings } from './shared/screen_context.ts';
+import { AppTheme } from './shared/ui/theme/app_theme.ts';
+
+export const APP_TITLE = 'Tarvo - Velmora';
+
+/** The ten registered repositories, in their registration order. */
+export const registeredRepositories: readonly RepositoryClass[] = [
+  BookRepository,
+  UnitRepository,
+  AudiobookManager,
+  QuizRepository,
+  UserRepository,
+  HomeRepository,
+  ClassroomCoreRepository,
+  BlogRepository,
+  InviteRepository,
+  NotificationRepository,
+];
+
+export function createRegistry(): Registry {
+  return new Registry(registeredRepositories);
+}
+
+/** Start-up: the backend, then the handler of background push messages. */
+export async function getData(): Promise<void> {
+  await initializeBackend();
+  messaging.onBackgroundMessage((message) => _firebaseMessagingBackgroundHandler(message));
+}
+
+export interface AppFrameProps {
+  /** Defaults to a fresh registry of the ten repositories. */
+  registry?: Registry;
+  /** Defaults to the routes for the browser's address. */
+  initialRoutes?: readonly RouteSettings[];
+  /** Lets a caller (the test harness) hold the navigator and messenger. */
+  navigator?: AppNavigator;
+  messenger?: MessengerController;
+  /** Follow and drive the browser history (on unless told otherwise). */
+  history?: boolean;
+}
+
+/** Builds the navigator and messenger a frame runs on. */
+export function createFrameControllers(initialRoutes?: readonly RouteSettings[]): {
+  navigator: AppNavigator;
+  messenger: MessengerController;
+} {
+  const messenger = new MessengerController();
+  const routes = initialRoutes ?? initialRoutesFor(typeof window === 'undefined' ? '/' : window.location.pathname);
+  return { messenger, navigator: new AppNavigator(resolveRoute, messenger, routes) };
+}
+
+/** The app frame: title, theme, breakpoints, messenger and the navigator with "/" first. */
+export function AppFrame({ registry, initialRoutes, navigator, messenger, history = true }: AppFrameProps): ReactNode {
+  const [own] = useState(() => ({
+    registry: registry ?? createRegistry(),
+    ...(navigator && messenger ? { navigator, messenger } : createFrameControllers(initialRoutes)),
+  }));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <RegistryProvider registry={own.registry}>
+      <ThemeProvider theme={AppTheme.light}>
+        <CssBaseline />
+        <ResponsiveBreakpoints>
+          <NavigatorView navigator={own.navigator} history={history} />
+          <MessengerView controller={own.messenger} />
+        </ResponsiveBreakpoints>
+      </ThemeProvider>
+    </RegistryProvider>
+  );
+}
+
+let startUp: Promise<void> | null = null;
+
+export function MyApp() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    // Once per run, also if the root is mounted again.
+    startUp ??= getData().catch((error: unknown) => {
+      // Not reported: the frame is shown anyway and the screens meet the failure themselves.
+      console.debug('getData failed', error);
+    });
+    void startUp.then(() => {
+      if (shown) setReady(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (!ready) {
+    return (
+      <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Carregando" />
+      </Box>
+    );
+  }
+  return <AppFrame />;
+}

@@ -1,0 +1,60 @@
+/**
+ * The session gate, the app's first screen: the login screen when nobody is signed
+ * in; otherwise the student's record is loaded, then the client shell is shown.
+ */
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { CenteredBusyIndicator } from './common/busy_indicator.tsx';
+import { firebaseAuth } from './constants/instances.ts';
+import { LoginPage } from './pages/login/login_page.tsx';
+import { UserRepository } from './repository/user/user_repository.ts';
+import { useRepository } from './shared/registry.tsx';
+import { useScreenContext, type ScreenContext } from './shared/screen_context.ts';
+import { css, Palette } from './shared/ui/theme/colors.ts';
+
+/** The shell is loaded on demand, so that the login screen's bundle stays small. */
+export const ClientePage = lazy(() => import('./pages/cliente_page.tsx').then((m) => ({ default: m.ClientePage })));
+
+/** The gate's busy indicator colour, the brand purple. */
+export const GATE_INDICATOR_COLOR = css(Palette.brandPurple);
+
+/** Loads the signed-in student's record; `loadCurrentUser` reports its own failures. */
+export async function syncData(context: ScreenContext, users: UserRepository): Promise<void> {
+  await users.loadCurrentUser(context);
+}
+
+function GateBusy() {
+  return <CenteredBusyIndicator color={GATE_INDICATOR_COLOR} />;
+}
+
+function SignedInGate() {
+  const context = useScreenContext();
+  const users = useRepository(UserRepository);
+  const [synced, setSynced] = useState(false);
+
+  // One load per gate: a new gate (signing in replaces the route with "/") loads again.
+  useEffect(() => {
+    let shown = true;
+    syncData(context, users)
+      .catch((error: unknown) => console.debug('syncData failed', error))
+      .finally(() => {
+        if (shown) setSynced(true);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [context, users]);
+
+  if (!synced) return <GateBusy />;
+  return (
+    <Suspense fallback={<GateBusy />}>
+      <ClientePage />
+    </Suspense>
+  );
+}
+
+export function Wrapper() {
+  // Asked on every build: the gate keeps no state of its own.
+  const user = firebaseAuth.currentUser;
+  if (!user) return <LoginPage />;
+  return <SignedInGate key={user.uid} />;
+}

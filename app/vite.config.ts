@@ -1,0 +1,68 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Served by the backend, never from the service worker's cache. */
+const NETWORK_ONLY = [/^\/v1(\/|$)/, /^\/identitytoolkit/, /^\/auth(\/|$)/, /^\/media(\/|$)/, /^\/reset-password/, /^\/healthz/];
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Tarvo - Velmora',
+        short_name: 'Tarvo',
+        description: 'O app do aluno da Tarvo - Velmora.',
+        lang: 'pt-BR',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: '#7F49FF',
+        background_color: '#F1F1F1',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,json}'],
+        // Lottie files and pictures of the screens are fetched when shown, not installed up front.
+        globIgnores: ['assets/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: NETWORK_ONLY,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          { urlPattern: ({ url }) => NETWORK_ONLY.some((re) => re.test(url.pathname)), handler: 'NetworkOnly' },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'app-assets', expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    // Bundles go under static/ so that public/assets keeps its own paths and cache rules.
+    assetsDir: 'static',
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/v1': 'http://127.0.0.1:8080',
+      '/identitytoolkit': 'http://127.0.0.1:8080',
+      '/auth': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+      '/reset-password': 'http://127.0.0.1:8080',
+      '/healthz': 'http://127.0.0.1:8080',
+    },
+  },
+});

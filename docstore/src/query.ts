@@ -65,6 +65,9 @@ export function matches(doc: StoredDoc, query: Query): boolean {
 /** Document paths in the order of their names: segment by segment, each in code point order. */
 export function comparePaths(a: string, b: string): number {
   if (a === b) return 0;
+  const ia = a.lastIndexOf('/');
+  // Siblings, the case of every query: the shared parent decides nothing, the identifiers do.
+  if (ia === b.lastIndexOf('/') && a.substring(0, ia) === b.substring(0, ia)) return compareText(a, b);
   const x = a.split('/');
   const y = b.split('/');
   for (let i = 0; i < Math.min(x.length, y.length); i++) {

@@ -77,8 +77,27 @@ export function compareText(a: string, b: string): number {
   return sign(a.length - b.length);
 }
 
+/** Whether the text is UTC with a four-digit year (`2024-03-05T09:07:00[.f…]Z`), as every stored timestamp is. */
+function isUtcForm(s: string): boolean {
+  return s.length >= 20 && s.length <= 30 && s.charCodeAt(4) === 45 && s.charCodeAt(10) === 84 && s.charCodeAt(s.length - 1) === 90 && (s.length === 20 || s.charCodeAt(19) === 46);
+}
+
 function compareTimestamps(a: string, b: string): number {
   if (a === b) return 0;
+  // Sorting parses nothing for the normal form: fixed-width fields compare as text, fractions once padded.
+  if (isUtcForm(a) && isUtcForm(b)) {
+    for (let i = 0; i < 19; i++) {
+      const d = a.charCodeAt(i) - b.charCodeAt(i);
+      if (d !== 0) return d < 0 ? -1 : 1;
+    }
+    // Fraction digits from index 20 up to the final Z; a missing digit counts as 0.
+    for (let i = 20; i < 29; i++) {
+      const x = i < a.length - 1 ? a.charCodeAt(i) : 48;
+      const y = i < b.length - 1 ? b.charCodeAt(i) : 48;
+      if (x !== y) return x < y ? -1 : 1;
+    }
+    return 0;
+  }
   return timestampFromWire(a).compareTo(timestampFromWire(b));
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyWrite,
+  comparePaths,
   effectiveOrder,
   encodeFields,
   encodeValue,
@@ -65,6 +66,18 @@ describe('evaluate', () => {
     expect(effectiveOrder(q())).toBeUndefined();
     expect(effectiveOrder(q({ filters: [eq('a', 1), gte('t', day(1))] }))).toEqual(asc('t'));
     expect(effectiveOrder(q({ filters: [gte('t', day(1))], orderBy: desc('n') }))).toEqual(desc('n'));
+  });
+});
+
+describe('comparePaths', () => {
+  it.each([
+    { input: 'siblings by identifier', a: 'c/a', b: 'c/b', want: -1 },
+    { input: 'segment by segment, not as one text', a: 'a/x/c/d', b: 'a-/x/c/d', want: -1 },
+    { input: 'parent before its descendants', a: 'c/d', b: 'c/d/e/f', want: -1 },
+    { input: 'identifiers by code point', a: 'c/\u{1F600}', b: 'c/\uFFFF', want: 1 },
+  ])('$input', ({ a, b, want }) => {
+    expect(comparePaths(a, b)).toBe(want);
+    expect(comparePaths(b, a)).toBe(-want);
   });
 });
 

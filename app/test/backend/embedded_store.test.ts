@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { encodeFields, HEARTBEAT_MS, type WatchClientMessage } from '@tarvo/docstore';
+import { encodeFields, type WatchClientMessage } from '@tarvo/docstore';
 import { buildApp, type BuiltApp } from '../../../server/src/app.ts';
 import { loadSettings } from '../../../server/src/settings.ts';
 import { EmbeddedSession } from '../../src/backend/embedded/session.ts';
@@ -146,7 +146,7 @@ describe('EmbeddedStore over the network', () => {
     const error = await createStore(driver).doc('usuario/u2').get().catch((e: unknown) => e);
     expect(seenHeaders).toEqual(['Bearer not-a-real-session']);
     expect(error).toBeInstanceOf(StoreError);
-    expect(['permission-denied', 'unauthenticated']).toContain((error as StoreError).code);
+    expect((error as StoreError).code).toBe('permission-denied');
   });
 });
 
@@ -360,7 +360,13 @@ describe('EmbeddedStore watch socket', () => {
     }
   });
 
-  it('uses the shared heartbeat by default', () => {
-    expect(HEARTBEAT_MS).toBeGreaterThan(0);
+  it('gives up on a handshake that never completes and tries again', () => {
+    const { store } = setup();
+    store.doc('c/d').snapshots(() => undefined);
+    const socket = last();
+    vi.advanceTimersByTime(2_500);
+    expect(socket.readyState).toBe(3);
+    vi.advanceTimersByTime(75);
+    expect(FakeSocket.made).toHaveLength(2);
   });
 });

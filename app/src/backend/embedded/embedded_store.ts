@@ -255,6 +255,8 @@ export class EmbeddedStore implements StoreDriver {
       return;
     }
     this.socket = socket;
+    // A handshake that hangs counts as a dead socket too.
+    this.armDeadTimer();
     this.stopSessionListener ??= this.session.onChange((session) => {
       if (this.socket?.readyState === OPEN) this.send({ op: 'auth', token: session?.token ?? null });
     });

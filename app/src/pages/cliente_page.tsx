@@ -11,6 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { LottieSvg } from 'lottie-react';
+import { assetUrl } from '../common/asset_url.ts';
 import { showShareAppWithFriends } from '../common/share_app_with_friends.tsx';
 import { useBreakpoint } from '../constants/breakpoints.tsx';
 import { TipoAluno } from '../enum/tipo_aluno.ts';
@@ -27,7 +28,7 @@ import { AccountMenu } from './home/components/account_menu.tsx';
 import { HomePage } from './home/home_page.tsx';
 import { SupportPage } from './support/support_page.tsx';
 
-const asset = (path: string) => `${import.meta.env.BASE_URL}assets/${path}`;
+const asset = (path: string) => assetUrl(`assets/${path}`);
 
 export interface ShellTab {
   label: string;

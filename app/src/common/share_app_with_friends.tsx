@@ -10,6 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { LottieSvg } from 'lottie-react';
+import { assetUrl } from './asset_url.ts';
 import { firebaseAuth } from '../constants/instances.ts';
 import { InviteModel } from '../models/invite_model.ts';
 import { InviteRepository } from '../repository/invite/invite_repository.ts';
@@ -18,8 +19,6 @@ import { useRepository } from '../shared/registry.tsx';
 import type { Navigator } from '../shared/screen_context.ts';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, elevationShadow, Palette } from '../shared/ui/theme/colors.ts';
-
-const asset = (path: string) => `${import.meta.env.BASE_URL}assets/${path}`;
 
 export const INVITE_SENT_TEXT = 'Indicação enviada com sucesso!';
 export const INVITE_FAILED_TEXT = 'Não foi possível enviar a indicação. Tente novamente.';
@@ -91,7 +90,7 @@ export function ShareAppWithFriends() {
         Indicar a Tarvo a um amigo
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
-        <LottieSvg src={asset('lotties/invite_friend.json')} autoplay loop aria-hidden style={{ height: 160, width: '100%' }} />
+        <LottieSvg src={assetUrl('assets/lotties/invite_friend.json')} autoplay loop aria-hidden style={{ height: 160, width: '100%' }} />
         <Box sx={{ height: 20, flexShrink: 0 }} />
         <TextField
           value={name}

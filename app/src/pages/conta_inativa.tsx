@@ -2,14 +2,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { assetUrl } from '../common/asset_url.ts';
 import { useWebVersion } from '../constants/constrants.ts';
 import { UserRepository } from '../repository/user/user_repository.ts';
 import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, Palette } from '../shared/ui/theme/colors.ts';
 import { openSupportChat } from '../utils/support_chat.ts';
-
-const asset = (path: string) => `${import.meta.env.BASE_URL}assets/${path}`;
 
 const LIGHT_PURPLE = '#AC89FF';
 
@@ -37,7 +36,7 @@ export function ContaInativaPage() {
           gap: '30px',
         }}
       >
-        <Box component="img" src={asset('logo/logo.png')} alt="Tarvo" sx={{ height: 100, alignSelf: 'center', objectFit: 'contain', maxWidth: '100%' }} />
+        <Box component="img" src={assetUrl('assets/logo/logo.png')} alt="Tarvo" sx={{ height: 100, alignSelf: 'center', objectFit: 'contain', maxWidth: '100%' }} />
         <Box>
           <Typography component="h1" sx={{ color: 'white', fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}>
             Sua conta está inativa

@@ -1,0 +1,153 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WireFields } from '@tarvo/docstore';
+import { fakeAuthenticator, startServer, type TestServer } from './helpers/server.ts';
+import { WatchClient } from './helpers/watch_client.ts';
+
+const run = promisify(execFile);
+const HEARTBEAT_MS = 100;
+let server: TestServer;
+const clients: WatchClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ authenticate: fakeAuthenticator, heartbeatMs: HEARTBEAT_MS, pollMs: 50 });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+
+const str = (s: string) => ({ stringValue: s });
+const put = (path: string, fields: WireFields) => server.built.store.commit([{ type: 'update', path, fields }]);
+
+async function connect(uid: string | null, options: { autoPong?: boolean } = {}) {
+  const client = new WatchClient(server.url, options);
+  clients.push(client);
+  await client.opened();
+  if (uid) {
+    client.send({ op: 'auth', token: `test:${uid}` });
+    expect(await client.next()).toEqual({ type: 'auth', ok: true });
+  }
+  return client;
+}
+
+describe('snapshots', () => {
+  it('sends the document at once, then after every change', async () => {
+    put('classroomCore/geral', { status: str('antes') });
+    const client = await connect('u1');
+    client.send({ op: 'watch', id: 1, path: 'classroomCore/geral' });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 1, document: { fields: { status: str('antes') } }, readTime: expect.any(String) });
+    put('classroomCore/geral', { status: str('depois') });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 1, document: { fields: { status: str('depois') } } });
+  });
+
+  it('sends null for a missing document and the document once it is created', async () => {
+    const client = await connect('u1');
+    client.send({ op: 'watch', id: 7, path: 'banner/novo' });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 7, document: null });
+    put('banner/novo', { texto: str('oi') });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 7, document: { fields: { texto: str('oi') } } });
+  });
+
+  it('delivers a write made by another process within a second', async () => {
+    const client = await connect('u1');
+    client.send({ op: 'watch', id: 2, path: 'classroomCore/outro' });
+    expect(await client.next()).toMatchObject({ document: null });
+    const script = fileURLToPath(new URL('./helpers/commit_in_process.ts', import.meta.url));
+    await run(process.execPath, ['--import', 'tsx', script, server.dataDir, 'classroomCore/outro', JSON.stringify({ aoVivo: { booleanValue: true } })]);
+    const committedAt = Date.now();
+    expect(await client.next(1000)).toMatchObject({ type: 'snapshot', id: 2, document: { fields: { aoVivo: { booleanValue: true } } } });
+    expect(Date.now() - committedAt).toBeLessThan(1000);
+  });
+
+  it('stops after unwatch, and two watches of one path each get their snapshot', async () => {
+    const client = await connect('u1');
+    client.send({ op: 'watch', id: 1, path: 'informacoes/qntDocs' });
+    client.send({ op: 'watch', id: 2, path: 'informacoes/qntDocs' });
+    await client.next();
+    await client.next();
+    client.send({ op: 'unwatch', id: 1 });
+    client.send({ op: 'ping' });
+    expect(await client.next()).toEqual({ type: 'pong' });
+    put('informacoes/qntDocs', { total: { integerValue: '3' } });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 2 });
+    expect(await client.quiet()).toBe(true);
+  });
+});
+
+describe('access rules', () => {
+  it('refuses a watch the identity may not read', async () => {
+    put('usuario/u2', { nome: str('Bia') });
+    for (const uid of ['u1', null]) {
+      const client = await connect(uid);
+      client.send({ op: 'watch', id: 3, path: 'usuario/u2' });
+      expect(await client.next()).toMatchObject({ type: 'error', id: 3, code: 'permission-denied' });
+    }
+  });
+
+  it('ends a watch when the document becomes unreadable', async () => {
+    put('notificacao/n1', { toUserUid: str('u1') });
+    const client = await connect('u1');
+    client.send({ op: 'watch', id: 4, path: 'notificacao/n1' });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 4 });
+    put('notificacao/n1', { toUserUid: str('u2'), segredo: str('não é seu') });
+    const message = await client.next();
+    expect(message).toMatchObject({ type: 'error', id: 4, code: 'permission-denied' });
+    expect(JSON.stringify(message)).not.toContain('não é seu');
+    put('notificacao/n1', { toUserUid: str('u1') });
+    expect(await client.quiet()).toBe(true);
+  });
+
+  it('rechecks watches when the socket signs in as someone else', async () => {
+    put('usuario/u1', { nome: str('Ana') });
+    const client = await connect('u1');
+    client.send({ op: 'watch', id: 5, path: 'usuario/u1' });
+    await client.next();
+    client.send({ op: 'auth', token: 'test:u2' });
+    expect(await client.next()).toEqual({ type: 'auth', ok: true });
+    expect(await client.next()).toMatchObject({ type: 'error', id: 5, code: 'permission-denied' });
+  });
+
+  it('answers a bad token with ok false', async () => {
+    const client = await connect(null);
+    client.send({ op: 'auth', token: 'garbage' });
+    expect(await client.next()).toEqual({ type: 'auth', ok: false });
+  });
+});
+
+describe('protocol', () => {
+  it.each([
+    { input: 'text that is not JSON', message: 'not json' },
+    { input: 'an unknown op', message: { op: 'subscribe', id: 1 } },
+    { input: 'a watch without an id', message: { op: 'watch', path: 'blog/p1' } },
+    { input: 'a watch of a collection path', message: { op: 'watch', id: 1, path: 'blog' } },
+    { input: 'a watch of a path with ..', message: { op: 'watch', id: 1, path: 'blog/..' } },
+    { input: 'an auth with a number token', message: { op: 'auth', token: 5 } },
+  ])('answers $input with an invalid-argument error and keeps the socket', async ({ message }) => {
+    const client = await connect('u1');
+    client.send(message);
+    expect(await client.next()).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    client.send({ op: 'ping' });
+    expect(await client.next()).toEqual({ type: 'pong' });
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a socket that stops answering pings and keeps one that answers', async () => {
+    const silent = await connect('u1', { autoPong: false });
+    const alive = await connect('u1');
+    silent.send({ op: 'watch', id: 1, path: 'blog/p1' });
+    await silent.next();
+    const started = Date.now();
+    await silent.closed;
+    expect(Date.now() - started).toBeLessThan(HEARTBEAT_MS * 6);
+    expect(alive.socket.readyState).toBe(alive.socket.OPEN);
+    // The dropped socket's watch is gone: a change reaches the live socket only.
+    alive.send({ op: 'watch', id: 1, path: 'blog/p1' });
+    await alive.next();
+    put('blog/p1', { v: str('x') });
+    expect(await alive.next()).toMatchObject({ type: 'snapshot', id: 1 });
+  });
+});

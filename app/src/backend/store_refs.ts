@@ -141,7 +141,7 @@ class QueryImpl implements Query {
   ) {}
 
   where(field: string, condition: WhereCondition): Query {
-    parseFieldPath(field);
+    if (parseFieldPath(field).some((segment) => /^__.*__$/.test(segment))) throw invalid(`where("${field}"): keys of the form __name__ are reserved`);
     if (condition === null || typeof condition !== 'object') throw invalid(`where("${field}") needs a condition`);
     const filters: FieldFilter[] = [];
     if (Object.hasOwn(condition, 'isEqualTo')) {

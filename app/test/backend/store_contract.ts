@@ -173,6 +173,18 @@ export function registerStoreContract(options: StoreContractOptions): void {
     });
 
     it.each([
+      { input: 'spaces, accents and URL characters', id: 'Ana Souza? #1 100% :ok' },
+      { input: 'characters outside the BMP', id: 'aluno-\u{1F600}' },
+    ])('keeps documents with $input in their identifier, and their sub-collections', async ({ id }) => {
+      const user = store.collection('usuario').doc(id);
+      await user.set({ nome: id });
+      await user.collection('checklist').doc(id).set({ ok: true });
+      expect((await user.get()).get('nome')).toBe(id);
+      expect((await store.collection('usuario').get()).docs.map((d) => d.id)).toEqual([id]);
+      expect((await user.collection('checklist').get()).docs.map((d) => [d.id, d.reference.path])).toEqual([[id, `usuario/${id}/checklist/${id}`]]);
+    });
+
+    it.each([
       { input: 'a collection path given as a document', make: (s: Store) => s.doc('usuario') },
       { input: 'a document path given as a collection', make: (s: Store) => s.collection('usuario/u1') },
       { input: 'an empty collection path', make: (s: Store) => s.collection('') },
@@ -222,6 +234,7 @@ export function registerStoreContract(options: StoreContractOptions): void {
       { input: 'an empty condition', build: (s: Store) => s.collection('c').where('a', {}) },
       { input: 'a null lower bound', build: (s: Store) => s.collection('c').where('a', { isGreaterThanOrEqualTo: null as unknown as Date }) },
       { input: 'a malformed field', build: (s: Store) => s.collection('c').where('a..b', { isEqualTo: 1 }) },
+      { input: 'a reserved field', build: (s: Store) => s.collection('c').where('__name__', { isEqualTo: 'c/d' }) },
       { input: 'a negative limit', build: (s: Store) => s.collection('c').limit(-1) },
       { input: 'a fractional limit', build: (s: Store) => s.collection('c').limit(1.5) },
       { input: 'a second order', build: (s: Store) => s.collection('c').orderBy('a').orderBy('b') },
@@ -302,6 +315,13 @@ export function registerStoreContract(options: StoreContractOptions): void {
       expect(await ids(store.collection('blog').orderBy('ordem', { descending: true }).limit(2))).toEqual(['a', 'c']);
       expect(await ids(store.collection('blog').limit(1))).toEqual(['a']);
       expect(await ids(store.collection('blog').limit(10))).toEqual(['a', 'b', 'c']);
+    });
+
+    it('cuts ties at the limit by identifier, in the order’s direction', async () => {
+      await seed('blog', { a: { ordem: 1 }, b: { ordem: 2 }, c: { ordem: 2 }, d: { ordem: 2 }, e: { ordem: 3 } });
+      expect(await ids(store.collection('blog').orderBy('ordem').limit(3))).toEqual(['a', 'b', 'c']);
+      expect(await ids(store.collection('blog').orderBy('ordem', { descending: true }).limit(3))).toEqual(['e', 'd', 'c']);
+      expect(await ids(store.collection('blog').where('ordem', { isEqualTo: 2 }).limit(2))).toEqual(['b', 'c']);
     });
 
     it('combines equality, order and limit', async () => {

@@ -3,6 +3,7 @@
  * and document watches over one shared WebSocket that reconnects by itself.
  */
 import {
+  assertCollectionPath,
   assertDocumentPath,
   documentName,
   formatFieldPath,
@@ -153,6 +154,7 @@ export class EmbeddedStore implements StoreDriver {
   }
 
   async runQuery(query: Query): Promise<StoredDoc[]> {
+    assertCollectionPath(query.collection);
     const { parent, structuredQuery } = toStructuredQuery(query);
     const prefix = parent === '' ? this.base : `${this.base}/${parent.split('/').map(encodeURIComponent).join('/')}`;
     const answer = await this.post(`${prefix}:runQuery`, { structuredQuery });

@@ -1,0 +1,399 @@
+import { AUTH_BASE, HEARTBEAT_MS, WATCH_PATH, type WatchServerMessage, type WireFields } from '@tarvo/docstore';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { runCli } from '../src/admin/run.ts';
+import { openDatabase } from '../src/storage/db.ts';
+import { DocumentStore } from '../src/storage/documents.ts';
+import { asStudent, fakeAuthenticator, startServer, tempDataDir, type TestServer } from './helpers/server.ts';
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function admin(dataDir: string, ...argv: string[]): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runCli(argv, {
+    stdout: { write: (t: string) => (stdout += t) },
+    stderr: { write: (t: string) => (stderr += t) },
+    env: { TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: 'demo-pass-123' },
+  });
+  return { code, stdout, stderr };
+}
+
+/** Every document of the data directory, by path, as stored. */
+function snapshot(dataDir: string): Record<string, WireFields> {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  try {
+    const rows = db.prepare('SELECT path FROM documents ORDER BY path').all() as { path: string }[];
+    return Object.fromEntries(rows.map((r) => [r.path, store.get(r.path)!.fields]));
+  } finally {
+    store.close();
+    db.close();
+  }
+}
+
+function writeFile(dir: string, name: string, content: unknown): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+}
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const dir = tempDataDir('tarvo-admin-');
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('import', () => {
+  let dir: string;
+  let files: string;
+  beforeAll(async () => {
+    dir = freshDir();
+    files = freshDir();
+    // Something already stored, which a refused import must leave exactly as it was.
+    const seed = writeFile(files, 'seed.json', { 'alula/existing': { title: 'Kept', index: 9 } });
+    expect((await admin(dir, 'import', seed)).code).toBe(0);
+  });
+
+  const good = { 'alula/ok': { title: 'Fine', index: 1, data: { $timestamp: '2024-03-05T09:07:00Z' } } };
+  it.each([
+    { name: 'not JSON', content: '{"alula/a": {', doc: undefined, key: undefined, problem: 'not valid JSON' },
+    { name: 'neither list nor map', content: '[1]', doc: '#1', key: undefined, problem: 'must be an object' },
+    { name: 'no documents', content: '{}', doc: undefined, key: undefined, problem: 'no documents' },
+    { name: 'bad timestamp', content: { ...good, 'alula/b': { data: { $timestamp: '2024-13-05T09:07:00Z' } } }, doc: 'alula/b', key: 'data', problem: 'RFC 3339' },
+    { name: 'timestamp without zone', content: { ...good, 'alula/b': { data: { $timestamp: '2024-03-05 09:07' } } }, doc: 'alula/b', key: 'data', problem: 'time zone' },
+    { name: 'unknown tag', content: { ...good, 'alula/b': { meta: { when: { $date: 'x' } } } }, doc: 'alula/b', key: 'meta.when', problem: 'unknown tag "$date"' },
+    { name: '$double of text', content: { ...good, 'modulo/u': { index: { $double: 'two' } } }, doc: 'modulo/u', key: 'index', problem: '$double must be a number' },
+    { name: 'integer past the exact range', content: '{"alula/ok": {"title": "Fine"}, "modulo/u": {"index": 9007199254740993}}', doc: 'modulo/u', key: 'index', problem: 'too large' },
+    { name: 'bad value deep in a list', content: { ...good, 'quiz/q': { questoes: [{ enunciado: 'a' }, { alternativas: [{ when: { $timestamp: 5 } }] }] } }, doc: 'quiz/q', key: 'questoes[1].alternativas[0].when', problem: '$timestamp' },
+    { name: 'reserved key', content: { ...good, 'alula/b': { __name__: 'x' } }, doc: 'alula/b', key: '__name__', problem: 'reserved' },
+    { name: 'collection path instead of a document', content: { ...good, alula: { title: 'x' } }, doc: 'alula', key: undefined, problem: 'even number of segments' },
+    { name: 'path leaving the root', content: { ...good, 'alula/../usuario/x': { title: 'x' } }, doc: 'alula/../usuario/x', key: undefined, problem: '".."' },
+    { name: 'document that is not a map', content: { ...good, 'alula/b': [1, 2] }, doc: 'alula/b', key: undefined, problem: 'map of keys' },
+    { name: 'REST: bad integer in a map', content: { documents: [{ path: 'alula/ok', fields: { t: { stringValue: 'x' } } }, { name: 'projects/other/databases/(default)/documents/alula/b', fields: { m: { mapValue: { fields: { n: { integerValue: '3.5' } } } } } }] }, doc: 'alula/b', key: 'm.n', problem: 'integerValue' },
+    { name: 'REST: value of no known kind', content: { documents: [{ path: 'alula/b', fields: { t: { textValue: 'x' } } }] }, doc: 'alula/b', key: 't', problem: 'unsupported value kind "textValue"' },
+    { name: 'REST: entry without a name', content: { documents: [{ fields: {} }] }, doc: '#1', key: undefined, problem: 'neither "name" nor "path"' },
+    { name: 'REST: same document twice', content: { documents: [{ path: 'alula/b', fields: {} }, { path: 'alula/b', fields: {} }] }, doc: 'alula/b', key: undefined, problem: 'twice' },
+    { name: 'REST: fields not a map', content: { documents: [{ path: 'alula/b', fields: 'x' }] }, doc: 'alula/b', key: undefined, problem: '"fields" must be a map' },
+  ])('refuses $name, names file, document and key, and writes nothing', async ({ name, content, doc, key, problem }) => {
+    const before = snapshot(dir);
+    const file = writeFile(files, `${name.replace(/\W+/g, '-')}.json`, content);
+    const run = await admin(dir, 'import', file);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('nothing was written');
+    expect(run.stderr).toContain(file);
+    if (doc !== undefined) expect(run.stderr).toContain(`document "${doc}"`);
+    if (key !== undefined) expect(run.stderr).toContain(`key "${key}"`);
+    expect(run.stderr).toContain(problem);
+    expect(snapshot(dir)).toEqual(before);
+  });
+
+  it('refuses a file that does not exist', async () => {
+    const run = await admin(dir, 'import', path.join(files, 'missing.json'));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('missing.json: cannot be read (ENOENT)');
+  });
+
+  it('keeps integers, doubles and timestamps apart in the plain form', async () => {
+    const file = writeFile(files, 'types.json', {
+      'modulo/typed': {
+        whole: 3,
+        fraction: 2.7,
+        forced: { $double: 2 },
+        big: { $integer: '9007199254740993' },
+        when: { $timestamp: '2024-03-05T09:07:00.123456789-03:00' },
+        list: [1, 'a', null, true, { inner: { $double: 0 } }],
+        empty: {},
+      },
+    });
+    expect((await admin(dir, 'import', file)).code).toBe(0);
+    expect(snapshot(dir)['modulo/typed']).toEqual({
+      whole: { integerValue: '3' },
+      fraction: { doubleValue: 2.7 },
+      forced: { doubleValue: 2 },
+      big: { integerValue: '9007199254740993' },
+      when: { timestampValue: '2024-03-05T12:07:00.123456789Z' },
+      list: { arrayValue: { values: [{ integerValue: '1' }, { stringValue: 'a' }, { nullValue: null }, { booleanValue: true }, { mapValue: { fields: { inner: { doubleValue: 0 } } } }] } },
+      empty: { mapValue: { fields: {} } },
+    });
+  });
+
+  it.each(['rest', 'plain'] as const)('exports in the %s form what imports back unchanged', async (format) => {
+    const exported = await admin(dir, 'export', 'modulo', '--format', format);
+    expect(exported.code).toBe(0);
+    const other = freshDir();
+    const file = writeFile(files, `export-${format}.json`, exported.stdout);
+    const imported = await admin(other, 'import', file);
+    expect(imported.stderr).toBe('');
+    expect(snapshot(other)).toEqual({ 'modulo/typed': snapshot(dir)['modulo/typed'] });
+  });
+
+  it('writes a good file in one commit, replacing documents, visible through the document API', async () => {
+    const server = await startServer({ dataDir: dir, authenticate: fakeAuthenticator });
+    try {
+      const file = writeFile(files, 'good.json', {
+        documents: [
+          { name: 'projects/hosted-school/databases/(default)/documents/alula/existing', fields: { title: { stringValue: 'Replaced' } } },
+          { path: 'alula/second', fields: { title: { stringValue: 'Second' }, index: { integerValue: '2' }, data: { timestampValue: '2024-03-05T09:07:00Z' } } },
+        ],
+      });
+      const run = await admin(dir, 'import', file);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain('Imported 2 documents');
+      const res = await fetch(`${server.documentsUrl}/alula/second`, { headers: asStudent('someone') });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { fields: WireFields }).fields).toEqual({
+        title: { stringValue: 'Second' },
+        index: { integerValue: '2' },
+        data: { timestampValue: '2024-03-05T09:07:00Z' },
+      });
+      const replaced = (await (await fetch(`${server.documentsUrl}/alula/existing`, { headers: asStudent('someone') })).json()) as { fields: WireFields };
+      expect(replaced.fields).toEqual({ title: { stringValue: 'Replaced' } });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses an export of something that is not a collection', async () => {
+    const run = await admin(dir, 'export', 'alula/existing');
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('odd number of segments');
+  });
+});
+
+describe('students', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  async function signIn(email: string, password: string): Promise<{ status: number; body: { localId?: string; error?: { message: string } } }> {
+    const res = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    });
+    return { status: res.status, body: (await res.json()) as { localId?: string; error?: { message: string } } };
+  }
+
+  it('creates a student who can then sign in, with a record shaped as the app reads it', async () => {
+    const run = await admin(server.dataDir, 'student', 'create', '--email', 'Nova@Tarvo.example', '--password', 'first-pass-1', '--name', 'Nova Aluna Silva', '--type', 'full', '--books', '1,3', '--teacher', 'Marina Alves');
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.stdout).not.toContain('first-pass-1');
+    const uid = /uid (\S+)\)/.exec(run.stdout)![1]!;
+
+    const signedIn = await signIn('nova@tarvo.example', 'first-pass-1');
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.localId).toBe(uid);
+
+    const fields = snapshot(server.dataDir)[`usuario/${uid}`]!;
+    expect(fields).toMatchObject({
+      uid: { stringValue: uid },
+      nome: { stringValue: 'Nova Aluna Silva' },
+      email: { stringValue: 'nova@tarvo.example' },
+      tipoAluno: { integerValue: '1' },
+      livrosComprados: { arrayValue: { values: [{ integerValue: '1' }, { integerValue: '3' }] } },
+      contaAtiva: { booleanValue: true },
+      nomeProfessor: { stringValue: 'Marina Alves' },
+    });
+    expect(Number((fields.createdAt as { integerValue: string }).integerValue)).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('marks an online student created with --inactive as such', async () => {
+    const run = await admin(server.dataDir, 'student', 'create', '--email', 'off@tarvo.example', '--password', 'first-pass-1', '--name', 'Off', '--type', 'online', '--inactive');
+    expect(run.code).toBe(0);
+    const uid = /uid (\S+)\)/.exec(run.stdout)![1]!;
+    expect(snapshot(server.dataDir)[`usuario/${uid}`]).toMatchObject({ tipoAluno: { integerValue: '2' }, contaAtiva: { booleanValue: false }, livrosComprados: { arrayValue: { values: [] } } });
+  });
+
+  it('refuses a second account with the same e-mail and leaves the first alone', async () => {
+    const before = snapshot(server.dataDir);
+    const run = await admin(server.dataDir, 'student', 'create', '--email', 'nova@tarvo.example', '--password', 'other-pass-1', '--name', 'X', '--type', 'full');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('already exists');
+    expect(snapshot(server.dataDir)).toEqual(before);
+    expect((await signIn('nova@tarvo.example', 'first-pass-1')).status).toBe(200);
+  });
+
+  it('disables and enables sign-in, and changes the password', async () => {
+    expect((await admin(server.dataDir, 'student', 'disable', 'nova@tarvo.example')).code).toBe(0);
+    expect((await signIn('nova@tarvo.example', 'first-pass-1')).body.error?.message).toBe('USER_DISABLED');
+    expect((await admin(server.dataDir, 'student', 'enable', 'nova@tarvo.example')).code).toBe(0);
+    expect((await signIn('nova@tarvo.example', 'first-pass-1')).status).toBe(200);
+
+    const changed = await admin(server.dataDir, 'student', 'password', 'nova@tarvo.example', 'second-pass-2');
+    expect(changed.code).toBe(0);
+    expect(changed.stdout).not.toContain('second-pass-2');
+    expect((await signIn('nova@tarvo.example', 'first-pass-1')).status).toBe(400);
+    expect((await signIn('nova@tarvo.example', 'second-pass-2')).status).toBe(200);
+  });
+
+  it('lists the accounts', async () => {
+    const run = await admin(server.dataDir, 'student', 'list');
+    expect(run.stdout).toMatch(/nova@tarvo\.example\s+\S+\s+enabled/);
+  });
+
+  it.each([
+    { argv: ['student', 'disable', 'nobody@tarvo.example'], code: 1, message: 'no account' },
+    { argv: ['student', 'password', 'nobody@tarvo.example', 'whatever-1'], code: 1, message: 'no account' },
+    { argv: ['student', 'password', 'nova@tarvo.example'], code: 2, message: 'New password is required' },
+    { argv: ['student', 'create', '--email', 'bad', '--password', 'first-pass-1', '--name', 'N', '--type', 'full'], code: 1, message: 'not an e-mail address' },
+    { argv: ['student', 'create', '--email', 'short@tarvo.example', '--password', 'x', '--name', 'N', '--type', 'full'], code: 1, message: 'password' },
+  ])('fails clearly for $argv', async ({ argv, code, message }) => {
+    const before = snapshot(server.dataDir);
+    const run = await admin(server.dataDir, ...argv);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+    expect(snapshot(server.dataDir)).toEqual(before);
+  });
+});
+
+describe('notify', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = freshDir();
+    await admin(dir, 'student', 'create', '--email', 'ana@tarvo.example', '--password', 'first-pass-1', '--name', 'Ana', '--type', 'full', '--uid', 'anaUid');
+  });
+
+  it.each([
+    { target: ['--to', 'ana@tarvo.example'], toUserUid: { stringValue: 'anaUid' }, notificarAlunos: false },
+    { target: ['--all'], toUserUid: undefined, notificarAlunos: true },
+  ])('adds a notification for $target', async ({ target, toUserUid, notificarAlunos }) => {
+    const run = await admin(dir, 'notify', '--title', 'Aula extra', '--body', 'Sábado às 10h', ...target);
+    expect(run.code).toBe(0);
+    const docPath = /(notificacao\/\S+)/.exec(run.stdout)![1]!;
+    const fields = snapshot(dir)[docPath]!;
+    expect(fields).toMatchObject({ uid: { stringValue: docPath.split('/')[1] }, titulo: { stringValue: 'Aula extra' }, descricao: { stringValue: 'Sábado às 10h' }, lido: { booleanValue: false }, notificarAlunos: { booleanValue: notificarAlunos } });
+    expect(fields.toUserUid).toEqual(toUserUid);
+    expect(Date.parse((fields.createdAt as { timestampValue: string }).timestampValue)).toBeGreaterThan(Date.now() - 60_000);
+  });
+});
+
+describe('class', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it('moves the watched live-class document, keeping its texts', async () => {
+    server = await startServer({ authenticate: fakeAuthenticator });
+    expect((await admin(server.dataDir, 'class', '--start', 'today 19:00', '--minutes', '60', '--title', 'Conversation')).code).toBe(0);
+
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${WATCH_PATH}`);
+    const snapshots: WireFields[] = [];
+    // Waits for a snapshot whose start is `millis`; a watch may also repeat an unchanged snapshot.
+    const startsAt = (millis: number) =>
+      new Promise<WireFields>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no snapshot starting at ${millis} within 3 s`)), 3000);
+        const check = () => {
+          const found = snapshots.find((f) => (f.startDateTime as { integerValue?: string } | undefined)?.integerValue === String(millis));
+          if (found) {
+            clearTimeout(timer);
+            resolve(found);
+          } else setTimeout(check, 20);
+        };
+        check();
+      });
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as WatchServerMessage;
+      if (message.type === 'snapshot' && message.document) snapshots.push(message.document.fields ?? {});
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ op: 'auth', token: 'test:someStudent' }));
+    socket.send(JSON.stringify({ op: 'watch', id: 1, path: 'classroomCore/geral' }));
+    try {
+      const today19 = new Date();
+      today19.setHours(19, 0, 0, 0);
+      const first = await startsAt(today19.getTime());
+      expect(first).toMatchObject({ endDateTime: { integerValue: String(today19.getTime() + 3_600_000) }, title: { stringValue: 'Conversation' } });
+
+      const run = await admin(server.dataDir, 'class', '--start', '2030-01-02T08:30:00Z', '--minutes', '90');
+      expect(run.code).toBe(0);
+      const start = Date.UTC(2030, 0, 2, 8, 30);
+      const moved = await startsAt(start);
+      expect(moved).toMatchObject({ endDateTime: { integerValue: String(start + 90 * 60_000) }, title: { stringValue: 'Conversation' } });
+      for (const key of ['url', 'description', 'titleAdvisor', 'descriptionAdvisor', 'timeNotice']) expect(moved).toHaveProperty(key);
+    } finally {
+      socket.close();
+    }
+  }, HEARTBEAT_MS);
+
+  it.each([
+    { argv: ['--start', 'yesterday 19:00', '--minutes', '60'], message: 'not a date-time' },
+    { argv: ['--start', 'today 25:00', '--minutes', '60'], message: 'not a time of day' },
+    { argv: ['--start', '2026-02-30 19:00', '--minutes', '60'], message: 'not a date' },
+    { argv: ['--start', 'today 19:00', '--minutes', '0'], message: '--minutes is a whole number' },
+    { argv: ['--start', 'today 19:00', '--minutes', '1.5'], message: '--minutes is a whole number' },
+    { argv: ['--minutes', '60'], message: '--start is required' },
+  ])('refuses $argv and writes nothing', async ({ argv, message }) => {
+    const dir = freshDir();
+    const run = await admin(dir, 'class', ...argv);
+    expect(run.code).toBeGreaterThan(0);
+    expect(run.stderr).toContain(message);
+    expect(snapshot(dir)).toEqual({});
+  });
+});
+
+describe('demo', () => {
+  it('seeds an empty school, then refuses to write over it unless forced', async () => {
+    const dir = freshDir();
+    const first = await admin(dir, 'demo');
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain('full@tarvo.example');
+    expect(first.stdout).not.toContain('demo-pass-123');
+    const seeded = snapshot(dir);
+    expect(Object.keys(seeded).length).toBeGreaterThan(50);
+
+    const again = await admin(dir, 'demo');
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('--force');
+
+    expect((await admin(dir, 'demo', '--force')).code).toBe(0);
+    expect(Object.keys(snapshot(dir))).toEqual(Object.keys(seeded));
+  });
+});
+
+describe('usage', () => {
+  it.each([
+    { argv: [], code: 2, out: 'Usage: npm run admin' },
+    { argv: ['--help'], code: 0, out: 'Usage: npm run admin' },
+    { argv: ['student', 'create', '--help'], code: 0, out: 'student create --email' },
+  ])('prints the help for $argv', async ({ argv, code, out }) => {
+    const run = await admin(freshDir(), ...argv);
+    expect(run.code).toBe(code);
+    expect(run.stdout).toContain(out);
+  });
+
+  it.each([
+    { argv: ['frobnicate'], message: 'unknown command "frobnicate"' },
+    { argv: ['student'], message: 'a subcommand is required' },
+    { argv: ['student', 'create', '--email', 'a@b.example', '--name', 'N', '--type', 'premium', '--password', 'first-pass-1'], message: '--type is "full" or "online"' },
+    { argv: ['student', 'create', '--email', 'a@b.example', '--name', 'N', '--type', 'full', '--password', 'first-pass-1', '--books', '1,x'], message: '"x" is not one' },
+    { argv: ['student', 'create', '--name', 'N', '--type', 'full'], message: '--email is required' },
+    { argv: ['student', 'create', '--email', 'a@b.example', '--nmae', 'N'], message: "Unknown option '--nmae'" },
+    { argv: ['notify', '--title', 'T', '--body', 'B'], message: 'either --to EMAIL or --all' },
+    { argv: ['notify', '--title', 'T', '--body', 'B', '--all', '--to', 'a@b.example'], message: 'either --to EMAIL or --all' },
+    { argv: ['import'], message: 'FILE is required' },
+    { argv: ['import', 'x.json', '--format', 'xml'], message: '--format is auto, rest or plain' },
+    { argv: ['export', 'alula', '--format', 'csv'], message: '--format is rest or plain' },
+  ])('explains $argv with a pointer to the help', async ({ argv, message }) => {
+    const run = await admin(freshDir(), ...argv);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('--help');
+  });
+});

@@ -94,10 +94,11 @@ function encodeAt(value: unknown, where: string, depth: number): WireValue {
     default:
       throw invalid(where, describe(value));
   }
-  if (value instanceof Timestamp) return { timestampValue: timestampToWire(value) };
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(where, 'invalid Date');
-    return { timestampValue: timestampToWire(Timestamp.fromDate(value)) };
+  if (value instanceof Timestamp || value instanceof Date) {
+    if (value instanceof Date && Number.isNaN(value.getTime())) throw invalid(where, 'invalid Date');
+    const ts = value instanceof Date ? Timestamp.fromDate(value) : value;
+    if (ts.seconds < MIN_SECONDS || ts.seconds > MAX_SECONDS) throw invalid(where, 'timestamp out of range (years 1 to 9999)');
+    return { timestampValue: timestampToWire(ts) };
   }
   if (depth >= MAX_DEPTH) throw invalid(where, `nested deeper than ${MAX_DEPTH} levels (or cyclic)`);
   if (Array.isArray(value)) {

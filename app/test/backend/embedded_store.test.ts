@@ -327,6 +327,22 @@ describe('EmbeddedStore watch socket', () => {
     for (const error of errors) expect((error as StoreError).code).toBe('unavailable');
   });
 
+  it('keeps delivering to other watches when one listener throws', () => {
+    const { store } = setup();
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen: DocumentSnapshot[] = [];
+    store.doc('c/d').snapshots(() => {
+      throw new Error('screen bug');
+    });
+    store.doc('c/e').snapshots((s) => seen.push(s));
+    last().open();
+    last().receive({ type: 'snapshot', id: 1, document: null, readTime: 'x' });
+    last().receive({ type: 'snapshot', id: 2, document: null, readTime: 'x' });
+    expect(seen).toHaveLength(1);
+    expect(spy).toHaveBeenCalledOnce();
+    spy.mockRestore();
+  });
+
   it('closes the socket a while after the last watch ends, and opens a new one for the next', () => {
     const { store } = setup();
     const subscription = store.doc('c/d').snapshots(() => undefined);

@@ -313,7 +313,7 @@ export class EmbeddedStore implements StoreDriver {
       const repeat = watch.resent && text === watch.last;
       watch.resent = false;
       watch.last = text;
-      if (!repeat) watch.onNext(fields);
+      if (!repeat) this.deliver(() => watch.onNext(fields));
     } else if (message.type === 'error') {
       const code = (STORE_ERROR_CODES as readonly unknown[]).includes(message.code) ? (message.code as StoreErrorCode) : 'unavailable';
       this.endWatch(watch, new StoreError(code, typeof message.message === 'string' ? message.message : 'The watch ended'));
@@ -323,7 +323,16 @@ export class EmbeddedStore implements StoreDriver {
   private endWatch(watch: Watch, error: StoreError): void {
     this.watches.delete(watch.id);
     if (this.socket?.readyState === OPEN) this.send({ op: 'unwatch', id: watch.id });
-    watch.onError(error);
+    this.deliver(() => watch.onError(error));
+  }
+
+  /** A listener that throws must not break the socket's handling of the messages after it. */
+  private deliver(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      console.error('A document watch listener failed:', error);
+    }
   }
 
   private failAll(error: StoreError): void {

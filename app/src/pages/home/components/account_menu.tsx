@@ -23,6 +23,7 @@ export function AccountMenu({ user }: { user: UserModel | undefined }) {
   const menuId = useId();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const ink = css(Palette.ink);
+  const name = firstName(user);
 
   const openSettings = () => {
     setAnchor(null);
@@ -32,6 +33,7 @@ export function AccountMenu({ user }: { user: UserModel | undefined }) {
   return (
     <>
       <ButtonBase
+        aria-label={`Welcome back, ${name}`}
         aria-haspopup="menu"
         aria-controls={anchor ? menuId : undefined}
         aria-expanded={anchor ? true : undefined}
@@ -46,7 +48,7 @@ export function AccountMenu({ user }: { user: UserModel | undefined }) {
             Welcome back,
           </Typography>
           <Typography component="span" sx={{ fontSize: 15, fontWeight: 700, color: ink }}>
-            {firstName(user)}
+            {name}
           </Typography>
         </Box>
       </ButtonBase>

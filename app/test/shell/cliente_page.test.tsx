@@ -1,0 +1,213 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { TipoAluno } from '../../src/enum/tipo_aluno.ts';
+import { UserModel } from '../../src/models/user_model.ts';
+import { ClientePage } from '../../src/pages/cliente_page.tsx';
+import { UserRepository } from '../../src/repository/user/user_repository.ts';
+import { renderScreen } from '../render.tsx';
+
+// lottie-web needs a canvas, which jsdom lacks; the stand-in keeps what the shell asked for.
+vi.mock('../../src/pages/configuracoes_page.tsx', () => ({ ConfiguracoesPage: () => <div>settings screen</div> }));
+vi.mock('lottie-react', () => ({
+  LottieSvg: ({ src, loop }: { src: string; loop?: boolean }) => <div data-testid="lottie" data-src={src} data-loop={String(loop)} />,
+}));
+
+const MOBILE = { width: 390, height: 844 };
+const DESKTOP = { width: 1440, height: 900 };
+
+/** Sets the held record, then opens a new shell above a blank first screen, as the gate would. */
+async function openShell(user: UserModel | undefined, size = MOBILE) {
+  const app = renderScreen(<div />, size);
+  app.registry.get(UserRepository).user = user;
+  await act(async () => {
+    void app.navigator.push(() => <ClientePage />, { name: '/client_page' });
+  });
+  return app;
+}
+
+const bottomBar = () => screen.getByRole('navigation', { name: 'Navegação principal' });
+const sideMenu = () => screen.getByRole('navigation', { name: 'Menu' });
+/** The tab entries of a bar or menu (the side menu's foot holds the account menu too). */
+const entries = (nav: HTMLElement) => within(within(nav).queryByRole('list') ?? nav).getAllByRole('button');
+const entryLabels = (nav: HTMLElement) => entries(nav).map((b) => b.textContent);
+const iconOf = (button: HTMLElement) => button.querySelector('img')!.getAttribute('src')!;
+
+const full = new UserModel({ uid: 'u1', nome: 'Ana Clara Souza', tipoAluno: TipoAluno.full });
+const online = new UserModel({ uid: 'u2', nome: 'Bruno', tipoAluno: TipoAluno.online });
+const untyped = new UserModel({ uid: 'u3', nome: 'Carla' });
+
+describe('tabs by student type', () => {
+  it.each([
+    { who: 'a full student', user: full, labels: ['Home', 'Books', 'Videos', 'Support'], name: 'Ana' },
+    { who: 'an online student', user: online, labels: ['Home', 'Videos', 'Support'], name: 'Bruno' },
+    { who: 'no record', user: undefined, labels: ['Home', 'Books', 'Videos', 'Support'], name: 'Aluno' },
+    { who: 'a record without tipoAluno', user: untyped, labels: ['Home', 'Books', 'Videos', 'Support'], name: 'Carla' },
+  ])('$who: bottom bar $labels', async ({ user, labels, name }) => {
+    await openShell(user);
+    expect(entryLabels(bottomBar())).toEqual(labels);
+    expect(screen.getByText(name)).toBeTruthy();
+  });
+
+  it.each([
+    { who: 'a full student', user: full, labels: ['Home', 'Books', 'Videos', 'Support'] },
+    { who: 'an online student', user: online, labels: ['Home', 'Videos', 'Support'] },
+    { who: 'no record', user: undefined, labels: ['Home', 'Books', 'Videos', 'Support'] },
+  ])('$who: side menu $labels', async ({ user, labels }) => {
+    await openShell(user, DESKTOP);
+    expect(entryLabels(sideMenu())).toEqual(labels);
+  });
+
+  it('an online student: "Videos" is tab 1 and "Support" tab 2, shown with its filled icon', async () => {
+    await openShell(online);
+    fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Videos' }));
+    expect(screen.getByTestId('blog-page')).toBeTruthy();
+
+    const support = within(bottomBar()).getByRole('button', { name: 'Support' });
+    fireEvent.click(support);
+    expect(screen.getByRole('heading', { name: 'ATENDIMENTO & SUPORTE' })).toBeTruthy();
+    expect(screen.queryByTestId('blog-page')).toBeNull();
+    expect(iconOf(support)).toMatch(/navigatorBar\/support\.svg$/);
+    const others = entries(bottomBar()).filter((b) => b !== support);
+    expect(others.map(iconOf)).toEqual(others.map((b) => expect.stringMatching(/-outline\.svg$/) as unknown as string));
+  });
+
+  it('a full student: "Books" is tab 1', async () => {
+    await openShell(full);
+    fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Books' }));
+    expect(screen.getByTestId('books-page')).toBeTruthy();
+  });
+
+  it('keeps the tabs it was created with when the record changes later', async () => {
+    const app = await openShell(full);
+    act(() => {
+      app.registry.get(UserRepository).user = online;
+    });
+    expect(entryLabels(bottomBar())).toContain('Books');
+    expect(screen.getByText('Ana')).toBeTruthy();
+  });
+});
+
+const accountFace = (name = 'Ana') => screen.queryByRole('button', { name: `Welcome back, ${name}` });
+const indicar = () => screen.queryByRole('button', { name: 'Indicar' });
+
+describe('home-only chrome', () => {
+  it('the Indicar button and the mobile app bar leave with the home tab and come back with it', async () => {
+    await openShell(full);
+    expect(indicar()).toBeTruthy();
+    expect(accountFace()).toBeTruthy();
+
+    for (const label of ['Books', 'Videos', 'Support']) {
+      fireEvent.click(within(bottomBar()).getByRole('button', { name: label }));
+      expect(indicar()).toBeNull();
+      expect(accountFace()).toBeNull();
+    }
+
+    fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Home' }));
+    expect(indicar()).toBeTruthy();
+    expect(accountFace()).toBeTruthy();
+  });
+
+  it('on desktop the Indicar button follows the home tab too, and the account menu stays in the side menu', async () => {
+    await openShell(full, DESKTOP);
+    expect(indicar()).toBeTruthy();
+    fireEvent.click(within(sideMenu()).getByRole('button', { name: 'Support' }));
+    expect(indicar()).toBeNull();
+    expect(within(sideMenu()).getByRole('button', { name: 'Welcome back, Ana' })).toBeTruthy();
+  });
+
+  it('Indicar plays the high-five once and opens the invite dialog', async () => {
+    const app = await openShell(full);
+    const lottie = within(indicar()!).getByTestId('lottie');
+    expect(lottie.dataset.src).toMatch(/assets\/lotties\/HiveFive\.json$/);
+    expect(lottie.dataset.loop).toBe('false');
+
+    fireEvent.click(indicar()!);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Indicar a Tarvo a um amigo')).toBeTruthy();
+    expect(app.navigator.routes.at(-1)?.name).toBe('invite');
+  });
+});
+
+describe('layouts', () => {
+  it('mobile shows only the bottom bar; desktop only the side menu, with the account menu at its foot', async () => {
+    const app = await openShell(full, MOBILE);
+    expect(bottomBar()).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: 'Menu' })).toBeNull();
+
+    app.resize(DESKTOP.width, DESKTOP.height);
+    expect(screen.queryByRole('navigation', { name: 'Navegação principal' })).toBeNull();
+    expect(within(sideMenu()).getByRole('button', { name: 'Welcome back, Ana' })).toBeTruthy();
+    // No mobile app bar: the only account menu is the one in the side menu.
+    expect(screen.getAllByRole('button', { name: /^Welcome back,/ })).toHaveLength(1);
+  });
+
+  it.each([
+    { width: 1173, height: 900, layout: 'mobile' },
+    { width: 1174, height: 900, layout: 'desktop' },
+  ])('a window $width wide is $layout', async ({ width, height, layout }) => {
+    await openShell(full, { width, height });
+    expect(screen.queryByRole('navigation', { name: layout === 'mobile' ? 'Navegação principal' : 'Menu' })).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: layout === 'mobile' ? 'Menu' : 'Navegação principal' })).toBeNull();
+  });
+
+  it('the side menu marks the selected item and fills its icon; the tab survives a resize', async () => {
+    const app = await openShell(online, DESKTOP);
+    const videos = within(sideMenu()).getByRole('button', { name: 'Videos' });
+    fireEvent.click(videos);
+    expect(screen.getByTestId('blog-page')).toBeTruthy();
+    expect(videos.getAttribute('aria-current')).toBe('page');
+    expect(iconOf(videos)).toMatch(/navigatorBar\/materials\.svg$/);
+    const home = within(sideMenu()).getByRole('button', { name: 'Home' });
+    expect(home.hasAttribute('aria-current')).toBe(false);
+    expect(iconOf(home)).toMatch(/home-outline\.svg$/);
+
+    app.resize(MOBILE.width, MOBILE.height);
+    expect(within(bottomBar()).getByRole('button', { name: 'Videos' }).classList.contains('Mui-selected')).toBe(true);
+    expect(screen.getByTestId('blog-page')).toBeTruthy();
+  });
+});
+
+describe('account menu', () => {
+  it('shows only the first word of a several-word name', async () => {
+    await openShell(new UserModel({ uid: 'u9', nome: '  Maria   da Silva ', tipoAluno: TipoAluno.full }));
+    expect(screen.getByText('Maria')).toBeTruthy();
+    expect(screen.queryByText(/Silva/)).toBeNull();
+  });
+
+  it.each([
+    { who: 'no nome', user: new UserModel({ uid: 'u1' }) },
+    { who: 'a blank nome', user: new UserModel({ uid: 'u1', nome: '   ' }) },
+  ])('falls back to "Aluno" for a record with $who', async ({ user }) => {
+    await openShell(user);
+    expect(accountFace('Aluno')).toBeTruthy();
+  });
+
+  it('"Configurações" pushes the settings screen above the shell', async () => {
+    const app = await openShell(full);
+    fireEvent.click(accountFace()!);
+    const item = await screen.findByRole('menuitem', { name: 'Configurações' });
+    expect(within(screen.getByRole('menu')).getAllByRole('menuitem')).toHaveLength(1);
+    fireEvent.click(item);
+    expect(await screen.findByText('settings screen')).toBeTruthy();
+    expect(app.navigator.routes).toHaveLength(3);
+  });
+});
+
+describe('lifecycle', () => {
+  it('refuses the back button', async () => {
+    const app = await openShell(full);
+    act(() => app.navigator.onBrowserBack());
+    expect(app.navigator.routes.map((r) => r.name)).toEqual([expect.any(String), '/client_page']);
+    expect(bottomBar()).toBeTruthy();
+  });
+
+  it('builds a tab fresh each time it is selected', async () => {
+    await openShell(full);
+    fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Support' }));
+    const field = screen.getByLabelText('Escreva sua mensagem....');
+    fireEvent.change(field, { target: { value: 'rascunho' } });
+    fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Home' }));
+    fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Support' }));
+    expect((screen.getByLabelText('Escreva sua mensagem....') as HTMLTextAreaElement).value).toBe('');
+  });
+});

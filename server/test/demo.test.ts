@@ -1,0 +1,346 @@
+import { AUTH_BASE, type WireFields, type WireValue } from '@tarvo/docstore';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isSchoolEmpty, seedDemoSchool, type SeedResult } from '../demo/seed.ts';
+import { DEMO_STUDENTS } from '../demo/school.ts';
+import { startServer, type TestServer } from './helpers/server.ts';
+
+// ------------------------------------------------------------------ the records' shapes
+
+type Kind = 'text' | 'integer' | 'double' | 'bool' | 'timestamp' | 'null' | 'list' | 'map';
+interface Field {
+  kinds: Kind[];
+  required?: boolean;
+  /** Shape of a map value, or of every element of a list. */
+  of?: Shape;
+  /** Kind of every element of a list of scalars. */
+  items?: Kind[];
+}
+type Shape = Record<string, Field>;
+
+const text: Field = { kinds: ['text'] };
+const integer: Field = { kinds: ['integer'] };
+const number: Field = { kinds: ['integer', 'double'] };
+const bool: Field = { kinds: ['bool'] };
+const timestamp: Field = { kinds: ['timestamp'] };
+const req = (f: Field): Field => ({ ...f, required: true });
+
+const USER: Shape = {
+  ...Object.fromEntries(
+    ['uid', 'nome', 'email', 'turma', 'sala', 'missaoSemana', 'nivelPermissao', 'nomeProfessor', 'deviceToken', 'aulaHorario', 'opi', 'opiLevel', 'prep1', 'prep2', 'test1', 'prep3', 'prep4', 'test2'].map((k) => [k, text]),
+  ),
+  // Integer milliseconds, not a timestamp: the record refuses a timestamp here.
+  createdAt: integer,
+  contaAtiva: bool,
+  contaPaga: bool,
+  primeiroAcesso: bool,
+  livrosComprados: { kinds: ['list'], items: ['integer'] },
+  tipoAluno: integer,
+};
+const CHECK: Shape = { uid: text, indexPost: { kinds: ['integer', 'null'] }, tipo: req(integer), data: req(timestamp) };
+const BOOK: Shape = { title: text, descricao: text, sobre: text, data: req(timestamp), uid: text, index: integer };
+const UNIT: Shape = { descricao: text, docUrl: text, aulaUid: text, uid: text, livroNome: text, index: number };
+const TRACK: Shape = { uid: text, unitUid: text, bookUid: text, title: text, fileUrl: text, page: number };
+const ALTERNATIVE: Shape = { texto: text, correta: bool };
+const QUESTION: Shape = { enunciado: text, alternativas: { kinds: ['list'], of: ALTERNATIVE } };
+const QUIZ: Shape = { uid: text, modulo: { kinds: ['map'], of: UNIT }, livro: { kinds: ['map'], of: BOOK }, moduloUid: text, questoes: { kinds: ['list'], of: QUESTION }, createdAt: integer };
+const COMMON: Shape = { uid: text, fromUserUid: text, fromUserName: text, fromUserPhoto: text, title: text, description: text, thumbnailUrl: text };
+const QUIZ_ITEM: Shape = { asQuiz: req(bool), questoes: { kinds: ['list'], of: QUESTION }, uid: text };
+const ARTICLE: Shape = { ...COMMON, createdAt: timestamp, text, asText: req(bool) };
+const VIDEO: Shape = { ...COMMON, createdAt: req(timestamp), videoUrl: req(text), quiz: { kinds: ['map'], of: { questoes: { kinds: ['list'], of: QUESTION } } }, asVideo: req(bool) };
+const POST: Shape = { uid: text, title: text, description: text, thumbnailUrl: text, createdAt: timestamp, posts: { kinds: ['list'] } };
+const NOTIFICATION: Shape = { createdAt: req(timestamp), uid: text, descricao: text, deviceToken: text, toUserUid: text, titulo: text, lido: bool, notificarAlunos: bool };
+const CLASSROOM: Shape = {
+  startDateTime: req(integer),
+  endDateTime: req(integer),
+  ...Object.fromEntries(['url', 'title', 'description', 'titleAdvisor', 'descriptionAdvisor', 'timeNotice'].map((k) => [k, req(text)])),
+  thumbnailUrl: text,
+};
+const BANNER: Shape = Object.fromEntries(['titulo', 'texto', 'botaoText', 'botaoUrl'].map((k) => [k, req(text)]));
+const TOTALS: Shape = { modulos: req(integer), videos: req(integer), tarefas: req(integer) };
+const INVITE: Shape = { name: req(text), whatsapp: req(text), fromUserUid: req(text), fromUserName: req(text), createdAt: req(timestamp), uid: req(text) };
+
+/** Which shape each document path has. */
+const SHAPES: [RegExp, string, Shape | 'checklist-list'][] = [
+  [/^usuario\/[^/]+$/, 'user record', USER],
+  [/^usuario\/[^/]+\/checklist\/list$/, 'completed-units map', 'checklist-list'],
+  [/^usuario\/[^/]+\/checklist\/[^/]+$/, 'progress check', CHECK],
+  [/^alula\/[^/]+$/, 'course book', BOOK],
+  [/^modulo\/[^/]+$/, 'unit', UNIT],
+  [/^audiobook\/[^/]+$/, 'audiobook track', TRACK],
+  [/^quiz\/[^/]+$/, 'unit quiz', QUIZ],
+  [/^blog\/[^/]+$/, 'post', POST],
+  [/^notificacao\/[^/]+$/, 'notification', NOTIFICATION],
+  [/^classroomCore\/geral$/, 'live class', CLASSROOM],
+  [/^banner\/alunoOline$/, 'online-student card', BANNER],
+  [/^informacoes\/qntDocs$/, 'published totals', TOTALS],
+  [/^indicacao\/[^/]+$/, 'invite', INVITE],
+];
+
+const OPI_SCALE = [
+  'Novice Low', 'Novice Low to Mid', 'Novice Mid', 'Novice Mid to High', 'Novice High', 'Novice High to Inter Low', 'Inter Low', 'Inter Low to Inter Mid', 'Inter Mid',
+  'Inter Mid to Inter High', 'Inter High', 'Inter High to Adv Low', 'Adv Low', 'Adv low to Mid', 'Adv Mid', 'Adv Mid to High', 'Adv High', 'Adv High Superior', 'Superior',
+];
+const SERIES = ['Vantor ', 'Quelra', 'Brimsel', 'Zorvane'];
+
+function kindOf(value: WireValue): Kind {
+  if ('stringValue' in value) return 'text';
+  if ('integerValue' in value) return 'integer';
+  if ('doubleValue' in value) return 'double';
+  if ('booleanValue' in value) return 'bool';
+  if ('timestampValue' in value) return 'timestamp';
+  if ('nullValue' in value) return 'null';
+  if ('arrayValue' in value) return 'list';
+  return 'map';
+}
+
+/** Every way `fields` differs from `shape`, as readable lines. */
+function problems(fields: WireFields, shape: Shape, where: string): string[] {
+  const out: string[] = [];
+  for (const key of Object.keys(fields)) if (!(key in shape)) out.push(`${where}: unexpected key "${key}"`);
+  for (const [key, field] of Object.entries(shape)) {
+    const value = fields[key];
+    if (value === undefined) {
+      if (field.required) out.push(`${where}: missing "${key}"`);
+      continue;
+    }
+    const kind = kindOf(value);
+    if (!field.kinds.includes(kind)) {
+      out.push(`${where}.${key}: ${kind}, expected ${field.kinds.join(' or ')}`);
+      continue;
+    }
+    if (kind === 'map' && field.of) out.push(...problems((value as { mapValue: { fields?: WireFields } }).mapValue.fields ?? {}, field.of, `${where}.${key}`));
+    if (kind === 'list') {
+      (value as { arrayValue: { values?: WireValue[] } }).arrayValue.values?.forEach((item, i) => {
+        const at = `${where}.${key}[${i}]`;
+        if (field.items && !field.items.includes(kindOf(item))) out.push(`${at}: ${kindOf(item)}, expected ${field.items.join(' or ')}`);
+        if (field.of) out.push(...(kindOf(item) === 'map' ? problems((item as { mapValue: { fields?: WireFields } }).mapValue.fields ?? {}, field.of, at) : [`${at}: expected a map`]));
+      });
+    }
+  }
+  return out;
+}
+
+function postItemProblems(item: WireValue, where: string): string[] {
+  if (kindOf(item) !== 'map') return [`${where}: expected a map`];
+  const fields = (item as { mapValue: { fields?: WireFields } }).mapValue.fields ?? {};
+  const isTrue = (k: string) => (fields[k] as { booleanValue?: boolean } | undefined)?.booleanValue === true;
+  const flags = ['asText', 'asVideo', 'asQuiz'].filter(isTrue);
+  if (flags.length !== 1) return [`${where}: exactly one of asText, asVideo, asQuiz must be true, got ${flags.join(', ') || 'none'}`];
+  const shape = isTrue('asText') ? ARTICLE : isTrue('asVideo') ? VIDEO : QUIZ_ITEM;
+  const found = problems(fields, shape, where);
+  if (isTrue('asText')) {
+    const ops = JSON.parse((fields.text as { stringValue: string }).stringValue) as unknown;
+    if (!Array.isArray(ops) || ops.length === 0 || !ops.every((op) => typeof (op as { insert?: unknown }).insert === 'string')) found.push(`${where}.text: not a Quill Delta list of text inserts`);
+  }
+  return found;
+}
+
+// ------------------------------------------------------------------ the seeded school
+
+let server: TestServer;
+let seed: SeedResult;
+let docs: Map<string, WireFields>;
+
+const str = (f: WireFields, k: string) => (f[k] as { stringValue: string } | undefined)?.stringValue;
+const int = (f: WireFields, k: string) => Number((f[k] as { integerValue: string } | undefined)?.integerValue);
+const list = (f: WireFields, k: string) => (f[k] as { arrayValue: { values?: WireValue[] } } | undefined)?.arrayValue.values ?? [];
+const collection = (prefix: RegExp) => [...docs].filter(([p]) => prefix.test(p));
+
+beforeAll(async () => {
+  server = await startServer();
+  expect(isSchoolEmpty(server.built.db, server.built.store)).toBe(true);
+  seed = await seedDemoSchool({ db: server.built.db, store: server.built.store, dataDir: server.dataDir, publicUrl: server.url, demoPassword: 'demo-pass-123' });
+  const rows = server.built.db.prepare('SELECT path FROM documents ORDER BY path').all() as { path: string }[];
+  docs = new Map(rows.map((r) => [r.path, server.built.store.get(r.path)!.fields]));
+}, 60_000);
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('every seeded document has the shape of its record', () => {
+  it('writes one document per demo document', () => {
+    expect(docs.size).toBe(seed.documents);
+  });
+
+  it('has a record for every path', () => {
+    const unknown = [...docs.keys()].filter((p) => !SHAPES.some(([re]) => re.test(p)));
+    expect(unknown).toEqual([]);
+  });
+
+  it.each(SHAPES.map(([re, name, shape]) => ({ name, re, shape })))('$name documents have the keys and value kinds of the record', ({ re, shape }) => {
+    const matching = [...docs].filter(([p]) => re.test(p) && SHAPES.find(([r]) => r.test(p))![0] === re);
+    expect(matching.length).toBeGreaterThan(0);
+    const found = matching.flatMap(([p, fields]) =>
+      shape === 'checklist-list'
+        ? Object.entries(fields).filter(([, v]) => kindOf(v) !== 'bool' || !(v as { booleanValue: boolean }).booleanValue).map(([k]) => `${p}.${k}: expected true`)
+        : [...problems(fields, shape, p), ...(shape === POST ? list(fields, 'posts').flatMap((item, i) => postItemProblems(item, `${p}.posts[${i}]`)) : [])],
+    );
+    expect(found).toEqual([]);
+  });
+
+  it('gives users, units, posts and invites their document identifier as uid', () => {
+    const mismatched = collection(/^(usuario|modulo|blog|indicacao)\/[^/]+$/).filter(([p, f]) => str(f, 'uid') !== p.split('/')[1]);
+    expect(mismatched.map(([p]) => p)).toEqual([]);
+    const checks = collection(/\/checklist\/(?!list$)[^/]+$/).filter(([p, f]) => str(f, 'uid') !== p.split('/').pop());
+    expect(checks.map(([p]) => p)).toEqual([]);
+  });
+});
+
+describe('the demo school hangs together', () => {
+  it('has the four books of the series, numbered 1 to 4 with their names', () => {
+    const books = collection(/^alula\//).map(([, f]) => [int(f, 'index'), str(f, 'title')]);
+    expect(books.sort()).toEqual(SERIES.map((title, i) => [i + 1, title]));
+  });
+
+  it('links units to books, tracks and quizzes to units', () => {
+    const bookUids = new Set(collection(/^alula\//).map(([, f]) => str(f, 'uid')));
+    const units = collection(/^modulo\//);
+    expect(units.length).toBeGreaterThanOrEqual(8);
+    for (const [, unit] of units) expect(bookUids).toContain(str(unit, 'aulaUid'));
+    for (const book of bookUids) expect(units.filter(([, u]) => str(u, 'aulaUid') === book).length).toBeGreaterThanOrEqual(2);
+
+    const unitByUid = new Map(units.map(([, u]) => [str(u, 'uid'), u]));
+    const tracks = collection(/^audiobook\//);
+    expect(tracks.length).toBeGreaterThan(0);
+    for (const [, track] of tracks) {
+      const unit = unitByUid.get(str(track, 'unitUid'));
+      expect(unit).toBeDefined();
+      expect(str(track, 'bookUid')).toBe(str(unit!, 'aulaUid'));
+      expect(int(track, 'page')).toBeGreaterThanOrEqual(1);
+    }
+    const quizzed = collection(/^quiz\//).map(([, q]) => str(q, 'moduloUid'));
+    expect(new Set(quizzed)).toEqual(new Set(unitByUid.keys()));
+    for (const [, quiz] of collection(/^quiz\//)) {
+      for (const question of list(quiz, 'questoes')) {
+        const alternatives = list((question as { mapValue: { fields: WireFields } }).mapValue.fields, 'alternativas');
+        expect(alternatives.filter((a) => ((a as { mapValue: { fields: WireFields } }).mapValue.fields.correta as { booleanValue: boolean }).booleanValue)).toHaveLength(1);
+      }
+    }
+  });
+
+  it('publishes totals that match the seeded content', () => {
+    const totals = docs.get('informacoes/qntDocs')!;
+    const videoItems = collection(/^blog\//).flatMap(([, p]) => list(p, 'posts')).filter((i) => ((i as { mapValue: { fields: WireFields } }).mapValue.fields.asVideo as { booleanValue?: boolean } | undefined)?.booleanValue === true);
+    expect({ modulos: int(totals, 'modulos'), videos: int(totals, 'videos'), tarefas: int(totals, 'tarefas') }).toEqual({
+      modulos: collection(/^modulo\//).length,
+      videos: videoItems.length,
+      tarefas: collection(/^quiz\//).length,
+    });
+  });
+
+  it('has posts with articles, videos and quizzes, and the kinds of post the feed tells apart', () => {
+    const kinds = collection(/^blog\//).map(([, p]) =>
+      list(p, 'posts')
+        .map((i) => ['asText', 'asVideo', 'asQuiz'].find((k) => ((i as { mapValue: { fields: WireFields } }).mapValue.fields[k] as { booleanValue?: boolean } | undefined)?.booleanValue)!)
+        .sort()
+        .join('+'),
+    );
+    expect(kinds).toContain('asQuiz+asText+asVideo');
+    expect(kinds).toContain('asVideo');
+    expect(kinds.some((k) => k.includes('asQuiz') && !k.includes('asText'))).toBe(true);
+  });
+
+  it('has personal and general notifications, some older than 30 days', () => {
+    const now = Date.now();
+    const notes = collection(/^notificacao\//).map(([, n]) => ({ age: now - Date.parse((n.createdAt as { timestampValue: string }).timestampValue), personal: n.toUserUid !== undefined, all: (n.notificarAlunos as { booleanValue: boolean }).booleanValue }));
+    const month = 30 * 24 * 3600_000;
+    expect(notes.some((n) => n.personal && !n.all && n.age < month)).toBe(true);
+    expect(notes.some((n) => n.all && !n.personal && n.age < month)).toBe(true);
+    expect(notes.some((n) => n.personal && n.age > month)).toBe(true);
+    expect(notes.some((n) => n.all && n.age > month)).toBe(true);
+  });
+
+  it('schedules a live class that ends after it starts', () => {
+    const live = docs.get('classroomCore/geral')!;
+    expect(int(live, 'endDateTime')).toBeGreaterThan(int(live, 'startDateTime'));
+    expect(int(live, 'endDateTime')).toBeGreaterThan(Date.now());
+  });
+});
+
+describe('the demo students', () => {
+  const user = (key: keyof typeof DEMO_STUDENTS) => docs.get(`usuario/${DEMO_STUDENTS[key].uid}`)!;
+  const books = (f: WireFields) => list(f, 'livrosComprados').map((v) => Number((v as { integerValue: string }).integerValue));
+
+  it.each([
+    { key: 'full' as const, tipoAluno: 1, books: [1, 3], active: true },
+    { key: 'all' as const, tipoAluno: 1, books: [1, 2, 3, 4], active: true },
+    { key: 'online' as const, tipoAluno: 2, books: [], active: true },
+    { key: 'inactive' as const, tipoAluno: 1, books: [1], active: false },
+  ])('$key is a student of its kind', ({ key, tipoAluno, books: owned, active }) => {
+    const f = user(key);
+    expect(str(f, 'email')).toBe(DEMO_STUDENTS[key].email);
+    expect(int(f, 'tipoAluno')).toBe(tipoAluno);
+    expect(books(f)).toEqual(owned);
+    expect((f.contaAtiva as { booleanValue: boolean }).booleanValue).toBe(active);
+  });
+
+  it('gives the full student a mission, an OPI level of the scale and progress checks', () => {
+    const f = user('full');
+    expect(str(f, 'missaoSemana')).toBeTruthy();
+    expect(OPI_SCALE).toContain(str(f, 'opiLevel'));
+    const checks = collection(new RegExp(`^usuario/${DEMO_STUDENTS.full.uid}/checklist/(?!list$)`)).map(([, c]) => int(c, 'tipo'));
+    expect(new Set(checks)).toEqual(new Set([2, 3, 4]));
+  });
+
+  it('owns only books that exist', () => {
+    const indexes = new Set(collection(/^alula\//).map(([, f]) => int(f, 'index')));
+    for (const key of Object.keys(DEMO_STUDENTS) as (keyof typeof DEMO_STUDENTS)[]) for (const n of books(user(key))) expect(indexes).toContain(n);
+  });
+
+  it.each(Object.values(DEMO_STUDENTS).map((s) => s.email))('%s signs in with the demo password', async (email) => {
+    const res = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'demo-pass-123', returnSecureToken: true }),
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('the demo media', () => {
+  const urls = () => {
+    const found: string[] = [];
+    const walk = (v: WireValue) => {
+      if ('stringValue' in v && /^https?:\/\//.test(v.stringValue) && v.stringValue.includes('/media/')) found.push(v.stringValue);
+      if ('arrayValue' in v) v.arrayValue.values?.forEach(walk);
+      if ('mapValue' in v) Object.values(v.mapValue.fields ?? {}).forEach(walk);
+    };
+    for (const fields of docs.values()) Object.values(fields).forEach(walk);
+    return [...new Set(found)];
+  };
+
+  it('links only files that exist under media/, at the public address', () => {
+    const links = urls();
+    expect(links.length).toBeGreaterThan(20);
+    for (const url of links) {
+      expect(url.startsWith(`${server.url}/media/`)).toBe(true);
+      expect(fs.existsSync(path.join(server.dataDir, 'media', decodeURIComponent(url.slice(`${server.url}/media/`.length))))).toBe(true);
+    }
+  });
+
+  it('serves every linked file', async () => {
+    for (const url of urls()) expect((await fetch(url, { method: 'HEAD' })).status, url).toBe(200);
+  });
+
+  it('makes unit PDFs of a few landscape 16:9 pages, with tracks only for pages that exist', async () => {
+    const tracks = collection(/^audiobook\//);
+    for (const [, unit] of collection(/^modulo\//)) {
+      const file = path.join(server.dataDir, 'media', str(unit, 'docUrl')!.slice(`${server.url}/media/`.length));
+      const pdf = await PDFDocument.load(fs.readFileSync(file));
+      expect(pdf.getPageCount()).toBeGreaterThanOrEqual(2);
+      for (const page of pdf.getPages()) expect(page.getWidth() / page.getHeight()).toBeCloseTo(16 / 9, 2);
+      for (const [, t] of tracks.filter(([, t]) => str(t, 'unitUid') === str(unit, 'uid'))) expect(int(t, 'page')).toBeLessThanOrEqual(pdf.getPageCount());
+    }
+  });
+
+  it('keeps the committed audio and video small', () => {
+    const committed = path.join(import.meta.dirname, '..', 'demo', 'media');
+    const sizes = (dir: string): number[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? sizes(path.join(dir, e.name)) : [fs.statSync(path.join(dir, e.name)).size]));
+    const all = sizes(committed);
+    expect(Math.max(...all)).toBeLessThan(600_000);
+    expect(all.reduce((a, b) => a + b, 0)).toBeLessThan(3_000_000);
+  });
+});

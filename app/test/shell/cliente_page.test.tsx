@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { TipoAluno } from '../../src/enum/tipo_aluno.ts';
 import { UserModel } from '../../src/models/user_model.ts';
 import { ClientePage } from '../../src/pages/cliente_page.tsx';
@@ -67,8 +67,7 @@ describe('tabs by student type', () => {
     expect(screen.getByRole('heading', { name: 'ATENDIMENTO & SUPORTE' })).toBeTruthy();
     expect(screen.queryByTestId('blog-page')).toBeNull();
     expect(iconOf(support)).toMatch(/navigatorBar\/support\.svg$/);
-    const others = entries(bottomBar()).filter((b) => b !== support);
-    expect(others.map(iconOf)).toEqual(others.map((b) => expect.stringMatching(/-outline\.svg$/) as unknown as string));
+    for (const other of entries(bottomBar()).filter((b) => b !== support)) expect(iconOf(other)).toMatch(/-outline\.svg$/);
   });
 
   it('a full student: "Books" is tab 1', async () => {

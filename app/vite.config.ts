@@ -31,7 +31,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,json}'],
+        // Portuguese needs only the Latin subsets of the fonts; the others are fetched if ever needed.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'static/*-latin-*.woff2'],
         // Lottie files and pictures of the screens are fetched when shown, not installed up front.
         globIgnores: ['assets/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -54,6 +55,15 @@ export default defineConfig({
     // Bundles go under static/ so that public/assets keeps its own paths and cache rules.
     assetsDir: 'static',
     chunkSizeWarningLimit: 1500,
+    // Lists each chunk's static imports, which the bundle bench follows from the entry.
+    manifest: true,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The animation player's own bundle uses eval for expressions; not ours to change.
+        if (log.code === 'EVAL' && log.id?.includes('lottie-web')) return;
+        handler(level, log);
+      },
+    },
   },
   server: {
     proxy: {

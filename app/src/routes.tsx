@@ -6,6 +6,8 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { CenteredBusyIndicator } from './common/busy_indicator.tsx';
 import { LoginPage } from './pages/login/login_page.tsx';
+// Static: the login screen links to it, so it travels with the login route anyway.
+import { ResetPasswordPage } from './pages/reset_password_page.tsx';
 import type { PageRoute } from './shared/navigator.tsx';
 import type { RouteSettings } from './shared/screen_context.ts';
 import { ClientePage, Wrapper } from './wrapper.tsx';
@@ -24,7 +26,6 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 export const ViewFilePage = lazyScreen(() => import('./pages/view_file_page.tsx').then((m) => m.ViewFilePage));
-export const ResetPasswordPage = lazyScreen(() => import('./pages/reset_password_page.tsx').then((m) => m.ResetPasswordPage));
 export const ContaInativaPage = lazyScreen(() => import('./pages/conta_inativa.tsx').then((m) => m.ContaInativaPage));
 export const HomePage = lazyScreen(() => import('./pages/home/home_page.tsx').then((m) => m.HomePage));
 
@@ -65,7 +66,7 @@ const table: readonly [string, (settings: RouteSettings) => ReactNode][] = [
       return loading(<ViewFilePage docUrl={docUrl} audiobooks={audiobooks} />);
     },
   ],
-  [RouteNames.resetPassword, () => loading(<ResetPasswordPage />)],
+  [RouteNames.resetPassword, () => <ResetPasswordPage />],
   [RouteNames.inactiveAccount, () => loading(<ContaInativaPage />)],
 ];
 

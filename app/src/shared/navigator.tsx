@@ -11,6 +11,8 @@
  */
 import {
   createContext,
+  lazy,
+  Suspense,
   useContext,
   useEffect,
   useRef,
@@ -18,8 +20,6 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import { keyframes } from '@mui/material/styles';
 import {
   ScreenContextReact,
@@ -385,12 +385,16 @@ export function PopScope({
   return <>{children}</>;
 }
 
+/** Dialogs and sheets are drawn by a module loaded when the first one opens. */
+const RouteOverlays = lazy(() => import('./navigator_overlays.tsx'));
+
 const pageIn = keyframes`
   from { opacity: 0; transform: translateY(24px); }
   to { opacity: 1; transform: none; }
 `;
 
-function RouteScope({ entry, children }: { entry: RouteEntry; children: ReactNode }) {
+/** Gives a route's content its route and screen context. */
+export function RouteScope({ entry, children }: { entry: RouteEntry; children: ReactNode }) {
   return (
     <RouteEntryContext.Provider value={entry}>
       <ScreenContextReact.Provider value={entry.context}>{children}</ScreenContextReact.Provider>
@@ -410,6 +414,8 @@ function PageLayer({ entry, index, topPageIndex }: { entry: RouteEntry; index: n
       sx={{
         position: 'absolute',
         inset: 0,
+        // Each page its own stacking context, so raised pieces of a page beneath never show through.
+        isolation: 'isolate',
         overflow: 'auto',
         bgcolor: 'background.default',
         visibility: hidden ? 'hidden' : 'visible',
@@ -419,51 +425,6 @@ function PageLayer({ entry, index, topPageIndex }: { entry: RouteEntry; index: n
     >
       <RouteScope entry={entry}>{entry.build()}</RouteScope>
     </Box>
-  );
-}
-
-function DialogLayer({ navigator, entry, open }: { navigator: AppNavigator; entry: RouteEntry; open: boolean }) {
-  const options = entry.dialogOptions ?? {};
-  return (
-    <Dialog
-      open={open}
-      keepMounted={entry.mounted}
-      maxWidth={options.maxWidth ?? 'sm'}
-      fullWidth={options.fullWidth ?? false}
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && options.barrierDismissible === false) return;
-        navigator.remove(entry);
-      }}
-      slotProps={{
-        paper: { sx: options.paperSx },
-        backdrop: options.barrierColor ? { sx: { backgroundColor: options.barrierColor } } : {},
-        transition: { onExited: () => navigator.forgetExited(entry) },
-      }}
-    >
-      <RouteScope entry={entry}>{entry.build()}</RouteScope>
-    </Dialog>
-  );
-}
-
-function SheetLayer({ navigator, entry, open }: { navigator: AppNavigator; entry: RouteEntry; open: boolean }) {
-  const options = entry.sheetOptions ?? {};
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      keepMounted={entry.mounted}
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && options.barrierDismissible === false) return;
-        navigator.remove(entry);
-      }}
-      slotProps={{
-        paper: { sx: { maxHeight: '92vh', ...options.paperSx } },
-        backdrop: options.barrierColor ? { sx: { backgroundColor: options.barrierColor } } : {},
-        transition: { onExited: () => navigator.forgetExited(entry) },
-      }}
-    >
-      <RouteScope entry={entry}>{entry.build()}</RouteScope>
-    </Drawer>
   );
 }
 
@@ -484,21 +445,11 @@ export function NavigatorView({ navigator, history = true }: { navigator: AppNav
           entry.kind === 'page' ? <PageLayer key={entry.key} entry={entry} index={index} topPageIndex={topPageIndex} /> : null,
         )}
       </Box>
-      {/* A page pushed from a dialog covers it; the dialog keeps its state underneath. */}
-      {stack.map((entry, index) =>
-        entry.kind === 'dialog' ? (
-          <DialogLayer key={entry.key} navigator={navigator} entry={entry} open={index > topPageIndex} />
-        ) : entry.kind === 'sheet' ? (
-          <SheetLayer key={entry.key} navigator={navigator} entry={entry} open={index > topPageIndex} />
-        ) : null,
-      )}
-      {exiting.map((entry) =>
-        entry.kind === 'dialog' ? (
-          <DialogLayer key={entry.key} navigator={navigator} entry={entry} open={false} />
-        ) : (
-          <SheetLayer key={entry.key} navigator={navigator} entry={entry} open={false} />
-        ),
-      )}
+      {exiting.length > 0 || stack.some((entry) => entry.kind !== 'page') ? (
+        <Suspense fallback={null}>
+          <RouteOverlays navigator={navigator} stack={stack} exiting={exiting} topPageIndex={topPageIndex} />
+        </Suspense>
+      ) : null}
     </NavigatorContext.Provider>
   );
 }

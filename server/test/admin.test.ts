@@ -164,6 +164,22 @@ describe('import', () => {
     }
   });
 
+  it('shows its progress on a terminal while checking a large file, then writes it all', async () => {
+    const large = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`blog/bulk${i}`, { uid: `bulk${i}`, title: `Post ${i}`, description: 'x'.repeat(400) }]));
+    const file = writeFile(files, 'large.json', large);
+    const target = freshDir();
+    let stderr = '';
+    const code = await runCli(['import', file], {
+      stdout: { write: () => true },
+      stderr: { isTTY: true, write: (t: string) => (stderr += t) },
+      env: { TARVO_DATA_DIR: target },
+    });
+    expect(code).toBe(0);
+    expect(stderr).toContain('100% 3000/3000');
+    expect(stderr).toContain('Writing 3000 documents in one commit');
+    expect(Object.keys(snapshot(target))).toHaveLength(3000);
+  });
+
   it('refuses an export of something that is not a collection', async () => {
     const run = await admin(dir, 'export', 'alula/existing');
     expect(run.code).toBe(2);

@@ -9,7 +9,7 @@ export class WhenError extends Error {
 }
 
 const CLOCK = /^(\d{1,2}):(\d{2})$/;
-const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
+const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
 
 function at(day: Date, hours: number, minutes: number, seconds = 0): Date {

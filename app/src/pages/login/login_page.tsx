@@ -83,7 +83,8 @@ export function LoginPage() {
 
   return (
     <PopScope canPop={false}>
-      <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+      {/* Its own stacking context: the fields' floating labels must not show through a screen pushed above. */}
+      <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', isolation: 'isolate' }}>
         <Box
           aria-hidden
           data-testid="login-background"

@@ -93,13 +93,21 @@ export function ClientePage() {
         showLabels
         value={selectedIndex}
         onChange={(_event, index: number) => onTabTapped(index)}
-        sx={{ flexShrink: 0, height: bar.height, position: 'relative', zIndex: 1 }}
+        sx={{
+          flexShrink: 0,
+          // The bar keeps its height above the phone's home indicator.
+          height: `calc(${bar.height}px + env(safe-area-inset-bottom))`,
+          pb: 'env(safe-area-inset-bottom)',
+          position: 'relative',
+          zIndex: 1,
+        }}
       >
         {tabs.map((tab, index) => (
           <BottomNavigationAction
             key={tab.label}
             label={tab.label}
             value={index}
+            aria-current={index === selectedIndex ? 'page' : undefined}
             icon={<img src={tabIcon(tab, index === selectedIndex)} alt="" height={20} style={{ height: 20 }} />}
             sx={{ '& .MuiBottomNavigationAction-label': { mt: '4px' } }}
           />
@@ -210,8 +218,8 @@ export function ClientePage() {
     <PopScope canPop={false}>
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: css(Palette.screenGrey) }}>
         {isMobile && onHome && (
-          <AppBar position="static" elevation={0} sx={{ flexShrink: 0 }}>
-            <Toolbar sx={{ height: 90, minHeight: 90, pl: '16px', pr: '5px' }}>
+          <AppBar position="static" elevation={0} sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
+            <Toolbar sx={{ height: 90, minHeight: '90px !important', pl: '16px', pr: '5px' }}>
               <Box sx={{ flex: 1, minWidth: 0, maxWidth: 1000 }}>
                 <AccountMenu user={user} />
               </Box>

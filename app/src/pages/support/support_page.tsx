@@ -14,13 +14,13 @@ export function SupportPage() {
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <CustomBackground />
       </Box>
+      {/* No bottom inset here: the shell's bottom bar already keeps clear of it. */}
       <Box
         sx={{
           position: 'relative',
           height: '100%',
           overflowY: 'auto',
           pt: 'env(safe-area-inset-top)',
-          pb: 'env(safe-area-inset-bottom)',
           pl: 'env(safe-area-inset-left)',
           pr: 'env(safe-area-inset-right)',
         }}

@@ -45,7 +45,8 @@ export const DEFAULT_LIMITS: AuthLimits = {
   resetPerAccount: { limit: 5, windowMs: HOUR },
   resetPerAddress: { limit: 20, windowMs: HOUR },
   hashConcurrency: 2,
-  hashQueue: 32,
+  // About two seconds of waiting at ~0.25 s a hash; beyond that, refusing is kinder than waiting.
+  hashQueue: 16,
 };
 
 export interface AuthOptions {
@@ -118,6 +119,8 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       const password = body.password;
       if (typeof password !== 'string' || password === '') return fail(reply, 'MISSING_PASSWORD');
 
+      // Refused before anything is written: an overloaded server must not also spend disk writes on each excess request.
+      if (queue.full) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
       // Counted before the check runs, so concurrent guesses cannot get past the limit; a success gives it back.
       const accountKey = `signin:account:${email}`;
       const addressKey = `signin:address:${request.ip}`;
@@ -133,20 +136,27 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
         matches = await queue.run(() => (row ? verifyPassword(password, row.password_hash) : verifyDummy(password)));
       } catch (error) {
         if (!(error instanceof QueueFullError)) throw error;
-        throttle.release(accountKey);
-        throttle.release(addressKey);
+        db.transaction(() => {
+          throttle.release(accountKey);
+          throttle.release(addressKey);
+        });
         return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
       }
       if (!row) return fail(reply, 'EMAIL_NOT_FOUND');
       if (!matches) return fail(reply, 'INVALID_PASSWORD');
-      throttle.clear(accountKey);
-      throttle.release(addressKey);
 
-      // Read again: the account may have been disabled or given a new password while we hashed.
-      const current = accountRow(db, row.uid);
-      if (!current || current.password_hash !== row.password_hash) return fail(reply, 'INVALID_PASSWORD');
-      if (current.disabled) return fail(reply, 'USER_DISABLED');
-      const token = createSession(db, current.uid, now());
+      // One transaction (one disk sync) for the counters and the session.
+      const outcome = db.transaction(() => {
+        throttle.clear(accountKey);
+        throttle.release(addressKey);
+        // Read again: the account may have been disabled or given a new password while we hashed.
+        const current = accountRow(db, row.uid);
+        if (!current || current.password_hash !== row.password_hash) return 'INVALID_PASSWORD' as const;
+        if (current.disabled) return 'USER_DISABLED' as const;
+        return { account: current, token: createSession(db, current.uid, now()) };
+      });
+      if (typeof outcome === 'string') return fail(reply, outcome);
+      const { account: current, token } = outcome;
       const response: SignInResponse = {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         localId: current.uid,

@@ -72,8 +72,9 @@ export class WorkQueue {
     private readonly maxWaiting: number,
   ) {}
 
-  get size(): number {
-    return this.running + this.waiting.length;
+  /** True when `run` would refuse a task now. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {

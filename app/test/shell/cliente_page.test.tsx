@@ -4,7 +4,9 @@ import { TipoAluno } from '../../src/enum/tipo_aluno.ts';
 import { UserModel } from '../../src/models/user_model.ts';
 import { ClientePage } from '../../src/pages/cliente_page.tsx';
 import { UserRepository } from '../../src/repository/user/user_repository.ts';
-import { renderScreen } from '../render.tsx';
+import { MemoryAuth } from '../../src/backend/memory/memory_auth.ts';
+import { MemoryStore } from '../../src/backend/memory/memory_store.ts';
+import { renderApp, renderScreen } from '../render.tsx';
 
 // lottie-web needs a canvas, which jsdom lacks; the stand-in keeps what the shell asked for.
 vi.mock('../../src/pages/configuracoes_page.tsx', () => ({ ConfiguracoesPage: () => <div>settings screen</div> }));
@@ -208,5 +210,18 @@ describe('lifecycle', () => {
     fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Home' }));
     fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Support' }));
     expect((screen.getByLabelText('Escreva sua mensagem....') as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
+describe('from the session gate', () => {
+  it.each([
+    { stored: 2, labels: ['Home', 'Videos', 'Support'] },
+    { stored: 1, labels: ['Home', 'Books', 'Videos', 'Support'] },
+  ])('a stored tipoAluno $stored gives $labels', async ({ stored, labels }) => {
+    const auth = new MemoryAuth({ accounts: [{ email: 'bia@escola.example', password: 'segredo', uid: 'u7' }], signedInAs: 'u7' });
+    const store = new MemoryStore().seed({ 'usuario/u7': { uid: 'u7', nome: 'Beatriz Lima', tipoAluno: stored } });
+    renderApp({ auth, store });
+    expect(await screen.findByRole('button', { name: 'Welcome back, Beatriz' })).toBeTruthy();
+    expect(entryLabels(bottomBar())).toEqual(labels);
   });
 });

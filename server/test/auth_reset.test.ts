@@ -210,6 +210,27 @@ describe('reset requests and links', () => {
   });
 });
 
+describe('server log', () => {
+  it('holds no password, session token or reset token', async () => {
+    const log: string[] = [];
+    const server = await startAuthServer({ log });
+    try {
+      await addStudent(server, 'aluna@escola.test');
+      const token = (await signIn(server, 'aluna@escola.test', PASSWORD)).body.idToken as string;
+      await fetch(`${server.url}${SESSION_PATH}`, { headers: { authorization: `Bearer ${token}` } });
+      await sendReset(server, 'aluna@escola.test');
+      const link = linkIn(server.console.join('\n'));
+      await openLink(link);
+      await choose(link);
+      const written = log.join('');
+      expect(written).toContain('"statusCode":200');
+      for (const secret of [PASSWORD, NEW_PASSWORD, token, new URL(link).searchParams.get('token')!]) expect(written).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('escapeHtml', () => {
   it.each([
     { input: '<script>alert(1)</script>', output: '&#60;script&#62;alert(1)&#60;/script&#62;' },

@@ -30,14 +30,15 @@ export function tempDir(): string {
 }
 
 export async function startAuthServer(
-  options: { dataDir?: string; smtpUrl?: string; limits?: Partial<AuthLimits> } = {},
+  options: { dataDir?: string; smtpUrl?: string; limits?: Partial<AuthLimits>; /** Collects the server's log lines, at info level. */ log?: string[] } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDir();
   const settings = loadSettings({ TARVO_DATA_DIR: dataDir, ...(options.smtpUrl ? { TARVO_SMTP_URL: options.smtpUrl } : {}) });
   const db = openDatabase(dataDir);
   const lines: string[] = [];
   let offset = 0;
-  const app = Fastify();
+  const log = options.log;
+  const app = Fastify(log ? { logger: { level: 'info', stream: { write: (line: string) => void log.push(line) } } } : {});
   const auth = await registerAuth(app, {
     db,
     settings,

@@ -194,7 +194,7 @@ export function ClientePage() {
         {sideMenu()}
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           {/* The OPI badge (full students only) and the notification bell take this row. */}
-          <Box data-testid="desktop-top-row" sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', minHeight: 60, px: '20px' }} />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', minHeight: 60, px: '20px' }} />
           <Box
             component="main"
             sx={{
@@ -229,13 +229,13 @@ export function ClientePage() {
         )}
         {responsiveBody()}
         {isMobile && navigatorBar()}
-        {onHome && <IndicarButton onClick={openInvite} bottom={isMobile ? AppTheme.navigatorBarTheme.height + 16 : 16} />}
+        {onHome && <IndicarButton onClick={openInvite} bottom={isMobile ? `calc(${AppTheme.navigatorBarTheme.height + 16}px + env(safe-area-inset-bottom))` : 16} />}
       </Box>
     </PopScope>
   );
 }
 
-function IndicarButton({ onClick, bottom }: { onClick: () => void; bottom: number }) {
+function IndicarButton({ onClick, bottom }: { onClick: () => void; bottom: number | string }) {
   return (
     <ButtonBase
       onClick={onClick}

@@ -61,7 +61,7 @@ describe('import', () => {
     dir = freshDir();
     files = freshDir();
     // Something already stored, which a refused import must leave exactly as it was.
-    const seed = writeFile(files, 'seed.json', { 'alula/existing': { title: 'Kept', index: 9 } });
+    const seed = writeFile(files, 'seed.json', { 'alula/existing': { title: 'Kept', index: 9, data: { $timestamp: '2024-01-01T00:00:00Z' } } });
     expect((await admin(dir, 'import', seed)).code).toBe(0);
   });
 
@@ -74,17 +74,28 @@ describe('import', () => {
     { name: 'timestamp without zone', content: { ...good, 'alula/b': { data: { $timestamp: '2024-03-05 09:07' } } }, doc: 'alula/b', key: 'data', problem: 'time zone' },
     { name: 'unknown tag', content: { ...good, 'alula/b': { meta: { when: { $date: 'x' } } } }, doc: 'alula/b', key: 'meta.when', problem: 'unknown tag "$date"' },
     { name: '$double of text', content: { ...good, 'modulo/u': { index: { $double: 'two' } } }, doc: 'modulo/u', key: 'index', problem: '$double must be a number' },
-    { name: 'integer past the exact range', content: '{"alula/ok": {"title": "Fine"}, "modulo/u": {"index": 9007199254740993}}', doc: 'modulo/u', key: 'index', problem: 'too large' },
+    { name: 'integer past the exact range', content: '{"extra/ok": {"title": "Fine"}, "modulo/u": {"index": 9007199254740993}}', doc: 'modulo/u', key: 'index', problem: 'too large' },
     { name: 'bad value deep in a list', content: { ...good, 'quiz/q': { questoes: [{ enunciado: 'a' }, { alternativas: [{ when: { $timestamp: 5 } }] }] } }, doc: 'quiz/q', key: 'questoes[1].alternativas[0].when', problem: '$timestamp' },
     { name: 'reserved key', content: { ...good, 'alula/b': { __name__: 'x' } }, doc: 'alula/b', key: '__name__', problem: 'reserved' },
     { name: 'collection path instead of a document', content: { ...good, alula: { title: 'x' } }, doc: 'alula', key: undefined, problem: 'even number of segments' },
     { name: 'path leaving the root', content: { ...good, 'alula/../usuario/x': { title: 'x' } }, doc: 'alula/../usuario/x', key: undefined, problem: '".."' },
     { name: 'document that is not a map', content: { ...good, 'alula/b': [1, 2] }, doc: 'alula/b', key: undefined, problem: 'map of keys' },
-    { name: 'REST: bad integer in a map', content: { documents: [{ path: 'alula/ok', fields: { t: { stringValue: 'x' } } }, { name: 'projects/other/databases/(default)/documents/alula/b', fields: { m: { mapValue: { fields: { n: { integerValue: '3.5' } } } } } }] }, doc: 'alula/b', key: 'm.n', problem: 'integerValue' },
+    { name: 'REST: bad integer in a map', content: { documents: [{ path: 'extra/ok', fields: { t: { stringValue: 'x' } } }, { name: 'projects/other/databases/(default)/documents/alula/b', fields: { m: { mapValue: { fields: { n: { integerValue: '3.5' } } } } } }] }, doc: 'alula/b', key: 'm.n', problem: 'integerValue' },
     { name: 'REST: value of no known kind', content: { documents: [{ path: 'alula/b', fields: { t: { textValue: 'x' } } }] }, doc: 'alula/b', key: 't', problem: 'unsupported value kind "textValue"' },
     { name: 'REST: entry without a name', content: { documents: [{ fields: {} }] }, doc: '#1', key: undefined, problem: 'neither "name" nor "path"' },
     { name: 'REST: same document twice', content: { documents: [{ path: 'alula/b', fields: {} }, { path: 'alula/b', fields: {} }] }, doc: 'alula/b', key: undefined, problem: 'twice' },
     { name: 'REST: fields not a map', content: { documents: [{ path: 'alula/b', fields: 'x' }] }, doc: 'alula/b', key: undefined, problem: '"fields" must be a map' },
+    // Documents the app would fail to read as their record.
+    { name: 'user created at a timestamp', content: { ...good, 'usuario/u1': { uid: 'u1', createdAt: { $timestamp: '2024-03-05T09:07:00Z' } } }, doc: 'usuario/u1', key: 'createdAt', problem: 'is a timestamp, but the record needs an integer' },
+    { name: 'book without its date', content: { 'alula/nodate': { title: 'x', index: 1 } }, doc: 'alula/nodate', key: 'data', problem: 'is required' },
+    { name: 'book number as a double', content: { ...good, 'alula/b': { data: { $timestamp: '2024-03-05T09:07:00Z' }, index: { $double: 1 } } }, doc: 'alula/b', key: 'index', problem: 'is a double, but the record needs an integer' },
+    { name: 'owned books as text', content: { ...good, 'usuario/u1': { livrosComprados: [1, '2'] } }, doc: 'usuario/u1', key: 'livrosComprados[1]', problem: 'is text' },
+    { name: 'video without its address', content: { ...good, 'blog/p': { posts: [{ asText: true, text: '[{"insert":"Hi\\n"}]' }, { asVideo: true, createdAt: { $timestamp: '2024-03-05T09:07:00Z' } }] } }, doc: 'blog/p', key: 'posts[1].videoUrl', problem: 'is required' },
+    { name: 'post item of no kind', content: { ...good, 'blog/p': { posts: [{ asVideo: 'true' }] } }, doc: 'blog/p', key: 'posts[0]', problem: 'asText, asVideo or asQuiz' },
+    { name: 'article that is not a Delta', content: { ...good, 'blog/p': { posts: [{ asText: true, text: 'plain words' }] } }, doc: 'blog/p', key: 'posts[0].text', problem: 'Quill Delta' },
+    { name: 'answer flag as text', content: { ...good, 'quiz/q': { questoes: [{ enunciado: 'a', alternativas: [{ texto: 'b', correta: 'yes' }] }] } }, doc: 'quiz/q', key: 'questoes[0].alternativas[0].correta', problem: 'is text, but the record needs true or false' },
+    { name: 'live class without a title', content: { 'classroomCore/geral': { startDateTime: 1, endDateTime: 2, url: 'u', description: 'd', titleAdvisor: 't', descriptionAdvisor: 'd', timeNotice: 'n' } }, doc: 'classroomCore/geral', key: 'title', problem: 'is required' },
+    { name: 'notification lido as text', content: { 'notificacao/n': { createdAt: { $timestamp: '2024-03-05T09:07:00Z' }, lido: 'no' } }, doc: 'notificacao/n', key: 'lido', problem: 'is text' },
   ])('refuses $name, names file, document and key, and writes nothing', async ({ name, content, doc, key, problem }) => {
     const before = snapshot(dir);
     const file = writeFile(files, `${name.replace(/\W+/g, '-')}.json`, content);
@@ -96,6 +107,13 @@ describe('import', () => {
     if (key !== undefined) expect(run.stderr).toContain(`key "${key}"`);
     expect(run.stderr).toContain(problem);
     expect(snapshot(dir)).toEqual(before);
+  });
+
+  it('imports a document the app could not read only when told to', async () => {
+    const file = writeFile(files, 'unreadable.json', { 'alula/raw': { title: 'No date' } });
+    expect((await admin(dir, 'import', file)).stderr).toContain('--skip-record-check');
+    expect((await admin(dir, 'import', file, '--skip-record-check')).code).toBe(0);
+    expect(snapshot(dir)['alula/raw']).toEqual({ title: { stringValue: 'No date' } });
   });
 
   it('refuses a file that does not exist', async () => {
@@ -143,7 +161,7 @@ describe('import', () => {
     try {
       const file = writeFile(files, 'good.json', {
         documents: [
-          { name: 'projects/hosted-school/databases/(default)/documents/alula/existing', fields: { title: { stringValue: 'Replaced' } } },
+          { name: 'projects/hosted-school/databases/(default)/documents/alula/existing', fields: { title: { stringValue: 'Replaced' }, data: { timestampValue: '2024-03-05T09:07:00Z' } } },
           { path: 'alula/second', fields: { title: { stringValue: 'Second' }, index: { integerValue: '2' }, data: { timestampValue: '2024-03-05T09:07:00Z' } } },
         ],
       });
@@ -158,7 +176,7 @@ describe('import', () => {
         data: { timestampValue: '2024-03-05T09:07:00Z' },
       });
       const replaced = (await (await fetch(`${server.documentsUrl}/alula/existing`, { headers: asStudent('someone') })).json()) as { fields: WireFields };
-      expect(replaced.fields).toEqual({ title: { stringValue: 'Replaced' } });
+      expect(replaced.fields).toEqual({ title: { stringValue: 'Replaced' }, data: { timestampValue: '2024-03-05T09:07:00Z' } });
     } finally {
       await server.close();
     }

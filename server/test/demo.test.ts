@@ -4,139 +4,18 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSchoolEmpty, seedDemoSchool, type SeedResult } from '../demo/seed.ts';
+import { kindOf, recordOf, recordProblems, RECORDS } from '../src/admin/records.ts';
 import { DEMO_STUDENTS } from '../demo/school.ts';
 import { startServer, type TestServer } from './helpers/server.ts';
 
-// ------------------------------------------------------------------ the records' shapes
-
-type Kind = 'text' | 'integer' | 'double' | 'bool' | 'timestamp' | 'null' | 'list' | 'map';
-interface Field {
-  kinds: Kind[];
-  required?: boolean;
-  /** Shape of a map value, or of every element of a list. */
-  of?: Shape;
-  /** Kind of every element of a list of scalars. */
-  items?: Kind[];
-}
-type Shape = Record<string, Field>;
-
-const text: Field = { kinds: ['text'] };
-const integer: Field = { kinds: ['integer'] };
-const number: Field = { kinds: ['integer', 'double'] };
-const bool: Field = { kinds: ['bool'] };
-const timestamp: Field = { kinds: ['timestamp'] };
-const req = (f: Field): Field => ({ ...f, required: true });
-
-const USER: Shape = {
-  ...Object.fromEntries(
-    ['uid', 'nome', 'email', 'turma', 'sala', 'missaoSemana', 'nivelPermissao', 'nomeProfessor', 'deviceToken', 'aulaHorario', 'opi', 'opiLevel', 'prep1', 'prep2', 'test1', 'prep3', 'prep4', 'test2'].map((k) => [k, text]),
-  ),
-  // Integer milliseconds, not a timestamp: the record refuses a timestamp here.
-  createdAt: integer,
-  contaAtiva: bool,
-  contaPaga: bool,
-  primeiroAcesso: bool,
-  livrosComprados: { kinds: ['list'], items: ['integer'] },
-  tipoAluno: integer,
-};
-const CHECK: Shape = { uid: text, indexPost: { kinds: ['integer', 'null'] }, tipo: req(integer), data: req(timestamp) };
-const BOOK: Shape = { title: text, descricao: text, sobre: text, data: req(timestamp), uid: text, index: integer };
-const UNIT: Shape = { descricao: text, docUrl: text, aulaUid: text, uid: text, livroNome: text, index: number };
-const TRACK: Shape = { uid: text, unitUid: text, bookUid: text, title: text, fileUrl: text, page: number };
-const ALTERNATIVE: Shape = { texto: text, correta: bool };
-const QUESTION: Shape = { enunciado: text, alternativas: { kinds: ['list'], of: ALTERNATIVE } };
-const QUIZ: Shape = { uid: text, modulo: { kinds: ['map'], of: UNIT }, livro: { kinds: ['map'], of: BOOK }, moduloUid: text, questoes: { kinds: ['list'], of: QUESTION }, createdAt: integer };
-const COMMON: Shape = { uid: text, fromUserUid: text, fromUserName: text, fromUserPhoto: text, title: text, description: text, thumbnailUrl: text };
-const QUIZ_ITEM: Shape = { asQuiz: req(bool), questoes: { kinds: ['list'], of: QUESTION }, uid: text };
-const ARTICLE: Shape = { ...COMMON, createdAt: timestamp, text, asText: req(bool) };
-const VIDEO: Shape = { ...COMMON, createdAt: req(timestamp), videoUrl: req(text), quiz: { kinds: ['map'], of: { questoes: { kinds: ['list'], of: QUESTION } } }, asVideo: req(bool) };
-const POST: Shape = { uid: text, title: text, description: text, thumbnailUrl: text, createdAt: timestamp, posts: { kinds: ['list'] } };
-const NOTIFICATION: Shape = { createdAt: req(timestamp), uid: text, descricao: text, deviceToken: text, toUserUid: text, titulo: text, lido: bool, notificarAlunos: bool };
-const CLASSROOM: Shape = {
-  startDateTime: req(integer),
-  endDateTime: req(integer),
-  ...Object.fromEntries(['url', 'title', 'description', 'titleAdvisor', 'descriptionAdvisor', 'timeNotice'].map((k) => [k, req(text)])),
-  thumbnailUrl: text,
-};
-const BANNER: Shape = Object.fromEntries(['titulo', 'texto', 'botaoText', 'botaoUrl'].map((k) => [k, req(text)]));
-const TOTALS: Shape = { modulos: req(integer), videos: req(integer), tarefas: req(integer) };
-const INVITE: Shape = { name: req(text), whatsapp: req(text), fromUserUid: req(text), fromUserName: req(text), createdAt: req(timestamp), uid: req(text) };
-
-/** Which shape each document path has. */
-const SHAPES: [RegExp, string, Shape | 'checklist-list'][] = [
-  [/^usuario\/[^/]+$/, 'user record', USER],
-  [/^usuario\/[^/]+\/checklist\/list$/, 'completed-units map', 'checklist-list'],
-  [/^usuario\/[^/]+\/checklist\/[^/]+$/, 'progress check', CHECK],
-  [/^alula\/[^/]+$/, 'course book', BOOK],
-  [/^modulo\/[^/]+$/, 'unit', UNIT],
-  [/^audiobook\/[^/]+$/, 'audiobook track', TRACK],
-  [/^quiz\/[^/]+$/, 'unit quiz', QUIZ],
-  [/^blog\/[^/]+$/, 'post', POST],
-  [/^notificacao\/[^/]+$/, 'notification', NOTIFICATION],
-  [/^classroomCore\/geral$/, 'live class', CLASSROOM],
-  [/^banner\/alunoOline$/, 'online-student card', BANNER],
-  [/^informacoes\/qntDocs$/, 'published totals', TOTALS],
-  [/^indicacao\/[^/]+$/, 'invite', INVITE],
-];
+// The record shapes (keys, required keys, value kinds) live in src/admin/records.ts, where
+// the import uses them too; here the seed is also held to having no key a record lacks.
 
 const OPI_SCALE = [
   'Novice Low', 'Novice Low to Mid', 'Novice Mid', 'Novice Mid to High', 'Novice High', 'Novice High to Inter Low', 'Inter Low', 'Inter Low to Inter Mid', 'Inter Mid',
   'Inter Mid to Inter High', 'Inter High', 'Inter High to Adv Low', 'Adv Low', 'Adv low to Mid', 'Adv Mid', 'Adv Mid to High', 'Adv High', 'Adv High Superior', 'Superior',
 ];
 const SERIES = ['Vantor ', 'Quelra', 'Brimsel', 'Zorvane'];
-
-function kindOf(value: WireValue): Kind {
-  if ('stringValue' in value) return 'text';
-  if ('integerValue' in value) return 'integer';
-  if ('doubleValue' in value) return 'double';
-  if ('booleanValue' in value) return 'bool';
-  if ('timestampValue' in value) return 'timestamp';
-  if ('nullValue' in value) return 'null';
-  if ('arrayValue' in value) return 'list';
-  return 'map';
-}
-
-/** Every way `fields` differs from `shape`, as readable lines. */
-function problems(fields: WireFields, shape: Shape, where: string): string[] {
-  const out: string[] = [];
-  for (const key of Object.keys(fields)) if (!(key in shape)) out.push(`${where}: unexpected key "${key}"`);
-  for (const [key, field] of Object.entries(shape)) {
-    const value = fields[key];
-    if (value === undefined) {
-      if (field.required) out.push(`${where}: missing "${key}"`);
-      continue;
-    }
-    const kind = kindOf(value);
-    if (!field.kinds.includes(kind)) {
-      out.push(`${where}.${key}: ${kind}, expected ${field.kinds.join(' or ')}`);
-      continue;
-    }
-    if (kind === 'map' && field.of) out.push(...problems((value as { mapValue: { fields?: WireFields } }).mapValue.fields ?? {}, field.of, `${where}.${key}`));
-    if (kind === 'list') {
-      (value as { arrayValue: { values?: WireValue[] } }).arrayValue.values?.forEach((item, i) => {
-        const at = `${where}.${key}[${i}]`;
-        if (field.items && !field.items.includes(kindOf(item))) out.push(`${at}: ${kindOf(item)}, expected ${field.items.join(' or ')}`);
-        if (field.of) out.push(...(kindOf(item) === 'map' ? problems((item as { mapValue: { fields?: WireFields } }).mapValue.fields ?? {}, field.of, at) : [`${at}: expected a map`]));
-      });
-    }
-  }
-  return out;
-}
-
-function postItemProblems(item: WireValue, where: string): string[] {
-  if (kindOf(item) !== 'map') return [`${where}: expected a map`];
-  const fields = (item as { mapValue: { fields?: WireFields } }).mapValue.fields ?? {};
-  const isTrue = (k: string) => (fields[k] as { booleanValue?: boolean } | undefined)?.booleanValue === true;
-  const flags = ['asText', 'asVideo', 'asQuiz'].filter(isTrue);
-  if (flags.length !== 1) return [`${where}: exactly one of asText, asVideo, asQuiz must be true, got ${flags.join(', ') || 'none'}`];
-  const shape = isTrue('asText') ? ARTICLE : isTrue('asVideo') ? VIDEO : QUIZ_ITEM;
-  const found = problems(fields, shape, where);
-  if (isTrue('asText')) {
-    const ops = JSON.parse((fields.text as { stringValue: string }).stringValue) as unknown;
-    if (!Array.isArray(ops) || ops.length === 0 || !ops.every((op) => typeof (op as { insert?: unknown }).insert === 'string')) found.push(`${where}.text: not a Quill Delta list of text inserts`);
-  }
-  return found;
-}
 
 // ------------------------------------------------------------------ the seeded school
 
@@ -166,19 +45,20 @@ describe('every seeded document has the shape of its record', () => {
   });
 
   it('has a record for every path', () => {
-    const unknown = [...docs.keys()].filter((p) => !SHAPES.some(([re]) => re.test(p)));
+    const unknown = [...docs.keys()].filter((p) => recordOf(p) === undefined);
     expect(unknown).toEqual([]);
   });
 
-  it.each(SHAPES.map(([re, name, shape]) => ({ name, re, shape })))('$name documents have the keys and value kinds of the record', ({ re, shape }) => {
-    const matching = [...docs].filter(([p]) => re.test(p) && SHAPES.find(([r]) => r.test(p))![0] === re);
+  it.each(RECORDS.map(({ record }) => record))('%s documents have exactly the keys and value kinds of the record', (record) => {
+    const matching = [...docs].filter(([p]) => recordOf(p)?.record === record);
     expect(matching.length).toBeGreaterThan(0);
-    const found = matching.flatMap(([p, fields]) =>
-      shape === 'checklist-list'
-        ? Object.entries(fields).filter(([, v]) => kindOf(v) !== 'bool' || !(v as { booleanValue: boolean }).booleanValue).map(([k]) => `${p}.${k}: expected true`)
-        : [...problems(fields, shape, p), ...(shape === POST ? list(fields, 'posts').flatMap((item, i) => postItemProblems(item, `${p}.posts[${i}]`)) : [])],
-    );
+    const found = matching.flatMap(([p, fields]) => recordProblems(p, fields, { strict: true }).map(({ key, problem }) => `${p} ${key}: ${problem}`));
     expect(found).toEqual([]);
+  });
+
+  it('marks finished units with true', () => {
+    const list = docs.get(`usuario/${DEMO_STUDENTS.full.uid}/checklist/list`)!;
+    expect(Object.values(list).map(kindOf)).toEqual(['bool']);
   });
 
   it('gives users, units, posts and invites their document identifier as uid', () => {

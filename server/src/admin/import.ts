@@ -8,6 +8,7 @@
  */
 import { assertDocumentPath, parseWireValue, StoreError, type WireFields } from '@tarvo/docstore';
 import { plainToWireFields, ValueError } from './plain.ts';
+import { recordOf, recordProblems } from './records.ts';
 
 export type ImportFormat = 'auto' | 'rest' | 'plain';
 
@@ -84,6 +85,8 @@ function documentPath(file: string, label: string, path: unknown): string {
 
 export interface ParseOptions {
   format?: ImportFormat;
+  /** Refuse documents that the app could not read as their record (default true). */
+  checkRecords?: boolean;
   /** Called while documents are checked, for a progress display. */
   onProgress?: (done: number, total: number) => void;
 }
@@ -128,7 +131,12 @@ export function parseImport(file: string, text: string, options: ParseOptions = 
     const path = documentPath(file, entry.label, entry.path);
     if (seen.has(path)) throw new ImportError(file, path, undefined, 'the document appears twice in the file');
     seen.add(path);
-    out.push({ path, fields: entry.rest ? wireFields(file, path, entry.fields) : plainFields(file, path, entry.fields) });
+    const fields = entry.rest ? wireFields(file, path, entry.fields) : plainFields(file, path, entry.fields);
+    if (options.checkRecords !== false) {
+      const [first] = recordProblems(path, fields);
+      if (first) throw new ImportError(file, path, first.key, `${first.problem}, so the app could not read this ${recordOf(path)!.record} (use --skip-record-check to import it anyway)`);
+    }
+    out.push({ path, fields });
     options.onProgress?.(i + 1, entries.length);
   });
   return out;

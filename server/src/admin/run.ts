@@ -46,13 +46,16 @@ Students
   student password EMAIL [NEWPASS]     Sets a new password (asked for when left out).
 
 Content
-  import FILE [--format auto|rest|plain]
+  import FILE [--format auto|rest|plain] [--skip-record-check]
       Writes the documents of FILE in one commit: all of them or none. FILE is
       REST value JSON ({"documents":[{"name" or "path", "fields"}]}, as the hosted
       database exports it, or {"path": {wire fields}}) or plain JSON
       ({"alula/book1": {"title": "Vantor", "index": 1,
         "data": {"$timestamp": "2024-03-05T09:07:00Z"}, "ratio": {"$double": 2}}}).
-      Whole numbers are integers; {"$double": n} forces a double.
+      Whole numbers are integers; {"$double": n} forces a double. Documents of
+      the collections the app reads must have the keys and value kinds the app
+      expects (e.g. alula needs a timestamp "data", usuario an integer
+      "createdAt"); --skip-record-check imports them anyway.
   export COLLECTION [--format rest|plain]
       Prints the documents of COLLECTION (e.g. alula, usuario/UID/checklist).
 
@@ -231,7 +234,7 @@ async function student(args: string[], io: CliIo, school: () => School): Promise
 }
 
 function importCommand(args: string[], io: CliIo, school: () => School): string {
-  const { values, positionals } = parse(args, { format: { type: 'string' } }, 'import');
+  const { values, positionals } = parse(args, { format: { type: 'string' }, 'skip-record-check': { type: 'boolean' } }, 'import');
   const file = positional(positionals, 0, 'FILE', 'import');
   noExtra(positionals, 1, 'import');
   const format = (values.format as string | undefined) ?? 'auto';
@@ -244,7 +247,7 @@ function importCommand(args: string[], io: CliIo, school: () => School): string 
   }
   const bar = new ProgressBar(io.stderr, `Checking ${path.basename(file)}`);
   const large = text.length > 1_000_000;
-  const docs = parseImport(file, text, { format: format as ImportFormat, ...(large ? { onProgress: (done, total) => bar.update(done, total) } : {}) });
+  const docs = parseImport(file, text, { format: format as ImportFormat, checkRecords: values['skip-record-check'] !== true, ...(large ? { onProgress: (done, total) => bar.update(done, total) } : {}) });
   bar.done();
   if (large && io.stderr.isTTY) io.stderr.write(`Writing ${docs.length} documents in one commit…\n`);
   school().store.commit(docs.map((d) => ({ type: 'update' as const, path: d.path, fields: d.fields })));

@@ -40,7 +40,11 @@ export default defineConfig({
         navigateFallbackDenylist: NETWORK_ONLY,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
-          { urlPattern: ({ url }) => NETWORK_ONLY.some((re) => re.test(url.pathname)), handler: 'NetworkOnly' },
+          // Written out in full: workbox copies this function into the worker, where NETWORK_ONLY does not exist.
+          {
+            urlPattern: ({ url }) => /^\/(?:v1|auth|media|healthz)(?:\/|$)|^\/identitytoolkit|^\/reset-password/.test(url.pathname),
+            handler: 'NetworkOnly',
+          },
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
             handler: 'StaleWhileRevalidate',

@@ -39,6 +39,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: NETWORK_ONLY,
         cleanupOutdatedCaches: true,
+        // Push messages: the notification is shown by the worker, open pages are told.
+        importScripts: ['/push_sw.js'],
         runtimeCaching: [
           // Written out in full: workbox copies this function into the worker, where NETWORK_ONLY does not exist.
           {

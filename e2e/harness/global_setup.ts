@@ -1,6 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { TestProject } from 'vitest/node';
 import { findChromium } from './chromium.ts';
 import { appDist, repoRoot, screenshotDir } from './paths.ts';
 
@@ -13,11 +15,20 @@ function newestMtime(target: string): number {
   return newest;
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The copy of app/dist that every journey's server serves. */
+    appDist: string;
+  }
+}
+
 /**
  * Checks the browser and makes sure the served app is the current one: a stale
- * app/dist would have the journeys judge yesterday's screens.
+ * app/dist would have the journeys judge yesterday's screens. The servers serve a
+ * private copy, so a rebuild of app/dist during the run cannot pull assets away
+ * from pages that are already open.
  */
-export default function setup(): void {
+export default function setup(project: TestProject): () => void {
   findChromium();
   const index = path.join(appDist, 'index.html');
   const sources = Math.max(
@@ -36,4 +47,9 @@ export default function setup(): void {
   }
   if (!fs.existsSync(index)) throw new Error(`The app is not built: ${index} is missing (npm run build -w app)`);
   fs.mkdirSync(screenshotDir, { recursive: true });
+
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-app-'));
+  fs.cpSync(appDist, copy, { recursive: true });
+  project.provide('appDist', copy);
+  return () => fs.rmSync(copy, { recursive: true, force: true });
 }

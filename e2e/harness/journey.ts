@@ -3,7 +3,7 @@
  * opened during a test are closed after it; a failing test leaves a screenshot
  * and what the page and the server printed.
  */
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, StudentPage, type ScreenSize } from './browser.ts';
 import { TestServer, type ServerOptions } from './server.ts';
@@ -20,7 +20,7 @@ export function journey(name: string, options: ServerOptions = {}): Journey {
   let pages: StudentPage[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([TestServer.start(options), launchBrowser()]);
+    [server, browser] = await Promise.all([TestServer.start({ appDist: inject('appDist'), ...options }), launchBrowser()]);
   });
 
   afterEach(async (context) => {

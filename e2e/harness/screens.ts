@@ -18,16 +18,17 @@ export const DEMO = {
 
 export const BRAND_PURPLE: Rgba = [0x7f, 0x49, 0xff, 1];
 
+// Screens below the top one stay in the page, hidden, so only visible fields count.
 export function emailField(s: StudentPage): Locator {
-  return s.page.getByLabel('Email', { exact: true });
+  return s.page.getByLabel('Email', { exact: true }).filter({ visible: true });
 }
 
 export function passwordField(s: StudentPage): Locator {
-  return s.page.getByLabel('Senha', { exact: true });
+  return s.page.getByLabel('Senha', { exact: true }).filter({ visible: true });
 }
 
 export function loginButton(s: StudentPage): Locator {
-  return s.button(/^Entrar$/);
+  return s.button(/^Entrar$/).filter({ visible: true });
 }
 
 /** The login screen is up: both fields and the two buttons. */

@@ -24,6 +24,8 @@ export interface ServerOptions {
    */
   fixtures?: (dataDir: string) => Promise<void> | void;
   env?: Record<string, string>;
+  /** The built app to serve; app/dist when not given. */
+  appDist?: string;
 }
 
 export async function freePort(): Promise<number> {
@@ -64,7 +66,8 @@ export class TestServer {
       smtp = new SmtpCapture();
       await smtp.start();
     }
-    const server = new TestServer(await freePort(), dataDir, smtp, options.env ?? {});
+    const env = { ...(options.appDist ? { TARVO_APP_DIST: options.appDist } : {}), ...options.env };
+    const server = new TestServer(await freePort(), dataDir, smtp, env);
     try {
       await server.launch();
       await options.fixtures?.(dataDir);

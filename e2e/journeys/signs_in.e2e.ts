@@ -39,6 +39,19 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.shot('login');
     await s.expectAccessible('the login screen');
 
+    const card = await s.page.locator('.MuiCard-root', { has: s.text('Hey :)') }).boundingBox();
+    expect(card, 'the login card').not.toBeNull();
+    if (size.name === 'desktop') {
+      // At most 500 wide, standing in the bottom right corner.
+      expect(card!.width).toBeLessThanOrEqual(500);
+      expect(size.width - (card!.x + card!.width)).toBeLessThan(40);
+      expect(size.height - (card!.y + card!.height)).toBeLessThan(40);
+    } else {
+      // The screen's width less the theme's card margin of 10 on each side, centred.
+      expect(card!.width).toBeGreaterThanOrEqual(size.width - 21);
+      expect(Math.abs(card!.x + card!.width / 2 - size.width / 2)).toBeLessThan(2);
+    }
+
     await signIn(s, '  FULL@Tarvo.example ', `  ${FIXTURE_PASSWORD}  `);
     await expectShell(s);
     await s.shot('shell');
@@ -106,7 +119,7 @@ describe.each(SIZES)('at $name size', (size) => {
     await expectLoginScreen(s);
     await passwordField(s).fill('segredo');
     expect(await passwordField(s).getAttribute('type')).toBe('password');
-    const eye = s.page.locator('input[type="password"]').locator('xpath=ancestor::*[contains(@class,"MuiInputBase-root")]').getByRole('button');
+    const eye = passwordField(s).locator('xpath=ancestor::*[contains(@class,"MuiInputBase-root")][1]').getByRole('button');
     await eye.click();
     await expect.poll(() => passwordField(s).getAttribute('type')).toBe('text');
     await eye.click();

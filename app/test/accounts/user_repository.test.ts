@@ -143,7 +143,7 @@ describe('UserRepository.loadCurrentUser', () => {
     install({ signedIn: true, withDocument: false });
     await repo.loadCurrentUser(screen.context);
     expect(firebaseAuth.currentUser).toBeNull();
-    expect(screen.events).toEqual(['pushNamed(/)']);
+    expect(screen.events).toEqual(['pushNamedAndRemoveUntil(/)']);
     expect(screen.banners).toEqual([]);
   });
 

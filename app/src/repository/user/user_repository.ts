@@ -156,13 +156,15 @@ export class UserRepository extends ChangeNotifier {
   }
 
   /**
-   * For a signed-in account without a user document. Shows nothing itself; a failed
-   * sign-out rejects, so the caller's banner reports it instead of a new gate that
-   * would find the same account again and loop.
+   * For a signed-in account without a user document: signs out and opens a new gate.
+   * The gates beneath go, or the one that started this would go on to open a shell
+   * for nobody under the login screen. Shows nothing itself; a failed sign-out
+   * rejects, so the caller's banner reports it instead of a new gate that would
+   * find the same account again and loop.
    */
   async signOutAccount(context: ScreenContext): Promise<void> {
     await firebaseAuth.signOut();
-    void context.navigator.pushNamed('/');
+    context.navigator.pushNamedAndRemoveUntil('/', () => false);
   }
 
   /** Sends to the address exactly as given; the reset screen closes on success. */

@@ -24,17 +24,27 @@ async function main(): Promise<void> {
   const firstStart = !fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
   const built = await buildApp(settings, { logger: process.env.TARVO_LOG === '1' });
 
-  if (firstStart && settings.seedDemo !== false && isSchoolEmpty(built.db, built.store)) {
-    const result = await seedDemoSchool({ db: built.db, store: built.store, dataDir: settings.dataDir, publicUrl: settings.publicUrl, demoPassword: settings.demoPassword });
+  const seed = firstStart && settings.seedDemo !== false && isSchoolEmpty(built.db, built.store);
+  const seedAt = async (publicUrl: string) => {
+    const result = await seedDemoSchool({ db: built.db, store: built.store, dataDir: settings.dataDir, publicUrl, demoPassword: settings.demoPassword });
     console.log(`Seeded the demo school: ${result.documents} documents, ${result.mediaFiles} media files.`);
-  }
-  const demoStudents = Object.values(DEMO_STUDENTS).filter((student) => findAccount(built.db, student.email) !== null);
+  };
+  // Seeded before listening, so that nobody signs in to a half-made school; only a port
+  // chosen by the system (PORT=0) is known after listening, and media links need it.
+  const portKnown = settings.port !== 0 || process.env.TARVO_PUBLIC_URL !== undefined;
+  if (seed && portKnown) await seedAt(settings.publicUrl);
 
   await built.app.listen({ host: settings.host, port: settings.port });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`\nTarvo - Velmora is running at http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`);
-  if (settings.publicUrl !== `http://${settings.host}:${port}`) console.log(`Public address: ${settings.publicUrl}`);
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const shownHost = wildcard ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const localUrl = `http://${shownHost}:${port}`;
+  if (seed && !portKnown) await seedAt(localUrl);
+  const demoStudents = Object.values(DEMO_STUDENTS).filter((student) => findAccount(built.db, student.email) !== null);
+
+  console.log(`\nTarvo - Velmora is running at ${localUrl}`);
+  if (settings.publicUrl !== localUrl && portKnown) console.log(`Public address (media links, mailed links): ${settings.publicUrl}`);
   console.log(`Data directory: ${settings.dataDir}`);
   if (demoStudents.length > 0) {
     console.log('\nDemo students:');

@@ -19,6 +19,7 @@ const CLIENTS = 10;
 const BURST_MS = 8_000;
 const PASSWORD = 'bench-password-1';
 
+const log = (...args: unknown[]) => console.error(...args);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function request(url: string, options: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; body: string }> {
@@ -110,9 +111,11 @@ export async function runAuthBench(): Promise<Record<string, unknown>> {
       const built = await buildApp(settings);
       await built.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
+      log(`auth: hash concurrency ${concurrency}: creating accounts`);
       const emails = Array.from({ length: 20 }, (_, i) => `bench${i}@escola.test`);
       for (let i = 0; i < emails.length; i += 4) await Promise.all(emails.slice(i, i + 4).map((email) => createAccount(built.db, { email, password: PASSWORD })));
 
+      log(`auth: ${CLIENTS} clients signing in for ${BURST_MS / 1000} s, probing /healthz`);
       const idle = await probe(`${base}/healthz`, new Promise((r) => setTimeout(r, 1_000)));
       const burst = signInBurst(base, emails, BURST_MS);
       const during = await probe(`${base}/healthz`, burst);

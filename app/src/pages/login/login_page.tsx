@@ -174,7 +174,7 @@ export function LoginPage() {
                             aria-pressed={showPassword}
                             onClick={() => setShowPassword((shown) => !shown)}
                             edge="end"
-                            sx={{ color: css(Palette.lightGrey) }}
+                            sx={{ color: css(Palette.lightGrey), '&.Mui-focusVisible': { outline: `2px solid ${css(Palette.brandPurple)}` } }}
                           >
                             {showPassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
                           </IconButton>
@@ -191,7 +191,7 @@ export function LoginPage() {
                   aria-label="Entrar"
                   aria-busy={userRepository.loading}
                   onKeyDown={onButtonKeyDown}
-                  sx={{ p: '25px', lineHeight: 1.2 }}
+                  sx={{ p: '25px', lineHeight: 1.2, '&.Mui-focusVisible': { outline: `2px solid ${css(Palette.brandPurple)}`, outlineOffset: 2 } }}
                 >
                   {userRepository.loading ? (
                     <CircularProgress size={15} aria-label="Entrando" sx={{ mr: '10px' }} />

@@ -118,13 +118,15 @@ export function pictureSvg({ title, background, accent }: { title: string; backg
       `<text x="64" y="82" font-family="Maven Pro, Arial, sans-serif" font-size="52" font-weight="700" fill="#FFFFFF" text-anchor="middle">${escapeXml(title)}</text></svg>`
     );
   }
+  // Centred, because cards crop pictures to their middle (a post card shows a 130 x 150 slice).
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">` +
     `<rect width="640" height="360" fill="${background}"/>` +
-    `<circle cx="540" cy="70" r="120" fill="${accent}" opacity="0.85"/>` +
-    `<circle cx="90" cy="320" r="70" fill="#FFFFFF" opacity="0.18"/>` +
-    `<rect x="40" y="250" width="200" height="12" rx="6" fill="${accent}"/>` +
-    `<text x="40" y="220" font-family="Maven Pro, Arial, sans-serif" font-size="48" font-weight="700" fill="#FFFFFF">${escapeXml(title)}</text></svg>`
+    `<circle cx="320" cy="150" r="95" fill="${accent}"/>` +
+    `<circle cx="80" cy="330" r="70" fill="#FFFFFF" fill-opacity="0.18"/>` +
+    `<circle cx="570" cy="40" r="60" fill="#FFFFFF" fill-opacity="0.18"/>` +
+    `<rect x="270" y="300" width="100" height="10" rx="5" fill="#FFFFFF"/>` +
+    `<text x="320" y="272" font-family="Maven Pro, Arial, sans-serif" font-size="40" font-weight="700" fill="#FFFFFF" text-anchor="middle">${escapeXml(title)}</text></svg>`
   );
 }
 

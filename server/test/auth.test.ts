@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH } from '@tarvo/docstore';
+import { clientAddressKey } from '../src/auth/throttle.ts';
 import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../src/auth/accounts.ts';
 import { addStudent, PASSWORD, post, signIn, startAuthServer, tempDir, type AuthServer } from './auth_support.ts';
 
@@ -290,5 +291,20 @@ describe('account store', () => {
     { case: 'setDisabled', run: async () => setDisabled(server.db, 'no-such-uid', true) },
   ])('$case reports an unknown account', async ({ run }) => {
     await expect(run()).rejects.toMatchObject({ name: 'AccountError', code: 'not-found' });
+  });
+});
+
+describe('clientAddressKey', () => {
+  it.each([
+    { ip: '127.0.0.1', key: '127.0.0.1' },
+    { ip: '::ffff:10.0.0.7', key: '10.0.0.7' },
+    { ip: '2001:db8:1:2:aaaa:bbbb:cccc:dddd', key: '2001:db8:1:2::/64' },
+    { ip: '2001:0db8:0001:0002:0000:0000:0000:0001', key: '2001:db8:1:2::/64' },
+    { ip: '2001:db8:1:2::9', key: '2001:db8:1:2::/64' },
+    { ip: '2001:db8::1', key: '2001:db8:0:0::/64' },
+    { ip: '::1', key: '0:0:0:0::/64' },
+    { ip: 'fe80::1%eth0', key: 'fe80:0:0:0::/64' },
+  ])('counts $ip as $key', ({ ip, key }) => {
+    expect(clientAddressKey(ip)).toBe(key);
   });
 });

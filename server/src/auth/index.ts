@@ -16,7 +16,7 @@ import { renderResetPage, RESET_PAGE_CSP, RESET_TEXTS, type ResetPageState } fro
 import { resetMail } from './reset_mail.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { bearerToken, createSession, liveSession, revokeSession } from './sessions.ts';
-import { Throttle, type Rule } from './throttle.ts';
+import { clientAddressKey, Throttle, type Rule } from './throttle.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
 export { createAccount, findAccount, listAccounts, setDisabled, setPassword, AccountError, type AccountInfo } from './accounts.ts';
@@ -123,7 +123,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       if (queue.full) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
       // Counted before the check runs, so concurrent guesses cannot get past the limit; a success gives it back.
       const accountKey = `signin:account:${email}`;
-      const addressKey = `signin:address:${request.ip}`;
+      const addressKey = `signin:address:${clientAddressKey(request.ip)}`;
       if (!throttle.take([[accountKey, limits.signInPerAccount], [addressKey, limits.signInPerAddress]])) {
         return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
       }
@@ -178,7 +178,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       if (email === '') return fail(reply, 'MISSING_EMAIL');
       if (!isValidEmail(email)) return fail(reply, 'INVALID_EMAIL');
       // Every request counts, also for unknown addresses, so the endpoint cannot be used to probe or flood.
-      if (!throttle.take([[`reset:account:${email}`, limits.resetPerAccount], [`reset:address:${request.ip}`, limits.resetPerAddress]])) {
+      if (!throttle.take([[`reset:account:${email}`, limits.resetPerAccount], [`reset:address:${clientAddressKey(request.ip)}`, limits.resetPerAddress]])) {
         return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
       }
       const row = accountRow(db, email);

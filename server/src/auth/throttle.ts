@@ -73,3 +73,25 @@ export class Throttle {
     this.db.run('DELETE FROM auth_throttle WHERE window_start <= ?', now - this.longestWindowMs);
   }
 }
+
+/**
+ * The part of a client address that names one client: an IPv4 address, or the /64
+ * network of an IPv6 one, since a single IPv6 host can pick any address in its /64.
+ */
+export function clientAddressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const address = ip.toLowerCase().split('%')[0]!;
+  let groups: string[];
+  if (address.includes('::')) {
+    const [head = '', tail = ''] = address.split('::');
+    const left = head ? head.split(':') : [];
+    const right = tail ? tail.split(':') : [];
+    groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  } else {
+    groups = address.split(':');
+  }
+  const network = groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, ''));
+  return `${network.join(':')}::/64`;
+}

@@ -80,6 +80,8 @@ export class AppNavigator implements Navigator {
   private generation = '';
   /** True after back at the first route asked the browser to leave and it could not. */
   private onSentinel = false;
+  /** Back at the first route asked the browser to go back past the app's own entries. */
+  private leaving = false;
 
   constructor(
     private readonly resolve: RouteResolver,
@@ -193,6 +195,13 @@ export class AppNavigator implements Navigator {
    * detach function.
    */
   attachHistory(win: Window = window): () => void {
+    const arrived = win.history.state as { [HISTORY_KEY]?: string } | null;
+    if (arrived?.[HISTORY_KEY] === 'sentinel') {
+      // Loaded onto the sentinel of an earlier load: the student was going back past the
+      // app, and the browser reloaded the page on the way. Keep going.
+      win.history.back();
+      return () => {};
+    }
     this.history = win.history;
     this.location = win.location;
     this.generation = Math.random().toString(36).slice(2);
@@ -202,8 +211,13 @@ export class AppNavigator implements Navigator {
     this.onSentinel = false;
     const onPopState = (event: PopStateEvent) => {
       const state = event.state as { [HISTORY_KEY]?: string; gen?: string } | null;
-      if (state?.gen !== this.generation) return;
-      if (state[HISTORY_KEY] === 'sentinel') this.onBrowserBack();
+      if (!state?.[HISTORY_KEY]) return;
+      if (state.gen === this.generation) {
+        if (state[HISTORY_KEY] === 'sentinel') this.onBrowserBack();
+        return;
+      }
+      // An entry left by an earlier load of the app (a reload): walk past it when leaving.
+      if (this.leaving) this.history?.back();
     };
     win.addEventListener('popstate', onPopState);
     return () => {
@@ -221,9 +235,11 @@ export class AppNavigator implements Navigator {
     if (outcome === 'root') {
       // Nothing left to close: leave the app as the browser would.
       this.onSentinel = true;
+      this.leaving = true;
       this.history?.back();
       return;
     }
+    this.leaving = false;
     this.history?.pushState({ [HISTORY_KEY]: 'top', gen: this.generation }, '', this.currentUrl());
     this.onSentinel = false;
   }
@@ -321,6 +337,7 @@ export class AppNavigator implements Navigator {
     if (this.onSentinel) {
       this.history.pushState(state, '', this.currentUrl());
       this.onSentinel = false;
+      this.leaving = false;
     } else {
       this.history.replaceState(state, '', this.currentUrl());
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { MemoryAuth } from '../../src/backend/memory/memory_auth.ts';
 import { MemoryStore } from '../../src/backend/memory/memory_store.ts';
@@ -7,6 +7,8 @@ import { renderApp } from '../render.tsx';
 // The gate is tested against stand-ins of the screens it chooses between.
 vi.mock('../../src/pages/login/login_page.tsx', () => ({ LoginPage: () => <div>login screen</div> }));
 vi.mock('../../src/pages/cliente_page.tsx', () => ({ ClientePage: () => <div>client shell</div> }));
+
+afterEach(() => vi.restoreAllMocks());
 
 const PURPLE = 'rgb(127, 73, 255)';
 
@@ -34,6 +36,7 @@ describe('session gate', () => {
   });
 
   it('shows the shell also when loading the record fails', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const store = new MemoryStore();
     store.seed({ 'usuario/u1': { uid: 'u1', nome: 'Ana' } });
     const { StoreError } = await import('../../src/backend/store.ts');

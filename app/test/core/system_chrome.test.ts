@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { orientationLockFor, SystemChrome, type DeviceOrientation } from '../../src/shared/system_chrome.ts';
+
+afterEach(() => SystemChrome.reset());
+
+describe('orientation lock', () => {
+  it.each`
+    orientations                                                          | lock
+    ${[]}                                                                 | ${null}
+    ${['portraitUp']}                                                     | ${'portrait-primary'}
+    ${['portraitUp', 'portraitDown']}                                     | ${'portrait'}
+    ${['landscapeLeft']}                                                  | ${'landscape-primary'}
+    ${['landscapeLeft', 'landscapeRight']}                                | ${'landscape'}
+    ${['portraitUp', 'landscapeLeft']}                                    | ${null}
+    ${['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']}  | ${null}
+  `('$orientations locks to $lock', ({ orientations, lock }: { orientations: DeviceOrientation[]; lock: string | null }) => {
+    expect(orientationLockFor(orientations)).toBe(lock);
+  });
+});
+
+describe('requested state', () => {
+  it('is kept and published even when the browser refuses', async () => {
+    const seen = vi.fn();
+    const unsubscribe = SystemChrome.subscribe(seen);
+    await SystemChrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+    await SystemChrome.setEnabledSystemUIMode('immersiveSticky', []);
+    unsubscribe();
+    expect(SystemChrome.state).toEqual({ orientations: ['landscapeLeft', 'landscapeRight'], uiMode: 'immersiveSticky', overlays: [] });
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts with every orientation allowed and both bars shown', () => {
+    expect(SystemChrome.state).toEqual({ orientations: [], uiMode: 'manual', overlays: ['top', 'bottom'] });
+  });
+});

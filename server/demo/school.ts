@@ -623,7 +623,7 @@ export function buildDemoDocuments({ publicUrl, now }: DemoContext): DemoDocumen
     });
   }
 
-  // The live class: today's evening class, or a class going on now when the evening has passed.
+  // The live class: today's 19:00 class while it is more than an hour away, else one going on now.
   put('classroomCore/geral', {
     ...demoClassTimes(now),
     url: 'https://meet.tarvo.example/core',

@@ -11,9 +11,10 @@ import { firebaseAuth, firestore, messaging } from '../../constants/instances.ts
 import { UserModel } from '../../models/user_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import type { ScreenContext } from '../../shared/screen_context.ts';
+import { css, Palette } from '../../shared/ui/theme/colors.ts';
 import { firebaseError } from '../../utils/firebase_errors.ts';
 
-export const ERROR_RED = '#F44336';
+export const ERROR_RED = css(Palette.red);
 export const SUCCESS_GREEN = '#4CAF50';
 
 export const LOAD_ERROR_TEXT = 'Ocorreu um erro ao carregar a sua conta. Tente entrar novamente.';

@@ -73,7 +73,7 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/v1': 'http://127.0.0.1:8080',
+      '/v1': { target: 'http://127.0.0.1:8080', ws: true },
       '/identitytoolkit': 'http://127.0.0.1:8080',
       '/auth': 'http://127.0.0.1:8080',
       '/media': 'http://127.0.0.1:8080',

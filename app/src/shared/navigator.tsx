@@ -423,8 +423,15 @@ function PageLayer({ entry, index, topPageIndex }: { entry: RouteEntry; index: n
   const isTop = index === topPageIndex;
   // The page right beneath the top stays painted while the top slides in; deeper ones are hidden.
   const hidden = index < topPageIndex - 1;
+  const layer = useRef<HTMLDivElement>(null);
+  // Focus moves into a pushed page, as the one beneath has become inert.
+  useEffect(() => {
+    if (index > 0) layer.current?.focus({ preventScroll: true });
+  }, [index]);
   return (
     <Box
+      ref={layer}
+      tabIndex={-1}
       data-route={entry.settings.name || 'page'}
       aria-hidden={isTop ? undefined : true}
       inert={isTop ? undefined : true}
@@ -434,6 +441,7 @@ function PageLayer({ entry, index, topPageIndex }: { entry: RouteEntry; index: n
         // Each page its own stacking context, so raised pieces of a page beneath never show through.
         isolation: 'isolate',
         overflow: 'auto',
+        outline: 'none',
         bgcolor: 'background.default',
         visibility: hidden ? 'hidden' : 'visible',
         animation: index > 0 ? `${pageIn} 240ms cubic-bezier(0.2, 0, 0, 1)` : undefined,

@@ -29,7 +29,14 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
   app.get('/healthz', async () => ({ ok: true, uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000), appBuilt: isBuilt(appDist) }));
 
   // Media are read by the app's audio, video and PDF players, which seek with range
-  // requests and may run on another origin (a dev server, the hosted build).
+  // requests and may run on another origin (a dev server, the hosted build). Every
+  // answer carries the CORS headers, so that a player sees a 404 or 416 as such.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/media/')) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  });
   await app.register(fastifyStatic, {
     root: media,
     prefix: '/media/',
@@ -39,8 +46,6 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
     dotfiles: 'deny',
     acceptRanges: true,
     setHeaders(reply, filePath) {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
       reply.header('X-Content-Type-Options', 'nosniff');
       // An SVG opened directly would run its scripts on our origin; a sandbox keeps it a picture.
       if (filePath.toLowerCase().endsWith('.svg')) reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
@@ -48,7 +53,6 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
   });
   app.options('/media/*', async (_request, reply) => {
     reply
-      .header('Access-Control-Allow-Origin', '*')
       .header('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS')
       .header('Access-Control-Allow-Headers', 'Range')
       .header('Access-Control-Max-Age', '86400')

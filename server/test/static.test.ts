@@ -94,6 +94,7 @@ describe('/media', () => {
     const res = await app.inject({ url: '/media/sample.mp3', headers: { range: 'bytes=300-400' } });
     expect(res.statusCode).toBe(416);
     expect(res.headers['content-range']).toBe('bytes */256');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('answers HEAD with the length and no body', async () => {
@@ -135,6 +136,12 @@ describe('/media', () => {
     expect(res.body).not.toContain('TOP-SECRET');
     expect(res.body).not.toContain('hidden');
     expect(res.body).not.toContain('app index');
+  });
+
+  it('answers a missing file with CORS headers, so a player on another origin sees the 404', async () => {
+    const res = await app.inject('/media/missing.mp3');
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 });
 

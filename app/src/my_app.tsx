@@ -91,8 +91,13 @@ export function AppFrame({ registry, initialRoutes, navigator, messenger, histor
       <ThemeProvider theme={AppTheme.light}>
         <CssBaseline />
         <ResponsiveBreakpoints>
-          <NavigatorView navigator={own.navigator} history={history} />
-          <MessengerView controller={own.messenger} />
+          <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+            <MessengerView controller={own.messenger} part="banner" />
+            <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <NavigatorView navigator={own.navigator} history={history} />
+            </Box>
+          </Box>
+          <MessengerView controller={own.messenger} part="floating" />
         </ResponsiveBreakpoints>
       </ThemeProvider>
     </RegistryProvider>

@@ -106,13 +106,18 @@ export class MessengerController implements Messenger {
 
 const MessengerOverlay = lazy(() => import('./messenger_view.tsx'));
 
-/** Draws what the controller holds. Place once, inside the theme. */
-export function MessengerView({ controller }: { controller: MessengerController }): ReactNode {
+/**
+ * Draws what the controller holds. `banner` is the in-flow strip at the top of the
+ * screen, which pushes the screens down as a banner does; `floating` the snack bars
+ * and toasts over everything. Place each once, inside the theme.
+ */
+export function MessengerView({ controller, part = 'floating' }: { controller: MessengerController; part?: 'banner' | 'floating' }): ReactNode {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  if (!state.banner && !state.toast && !state.snackBar) return null;
+  const shows = part === 'banner' ? state.banner !== null : state.toast !== null || state.snackBar !== null;
+  if (!shows) return null;
   return (
     <Suspense fallback={null}>
-      <MessengerOverlay controller={controller} />
+      <MessengerOverlay controller={controller} part={part} />
     </Suspense>
   );
 }

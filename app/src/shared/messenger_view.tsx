@@ -45,11 +45,8 @@ function BannerView({ controller, shown }: { controller: MessengerController; sh
         square
         elevation={2}
         sx={{
-          position: 'fixed',
-          top: 0,
-          left: 0,
-          right: 0,
-          zIndex: 1450,
+          position: 'relative',
+          zIndex: 1,
           backgroundColor: options.backgroundColor ?? '#FFFFFF',
           px: 2,
           pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
@@ -127,11 +124,13 @@ function ToastView({ shown }: { shown: Shown<ToastOptions> }) {
   );
 }
 
-export default function MessengerOverlay({ controller }: { controller: MessengerController }) {
+export default function MessengerOverlay({ controller, part }: { controller: MessengerController; part: 'banner' | 'floating' }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (part === 'banner') {
+    return state.banner ? <BannerView key={state.banner.id} controller={controller} shown={state.banner} /> : null;
+  }
   return (
     <>
-      {state.banner ? <BannerView key={state.banner.id} controller={controller} shown={state.banner} /> : null}
       {state.toast ? <ToastView key={state.toast.id} shown={state.toast} /> : null}
       {state.snackBar ? <SnackBarView key={state.snackBar.id} controller={controller} shown={state.snackBar} /> : null}
     </>

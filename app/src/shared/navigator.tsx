@@ -453,7 +453,7 @@ function PageLayer({ entry, index, topPageIndex }: { entry: RouteEntry; index: n
   );
 }
 
-/** Draws the navigator's stack; with `history` it also drives and follows the browser. */
+/** Draws the navigator's stack, filling its positioned parent; with `history` it also drives and follows the browser. */
 export function NavigatorView({ navigator, history = true }: { navigator: AppNavigator; history?: boolean }) {
   const { stack, exiting } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => (history ? navigator.attachHistory(window) : undefined), [navigator, history]);
@@ -465,7 +465,7 @@ export function NavigatorView({ navigator, history = true }: { navigator: AppNav
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
         {stack.map((entry, index) =>
           entry.kind === 'page' ? <PageLayer key={entry.key} entry={entry} index={index} topPageIndex={topPageIndex} /> : null,
         )}

@@ -2,7 +2,7 @@
  * The registry of repositories: one instance of each registered class, created by
  * its constructor on first look-up and disposed with the registry.
  */
-import { createContext, useContext, useRef, useSyncExternalStore, useCallback, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, useSyncExternalStore, useCallback, useEffect, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change_notifier.ts';
 
 export type RepositoryClass<T extends ChangeNotifier = ChangeNotifier> = new () => T;
@@ -35,13 +35,17 @@ export class Registry {
 const RegistryContext = createContext<Registry | null>(null);
 
 export function RegistryProvider({ registry, children }: { registry: Registry; children: ReactNode }) {
-  const disposed = useRef(false);
-  useEffect(() => () => {
-    if (!disposed.current) {
-      disposed.current = true;
-      registry.dispose();
-    }
-  }, [registry]);
+  const [mounts] = useState(() => ({ count: 0 }));
+  useEffect(() => {
+    mounts.count++;
+    return () => {
+      mounts.count--;
+      // Deferred: a provider that is mounted again at once (development double effects) keeps its repositories.
+      setTimeout(() => {
+        if (mounts.count === 0) registry.dispose();
+      }, 0);
+    };
+  }, [registry, mounts]);
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 

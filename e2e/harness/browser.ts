@@ -32,6 +32,11 @@ export function parseColour(css: string): Rgba {
   return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
 }
 
+export interface PageOptions {
+  /** Let the app install its service worker, as on a student's device after the first visit. */
+  serviceWorker?: boolean;
+}
+
 /** One browser tab at one screen size, with the helpers a journey's steps share. */
 export class StudentPage {
   readonly problems: string[] = [];
@@ -50,14 +55,14 @@ export class StudentPage {
     });
   }
 
-  static async open(browser: Browser, journey: string, size: ScreenSize, baseUrl: string): Promise<StudentPage> {
+  static async open(browser: Browser, journey: string, size: ScreenSize, baseUrl: string, options: PageOptions = {}): Promise<StudentPage> {
     const context = await browser.newContext({
       viewport: { width: size.width, height: size.height },
       baseURL: baseUrl,
       locale: 'pt-BR',
       timezoneId: 'America/Sao_Paulo',
-      // Each journey starts as a first visit: no service worker from an earlier one.
-      serviceWorkers: 'block',
+      // A first visit unless asked: the installed app's service worker would hide what the server serves.
+      serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     });
     context.setDefaultTimeout(SETTLE_MS);
     const page = await context.newPage();
@@ -71,6 +76,13 @@ export class StudentPage {
 
   async goto(route = '/'): Promise<void> {
     await this.page.goto(route);
+  }
+
+  /** Waits until the app's service worker is active, then reloads so that it serves the page. */
+  async serviceWorkerReady(): Promise<void> {
+    await this.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    if (await this.page.evaluate(() => navigator.serviceWorker.controller === null)) await this.page.reload();
+    await this.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   }
 
   /** Saves e2e/screenshots/<journey>-<size>-<step>.png. */

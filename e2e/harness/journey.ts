@@ -5,13 +5,13 @@
  */
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, StudentPage, type ScreenSize } from './browser.ts';
+import { launchBrowser, StudentPage, type PageOptions, type ScreenSize } from './browser.ts';
 import { TestServer, type ServerOptions } from './server.ts';
 
 export interface Journey {
   readonly server: TestServer;
   /** A new browser tab (own cookies and storage) at the size, on the route. */
-  open(size: ScreenSize, route?: string): Promise<StudentPage>;
+  open(size: ScreenSize, route?: string, options?: PageOptions): Promise<StudentPage>;
 }
 
 export function journey(name: string, options: ServerOptions = {}): Journey {
@@ -47,9 +47,9 @@ export function journey(name: string, options: ServerOptions = {}): Journey {
       if (!server) throw new Error('The journey server is not started (used outside a test?)');
       return server;
     },
-    async open(size, route = '/') {
+    async open(size, route = '/', pageOptions = {}) {
       if (!browser || !server) throw new Error('The journey is not set up (used outside a test?)');
-      const page = await StudentPage.open(browser, name, size, server.url);
+      const page = await StudentPage.open(browser, name, size, server.url, pageOptions);
       pages.push(page);
       await page.goto(route);
       return page;

@@ -170,15 +170,14 @@ describe('with the keyboard', () => {
 });
 
 describe('when the server is down', () => {
-  it('says the request could not be made, leaves "Entrar" usable, and signs in once the server is back', async () => {
-    const s = await j.open(PHONE);
+  async function signInWhileDown(s: StudentPage, shot: string): Promise<void> {
     await expectLoginScreen(s);
     await fillLogin(s, DEMO.full, FIXTURE_PASSWORD);
     await j.server.halt();
     try {
       await loginButton(s).click();
       await expectSnack(s, /\(network-request-failed\)/, 'error');
-      await s.shot('server-down');
+      await s.shot(shot);
       await expect.poll(() => loginButton(s).isEnabled()).toBe(true);
       await loginButton(s).getByText('Entrar', { exact: true }).waitFor({ state: 'visible' });
     } finally {
@@ -186,5 +185,15 @@ describe('when the server is down', () => {
     }
     await loginButton(s).click();
     await expectShell(s);
+  }
+
+  it('on a first visit: says the request could not be made, leaves "Entrar" usable, and signs in once the server is back', async () => {
+    await signInWhileDown(await j.open(PHONE), 'server-down');
+  });
+
+  it('with the app installed: the same, served by its service worker', async () => {
+    const s = await j.open(DESKTOP, '/', { serviceWorker: true });
+    await s.serviceWorkerReady();
+    await signInWhileDown(s, 'server-down-installed');
   });
 });

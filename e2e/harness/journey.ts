@@ -3,9 +3,12 @@
  * opened during a test are closed after it; a failing test leaves a screenshot
  * and what the page and the server printed.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, StudentPage, type PageOptions, type ScreenSize } from './browser.ts';
+import { screenshotDir } from './paths.ts';
 import { TestServer, type ServerOptions } from './server.ts';
 
 export interface Journey {
@@ -20,6 +23,10 @@ export function journey(name: string, options: ServerOptions = {}): Journey {
   let pages: StudentPage[] = [];
 
   beforeAll(async () => {
+    // Screenshots of an earlier run would pass for this run's.
+    if (fs.existsSync(screenshotDir)) {
+      for (const file of fs.readdirSync(screenshotDir)) if (file.startsWith(`${name}-`)) fs.rmSync(path.join(screenshotDir, file));
+    }
     [server, browser] = await Promise.all([TestServer.start({ appDist: inject('appDist'), ...options }), launchBrowser()]);
   });
 

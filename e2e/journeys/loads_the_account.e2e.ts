@@ -1,5 +1,16 @@
 import { describe, it } from 'vitest';
-import { FIXTURE_PASSWORD, SIZES, activeStudent, addStudents, expectLoginScreen, expectShell, journey, signIn, type FixtureStudent } from '../harness/index.ts';
+import {
+  FIXTURE_PASSWORD,
+  SIZES,
+  activeStudent,
+  addStudents,
+  expectLoginScreen,
+  expectShell,
+  journey,
+  openSettings,
+  signIn,
+  type FixtureStudent,
+} from '../harness/index.ts';
 
 const withoutDocument: Record<'phone' | 'desktop', FixtureStudent> = {
   phone: { uid: 'semDocumentoPhone', email: 'sem.documento.phone@tarvo.example', user: null },
@@ -41,5 +52,10 @@ describe.each(SIZES)('at $name size', (size) => {
     let shown = 0;
     for (const banner of banners) if (await banner.isVisible()) shown++;
     if (shown !== 1) throw new Error(`Expected one error banner after "Recarregar", saw ${shown}`);
+
+    // "Tente entrar novamente": the way to sign out, through the account menu, stays open.
+    await openSettings(s);
+    await s.button(/Sair/).click();
+    await expectLoginScreen(s);
   });
 });

@@ -103,7 +103,8 @@ export class UserRepository extends ChangeNotifier {
     try {
       const uid = firebaseAuth.currentUser?.uid;
       if (!uid) throw new Error('Nobody is signed in');
-      const snapshot = await firestore.doc(`usuario/${uid}`).get();
+      // By identifier, not by joined path: an identifier holding '/' must not reach another document.
+      const snapshot = await this._usersCollection.doc(uid).get();
       if (!snapshot.exists) {
         await this.signOutAccount(context);
         return;

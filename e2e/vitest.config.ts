@@ -17,5 +17,7 @@ export default defineConfig({
     teardownTimeout: 30_000,
     // A journey that fails once is a real failure: no retries to hide flakiness.
     retry: 0,
+    // Whole messages: an accessibility report or a stored document cut at 40 characters says little.
+    chaiConfig: { truncateThreshold: 0 },
   },
 });

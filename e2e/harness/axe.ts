@@ -1,4 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 type Results = Awaited<ReturnType<AxeBuilder['analyze']>>;
@@ -51,7 +52,10 @@ export function describeViolations(violations: readonly Violation[]): string {
     .join('\n');
 }
 
-/** Runs axe-core on what is on screen and fails with a readable list of the violations. */
+/**
+ * Runs axe-core on what is on screen. Violations fail the test with a readable
+ * list, but softly: the journey's remaining steps still run and report.
+ */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const failing: Violation[] = [];
@@ -65,5 +69,6 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
   if (designed.length && process.env.TARVO_E2E_QUIET_AXE !== '1') {
     console.log(`[axe] ${label}: low contrast of the school's palette (by design):\n${describeViolations(designed)}`);
   }
-  if (failing.length > 0) throw new Error(`Accessibility violations on ${label}:\n${describeViolations(failing)}`);
+  if (failing.length) console.log(`[axe] ${label}: violations to fix:\n${describeViolations(failing)}`);
+  expect.soft(failing.length ? `\n${describeViolations(failing)}` : '', `accessibility violations on ${label}`).toBe('');
 }

@@ -39,11 +39,12 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.shot('invite-dialog');
     await s.expectAccessible('the invite dialog');
 
+    const stored = readCollection(j.server.dataDir, 'indicacao').length;
     await dialog(s).getByRole('button', { name: 'Enviar', exact: true }).click();
     await s.see('Digite o nome do seu amigo');
     await s.see('Digite o WhatsApp do seu amigo');
     await s.shot('invite-empty');
-    expect(readCollection(j.server.dataDir, 'indicacao')).toEqual([]);
+    expect(readCollection(j.server.dataDir, 'indicacao')).toHaveLength(stored);
 
     const name = `Joana Prado (${size.name})`;
     const whatsapp = size.name === 'phone' ? ' +55 (11) 9 8765-4321 ' : '(21) 9.1234-5678 / ramal #2';

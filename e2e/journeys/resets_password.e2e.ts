@@ -113,7 +113,8 @@ describe.each(SIZES)('from the settings screen at $name size', (size) => {
     await openSettings(s);
     await s.text('Receber um email para trocar a senha').click();
     await expectResetScreen(s);
-    await resetEmailField(s).fill(student.email);
+    // A trailing blank passes the check and the mail still reaches the account.
+    await resetEmailField(s).fill(`${student.email} `);
     await s.button('Prosseguir').click();
     await expectSnack(s, 'Email de redefinição de senha enviado com sucesso!', 'success');
     await s.see('Minha Conta');

@@ -40,6 +40,10 @@ describe.each(SIZES)('at $name size', (size) => {
     const s = await j.open(size);
     await signInToShell(s, severalNames.email, FIXTURE_PASSWORD);
     await expectNavigation(s, ['Home', 'Books', 'Videos', 'Support'], []);
+    // Back neither leaves the shell nor returns to the login screen it replaced.
+    await s.page.goBack().catch(() => undefined);
+    await s.see('Welcome back,');
+    await s.notSee('Esqueci minha senha');
     await s.see('Maria');
     await s.notSee('Maria Clara Duarte Lima');
     await s.notSee('Maria Clara', false);

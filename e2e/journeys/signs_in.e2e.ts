@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import {
   DEMO,
+  DEMO_STUDENTS,
   DESKTOP,
   FIXTURE_PASSWORD,
   PHONE,
@@ -14,12 +15,17 @@ import {
   journey,
   loginButton,
   passwordField,
+  readCollection,
   signIn,
   waitForFieldMessage,
   type StudentPage,
 } from '../harness/index.ts';
 
 const j = journey('signs_in');
+
+function userDocument(uid: string) {
+  return readCollection(j.server.dataDir, 'usuario').find((doc) => doc.id === uid)?.fields;
+}
 
 /** Every write-like request the page sends to our server from now on. */
 function postsFrom(s: StudentPage): Request[] {
@@ -52,9 +58,12 @@ describe.each(SIZES)('at $name size', (size) => {
       expect(Math.abs(card!.x + card!.width / 2 - size.width / 2)).toBeLessThan(2);
     }
 
+    const before = userDocument(DEMO_STUDENTS.full.uid);
     await signIn(s, '  FULL@Tarvo.example ', `  ${FIXTURE_PASSWORD}  `);
     await expectShell(s);
     await s.shot('shell');
+    // Notifications were not allowed, so the user document is left as it was.
+    expect(userDocument(DEMO_STUDENTS.full.uid)).toEqual(before);
 
     // The session is kept: a reload goes straight back to the shell.
     await s.page.reload();

@@ -12,6 +12,8 @@ export interface FixtureStudent {
   email: string;
   uid: string;
   password?: string;
+  /** An account the staff turned off: it cannot sign in. */
+  disabled?: boolean;
   /** The `usuario/{uid}` document; null = an account without one. */
   user: JsFields | null;
 }
@@ -30,7 +32,7 @@ export async function addStudents(dataDir: string, students: readonly FixtureStu
   const store = new DocumentStore(db);
   try {
     for (const student of students) {
-      await createAccount(db, { email: student.email, password: student.password ?? FIXTURE_PASSWORD, uid: student.uid });
+      await createAccount(db, { email: student.email, password: student.password ?? FIXTURE_PASSWORD, uid: student.uid, disabled: student.disabled ?? false });
       if (student.user) {
         store.commit([{ type: 'update', path: `usuario/${student.uid}`, fields: encodeFields(student.user) }]);
       }

@@ -99,6 +99,11 @@ describe.each(SIZES)('from the login screen at $name size', (size) => {
     await s.button('Prosseguir').click();
     await expectSnack(s, 'Não existe usuário com esses dados', 'error');
     await expectResetScreen(s);
+
+    // The app bar's back arrow returns to the login screen.
+    await s.page.getByRole('banner').getByRole('button').first().click();
+    await expectLoginScreen(s);
+    await s.notSee('Recuperação de conta');
   });
 });
 

@@ -3,6 +3,8 @@ import type { Request } from 'playwright-core';
 import {
   DEMO,
   DEMO_STUDENTS,
+  activeStudent,
+  addStudents,
   DESKTOP,
   FIXTURE_PASSWORD,
   PHONE,
@@ -21,7 +23,9 @@ import {
   type StudentPage,
 } from '../harness/index.ts';
 
-const j = journey('signs_in');
+const disabled = { ...activeStudent('desligado01', 'desligado@tarvo.example'), disabled: true };
+
+const j = journey('signs_in', { fixtures: (dir) => addStudents(dir, [disabled]) });
 
 function userDocument(uid: string) {
   return readCollection(j.server.dataDir, 'usuario').find((doc) => doc.id === uid)?.fields;
@@ -121,6 +125,11 @@ describe.each(SIZES)('at $name size', (size) => {
     await loginButton(s).click();
     await expectSnack(s, 'Não existe usuário com esses dados (user-not-found)', 'error');
     await s.shot('unknown-user');
+
+    // Every error other than a wrong password reads as an unknown student, with its own code.
+    await fillLogin(s, disabled.email, FIXTURE_PASSWORD);
+    await loginButton(s).click();
+    await expectSnack(s, 'Não existe usuário com esses dados (user-disabled)', 'error');
   });
 
   it('toggles the password between hidden and shown', async () => {

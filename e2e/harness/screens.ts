@@ -87,12 +87,17 @@ export async function expectSnack(s: StudentPage, text: string | RegExp, kind: '
   return snack;
 }
 
+/** The bottom bar and the side menu are navigation landmarks; tab content may repeat their words. */
+export function navigation(s: StudentPage): Locator {
+  return s.page.getByRole('navigation');
+}
+
 /** The positions of navigation labels on screen, to tell a bottom bar from a side menu. */
 export async function navEntries(s: StudentPage, labels: readonly string[]): Promise<Map<string, { x: number; y: number } | null>> {
   const found = new Map<string, { x: number; y: number } | null>();
   for (const label of labels) {
     let box: { x: number; y: number } | null = null;
-    for (const element of await s.text(label).all()) {
+    for (const element of await navigation(s).getByText(label, { exact: true }).all()) {
       if (!(await element.isVisible())) continue;
       const rect = await element.boundingBox();
       if (rect) box = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
@@ -104,7 +109,7 @@ export async function navEntries(s: StudentPage, labels: readonly string[]): Pro
 
 /** Clicks a navigation entry by its label (bottom bar or side menu). */
 export async function chooseTab(s: StudentPage, label: string): Promise<void> {
-  const candidates = await s.text(label).all();
+  const candidates = await navigation(s).getByText(label, { exact: true }).all();
   for (const element of candidates) {
     if (await element.isVisible()) {
       await element.click();
@@ -136,5 +141,19 @@ export async function waitForFieldMessage(s: StudentPage, field: Locator, expect
     if (ok) return last;
     if (Date.now() > deadline) throw new Error(`Expected the field's message to be ${JSON.stringify(String(expected))}, it is ${JSON.stringify(last)}`);
     await s.page.waitForTimeout(100);
+  }
+}
+
+const TAB_ICONS: Record<string, string> = { Home: 'home', Books: 'book', Videos: 'materials', Support: 'support' };
+
+/** The chosen entry is marked current and shows its filled icon; every other entry its outline. */
+export async function expectSelectedTab(s: StudentPage, selected: string, labels: readonly string[]): Promise<void> {
+  for (const label of labels) {
+    const entry = navigation(s).locator('button, a, [role="button"], li', { hasText: label }).filter({ visible: true }).last();
+    const icon = await entry.locator('img').first().getAttribute('src');
+    const name = TAB_ICONS[label]!;
+    const filled = label === selected;
+    expect(icon ?? '', `${label}'s icon`).toMatch(new RegExp(`/${name}${filled ? '' : '-outline'}\\.svg$`));
+    expect(await entry.getAttribute('aria-current'), `${label} marked as the current tab`).toBe(filled ? 'page' : null);
   }
 }

@@ -6,6 +6,7 @@ import {
   activeStudent,
   addStudents,
   chooseTab,
+  expectSelectedTab,
   journey,
   navEntries,
   openSettings,
@@ -40,6 +41,7 @@ describe.each(SIZES)('at $name size', (size) => {
     const s = await j.open(size);
     await signInToShell(s, severalNames.email, FIXTURE_PASSWORD);
     await expectNavigation(s, ['Home', 'Books', 'Videos', 'Support'], []);
+    await expectSelectedTab(s, 'Home', ['Home', 'Books', 'Videos', 'Support']);
     // Back neither leaves the shell nor returns to the login screen it replaced.
     await s.page.goBack().catch(() => undefined);
     await s.see('Welcome back,');
@@ -53,6 +55,7 @@ describe.each(SIZES)('at $name size', (size) => {
 
     await chooseTab(s, 'Books');
     await s.notSee('Indicar');
+    await expectSelectedTab(s, 'Books', ['Home', 'Books', 'Videos', 'Support']);
     await s.shot('full-books');
 
     await chooseTab(s, 'Support');
@@ -83,6 +86,7 @@ describe.each(SIZES)('at $name size', (size) => {
     await chooseTab(s, 'Support');
     await s.see('Atendimento via WhatsApp');
     await expectNavigation(s, ['Home', 'Videos', 'Support'], ['Books']);
+    await expectSelectedTab(s, 'Support', ['Home', 'Videos', 'Support']);
     await s.shot('online-support');
   });
 });

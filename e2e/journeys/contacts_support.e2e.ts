@@ -79,7 +79,19 @@ describe.each(SIZES)('at $name size', (size) => {
     await expectSnack(s, 'Enviando mensagem...', 'plain');
     await s.shot('support-sent');
 
+    await messageField(s).focus();
     await s.button('Cancelar').click();
     await expect.poll(() => messageField(s).inputValue()).toBe('');
+    expect(await messageField(s).evaluate((field) => document.activeElement === field), 'the field lets go of the focus').toBe(false);
+  });
+
+  it('passes a message of blanks only on to the composer', async () => {
+    const s = await j.open(size);
+    await openSupport(s);
+    await messageField(s).fill('   ');
+    await s.button(/Enviar/).click();
+    const mail = readMailto(await s.links.waitFor('mailto:'));
+    expect(mail.headers.body?.replace(/\r\n/g, '\n')).toBe('Mensagem:    \n');
+    await s.notSee('Por favor, preencha o campo');
   });
 });

@@ -99,6 +99,23 @@ describe('writes', () => {
   });
 });
 
+describe('index entries', () => {
+  it('are rebuilt on open when they were built by another encoding or index list', () => {
+    const first = open();
+    first.store.commit([set('usuario/u1/checklist/c1', { tipo: int(1), data: { timestampValue: '2024-03-05T09:07:00Z' } })]);
+    first.db.run("UPDATE index_meta SET value = 'built by an older version'");
+    first.db.run('DELETE FROM field_entries');
+    first.db.run('DELETE FROM composite_entries');
+    first.store.close();
+    first.db.close();
+    opened.splice(opened.indexOf(first), 1);
+    const { store } = open(first.dir);
+    const byTipo = { collection: 'usuario/u1/checklist', filters: [{ field: 'tipo', op: 'EQUAL' as const, value: int(1) }] };
+    expect(store.query(byTipo)).toHaveLength(1);
+    expect(store.query({ ...byTipo, orderBy: { field: 'data', direction: 'DESCENDING' }, limit: 1 })).toHaveLength(1);
+  });
+});
+
 describe('queries agree with evaluate', () => {
   // Values across every type, with the awkward cases of the key encoding:
   // 1 vs 1.0, -0, NaN, huge integers, surrogates vs high BMP text, lists and maps.

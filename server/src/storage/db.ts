@@ -85,6 +85,10 @@ export function openDatabase(dataDir: string): Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // Index entries make the file several times the size of the documents; a larger page cache
+  // and memory-mapped reads keep queries from going back to the file for every page.
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 268435456');
   // Another process (the admin CLI) may hold the write lock for a moment.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.exec('CREATE TABLE IF NOT EXISTS schema_versions (namespace TEXT PRIMARY KEY, version INTEGER NOT NULL) STRICT');

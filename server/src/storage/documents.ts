@@ -14,12 +14,11 @@ import {
   StoreError,
   Timestamp,
   timestampToWire,
-  type FieldFilter,
   type Query,
   type StoredDoc,
   type WireFields,
 } from '@tarvo/docstore';
-import type { Database } from './db.ts';
+import type { Database, Statement } from './db.ts';
 import { indexKey } from './index_keys.ts';
 
 export interface StoredDocument extends StoredDoc {
@@ -88,7 +87,46 @@ const SCHEMA = [
    -- The composite indexes the entries were built for; rebuilt when COMPOSITE_INDEXES changes.
    CREATE TABLE composite_indexes (id INTEGER PRIMARY KEY, collection_id TEXT NOT NULL, equal_field TEXT NOT NULL, order_field TEXT NOT NULL) STRICT;
    CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL) STRICT;`,
+  // Entries point at their document by a stable integer id: a rowid lookup instead of a second index search.
+  `CREATE TABLE documents_v2 (
+     id INTEGER PRIMARY KEY,
+     path TEXT NOT NULL UNIQUE,
+     collection TEXT NOT NULL,
+     fields TEXT NOT NULL,
+     create_time TEXT NOT NULL,
+     update_time TEXT NOT NULL
+   ) STRICT;
+   INSERT INTO documents_v2 (path, collection, fields, create_time, update_time) SELECT path, collection, fields, create_time, update_time FROM documents;
+   DROP TABLE documents;
+   ALTER TABLE documents_v2 RENAME TO documents;
+   CREATE INDEX documents_by_collection ON documents (collection, path);
+   DROP TABLE field_entries;
+   CREATE TABLE field_entries (
+     collection TEXT NOT NULL,
+     field TEXT NOT NULL,
+     key BLOB NOT NULL,
+     path TEXT NOT NULL,
+     doc_id INTEGER NOT NULL,
+     PRIMARY KEY (collection, field, key, path)
+   ) STRICT, WITHOUT ROWID;
+   DROP TABLE composite_entries;
+   CREATE TABLE composite_entries (
+     index_id INTEGER NOT NULL,
+     collection TEXT NOT NULL,
+     eq_key BLOB NOT NULL,
+     order_key BLOB NOT NULL,
+     path TEXT NOT NULL,
+     doc_id INTEGER NOT NULL,
+     PRIMARY KEY (index_id, collection, eq_key, order_key, path)
+   ) STRICT, WITHOUT ROWID;
+   DROP TABLE composite_indexes;
+   -- What the entries were built with (key encoding, composite indexes); they are rebuilt when it changes.
+   CREATE TABLE index_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;`,
 ];
+
+/** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
+const KEY_ENCODING_VERSION = 2;
+
 
 /** How many feed entries stay behind the newest one; tailers further behind than this would miss changes. */
 const FEED_KEEP = 10_000;
@@ -100,8 +138,25 @@ interface DocumentRow {
   update_time: string;
 }
 
+interface Plan {
+  mode: 'keyed' | 'path' | 'all';
+  /** The top-level key the candidates are ordered by, in 'keyed' mode. */
+  orderKey: string | null;
+  params: (query: Query) => unknown[];
+  /** Every candidate, with its sort key. */
+  slow: Statement;
+  /** The first candidates (a LIMIT parameter follows `params`), without sort keys. */
+  fast: Statement;
+}
+
+interface Taken {
+  found: StoredDocument[];
+  /** Two taken candidates share a sort key. */
+  tied: boolean;
+}
+
 interface CandidateRow extends DocumentRow {
-  sort_key: Buffer | null;
+  sort_key?: Buffer;
 }
 
 function toStored(row: DocumentRow): StoredDocument {
@@ -130,6 +185,7 @@ export interface DocumentStoreOptions {
 
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly plans = new Map<string, Plan>();
   private lastSeq: number;
   private lastCommitMicros = 0n;
   private timer: NodeJS.Timeout | undefined;
@@ -141,7 +197,7 @@ export class DocumentStore {
     options: DocumentStoreOptions = {},
   ) {
     db.migrate('documents', SCHEMA);
-    this.syncCompositeIndexes();
+    this.syncIndexes();
     this.lastSeq = (db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM changes').get() as { seq: number }).seq;
     this.timer = setInterval(() => this.poll(), options.pollMs ?? 50);
     this.timer.unref();
@@ -149,29 +205,68 @@ export class DocumentStore {
 
   get(path: string): StoredDocument | null {
     assertDocumentPath(path);
-    const row = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE path = ?').get(path) as DocumentRow | undefined;
+    const row = this.row(path);
     return row ? toStored(row) : null;
+  }
+
+  private row(path: string): DocumentRow | undefined {
+    return this.db.prepare('SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?').get(path) as DocumentRow | undefined;
   }
 
   query(query: Query): StoredDocument[] {
     assertCollectionPath(query.collection);
     if (query.limit === 0) return [];
-    const { sql, params, mode } = this.plan(query);
-    const limit = mode === 'all' ? Infinity : (query.limit ?? Infinity);
+    const plan = this.planFor(query);
+    const params = plan.params(query);
+    if (plan.mode === 'all') return evaluate(this.collect(plan.slow.all(...params) as CandidateRow[], query, Infinity, plan.mode).found, query) as StoredDocument[];
+    const limit = query.limit ?? Infinity;
+    // Fast path: keys are exact for every type but lists and maps, so SQL orders the
+    // candidates as evaluate would and the first `limit` matches are the answer.
+    const fast = plan.fast.all(...params, limit === Infinity ? -1 : limit) as DocumentRow[];
     const found: StoredDocument[] = [];
-    let cutKey: Buffer | null = null;
-    for (const row of this.db.prepare(sql).iterate(...params) as IterableIterator<CandidateRow>) {
-      // Past the limit, take only candidates whose key ties with the last one taken: evaluate decides their order.
+    let exact = true;
+    for (const row of fast) {
+      const doc = toStored(row);
+      if (plan.orderKey !== null) {
+        const value = doc.fields[plan.orderKey];
+        if (value && ('arrayValue' in value || 'mapValue' in value)) {
+          exact = false;
+          break;
+        }
+      }
+      if (matches(doc, query)) found.push(doc);
+    }
+    if (exact && (found.length === limit || fast.length < limit)) return found;
+    // Filters dropped candidates, or lists and maps tie by key: read on, and let evaluate order the ties.
+    const taken = this.collect(plan.slow.iterate(...params) as IterableIterator<CandidateRow>, query, limit, plan.mode);
+    return (plan.mode === 'keyed' && taken.tied ? evaluate(taken.found, query) : taken.found.slice(0, limit)) as StoredDocument[];
+  }
+
+  /**
+   * Takes matching candidates in SQL order until `limit` are taken and the next
+   * candidate's key differs from the last one taken (ties are ordered by evaluate).
+   * `tied`: two taken candidates share a key.
+   */
+  private collect(rows: Iterable<CandidateRow>, query: Query, limit: number, mode: 'keyed' | 'path' | 'all'): Taken {
+    const found: StoredDocument[] = [];
+    let cutKey: Buffer | undefined;
+    let lastKey: Buffer | undefined;
+    let tied = false;
+    for (const row of rows) {
       if (cutKey && !cutKey.equals(row.sort_key!)) break;
       const doc = toStored(row);
       if (!matches(doc, query)) continue;
+      if (mode === 'keyed') {
+        if (lastKey && lastKey.equals(row.sort_key!)) tied = true;
+        lastKey = row.sort_key;
+      }
       found.push(doc);
       if (found.length === limit && !cutKey) {
         if (mode === 'path') break;
         cutKey = row.sort_key!;
       }
     }
-    return evaluate(found, query) as StoredDocument[];
+    return { found, tied };
   }
 
   /** Applies every write in one transaction: all of them or none. */
@@ -237,7 +332,8 @@ export class DocumentStore {
   }
 
   private apply(write: Write, commitTime: string, authorize: Authorize | undefined): void {
-    const before = this.get(write.path);
+    const row = this.row(write.path);
+    const before = row ? toStored(row) : null;
     const after = write.type === 'update' ? applyWrite(before?.fields ?? null, write.fields, write.mask) : null;
     // Rules first, so that a refused caller learns nothing from the preconditions.
     authorize?.(write, before, after);
@@ -247,27 +343,24 @@ export class DocumentStore {
     const collection = collectionOf(write.path);
     if (before) this.removeEntries(collection, before);
     if (after) {
-      this.db.run(
-        `INSERT INTO documents (path, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
-        write.path,
-        collection,
-        JSON.stringify(after),
-        commitTime,
-        commitTime,
-      );
-      this.addEntries(collection, write.path, after);
+      const { id } = this.db
+        .prepare(
+          `INSERT INTO documents (path, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time RETURNING id`,
+        )
+        .get(write.path, collection, JSON.stringify(after), commitTime, commitTime) as { id: number };
+      this.addEntries(collection, write.path, id, after);
     } else {
       this.db.run('DELETE FROM documents WHERE path = ?', write.path);
     }
     this.db.run('INSERT INTO changes (path) VALUES (?)', write.path);
   }
 
-  private addEntries(collection: string, path: string, fields: WireFields): void {
-    const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path) VALUES (?, ?, ?, ?)');
-    for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path);
+  private addEntries(collection: string, path: string, docId: number, fields: WireFields): void {
+    const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
+    for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path, docId);
     this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
-      this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path) VALUES (?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path),
+      this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path, doc_id) VALUES (?, ?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path, docId),
     );
   }
 
@@ -288,57 +381,69 @@ export class DocumentStore {
     });
   }
 
-  private syncCompositeIndexes(): void {
-    const stored = this.db.prepare('SELECT id, collection_id, equal_field, order_field FROM composite_indexes ORDER BY id').all() as {
-      id: number;
-      collection_id: string;
-      equal_field: string;
-      order_field: string;
-    }[];
-    const same =
-      stored.length === COMPOSITE_INDEXES.length &&
-      stored.every((s, i) => {
-        const c = COMPOSITE_INDEXES[i]!;
-        return s.id === i && s.collection_id === c.collectionId && s.equal_field === c.equal && s.order_field === c.order;
-      });
-    if (same) return;
+  /** Rebuilds every index entry when the key encoding or the composite indexes differ from what built them. */
+  private syncIndexes(): void {
+    const fingerprint = JSON.stringify({ keys: KEY_ENCODING_VERSION, composite: COMPOSITE_INDEXES });
+    const stored = this.db.prepare("SELECT value FROM index_meta WHERE name = 'entries'").get() as { value: string } | undefined;
+    if (stored?.value === fingerprint) return;
     this.db.transaction(() => {
+      this.db.run('DELETE FROM field_entries');
       this.db.run('DELETE FROM composite_entries');
-      this.db.run('DELETE FROM composite_indexes');
-      COMPOSITE_INDEXES.forEach((c, i) => this.db.run('INSERT INTO composite_indexes (id, collection_id, equal_field, order_field) VALUES (?, ?, ?, ?)', i, c.collectionId, c.equal, c.order));
-      const ids = [...new Set(COMPOSITE_INDEXES.map((c) => c.collectionId))];
-      for (const row of this.db.prepare('SELECT path, collection, fields FROM documents').iterate() as IterableIterator<{ path: string; collection: string; fields: string }>) {
-        if (!ids.includes(collectionId(row.collection))) continue;
-        this.forCompositeEntries(row.collection, JSON.parse(row.fields) as WireFields, (indexId, eqKey, orderKey) =>
-          this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path) VALUES (?, ?, ?, ?, ?)', indexId, row.collection, eqKey, orderKey, row.path),
-        );
+      // In pages: the connection cannot write while a statement is still being read.
+      const page = this.db.prepare('SELECT id, path, collection, fields FROM documents WHERE id > ? ORDER BY id LIMIT 1000');
+      for (let after = 0; ; ) {
+        const rows = page.all(after) as { id: number; path: string; collection: string; fields: string }[];
+        if (rows.length === 0) break;
+        for (const row of rows) this.addEntries(row.collection, row.path, row.id, JSON.parse(row.fields) as WireFields);
+        after = rows[rows.length - 1]!.id;
       }
+      this.db.run("INSERT INTO index_meta (name, value) VALUES ('entries', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", fingerprint);
     });
+  }
+
+  /** The plan of a query's shape (collection id, filter fields and ops, order), prepared once. */
+  private planFor(query: Query): Plan {
+    const shape = [collectionId(query.collection), query.orderBy?.field, query.orderBy?.direction, ...query.filters.map((f) => `${f.field}\u0001${f.op}`)].join('\u0000');
+    let plan = this.plans.get(shape);
+    if (!plan) {
+      const { sql, fastSql, params, mode, orderKey } = this.plan(query);
+      plan = { mode, orderKey, params, slow: this.db.prepare(sql), fast: this.db.prepare(`${fastSql} LIMIT ?`) };
+      if (this.plans.size > 1000) this.plans.clear();
+      this.plans.set(shape, plan);
+    }
+    return plan;
   }
 
   /**
    * SQL that yields candidate documents: a superset of the matches, in the query's
    * order by index key (`sort_key`) then path when `mode` is 'keyed', by path when
-   * 'path', unordered when 'all' (then every candidate must be read).
+   * 'path', unordered when 'all' (then every candidate must be read). Parameters
+   * are taken from a query of the same shape by `params`.
    */
-  private plan(query: Query): { sql: string; params: unknown[]; mode: 'keyed' | 'path' | 'all' } {
+  private plan(query: Query): { sql: string; fastSql: string; params: (q: Query) => unknown[]; mode: Plan['mode']; orderKey: string | null } {
     const order = effectiveOrder(query);
     const columns = 'd.path AS path, d.fields AS fields, d.create_time AS create_time, d.update_time AS update_time';
-    // Filters and order on top-level keys, under the key's own name.
-    const indexed = query.filters.flatMap((f) => {
+    // Filters and order on top-level keys, under the key's own name; `at` is the filter's place in the query.
+    const indexed = query.filters.flatMap((f, at) => {
       const key = topLevelKey(f.field);
-      return key === null ? [] : [{ ...f, field: key }];
+      return key === null ? [] : [{ op: f.op, field: key, at }];
     });
     const orderKey = order ? topLevelKey(order.field) : null;
-    const joinParams: unknown[] = [];
-    const probes = (alias: string, filters: FieldFilter[]): string =>
+    type Getter = (q: Query) => unknown;
+    const keyOf = (at: number): Getter => (q) => indexKey(q.filters[at]!.value);
+    const joinParams: Getter[] = [];
+    const probes = (alias: string, filters: typeof indexed): string =>
       filters
         .map((f, i) => {
-          joinParams.push(f.field, indexKey(f.value));
+          joinParams.push(() => f.field, keyOf(f.at));
           const op = f.op === 'EQUAL' ? '=' : '>=';
           return ` CROSS JOIN field_entries f${i} ON f${i}.collection = ${alias}.collection AND f${i}.path = ${alias}.path AND f${i}.field = ? AND f${i}.key ${op} ?`;
         })
         .join('');
+    const bind = (getters: Getter[]) => (q: Query) => getters.map((g) => g(q));
+    const collection: Getter = (q) => q.collection;
+    // Only the slow path reads the sort key: a BLOB costs a Buffer per row.
+    const keyed = (keyColumn: string, from: string) => ({ sql: `SELECT ${columns}, ${keyColumn} AS sort_key ${from}`, fastSql: `SELECT ${columns} ${from}` });
 
     if (order && orderKey !== null) {
       const dir = order.direction === 'DESCENDING' ? 'DESC' : 'ASC';
@@ -351,22 +456,23 @@ export class DocumentStore {
       if (compositeId >= 0) {
         const eq = others.find((f) => f.op === 'EQUAL' && f.field === COMPOSITE_INDEXES[compositeId]!.equal)!;
         const joins = probes('c', others.filter((f) => f !== eq));
-        const whereParams: unknown[] = [compositeId, query.collection, indexKey(eq.value), ...ranges.map((r) => indexKey(r.value))];
-        const sql = `SELECT ${columns}, c.order_key AS sort_key FROM composite_entries c${joins} CROSS JOIN documents d ON d.path = c.path
+        const where: Getter[] = [() => compositeId, collection, keyOf(eq.at), ...ranges.map((r) => keyOf(r.at))];
+        const from = `FROM composite_entries c${joins} CROSS JOIN documents d ON d.id = c.doc_id
           WHERE c.index_id = ? AND c.collection = ? AND c.eq_key = ?${ranges.map(() => ' AND c.order_key >= ?').join('')}
           ORDER BY c.order_key ${dir}, c.path ${dir}`;
-        return { sql, params: [...joinParams, ...whereParams], mode: 'keyed' };
+        return { ...keyed('c.order_key', from), params: bind([...joinParams, ...where]), mode: 'keyed', orderKey };
       }
       const joins = probes('o', others);
-      const whereParams: unknown[] = [query.collection, orderKey, ...ranges.map((r) => indexKey(r.value))];
-      const sql = `SELECT ${columns}, o.key AS sort_key FROM field_entries o${joins} CROSS JOIN documents d ON d.path = o.path
+      const where: Getter[] = [collection, () => orderKey, ...ranges.map((r) => keyOf(r.at))];
+      const from = `FROM field_entries o${joins} CROSS JOIN documents d ON d.id = o.doc_id
         WHERE o.collection = ? AND o.field = ?${ranges.map(() => ' AND o.key >= ?').join('')}
         ORDER BY o.key ${dir}, o.path ${dir}`;
-      return { sql, params: [...joinParams, ...whereParams], mode: 'keyed' };
+      return { ...keyed('o.key', from), params: bind([...joinParams, ...where]), mode: 'keyed', orderKey };
     }
     if (order && order.field !== NAME_FIELD) {
       // Ordered by a field inside a map: no index for it, evaluate sorts the collection.
-      return { sql: `SELECT ${columns}, NULL AS sort_key FROM documents d WHERE d.collection = ?`, params: [query.collection], mode: 'all' };
+      const sql = `SELECT ${columns} FROM documents d WHERE d.collection = ?`;
+      return { sql, fastSql: sql, params: bind([collection]), mode: 'all', orderKey: null };
     }
     // By document name: within one collection SQLite's byte order of paths is their code point order.
     // Only equality filters are left here (a range filter on a top-level key implies an order by it).
@@ -374,10 +480,11 @@ export class DocumentStore {
     const [first, ...rest] = indexed.filter((f) => f.op === 'EQUAL');
     if (first) {
       const joins = probes('e', rest);
-      const sql = `SELECT ${columns}, NULL AS sort_key FROM field_entries e${joins} CROSS JOIN documents d ON d.path = e.path
+      const sql = `SELECT ${columns} FROM field_entries e${joins} CROSS JOIN documents d ON d.id = e.doc_id
         WHERE e.collection = ? AND e.field = ? AND e.key = ? ORDER BY e.path ${dir}`;
-      return { sql, params: [...joinParams, query.collection, first.field, indexKey(first.value)], mode: 'path' };
+      return { sql, fastSql: sql, params: bind([...joinParams, collection, () => first.field, keyOf(first.at)]), mode: 'path', orderKey: null };
     }
-    return { sql: `SELECT ${columns}, NULL AS sort_key FROM documents d WHERE d.collection = ? ORDER BY d.path ${dir}`, params: [query.collection], mode: 'path' };
+    const sql = `SELECT ${columns} FROM documents d WHERE d.collection = ? ORDER BY d.path ${dir}`;
+    return { sql, fastSql: sql, params: bind([collection]), mode: 'path', orderKey: null };
   }
 }

@@ -6,36 +6,50 @@
  * What that needs from a key, for any values a and b:
  * - compareValues(a, b) < 0 implies key(a) <= key(b)  (order never inverts);
  * - valuesEqual(a, b) implies key(a) == key(b)        (equality never misses).
- * Keys may tie where values differ (lists, maps, huge integers); the store then
- * collects every tied candidate before it cuts at the limit.
+ * For every type but lists and maps the keys are exact (equal keys iff equal
+ * values). Lists and maps get their type's rank alone (`isInexactKey`); the
+ * store sorts candidates with such keys through evaluate.
  */
 import { timestampFromWire, typeRank, type WireValue } from '@tarvo/docstore';
 
 const NUMBER_BYTES = 8;
+/** Keys at or above this first byte (the ranks of lists and maps) are inexact. */
+export const FIRST_INEXACT_RANK = 5;
+
+export function isInexactKey(key: Buffer): boolean {
+  return key[0]! >= FIRST_INEXACT_RANK;
+}
 
 export function indexKey(value: WireValue): Buffer {
   const rank = typeRank(value);
   if ('booleanValue' in value) return Buffer.from([rank, value.booleanValue ? 1 : 0]);
-  if ('integerValue' in value) return numberKey(rank, Number(value.integerValue));
-  if ('doubleValue' in value) return numberKey(rank, Number(value.doubleValue));
+  if ('integerValue' in value) return numberKey(rank, Number(value.integerValue), value.integerValue);
+  if ('doubleValue' in value) return numberKey(rank, Number(value.doubleValue), null);
   if ('timestampValue' in value) return timestampKey(rank, value.timestampValue);
   if ('stringValue' in value) return Buffer.concat([Buffer.from([rank]), stringBytes(value.stringValue)]);
   // null, and lists and maps, which only the type order separates here.
   return Buffer.from([rank]);
 }
 
-/** IEEE 754 bits made to sort as unsigned bytes; NaN first, -0 folded into +0. */
-function numberKey(rank: number, n: number): Buffer {
-  const out = Buffer.alloc(1 + NUMBER_BYTES);
+/**
+ * IEEE 754 bits made to sort as unsigned bytes (NaN first, -0 folded into +0),
+ * then how far an integer lies from that double, so that integers beyond 2^53
+ * still order exactly among themselves and against doubles.
+ */
+function numberKey(rank: number, n: number, integer: string | null): Buffer {
+  const out = Buffer.alloc(1 + 2 * NUMBER_BYTES);
   out[0] = rank;
-  if (Number.isNaN(n)) return out;
-  out.writeDoubleBE(n === 0 ? 0 : n, 1);
-  if (out[1]! & 0x80) {
-    for (let i = 1; i <= NUMBER_BYTES; i++) out[i] = ~out[i]! & 0xff;
-  } else {
-    out[1] = out[1]! | 0x80;
+  if (!Number.isNaN(n)) {
+    out.writeDoubleBE(n === 0 ? 0 : n, 1);
+    if (out[1]! & 0x80) {
+      for (let i = 1; i <= NUMBER_BYTES; i++) out[i] = ~out[i]! & 0xff;
+    } else {
+      out[1] = out[1]! | 0x80;
+    }
   }
   // Positive numbers now start at 0x80.., negatives below, NaN (all zero) lowest.
+  const offset = integer !== null && !Number.isSafeInteger(n) ? BigInt(integer) - BigInt(n) : 0n;
+  out.writeBigUInt64BE(offset + 2n ** 63n, 1 + NUMBER_BYTES);
   return out;
 }
 

@@ -87,6 +87,19 @@ describe('writes', () => {
     expect(seen).toEqual([{ path: 'blog/p1', before: null, after: { a: int(1) } }]);
   });
 
+  it('batches concurrent commits, each applied whole or refused alone', async () => {
+    const { store } = open();
+    store.commit([set('blog/taken', { v: int(0) })]);
+    const results = await Promise.allSettled([
+      store.commitBatched([set('blog/a', { v: int(1) }), set('blog/b', { v: int(1) })]),
+      store.commitBatched([set('blog/c', { v: int(2) }), set('blog/taken', { v: int(2) }, { exists: false })]),
+      store.commitBatched([set('blog/d', { v: int(3) })]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
+    expect(['blog/a', 'blog/b', 'blog/c', 'blog/d', 'blog/taken'].map((p) => store.get(p)?.fields.v ?? null)).toEqual([int(1), int(1), null, int(3), int(0)]);
+  });
+
   it('survives a reopen of the same file', () => {
     const first = open();
     first.store.commit([set('usuario/u1/checklist/c1', { tipo: int(1), data: { timestampValue: '2024-03-05T09:07:00Z' } })]);

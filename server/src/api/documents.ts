@@ -175,7 +175,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     const writes = body.writes.map((w, i) => parseWrite(project, w, i));
     const identity = identityOf(request);
     if (identity === null && writes.length > 0) throw denied();
-    return store.commit(writes, {
+    return store.commitBatched(writes, {
       authorize(write, before, after) {
         const check = { type: write.type, path: write.path, before: before?.fields ?? null, after, ...(write.type === 'update' && write.mask ? { mask: write.mask } : {}), ...(write.exists !== undefined ? { exists: write.exists } : {}) };
         if (!canWrite(identity, check)) throw denied();

@@ -138,6 +138,16 @@ interface DocumentRow {
   update_time: string;
 }
 
+interface PendingCommit {
+  writes: readonly Write[];
+  authorize: Authorize | undefined;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Commits that share one transaction, at most. */
+const MAX_BATCH = 500;
+
 interface Plan {
   mode: 'keyed' | 'path' | 'all';
   /** The top-level key the candidates are ordered by, in 'keyed' mode. */
@@ -186,6 +196,7 @@ export interface DocumentStoreOptions {
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly plans = new Map<string, Plan>();
+  private readonly pending: PendingCommit[] = [];
   private lastSeq: number;
   private lastCommitMicros = 0n;
   private timer: NodeJS.Timeout | undefined;
@@ -280,6 +291,52 @@ export class DocumentStore {
     return { commitTime, writeResults: writes.map(() => ({ updateTime: commitTime })) };
   }
 
+  /**
+   * Like `commit`, for callers that can wait: commits arriving in the same turn of
+   * the event loop share one SQLite transaction, each in its own savepoint, so one
+   * flush to disk acknowledges them all. Each still applies whole or not at all,
+   * and the promise settles only once its writes are on disk.
+   */
+  commitBatched(writes: readonly Write[], options: { authorize?: Authorize } = {}): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ writes, authorize: options.authorize, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending.splice(0, MAX_BATCH);
+    if (this.pending.length > 0) setImmediate(() => this.flush());
+    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const { writes, authorize } of batch) {
+          try {
+            for (const write of writes) assertDocumentPath(write.path);
+            const commitTime = this.nextCommitTime();
+            // A nested transaction is a savepoint: a refused commit undoes only its own writes.
+            this.db.transaction(() => {
+              for (const write of writes) this.apply(write, commitTime, authorize);
+            });
+            outcomes.push({ ok: true, result: { commitTime, writeResults: writes.map(() => ({ updateTime: commitTime })) } });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The transaction itself failed (disk full, I/O error): nothing of the batch is stored.
+      for (const { reject } of batch) reject(error);
+      return;
+    }
+    this.schedulePoll();
+    batch.forEach(({ resolve, reject }, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) resolve(outcome.result);
+      else reject(outcome.error);
+    });
+  }
+
   /** Called with the paths changed since the last call, by this process or another one. Returns an unsubscribe. */
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
@@ -287,6 +344,7 @@ export class DocumentStore {
   }
 
   close(): void {
+    while (this.pending.length > 0) this.flush();
     this.closed = true;
     clearInterval(this.timer);
     this.listeners.clear();

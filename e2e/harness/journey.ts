@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, StudentPage, type PageOptions, type ScreenSize } from './browser.ts';
 import { screenshotDir } from './paths.ts';
@@ -41,7 +41,10 @@ export function journey(name: string, options: ServerOptions = {}): Journey {
       await page.close();
     }
     if (failed && server) console.log(`[${name}] server output (tail):\n${server.output.slice(-2500)}`);
+    const uncaught = pages.flatMap((page) => page.problems.filter((problem) => problem.startsWith('page error:')));
     pages = [];
+    // An exception nobody caught is a fault even when the screen happened to look right.
+    expect(uncaught, 'uncaught errors in the page').toEqual([]);
   });
 
   afterAll(async () => {
@@ -56,6 +59,8 @@ export function journey(name: string, options: ServerOptions = {}): Journey {
     },
     async open(size, route = '/', pageOptions = {}) {
       if (!browser || !server) throw new Error('The journey is not set up (used outside a test?)');
+      // A test that took the server away and could not bring it back must not fail the next ones too.
+      if (!server.isRunning) await server.restart();
       const page = await StudentPage.open(browser, name, size, server.url, pageOptions);
       pages.push(page);
       await page.goto(route);

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { BRAND_PURPLE, DEMO, FIXTURE_PASSWORD, SIZES, expectShell, journey, signInToShell } from '../harness/index.ts';
+
+const j = journey('opens_the_app');
+
+describe.each(SIZES)('at $name size', (size) => {
+  it('with a session shows the purple busy indicator while the account loads, then the shell', async () => {
+    const s = await j.open(size);
+    await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+
+    // Hold the read of the user document so the loading state can be seen.
+    const held: Route[] = [];
+    let holding = true;
+    await s.page.route('**/*:batchGet', async (route) => {
+      if (holding) held.push(route);
+      else await route.continue();
+    });
+    await s.page.reload();
+    const busy = s.page.getByRole('progressbar').first();
+    await busy.waitFor({ state: 'visible' });
+    const { color } = await s.coloursOf(busy);
+    expect(color.slice(0, 3), 'the busy indicator is brand purple').toEqual(BRAND_PURPLE.slice(0, 3));
+    await s.shot('loading');
+    await s.notSee('Welcome back,');
+
+    holding = false;
+    for (const route of held) await route.continue();
+    await expectShell(s);
+  });
+});

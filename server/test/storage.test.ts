@@ -241,6 +241,17 @@ describe('queries agree with evaluate', () => {
   });
 });
 
+describe('queries with many filters', () => {
+  it('answer beyond the filters SQL can join', () => {
+    const { store } = open();
+    const fields = Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`k${i}`, int(i)]));
+    store.commit([set('blog/all', fields), set('blog/most', { ...fields, k79: int(0) })]);
+    const filters = Object.keys(fields).map((field, i) => ({ field, op: 'EQUAL' as const, value: int(i) }));
+    expect(store.query({ collection: 'blog', filters }).map((d) => d.path)).toEqual(['blog/all']);
+    expect(store.query({ collection: 'blog', filters, orderBy: { field: 'k3', direction: 'DESCENDING' }, limit: 1 }).map((d) => d.path)).toEqual(['blog/all']);
+  });
+});
+
 describe('change feed', () => {
   it('tells listeners about local writes, once per batch of paths', async () => {
     const { store } = open();

@@ -30,6 +30,7 @@ export interface Database {
 }
 
 export const DATABASE_FILE = 'tarvo.sqlite';
+const MAX_CACHED_STATEMENTS = 2000;
 
 class SqliteDatabase implements Database {
   private readonly statements = new Map<string, Statement>();
@@ -43,6 +44,8 @@ class SqliteDatabase implements Database {
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.sqlite.prepare(sql);
+      // Query shapes come from clients, so the cache is bounded; a dropped statement stays usable by whoever holds it.
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
       this.statements.set(sql, statement);
     }
     return statement;

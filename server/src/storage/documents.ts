@@ -145,6 +145,9 @@ interface PendingCommit {
   reject: (error: unknown) => void;
 }
 
+/** Filters checked in SQL by joining their index entries, at most. */
+const MAX_PROBES = 8;
+
 /** Commits that share one transaction, at most. */
 const MAX_BATCH = 500;
 
@@ -490,8 +493,10 @@ export class DocumentStore {
     type Getter = (q: Query) => unknown;
     const keyOf = (at: number): Getter => (q) => indexKey(q.filters[at]!.value);
     const joinParams: Getter[] = [];
+    // SQLite joins at most 64 tables; filters past the first few only narrow in `matches`.
     const probes = (alias: string, filters: typeof indexed): string =>
       filters
+        .slice(0, MAX_PROBES)
         .map((f, i) => {
           joinParams.push(() => f.field, keyOf(f.at));
           const op = f.op === 'EQUAL' ? '=' : '>=';

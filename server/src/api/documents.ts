@@ -132,22 +132,30 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   const readTime = () => timestampToWire(Timestamp.now());
   const identityOf = (request: FastifyRequest): Identity | null => authenticate(request.headers.authorization);
 
-  /** Splits the URL after the project's documents root; null when the URL is for another project or database. */
-  function target(url: string): Target | null {
-    const pathname = url.split('?')[0]!;
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname.replace(/%28/gi, '(').replace(/%29/gi, ')'));
-    } catch {
-      throw invalid('Malformed URL encoding');
-    }
+  /**
+   * Splits the URL after the project's documents root: the relative path and, for
+   * POST, the `:method` it ends with. Null when the URL is for another project or
+   * database. Segments are decoded one by one, so an encoded "/" cannot add one.
+   */
+  function target(url: string, withMethod: boolean): Target | null {
+    const segments = url.split('?')[0]!.split('/').map((raw) => {
+      let segment: string;
+      try {
+        segment = decodeURIComponent(raw);
+      } catch {
+        throw invalid('Malformed URL encoding');
+      }
+      if (segment.includes('/')) throw invalid('A path segment holds an encoded "/"');
+      return segment;
+    });
+    const decoded = segments.join('/');
     if (decoded !== root && !decoded.startsWith(`${root}/`) && !decoded.startsWith(`${root}:`)) return null;
     let rest = decoded.slice(root.length);
     let method: string | null = null;
-    const colon = rest.lastIndexOf(':');
-    if (colon >= 0 && !rest.slice(colon).includes('/')) {
-      method = rest.slice(colon + 1);
-      rest = rest.slice(0, colon);
+    const match = withMethod ? /:(batchGet|commit|runQuery)$/.exec(rest) : null;
+    if (match) {
+      method = match[1]!;
+      rest = rest.slice(0, match.index);
     }
     return { path: rest.replace(/^\//, ''), method };
   }
@@ -209,7 +217,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     const notFound = (url: string) => new StoreError('not-found', `No such resource: ${url.split('?')[0]}`);
 
     scope.post('/v1/projects/*', async (request) => {
-      const t = target(request.url);
+      const t = target(request.url, true);
       if (!t) throw notFound(request.url);
       if (t.path === '' && t.method === 'batchGet') return batchGet(request);
       if (t.path === '' && t.method === 'commit') return commit(request);
@@ -219,8 +227,8 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     });
 
     scope.get('/v1/projects/*', async (request) => {
-      const t = target(request.url);
-      if (!t || t.method !== null || t.path === '') throw notFound(request.url);
+      const t = target(request.url, false);
+      if (!t || t.path === '') throw notFound(request.url);
       if (!isDocumentPath(t.path)) {
         splitPath(t.path);
         throw invalid(`"${t.path}" is a collection; listing collections is not supported, use :runQuery`);

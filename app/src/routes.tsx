@@ -85,12 +85,14 @@ export function resolveRoute(settings: RouteSettings): PageRoute {
 
 /**
  * The stack to open with for an address typed or reloaded in the browser. Only the
- * password-reset screen is opened directly (above a gate); any other address starts
- * at the gate, which decides between login and shell, so nobody lands in the shell
- * without a session.
+ * screens that need no session (password reset, inactive account) are opened directly,
+ * above a gate; any other address starts at the gate, which decides between login and
+ * shell, so nobody lands in the shell without a session.
  */
+const DIRECT_ROUTES: readonly string[] = [RouteNames.resetPassword, RouteNames.inactiveAccount];
+
 export function initialRoutesFor(pathname: string): RouteSettings[] {
   const path = pathname.replace(/\/+$/, '') || '/';
-  if (path === RouteNames.resetPassword) return [{ name: RouteNames.root }, { name: path }];
+  if (DIRECT_ROUTES.includes(path)) return [{ name: RouteNames.root }, { name: path }];
   return [{ name: RouteNames.root }];
 }

@@ -82,6 +82,7 @@ describe('routes for the address the app is opened at', () => {
     ${'/client_page'}      | ${['/']}
     ${'/reset_password'}   | ${['/', '/reset_password']}
     ${'/reset_password/'}  | ${['/', '/reset_password']}
+    ${'/inactive_account'} | ${['/', '/inactive_account']}
     ${'/whatever'}         | ${['/']}
   `('$path opens $names', ({ path, names }) => {
     expect(initialRoutesFor(path).map((route) => route.name)).toEqual(names);

@@ -34,9 +34,9 @@ const entries = (nav: HTMLElement) => within(within(nav).queryByRole('list') ?? 
 const entryLabels = (nav: HTMLElement) => entries(nav).map((b) => b.textContent);
 const iconOf = (button: HTMLElement) => button.querySelector('img')!.getAttribute('src')!;
 
-const full = new UserModel({ uid: 'u1', nome: 'Ana Clara Souza', tipoAluno: TipoAluno.full });
-const online = new UserModel({ uid: 'u2', nome: 'Bruno', tipoAluno: TipoAluno.online });
-const untyped = new UserModel({ uid: 'u3', nome: 'Carla' });
+const full = new UserModel({ uid: 'u1', nome: 'Ana Clara Souza', tipoAluno: TipoAluno.full, contaAtiva: true });
+const online = new UserModel({ uid: 'u2', nome: 'Bruno', tipoAluno: TipoAluno.online, contaAtiva: true });
+const untyped = new UserModel({ uid: 'u3', nome: 'Carla', contaAtiva: true });
 
 describe('tabs by student type', () => {
   it.each([
@@ -70,6 +70,16 @@ describe('tabs by student type', () => {
     expect(screen.queryByTestId('blog-page')).toBeNull();
     expect(iconOf(support)).toMatch(/navigatorBar\/support\.svg$/);
     for (const other of entries(bottomBar()).filter((b) => b !== support)) expect(iconOf(other)).toMatch(/-outline\.svg$/);
+  });
+
+  it.each([
+    { who: 'contaAtiva false', user: new UserModel({ uid: 'u4', nome: 'Davi', tipoAluno: TipoAluno.full, contaAtiva: false }) },
+    { who: 'contaAtiva absent', user: new UserModel({ uid: 'u5', nome: 'Eva', tipoAluno: TipoAluno.online }) },
+  ])('an inactive account ($who) sees the inactive screen on "Videos"', async ({ user }) => {
+    await openShell(user);
+    fireEvent.click(within(bottomBar()).getByRole('button', { name: 'Videos' }));
+    expect(screen.getByText('Sua conta está inativa')).toBeTruthy();
+    expect(screen.queryByTestId('blog-page')).toBeNull();
   });
 
   it('a full student: "Books" is tab 1', async () => {

@@ -3,7 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '@tarvo/docstore';
-import { fakeAuthenticator, startServer, type TestServer } from './helpers/server.ts';
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { registerWatchApi } from '../src/api/watch.ts';
+import { loadSettings } from '../src/settings.ts';
+import { openDatabase } from '../src/storage/db.ts';
+import { DocumentStore } from '../src/storage/documents.ts';
+import { fakeAuthenticator, startServer, tempDataDir, type TestServer } from './helpers/server.ts';
 import { WatchClient } from './helpers/watch_client.ts';
 
 const run = promisify(execFile);
@@ -147,5 +153,33 @@ describe('heartbeat', () => {
     await alive.next();
     put('blog/p1', { v: str('x') });
     expect(await alive.next()).toMatchObject({ type: 'snapshot', id: 1 });
+  });
+});
+
+describe('cleanup', () => {
+  it('forgets every watch of a socket once it closes', async () => {
+    const dataDir = tempDataDir();
+    const db = openDatabase(dataDir);
+    const store = new DocumentStore(db);
+    const app = Fastify();
+    const watches = await registerWatchApi(app, { store, settings: loadSettings({ TARVO_DATA_DIR: dataDir }), authenticate: fakeAuthenticator });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const client = new WatchClient(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+      await client.opened();
+      client.send({ op: 'auth', token: 'test:u1' });
+      await client.next();
+      for (const [id, path] of [[1, 'blog/a'], [2, 'blog/b'], [3, 'blog/a']] as const) client.send({ op: 'watch', id, path });
+      for (let i = 0; i < 3; i++) await client.next();
+      expect(watches.openWatches()).toBe(3);
+      client.close();
+      await client.closed;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(watches.openWatches()).toBe(0);
+    } finally {
+      await app.close();
+      store.close();
+      db.close();
+    }
   });
 });

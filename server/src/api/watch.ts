@@ -38,7 +38,12 @@ function identityKey(identity: Identity | null): string {
   return identity === null ? '' : identity.fullAccess ? '*' : `u:${identity.uid}`;
 }
 
-export async function registerWatchApi(app: FastifyInstance, options: WatchApiOptions): Promise<void> {
+export interface WatchApi {
+  /** Watches open across all sockets. */
+  openWatches(): number;
+}
+
+export async function registerWatchApi(app: FastifyInstance, options: WatchApiOptions): Promise<WatchApi> {
   const { store, settings, authenticate } = options;
   const project = settings.projectId;
   /** path -> client -> the client's watch ids on that path */
@@ -198,4 +203,9 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
     });
     socket.on('error', () => socket.terminate());
   });
+
+  return {
+    // Counted from the path index, where a forgotten watch would linger.
+    openWatches: () => [...watchers.values()].reduce((n, byClient) => n + [...byClient.values()].reduce((m, ids) => m + ids.size, 0), 0),
+  };
 }

@@ -46,7 +46,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db, options.pollMs === undefined ? {} : { pollMs: options.pollMs });
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy ?? false });
 
   const auth = await registerAuth(app, { db, store, settings });
   const sessions = options.authenticate ?? auth.authenticate;

@@ -22,6 +22,11 @@ export interface Settings {
   authHashConcurrency?: number;
   /** Seed the demo school when the server first starts on an empty data directory (default on). */
   seedDemo?: boolean;
+  /**
+   * Behind a reverse proxy, which proxies to believe for the client address (sign-in
+   * throttling counts per address): `true` for any, or a list of addresses/CIDRs.
+   */
+  trustProxy?: boolean | string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -41,7 +46,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     peerTestFullAccess: env.TARVO_PEER_TEST_FULL_ACCESS === '1',
     authHashConcurrency: positiveInteger(env.TARVO_AUTH_HASH_CONCURRENCY, 'TARVO_AUTH_HASH_CONCURRENCY', 2),
     seedDemo: env.TARVO_SEED_DEMO !== '0',
+    trustProxy: trustProxySetting(env.TARVO_TRUST_PROXY),
   };
+}
+
+function trustProxySetting(value: string | undefined): boolean | string {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  return text;
 }
 
 export function isLoopback(host: string): boolean {

@@ -107,6 +107,15 @@ describe.each(SIZES)('from the login screen at $name size', (size) => {
   });
 });
 
+describe('by its address', () => {
+  it('opens the reset screen above the login screen', async () => {
+    const s = await bySmtp.open(SIZES[0]!, '/reset_password');
+    await expectResetScreen(s);
+    await s.page.getByRole('banner').getByRole('button').first().click();
+    await expectLoginScreen(s);
+  });
+});
+
 const byOutbox = journey('resets_password_from_settings', { fixtures: (dir) => addStudents(dir, Object.values(fromSettings)) });
 
 describe.each(SIZES)('from the settings screen at $name size', (size) => {

@@ -27,6 +27,7 @@ import { BooksPage } from './books/books_page.tsx';
 import { AccountMenu } from './home/components/account_menu.tsx';
 import { HomePage } from './home/home_page.tsx';
 import { SupportPage } from './support/support_page.tsx';
+import { MainLandmark } from '../common/main_landmark.tsx';
 
 const asset = (path: string) => assetUrl(`assets/${path}`);
 
@@ -184,9 +185,9 @@ export function ClientePage() {
   const responsiveBody = () => {
     if (isMobile) {
       return (
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <MainLandmark sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
           {selectedScreen()}
-        </Box>
+        </MainLandmark>
       );
     }
     return (
@@ -195,8 +196,7 @@ export function ClientePage() {
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           {/* The OPI badge (full students only) and the notification bell take this row. */}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', minHeight: 60, px: '20px' }} />
-          <Box
-            component="main"
+          <MainLandmark
             sx={{
               flex: 1,
               minHeight: 0,
@@ -208,7 +208,7 @@ export function ClientePage() {
             }}
           >
             <Box sx={{ height: '100%', overflow: 'auto' }}>{selectedScreen()}</Box>
-          </Box>
+          </MainLandmark>
         </Box>
       </Box>
     );

@@ -17,6 +17,7 @@ import { PopScope } from '../shared/navigator.tsx';
 import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, Palette } from '../shared/ui/theme/colors.ts';
+import { MainLandmark } from '../common/main_landmark.tsx';
 
 function AccountButton({ icon, color, onClick, children }: { icon: ReactNode; color: string; onClick: () => void; children: ReactNode }) {
   return (
@@ -59,8 +60,7 @@ export function ConfiguracoesPage() {
             </Typography>
           </Toolbar>
         </AppBar>
-        <Box
-          component="main"
+        <MainLandmark
           sx={{
             position: 'relative',
             flex: 1,
@@ -84,7 +84,7 @@ export function ConfiguracoesPage() {
           <AccountButton icon={<LogoutIcon sx={{ color: 'white' }} />} color={css(Palette.red)} onClick={() => void userRepository.signOut(context)}>
             Sair
           </AccountButton>
-        </Box>
+        </MainLandmark>
       </Box>
     </PopScope>
   );

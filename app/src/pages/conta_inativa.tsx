@@ -9,6 +9,7 @@ import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, Palette } from '../shared/ui/theme/colors.ts';
 import { openSupportChat } from '../utils/support_chat.ts';
+import { MainLandmark } from '../common/main_landmark.tsx';
 
 const LIGHT_PURPLE = '#AC89FF';
 
@@ -22,8 +23,7 @@ export function ContaInativaPage() {
 
   return (
     <Box sx={{ minHeight: '100%', height: '100%', backgroundColor: purple, display: 'flex', justifyContent: 'center', overflow: 'auto' }}>
-      <Box
-        component="main"
+      <MainLandmark
         sx={{
           width: '100%',
           maxWidth: 500,
@@ -60,7 +60,7 @@ export function ContaInativaPage() {
             Sair
           </Button>
         </Box>
-      </Box>
+      </MainLandmark>
     </Box>
   );
 }

@@ -29,7 +29,7 @@ export const SHARE_DIALOG_PAPER_SX = { borderRadius: '20px', boxShadow: elevatio
 
 /** Opens the invite dialog the way every caller should: rounded, elevation 10. */
 export function showShareAppWithFriends(navigator: Navigator): Promise<unknown> {
-  return navigator.showDialog(() => <ShareAppWithFriends />, { name: 'invite', paperSx: SHARE_DIALOG_PAPER_SX });
+  return navigator.showDialog(() => <ShareAppWithFriends />, { name: 'invite', paperSx: SHARE_DIALOG_PAPER_SX, labelledBy: 'share-app-title' });
 }
 
 interface FieldErrors {

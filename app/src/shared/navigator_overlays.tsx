@@ -11,6 +11,7 @@ function DialogLayer({ navigator, entry, open }: { navigator: AppNavigator; entr
       keepMounted={entry.mounted}
       maxWidth={options.maxWidth ?? 'sm'}
       fullWidth={options.fullWidth ?? false}
+      aria-labelledby={options.labelledBy}
       onClose={(_event, reason) => {
         if (reason === 'backdropClick' && options.barrierDismissible === false) return;
         navigator.remove(entry);

@@ -42,6 +42,8 @@ export interface DialogOptions {
   maxWidth?: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | false;
   fullWidth?: boolean;
   name?: string;
+  /** Id of the element that names the dialog for screen readers (usually its title). */
+  labelledBy?: string;
 }
 
 export interface BottomSheetOptions {

@@ -21,8 +21,8 @@ import { QuizRepository } from './repository/quiz/quiz_repository.ts';
 import { UnitRepository } from './repository/unit/unit_repository.ts';
 import { UserRepository } from './repository/user/user_repository.ts';
 import { initialRoutesFor, resolveRoute } from './routes.tsx';
-import { MessengerController, MessengerView } from './shared/messenger.tsx';
-import { AppNavigator, NavigatorView } from './shared/navigator.tsx';
+import { MessengerController, MessengerView, preloadMessengerView } from './shared/messenger.tsx';
+import { AppNavigator, NavigatorView, preloadRouteOverlays } from './shared/navigator.tsx';
 import { Registry, RegistryProvider, type RepositoryClass } from './shared/registry.tsx';
 import type { RouteSettings } from './shared/screen_context.ts';
 import { AppTheme } from './shared/ui/theme/app_theme.ts';
@@ -84,6 +84,13 @@ export function AppFrame({ registry, initialRoutes, navigator, messenger, histor
 
   useEffect(() => {
     document.title = APP_TITLE;
+    // Messages and dialogs must still show once the server is gone, so fetch their
+    // modules while it is surely there, right after the first screen is up.
+    const preload = setTimeout(() => {
+      void preloadMessengerView();
+      void preloadRouteOverlays();
+    }, 0);
+    return () => clearTimeout(preload);
   }, []);
 
   return (

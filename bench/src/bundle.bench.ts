@@ -1,7 +1,8 @@
 /**
  * The JavaScript a signed-out visitor's first page (the login route) loads: the
  * entry chunk of the built app and every chunk it imports statically, plus the
- * service-worker registration script, gzip-compressed. Budget: 170 KB.
+ * service-worker registration script, and the message and dialog modules the frame
+ * preloads right after, gzip-compressed. Budget: 170 KB.
  *
  * Run after `npm run build -w app`: `npx tsx bench/src/bundle.bench.ts [distDir]`.
  */
@@ -43,6 +44,10 @@ export function measureLoginRoute(distDir: string): BundleReport {
     }
   };
   visit(entry);
+  // The frame fetches the message and dialog modules right after the first screen.
+  for (const chunk of Object.values(manifest)) {
+    if (/\/(messenger_view|navigator_overlays)-/.test(`/${chunk.file}`)) visit(chunk);
+  }
   const extra = ['registerSW.js'].filter((file) => existsSync(path.join(distDir, file)));
 
   const files = [...seen, ...extra].map((file) => {

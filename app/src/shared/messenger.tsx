@@ -104,7 +104,16 @@ export class MessengerController implements Messenger {
   }
 }
 
-const MessengerOverlay = lazy(() => import('./messenger_view.tsx'));
+const loadMessengerOverlay = () => import('./messenger_view.tsx');
+const MessengerOverlay = lazy(loadMessengerOverlay);
+
+/**
+ * Fetches the drawing module ahead of the first message: the message that most needs
+ * showing ("the server cannot be reached") comes exactly when the module could not be fetched.
+ */
+export function preloadMessengerView(): Promise<unknown> {
+  return loadMessengerOverlay().catch(() => undefined);
+}
 
 /**
  * Draws what the controller holds. `banner` is the in-flow strip at the top of the

@@ -403,7 +403,13 @@ export function PopScope({
 }
 
 /** Dialogs and sheets are drawn by a module loaded when the first one opens. */
-const RouteOverlays = lazy(() => import('./navigator_overlays.tsx'));
+const loadRouteOverlays = () => import('./navigator_overlays.tsx');
+const RouteOverlays = lazy(loadRouteOverlays);
+
+/** Fetches the dialog module ahead of the first dialog, so dialogs open while offline too. */
+export function preloadRouteOverlays(): Promise<unknown> {
+  return loadRouteOverlays().catch(() => undefined);
+}
 
 const pageIn = keyframes`
   from { opacity: 0; transform: translateY(24px); }

@@ -1,9 +1,13 @@
 /**
  * The Portuguese message for an authentication error, chosen from its text form
- * (`[auth/<code>] ...`). Anything that is not a wrong password reads as an
- * unknown account, so a sign-in never tells which of the two was wrong otherwise.
+ * (`[auth/<code>] ...`). Any other account error reads as an unknown account, so a
+ * sign-in never tells more than whether the password was wrong. A lost connection
+ * and a sign-in lock are not account errors: reading them as "no such user" would
+ * send the student looking for an account that is there.
  */
 export function firebaseError(text: string): string {
   if (text.includes('/wrong-password')) return 'Senha inválida';
+  if (text.includes('/network-request-failed')) return 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.';
+  if (text.includes('/too-many-requests')) return 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
   return 'Não existe usuário com esses dados';
 }

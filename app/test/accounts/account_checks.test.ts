@@ -70,7 +70,10 @@ describe('firebaseError', () => {
   it.each([
     { input: new AuthError('wrong-password', 'The password is invalid.').toString(), expected: 'Senha inválida' },
     { input: new AuthError('user-not-found', 'No such user.').toString(), expected: 'Não existe usuário com esses dados' },
-    { input: new AuthError('too-many-requests', 'Slow down.').toString(), expected: 'Não existe usuário com esses dados' },
+    { input: new AuthError('invalid-email', 'Bad address.').toString(), expected: 'Não existe usuário com esses dados' },
+    { input: new AuthError('user-disabled', 'Disabled.').toString(), expected: 'Não existe usuário com esses dados' },
+    { input: new AuthError('too-many-requests', 'Slow down.').toString(), expected: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.' },
+    { input: new AuthError('network-request-failed', 'Offline.').toString(), expected: 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.' },
     { input: 'wrong-password', expected: 'Não existe usuário com esses dados' },
     { input: '', expected: 'Não existe usuário com esses dados' },
   ])('"$input" gives "$expected"', ({ input, expected }) => {

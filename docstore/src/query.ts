@@ -3,6 +3,7 @@ import { parseFieldPath } from './field_path.ts';
 import { assertCollectionPath, assertDocumentPath, lastSegment, parentPath } from './path.ts';
 import { compareText, compareValues, sameTypeClass, valuesEqual } from './values.ts';
 import { parseWireValue, type WireFields, type WireValue } from './wire.ts';
+import { lookup } from './write.ts';
 
 export type FilterOp = 'EQUAL' | 'GREATER_THAN_OR_EQUAL';
 export interface FieldFilter {
@@ -33,15 +34,7 @@ export const NAME_FIELD = '__name__';
 
 /** Top-level field lookup; dotted names reach into maps (`a.b`). Missing gives undefined. */
 export function fieldValue(fields: WireFields, field: string): WireValue | undefined {
-  const segments = field.indexOf('.') < 0 && field.indexOf('`') < 0 ? [field] : parseFieldPath(field);
-  let current: WireFields | undefined = fields;
-  let value: WireValue | undefined;
-  for (const segment of segments) {
-    if (!current || !Object.hasOwn(current, segment)) return undefined;
-    value = current[segment];
-    current = value && 'mapValue' in value ? (value.mapValue.fields ?? {}) : undefined;
-  }
-  return value;
+  return lookup(fields, field.indexOf('.') < 0 && field.indexOf('`') < 0 ? [field] : parseFieldPath(field));
 }
 
 function isNaNValue(value: WireValue): boolean {

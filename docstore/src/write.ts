@@ -18,7 +18,8 @@ export function applyWrite(existing: WireFields | null, written: WireFields, fie
   return result;
 }
 
-function lookup(fields: WireFields, segments: string[]): WireValue | undefined {
+/** The value at a field path given as segments, reaching into maps; undefined when any step is missing. */
+export function lookup(fields: WireFields, segments: readonly string[]): WireValue | undefined {
   let current: WireFields | undefined = fields;
   let value: WireValue | undefined;
   for (const segment of segments) {

@@ -49,21 +49,21 @@ export function isCollectionPath(path: string): boolean {
 
 /** Throw StoreError('invalid-argument') with a clear message when the path is not of the kind. */
 export function assertDocumentPath(path: string): string[] {
-  const problem = pathProblem(path);
-  if (problem) throw new StoreError('invalid-argument', `Invalid document path ${shown(path)}: it ${problem}`);
-  const segments = path.split('/');
-  if (segments.length % 2 !== 0) {
-    throw new StoreError('invalid-argument', `Invalid document path ${shown(path)}: a document path has an even number of segments`);
-  }
-  return segments;
+  return assertPathKind(path, 'document');
 }
 
 export function assertCollectionPath(path: string): string[] {
+  return assertPathKind(path, 'collection');
+}
+
+function assertPathKind(path: string, kind: 'document' | 'collection'): string[] {
   const problem = pathProblem(path);
-  if (problem) throw new StoreError('invalid-argument', `Invalid collection path ${shown(path)}: it ${problem}`);
+  if (problem) throw new StoreError('invalid-argument', `Invalid ${kind} path ${shown(path)}: it ${problem}`);
   const segments = path.split('/');
-  if (segments.length % 2 !== 1) {
-    throw new StoreError('invalid-argument', `Invalid collection path ${shown(path)}: a collection path has an odd number of segments`);
+  const parity = kind === 'document' ? 0 : 1;
+  if (segments.length % 2 !== parity) {
+    const count = kind === 'document' ? 'an even' : 'an odd';
+    throw new StoreError('invalid-argument', `Invalid ${kind} path ${shown(path)}: a ${kind} path has ${count} number of segments`);
   }
   return segments;
 }

@@ -8,6 +8,8 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { AuthError } from '../../backend/auth.ts';
 import type { CollectionReference } from '../../backend/store.ts';
 import { firebaseAuth, firestore, messaging } from '../../constants/instances.ts';
+import type { CheckTipoEnum } from '../../enum/check_tipo_enum.ts';
+import { checkDocumentId, checkedItemUid, COMPLETED_UNITS_DOC, type CheckModel } from '../../models/check_model.ts';
 import { UserModel } from '../../models/user_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import type { ScreenContext } from '../../shared/screen_context.ts';
@@ -185,5 +187,57 @@ export class UserRepository extends ChangeNotifier {
     // Closing is for the reset screen only; if the student already left it, stay put.
     if (context.mounted) context.navigator.pop();
     context.messenger.showSnackBar({ content: RESET_SENT_TEXT, backgroundColor: SUCCESS_GREEN, durationMs: 4_000 });
+  }
+
+  // ---------------------------------------------------------------- study progress
+
+  private _completedUnits: Record<string, unknown> | undefined;
+
+  /** The completed-units map that `getCheck` read last; absent until the first read. */
+  get completedUnits(): Readonly<Record<string, unknown>> | undefined {
+    return this._completedUnits;
+  }
+
+  private _checklist(userUid: string): CollectionReference {
+    return this._usersCollection.doc(userUid).collection('checklist');
+  }
+
+  private _signedInUid(): string {
+    const uid = firebaseAuth.currentUser?.uid;
+    if (!uid) throw new Error('Nobody is signed in');
+    return uid;
+  }
+
+  /**
+   * Writes the check into the signed-in student's checklist, replacing an earlier
+   * check of the same item and kind. Fails when nobody is signed in, when the item's
+   * `uid` cannot name a check (absent, `list`, holding "/"), or when the write fails.
+   */
+  async setCheck(check: CheckModel): Promise<void> {
+    const id = checkDocumentId(check);
+    await this._checklist(this._signedInUid()).doc(id).set(check.toMap());
+    this.notifyListeners();
+  }
+
+  /** Reads the completed-units map of the student (empty when they never finished a quiz). */
+  async getCheck(userUid: string): Promise<Record<string, unknown>> {
+    const snapshot = await this._checklist(userUid).doc(COMPLETED_UNITS_DOC).get();
+    const map: Record<string, unknown> = { ...(snapshot.data() ?? {}) };
+    this._completedUnits = map;
+    this.notifyListeners();
+    return map;
+  }
+
+  /** Marks the unit completed in the signed-in student's completed-units map, keeping the other entries. */
+  async checkModule(unitUid: string): Promise<void> {
+    const key = checkedItemUid(unitUid);
+    await this._checklist(this._signedInUid()).doc(COMPLETED_UNITS_DOC).set({ [key]: true }, { merge: true });
+    this.notifyListeners();
+  }
+
+  /** The share of checks of the kind over the total (0 when the total is 0); not capped at 1. */
+  getProgress(checks: readonly CheckModel[], total: number, kind: CheckTipoEnum): number {
+    if (total === 0) return 0;
+    return checks.filter((check) => check.tipo === kind).length / total;
   }
 }

@@ -59,7 +59,7 @@ describe('the login screen', () => {
     expect(await screen.findByText('Welcome back,')).toBeTruthy();
     expect(app.auth.signIns).toEqual([{ email: 'ana@tarvo.example', password: 'segredo1' }]);
     expect(app.navigator.routeNames).toEqual(['/']);
-    expect(app.store.peek(`usuario/${ANA.uid}`)?.deviceToken).toEqual({ stringValue: 'memory-device-token' });
+    await waitFor(() => expect(app.store.peek(`usuario/${ANA.uid}`)?.deviceToken).toEqual({ stringValue: 'memory-device-token' }));
   });
 
   it('a wrong password shows the red snack bar and keeps what was typed', async () => {

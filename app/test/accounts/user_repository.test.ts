@@ -11,6 +11,7 @@ import { LOAD_ERROR_TEXT, RESET_SENT_TEXT, SIGN_IN_FAILED_TEXT, UserRepository }
 import { recordingContext, type RecordingContext } from './fake_context.ts';
 
 const ANA = { uid: 'u-ana', email: 'ana@tarvo.example', password: 'segredo1' };
+const BIA = { uid: 'u-bia', email: 'bia@tarvo.example', password: 'segredo2' };
 const RED = '#F44336';
 
 let store: MemoryStore;
@@ -87,6 +88,7 @@ describe('UserRepository.signIn', () => {
       install({ signedIn: true });
       await repo.loadCurrentUser(screen.context);
       await repo.signIn(ANA.email, ANA.password, screen.context);
+      await repo.deviceTokenStored;
       expect(await storedToken()).toBe('device-1');
       expect(repo.user?.deviceToken).toBe('device-1');
       expect((await firestore.doc(`usuario/${ANA.uid}`).get()).get('nome')).toBe('Ana Maria');
@@ -100,6 +102,7 @@ describe('UserRepository.signIn', () => {
       messaging.permission = permission;
       messaging.token = token;
       await repo.signIn(ANA.email, ANA.password, screen.context);
+      await repo.deviceTokenStored;
       expect(await storedToken()).toBeUndefined();
       expect(screen.events).toEqual(['pushReplacementNamed(/)']);
     });
@@ -110,6 +113,7 @@ describe('UserRepository.signIn', () => {
       expect(repo.user).toBeUndefined();
       messaging.token = 'device-2';
       await repo.signIn(ANA.email, ANA.password, screen.context);
+      await repo.deviceTokenStored;
       expect(await storedToken()).toBe('device-2');
       expect(repo.user).toBeUndefined();
     });
@@ -121,10 +125,50 @@ describe('UserRepository.signIn', () => {
     ])('a failure of $input does not keep a signed-in student on the login screen', async ({ fail }) => {
       fail();
       await repo.signIn(ANA.email, ANA.password, screen.context);
+      await repo.deviceTokenStored;
       expect(screen.snackBars).toEqual([]);
       expect(screen.events).toEqual(['pushReplacementNamed(/)']);
       expect(repo.loading).toBe(false);
     });
+  });
+});
+
+describe('UserRepository.signIn with the notification prompt still open', () => {
+  /** A prompt the student has not answered yet; `answer` answers it. */
+  function openPrompt() {
+    let answer!: (status: 'authorized' | 'denied') => void;
+    const asked = new Promise<'authorized' | 'denied'>((resolve) => (answer = resolve));
+    messaging.requestPermission = async () => ({ authorizationStatus: await asked });
+    return (status: 'authorized' | 'denied') => answer(status);
+  }
+
+  it('opens the gate and stops loading at once, and writes the token once the student allows', async () => {
+    const answer = openPrompt();
+    await repo.signIn(ANA.email, ANA.password, screen.context);
+    expect(screen.events).toEqual(['pushReplacementNamed(/)']);
+    expect(repo.loading).toBe(false);
+    expect(await storedToken()).toBeUndefined();
+
+    await repo.loadCurrentUser(screen.context);
+    answer('authorized');
+    await repo.deviceTokenStored;
+    expect(await storedToken()).toBe('device-1');
+    expect(repo.user?.deviceToken).toBe('device-1');
+  });
+
+  it.each([
+    { input: 'the student signed out', after: () => repo.signOut(screen.context) },
+    { input: 'someone else signed in', after: () => auth.signOut().then(() => auth.signInWithEmailAndPassword(BIA.email, BIA.password)) },
+  ])('writes nothing when, before the answer, $input', async ({ after }) => {
+    store.seed({ [`usuario/${BIA.uid}`]: { uid: BIA.uid, nome: 'Bia', tipoAluno: 1 } });
+    auth.addAccount(BIA);
+    const answer = openPrompt();
+    await repo.signIn(ANA.email, ANA.password, screen.context);
+    await after();
+    answer('authorized');
+    await repo.deviceTokenStored;
+    expect(await storedToken()).toBeUndefined();
+    expect((await firestore.doc(`usuario/${BIA.uid}`).get()).get('deviceToken')).toBeUndefined();
   });
 });
 

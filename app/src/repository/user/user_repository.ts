@@ -38,6 +38,9 @@ export class UserRepository extends ChangeNotifier {
   private _user: UserModel | undefined = new UserModel();
   private _loading = false;
 
+  /** The device-token write that the last sign-in started in the background; it never rejects. */
+  deviceTokenStored: Promise<void> = Promise.resolve();
+
   /** Absent after a sign-out; an empty record before the first load. */
   get user(): UserModel | undefined {
     return this._user;
@@ -64,7 +67,9 @@ export class UserRepository extends ChangeNotifier {
     this.loading = true;
     try {
       const credential = await firebaseAuth.signInWithEmailAndPassword(normalizeEmail(email), password.trim());
-      await this._storeDeviceToken(credential.user.uid);
+      // Not awaited: a notification prompt the student leaves unanswered must not keep
+      // them on the login screen. The token is written whenever the answer comes.
+      this.deviceTokenStored = this._storeDeviceToken(credential.user.uid);
       this.notifyListeners();
       if (context.mounted) context.navigator.pushReplacementNamed('/');
     } catch (error) {
@@ -93,9 +98,12 @@ export class UserRepository extends ChangeNotifier {
       const { authorizationStatus } = await messaging.requestPermission();
       if (authorizationStatus !== 'authorized') return;
       const token = await messaging.getToken();
-      if (!token) return;
+      // The answer may come long after the sign-in: by then the student may have
+      // signed out, or in as someone else, and this token is not theirs to write.
+      if (!token || firebaseAuth.currentUser?.uid !== uid) return;
       await this._usersCollection.doc(uid).update({ deviceToken: token });
-      if (this._user) this._user = this._user.copyWith({ deviceToken: token });
+      const held = this._user;
+      if (held && (held.uid == null || held.uid === uid)) this._user = held.copyWith({ deviceToken: token });
     } catch (error) {
       console.debug('device token not stored', error);
     }

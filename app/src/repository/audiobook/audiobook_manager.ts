@@ -1,4 +1,15 @@
-/** A unit's audiobook tracks (filled in with the document viewer). */
+/** A unit's audiobook tracks. */
+import type { CollectionReference } from '../../backend/store.ts';
+import { firestore } from '../../constants/instances.ts';
+import { AudioBookModel } from '../../models/audio_book_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 
-export class AudiobookManager extends ChangeNotifier {}
+export class AudiobookManager extends ChangeNotifier {
+  private readonly _collection: CollectionReference = firestore.collection('audiobook');
+
+  /** A new list of the unit's tracks in the store's order; the viewer picks them by `page`. */
+  async getAudiobooksFromUnit(unitUid: string): Promise<AudioBookModel[]> {
+    const result = await this._collection.where('unitUid', { isEqualTo: unitUid }).get();
+    return result.docs.map((doc) => AudioBookModel.fromMap(doc.data()));
+  }
+}

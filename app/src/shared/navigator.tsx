@@ -78,7 +78,7 @@ export class AppNavigator implements Navigator {
   private history: History | null = null;
   private location: Location | null = null;
   private generation = '';
-  /** True after back at the first route asked the browser to leave and it could not. */
+  /** True while the browser stands on the sentinel: the next change of address must push, not replace. */
   private onSentinel = false;
   /** Back at the first route asked the browser to go back past the app's own entries. */
   private leaving = false;
@@ -231,17 +231,22 @@ export class AppNavigator implements Navigator {
 
   /** Called with the browser's back button; exposed for the app's own back gestures. */
   onBrowserBack(): void {
+    // The browser stands on the sentinel now: whatever the pop changes must go into a new
+    // entry above it (syncUrl pushes while `onSentinel`), never overwrite the sentinel itself.
+    this.onSentinel = true;
     const outcome = this.tryPop(undefined);
     if (outcome === 'root') {
       // Nothing left to close: leave the app as the browser would.
-      this.onSentinel = true;
       this.leaving = true;
       this.history?.back();
       return;
     }
     this.leaving = false;
-    this.history?.pushState({ [HISTORY_KEY]: 'top', gen: this.generation }, '', this.currentUrl());
-    this.onSentinel = false;
+    // Refused, and nothing navigated meanwhile: put the top entry back so the next back is caught too.
+    if (this.onSentinel) {
+      this.history?.pushState({ [HISTORY_KEY]: 'top', gen: this.generation }, '', this.currentUrl());
+      this.onSentinel = false;
+    }
   }
 
   /** Ends the run: every route's future completes and screens read as gone. */

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { PopScope } from '../../src/shared/navigator.tsx';
 import { useScreenContext } from '../../src/shared/screen_context.ts';
-import { renderApp, renderScreen } from '../render.tsx';
+import { renderApp, renderScreen, TEST_SCREEN_ROUTE } from '../render.tsx';
 
 vi.mock('../../src/pages/login/login_page.tsx', () => ({ LoginPage: () => <div>login screen</div> }));
 vi.mock('../../src/pages/cliente_page.tsx', () => ({ ClientePage: () => <div>client shell</div> }));
@@ -170,6 +170,60 @@ describe('browser back', () => {
     await waitFor(() => expect(screen.queryByText('dialog body')).toBeNull());
     expect(screen.getByText('page')).toBeTruthy();
     expect(app.navigator.routes).toHaveLength(2);
+  });
+});
+
+/** Presses back and waits until the navigator has handled the popstate it causes. */
+async function pressBack(): Promise<void> {
+  const handled = new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+  act(() => window.history.back());
+  await act(async () => {
+    await handled;
+  });
+}
+
+describe('browser back, any number of times', () => {
+  type Step = 'push' | 'dialog' | 'sheet' | 'back' | 'pop' | 'replace';
+  // The first route refuses back, as the login screen and the shell do.
+  it.each<[string, Step[]]>([
+    ['closes a dialog, then is refused at the first route', ['dialog', 'back', 'back', 'back']],
+    ['closes a page, then is refused at the first route', ['push', 'back', 'back', 'back']],
+    ['closes a sheet on a page on a page, one per press', ['push', 'push', 'sheet', 'back', 'back', 'back', 'back']],
+    ['keeps working after opening again what back closed', ['dialog', 'back', 'dialog', 'back', 'push', 'sheet', 'back', 'back', 'back']],
+    ['mixes with the app closing routes itself', ['push', 'dialog', 'pop', 'back', 'push', 'pop', 'back', 'dialog', 'back']],
+    ['follows a replaced page', ['push', 'replace', 'back', 'push', 'dialog', 'back', 'back', 'back']],
+  ])('%s', async (_label, steps) => {
+    const refused = vi.fn();
+    const app = renderScreen(
+      <PopScope canPop={false} onPopInvoked={refused}>
+        <Page label="first" />
+      </PopScope>,
+    );
+    const expected: string[] = [TEST_SCREEN_ROUTE];
+    let refusals = 0;
+    for (const [index, step] of steps.entries()) {
+      if (step === 'back' || step === 'pop') {
+        if (step === 'back' && expected.length === 1) refusals++;
+        if (step === 'back') await pressBack();
+        else act(() => app.navigator.pop());
+        if (expected.length > 1) expected.pop();
+      } else {
+        const name = `/${step}${index}`;
+        act(() => {
+          if (step === 'push') void app.navigator.push(() => <Page label={name} />, { name });
+          else if (step === 'dialog') void app.navigator.showDialog(() => <div>{name}</div>, { name });
+          else if (step === 'sheet') void app.navigator.showModalBottomSheet(() => <div>{name}</div>, { name });
+          else app.navigator.pushReplacementNamed('/reset_password');
+        });
+        if (step === 'replace') expected[expected.length - 1] = '/reset_password';
+        else expected.push(name);
+      }
+      expect(app.navigator.routeNames, `after step ${index + 1} (${step})`).toEqual(expected);
+      // Each press lands on our own sentinel, so the next one is caught as well.
+      expect(window.history.state).toMatchObject({ tarvoNav: 'top' });
+    }
+    expect(refused).toHaveBeenCalledTimes(refusals);
+    expect(screen.getByText('first')).toBeTruthy();
   });
 });
 

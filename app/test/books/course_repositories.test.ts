@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../src/backend/memory/memory_store.ts';
-import { StoreError, Timestamp, type StoredDoc, type Query } from '../../src/backend/store.ts';
+import type { Query as WireQuery, StoredDoc } from '@tarvo/docstore';
+import { StoreError, Timestamp } from '../../src/backend/store.ts';
 import { installBackend, resetBackend } from '../../src/constants/instances.ts';
 import { UserModel } from '../../src/models/user_model.ts';
 import { AudiobookManager } from '../../src/repository/audiobook/audiobook_manager.ts';
@@ -76,7 +77,7 @@ describe('BookRepository.loadAllBooks', () => {
     const release: (() => void)[] = [];
     const runQuery = store.runQuery.bind(store);
     let slow = true;
-    vi.spyOn(store, 'runQuery').mockImplementation(async (query: Query): Promise<StoredDoc[]> => {
+    vi.spyOn(store, 'runQuery').mockImplementation(async (query: WireQuery): Promise<StoredDoc[]> => {
       if (slow) await new Promise<void>((resolve) => release.push(resolve));
       return runQuery(query);
     });

@@ -123,7 +123,14 @@ function parseFieldReference(json: unknown, where: string): string {
   return json.fieldPath;
 }
 
-function parseFilter(json: unknown, out: FieldFilter[]): void {
+/** Composite filters nested deeper than this are refused: parsing recurses, and no real query nests more than once or twice. */
+export const MAX_FILTER_DEPTH = 20;
+/** Filters in one query, at most, however they are nested. */
+export const MAX_FILTERS = 100;
+
+function parseFilter(json: unknown, out: FieldFilter[], depth = 0): void {
+  if (depth >= MAX_FILTER_DEPTH) throw badQuery(`filters nested deeper than ${MAX_FILTER_DEPTH} levels`);
+  if (out.length >= MAX_FILTERS) throw badQuery(`more than ${MAX_FILTERS} filters`);
   if (!isRecord(json)) throw badQuery('a filter must be an object');
   const kinds = Object.keys(json);
   if (kinds.length !== 1) throw badQuery('a filter must hold exactly one of fieldFilter, compositeFilter, unaryFilter');
@@ -132,7 +139,7 @@ function parseFilter(json: unknown, out: FieldFilter[]): void {
     onlyKeys(composite, ['op', 'filters'], 'compositeFilter');
     if (composite.op !== 'AND') throw badQuery('only AND composite filters are supported');
     if (!Array.isArray(composite.filters)) throw badQuery('compositeFilter.filters must be a list');
-    for (const filter of composite.filters) parseFilter(filter, out);
+    for (const filter of composite.filters) parseFilter(filter, out, depth + 1);
     return;
   }
   if (isRecord(json.fieldFilter)) {

@@ -7,6 +7,8 @@ import {
   encodeValue,
   evaluate,
   fieldValue,
+  MAX_FILTER_DEPTH,
+  MAX_FILTERS,
   parseStructuredQuery,
   StoreError,
   toStructuredQuery,
@@ -154,6 +156,15 @@ describe('structured queries', () => {
   });
 
   const from = [{ collectionId: 'c' }];
+  /** A field filter wrapped in `levels` AND composites. */
+  const nestedAnd = (levels: number): unknown => {
+    let where: unknown = filter('EQUAL');
+    for (let i = 0; i < levels; i++) where = { compositeFilter: { op: 'AND', filters: [where] } };
+    return where;
+  };
+  it('parses AND filters nested just within the limit', () => {
+    expect(parseStructuredQuery('', { from, where: nestedAnd(MAX_FILTER_DEPTH - 1) }).filters).toEqual([{ field: 'a', op: 'EQUAL', value: { integerValue: '1' } }]);
+  });
   const filter = (op: string, value: unknown = { integerValue: '1' }) => ({ fieldFilter: { field: { fieldPath: 'a' }, op, value } });
   it.each([
     { input: 'not an object', parent: '', json: 'x', message: /must be an object/ },
@@ -173,6 +184,9 @@ describe('structured queries', () => {
     { input: 'cursor it cannot honour', parent: '', json: { from, startAt: { values: [] } }, message: /startAt/ },
     { input: 'filter on __name__', parent: '', json: { from, where: { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { stringValue: 'x' } } } }, message: /__name__/ },
     { input: 'malformed field path', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a..b' } }] }, message: /field path/ },
+    { input: 'filters nested thousands deep', parent: '', json: { from, where: nestedAnd(5000) }, message: /nested deeper/ },
+    { input: 'filters nested just past the limit', parent: '', json: { from, where: nestedAnd(MAX_FILTER_DEPTH) }, message: /nested deeper/ },
+    { input: 'too many filters side by side', parent: '', json: { from, where: { compositeFilter: { op: 'AND', filters: Array.from({ length: MAX_FILTERS + 1 }, () => filter('EQUAL')) } } }, message: /more than/ },
   ])('rejects $input', ({ parent, json, message }) => {
     expect(() => parseStructuredQuery(parent, json)).toThrow(StoreError);
     expect(() => parseStructuredQuery(parent, json)).toThrow(message);

@@ -189,6 +189,15 @@ describe(':runQuery', () => {
     expect(res.json).toMatchObject({ error: { code: 400, status: 'INVALID_ARGUMENT' } });
   });
 
+  it('refuses AND filters nested thousands deep with INVALID_ARGUMENT, not a stack overflow', async () => {
+    // Written as text: the nesting is deeper than JSON.stringify itself can go.
+    const leaf = JSON.stringify(where('n', 'EQUAL', int(1)));
+    const where4400 = '{"compositeFilter":{"op":"AND","filters":['.repeat(4400) + leaf + ']}}'.repeat(4400);
+    const res = await call('POST', ':runQuery', `{"structuredQuery":{"from":[{"collectionId":"blog"}],"where":${where4400}}}`);
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ error: { code: 400, status: 'INVALID_ARGUMENT' } });
+  });
+
   it('refuses a parent that is a collection', async () => {
     const res = await call('POST', '/usuario:runQuery', { structuredQuery: { from: [{ collectionId: 'checklist' }] } });
     expect(res.status).toBe(400);

@@ -135,8 +135,8 @@ export async function writeDemoMedia(mediaRoot: string): Promise<string[]> {
   const written: string[] = [];
   const write = (rel: string, data: string | Uint8Array) => {
     const target = path.join(mediaRoot, rel);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, data);
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(target, data, { mode: 0o600 });
     written.push(rel);
   };
   for (const book of DEMO_BOOKS) for (const unit of book.units) write(DEMO_MEDIA.unitPdf(book, unit), await unitPdf(book, unit));

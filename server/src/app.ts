@@ -10,9 +10,8 @@
  * - static.ts  built app, /media, /healthz
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import { isLoopback, type Settings } from './settings.ts';
-import { openDatabase, type Database } from './storage/db.ts';
+import { makePrivateDir, openDatabase, type Database } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { registerDocumentApi } from './api/documents.ts';
 import { registerWatchApi } from './api/watch.ts';
@@ -42,7 +41,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.peerTestFullAccess && !isLoopback(settings.host)) {
     throw new Error('TARVO_PEER_TEST_FULL_ACCESS is only allowed when HOST is a loopback address');
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  makePrivateDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db, options.pollMs === undefined ? {} : { pollMs: options.pollMs });
 

@@ -24,7 +24,7 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
   const startedAt = Date.now();
   const appDist = path.resolve(settings.appDist);
   const media = mediaDir(settings.dataDir);
-  fs.mkdirSync(media, { recursive: true });
+  fs.mkdirSync(media, { recursive: true, mode: 0o700 });
 
   app.get('/healthz', async () => ({ ok: true, uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000), appBuilt: isBuilt(appDist) }));
 

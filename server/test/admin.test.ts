@@ -263,6 +263,19 @@ describe('students', () => {
     expect((await signIn('nova@tarvo.example', 'first-pass-1')).status).toBe(200);
   });
 
+  it('leaves no account behind when the record cannot be written because its uid is taken', async () => {
+    // A record whose uid has no account yet, such as one imported ahead of its account.
+    server.built.store.commit([{ type: 'update', path: 'usuario/taken-uid', fields: { nome: { stringValue: 'Someone Else' } } }]);
+    const run = await admin(server.dataDir, 'student', 'create', '--email', 'late@tarvo.example', '--password', 'first-pass-1', '--name', 'Late', '--type', 'full', '--uid', 'taken-uid');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('already exists');
+    expect((await signIn('late@tarvo.example', 'first-pass-1')).body.error?.message).toBe('EMAIL_NOT_FOUND');
+    expect(snapshot(server.dataDir)['usuario/taken-uid']).toEqual({ nome: { stringValue: 'Someone Else' } });
+    // Once the clash is gone, the same command succeeds.
+    server.built.store.commit([{ type: 'delete', path: 'usuario/taken-uid' }]);
+    expect((await admin(server.dataDir, 'student', 'create', '--email', 'late@tarvo.example', '--password', 'first-pass-1', '--name', 'Late', '--type', 'full', '--uid', 'taken-uid')).code).toBe(0);
+  });
+
   it('disables and enables sign-in, and changes the password', async () => {
     expect((await admin(server.dataDir, 'student', 'disable', 'nova@tarvo.example')).code).toBe(0);
     expect((await signIn('nova@tarvo.example', 'first-pass-1')).body.error?.message).toBe('USER_DISABLED');

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compareValues, evaluate, StoreError, timestampFromWire, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
-import { openDatabase, type Database } from '../src/storage/db.ts';
+import { DATABASE_FILE, openDatabase, type Database } from '../src/storage/db.ts';
 import { DocumentStore, type Write } from '../src/storage/documents.ts';
 import { indexKey } from '../src/storage/index_keys.ts';
 import { tempDataDir } from './helpers/server.ts';
@@ -307,5 +308,35 @@ describe('database seam', () => {
       }),
     ).toThrow('stop');
     expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('files on disk', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it.each([
+    { input: 'a data directory it creates', prepare: (dir: string) => dir },
+    {
+      input: 'an existing data directory open to others',
+      prepare: (dir: string) => {
+        fs.mkdirSync(dir, { mode: 0o755 });
+        fs.chmodSync(dir, 0o755);
+        return dir;
+      },
+    },
+  ])('keeps $input and the database with its WAL for the server user only', ({ prepare }) => {
+    const parent = tempDataDir('tarvo-perms-');
+    const dir = prepare(path.join(parent, 'data'));
+    const previous = process.umask(0o022);
+    try {
+      const { db, store } = open(dir);
+      store.commit([set('alula/b1', { n: int(1) })]);
+      expect(mode(dir)).toBe(0o700);
+      for (const suffix of ['', '-wal', '-shm']) expect([suffix, mode(path.join(dir, DATABASE_FILE + suffix))]).toEqual([suffix, 0o600]);
+      expect(db.file).toBe(path.join(dir, DATABASE_FILE));
+    } finally {
+      process.umask(previous);
+      opened.push({ ...opened.pop()!, dir: parent });
+    }
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../auth/accounts.ts';
 import { loadSettings, type Settings } from '../settings.ts';
-import { openDatabase, type Database } from '../storage/db.ts';
+import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
 import { DocumentStore } from '../storage/documents.ts';
 import { DemoSeedError, seedDemoSchool } from '../../demo/seed.ts';
 import { ImportError, parseImport, type ImportFormat } from './import.ts';
@@ -82,7 +82,7 @@ interface School {
 }
 
 function openSchool(settings: Settings): School {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  makePrivateDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db);
   return {
@@ -178,22 +178,26 @@ async function student(args: string[], io: CliIo, school: () => School): Promise
       const books = parseBooks(values.books as string | undefined);
       const password = await secret(io, values.password as string | undefined, 'Password: ');
       const s = school();
-      const uid = await createAccount(s.db, { email, password, ...(typeof values.uid === 'string' ? { uid: values.uid } : {}) });
+      const createdAt = Date.now();
+      // The account and its record are written in one transaction: a record that cannot be
+      // written (its uid is taken) leaves no account behind.
+      const uid = await createAccount(s.db, { email, password, ...(typeof values.uid === 'string' ? { uid: values.uid } : {}) }, createdAt, (newUid, storedEmail) => {
+        const fields: Record<string, unknown> = {
+          uid: newUid,
+          nome: name,
+          email: storedEmail,
+          createdAt,
+          contaAtiva: values.inactive !== true,
+          livrosComprados: books,
+          primeiroAcesso: true,
+          tipoAluno: type === 'full' ? 1 : 2,
+        };
+        if (typeof values.teacher === 'string') fields.nomeProfessor = values.teacher;
+        if (typeof values.schedule === 'string') fields.aulaHorario = values.schedule;
+        if (typeof values['class-url'] === 'string') fields.turma = values['class-url'];
+        s.store.commit([{ type: 'update', path: `usuario/${newUid}`, fields: encodeFields(fields), exists: false }]);
+      });
       const account = findAccount(s.db, uid)!;
-      const fields: Record<string, unknown> = {
-        uid,
-        nome: name,
-        email: account.email,
-        createdAt: account.createdAt.getTime(),
-        contaAtiva: values.inactive !== true,
-        livrosComprados: books,
-        primeiroAcesso: true,
-        tipoAluno: type === 'full' ? 1 : 2,
-      };
-      if (typeof values.teacher === 'string') fields.nomeProfessor = values.teacher;
-      if (typeof values.schedule === 'string') fields.aulaHorario = values.schedule;
-      if (typeof values['class-url'] === 'string') fields.turma = values['class-url'];
-      s.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields(fields), exists: false }]);
       out.push(`Created ${type} student ${account.email} (uid ${uid})${values.inactive === true ? ', account marked inactive' : ''}.`);
       break;
     }

@@ -88,11 +88,15 @@ function requireRow(db: Database, emailOrUid: string): AccountRow {
   return row;
 }
 
-/** Creates an e-mail + password account and returns its uid. */
+/**
+ * Creates an e-mail + password account and returns its uid. `alongside` runs in the
+ * same transaction once the account row is in: when it throws, no account is left.
+ */
 export async function createAccount(
   db: Database,
   input: { email: string; password: string; uid?: string; disabled?: boolean },
   now: number = Date.now(),
+  alongside?: (uid: string, email: string) => void,
 ): Promise<string> {
   ensureAuthSchema(db);
   const email = normaliseEmail(input.email);
@@ -106,15 +110,18 @@ export async function createAccount(
   if (accountRow(db, uid)) throw new AccountError('uid-exists', `an account with uid "${uid}" already exists`);
   const hash = await hashPassword(input.password);
   try {
-    db.run(
-      'INSERT INTO accounts (uid, email, password_hash, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)',
-      uid,
-      email,
-      hash,
-      input.disabled ? 1 : 0,
-      now,
-      now,
-    );
+    db.transaction(() => {
+      db.run(
+        'INSERT INTO accounts (uid, email, password_hash, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)',
+        uid,
+        email,
+        hash,
+        input.disabled ? 1 : 0,
+        now,
+        now,
+      );
+      alongside?.(uid, email);
+    });
   } catch (error) {
     // Another process may have taken the address or uid while we were hashing.
     const code = (error as { code?: string }).code ?? '';

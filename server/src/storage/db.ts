@@ -30,6 +30,26 @@ export interface Database {
 }
 
 export const DATABASE_FILE = 'tarvo.sqlite';
+
+/**
+ * Creates a folder for the server's user only (0700), or tightens an existing one:
+ * the data directory holds password hashes, session digests and keys.
+ */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/** The database file and its WAL companions are for the server's user only (0600). */
+function makePrivateFiles(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      if ((fs.statSync(file + suffix).mode & 0o077) !== 0) fs.chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
 const MAX_CACHED_STATEMENTS = 2000;
 
 class SqliteDatabase implements Database {
@@ -82,10 +102,13 @@ class SqliteDatabase implements Database {
  * process is killed right after.
  */
 export function openDatabase(dataDir: string): Database {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const file = path.resolve(dataDir, DATABASE_FILE);
+  // Created 0600 before SQLite opens it; SQLite gives the WAL and shared-memory files the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
+  makePrivateFiles(file);
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // Index entries make the file several times the size of the documents; a larger page cache

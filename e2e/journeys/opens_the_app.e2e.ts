@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { BRAND_PURPLE, DEMO, FIXTURE_PASSWORD, SIZES, expectShell, journey, signInToShell } from '../harness/index.ts';
+import { BRAND_PURPLE, DEMO, FIXTURE_PASSWORD, SIZES, expectLoginScreen, expectShell, journey, signInToShell } from '../harness/index.ts';
 
 const j = journey('opens_the_app');
 
@@ -27,5 +27,21 @@ describe.each(SIZES)('at $name size', (size) => {
     holding = false;
     for (const route of held) await route.continue();
     await expectShell(s);
+  });
+
+  it('with site data blocked still opens, and a sign-in lasts for the page only', async () => {
+    const s = await j.open(size);
+    // As a browser that blocks cookies and site data does: even reading localStorage throws.
+    await s.page.context().addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    });
+    await s.page.reload();
+    await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+    await s.page.reload();
+    await expectLoginScreen(s);
   });
 });

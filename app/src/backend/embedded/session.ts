@@ -17,6 +17,18 @@ export interface SessionStorage {
 
 const KEY = 'tarvo.session';
 
+/**
+ * The page's `localStorage`, or null where there is none or the browser refuses site
+ * data: there, merely reading `window.localStorage` throws a `SecurityError`.
+ */
+export function pageStorage(): SessionStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
 export class EmbeddedSession {
   private listeners = new Set<(session: SessionRecord | null) => void>();
   private current: SessionRecord | null;
@@ -25,7 +37,7 @@ export class EmbeddedSession {
     /** Origin of the server, e.g. `http://127.0.0.1:8080` (no trailing slash). */
     readonly baseUrl: string,
     readonly projectId: string,
-    private readonly storage: SessionStorage | null = typeof localStorage === 'undefined' ? null : localStorage,
+    private readonly storage: SessionStorage | null = pageStorage(),
   ) {
     this.current = this.read();
   }
@@ -44,7 +56,7 @@ export class EmbeddedSession {
       if (session) this.storage?.setItem(KEY, JSON.stringify(session));
       else this.storage?.removeItem(KEY);
     } catch {
-      // Private browsing may refuse storage; the session then lasts for this page only.
+      // Blocked or full storage: the session then lasts for this page only.
     }
     for (const listener of [...this.listeners]) listener(session);
   }

@@ -7,6 +7,7 @@
  * - api/       document REST API and the watch WebSocket
  * - auth/      accounts, sessions, sign-in API, password reset page
  * - mail/      outgoing mail (SMTP or outbox)
+ * - push/      Web Push devices, topics and sending (VAPID keys in the data directory)
  * - static.ts  built app, /media, /healthz
  */
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -16,6 +17,7 @@ import { DocumentStore } from './storage/documents.ts';
 import { registerDocumentApi } from './api/documents.ts';
 import { registerWatchApi } from './api/watch.ts';
 import { registerAuth } from './auth/index.ts';
+import { registerPushApi, type PushDevices } from './push/index.ts';
 import { registerStatic } from './static.ts';
 import type { Authenticator } from './identity.ts';
 
@@ -24,6 +26,7 @@ export interface BuiltApp {
   db: Database;
   store: DocumentStore;
   settings: Settings;
+  push: PushDevices;
   close(): Promise<void>;
 }
 
@@ -56,6 +59,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await registerDocumentApi(app, { store, settings, authenticate });
   await registerWatchApi(app, { store, settings, authenticate, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
+  const push = await registerPushApi(app, { db, settings, authenticate });
   await registerStatic(app, { settings });
 
   return {
@@ -63,6 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     store,
     settings,
+    push,
     async close() {
       await app.close();
       store.close();

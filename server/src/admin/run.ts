@@ -5,12 +5,14 @@
  */
 import { assertCollectionPath, autoId, documentName, StoreError, Timestamp, encodeFields, type WireFields } from '@tarvo/docstore';
 import fs from 'node:fs';
+import type { Agent as HttpsAgent } from 'node:https';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../auth/accounts.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
 import { DocumentStore } from '../storage/documents.ts';
+import { loadVapidKeys, PushDevices, PushInputError, sendToDevices, vapidSubject, isTopicName, type PushDevice } from '../push/index.ts';
 import { DemoSeedError, seedDemoSchool } from '../../demo/seed.ts';
 import { ImportError, parseImport, type ImportFormat } from './import.ts';
 import { wireToPlainFields } from './plain.ts';
@@ -24,6 +26,8 @@ export interface CliIo {
   /** Asks for a secret without echoing it; absent when there is no terminal to ask on. */
   readSecret?: (prompt: string) => Promise<string>;
   now?: () => Date;
+  /** HTTPS agent for push requests (tests pass one that trusts their local push service). */
+  pushAgent?: HttpsAgent;
 }
 
 /** A mistake in the command line itself: shown with a pointer to the help. */
@@ -61,6 +65,11 @@ Content
 
   notify --title T --body B (--to EMAIL | --all)
       Adds an in-app notification for one student or for all students.
+  push --title T --body B (--to EMAIL | --topic alunos) [--data KEY=VALUE]...
+      Sends a push message (Web Push) to one student's device (the deviceToken of
+      usuario/{uid}) or to every device of a topic, e.g. --data rota=/client_page.
+      Ends with a summary: sent, removed (devices the push service reports gone)
+      and failed; the exit code is 1 when any failed.
   class --start WHEN --minutes N [--url U] [--title T] [--description D]
         [--title-advisor T] [--description-advisor D] [--time-notice T]
       Sets the live class (classroomCore/geral). WHEN: "now", "19:00",
@@ -307,6 +316,52 @@ function notify(args: string[], io: CliIo, school: () => School): string {
   return `Added notification notificacao/${id} for ${to ?? 'all students'}.`;
 }
 
+async function pushCommand(args: string[], io: CliIo, school: () => School): Promise<{ output: string; code: number }> {
+  const { values, positionals } = parse(
+    args,
+    { title: { type: 'string' }, body: { type: 'string' }, to: { type: 'string' }, topic: { type: 'string' }, data: { type: 'string', multiple: true } },
+    'push',
+  );
+  noExtra(positionals, 0, 'push');
+  const title = required(values, 'title', 'push');
+  const body = required(values, 'body', 'push');
+  const to = values.to as string | undefined;
+  const topic = values.topic as string | undefined;
+  if ((to === undefined) === (topic === undefined)) throw new UsageError('push: give either --to EMAIL or --topic NAME');
+  if (topic !== undefined && !isTopicName(topic)) throw new UsageError(`push: "${topic}" is not a topic name (letters, digits and -_.~%)`);
+  const data: Record<string, string> = {};
+  for (const pair of (values.data as unknown as string[] | undefined) ?? []) {
+    const at = pair.indexOf('=');
+    if (at < 1) throw new UsageError(`push: --data takes KEY=VALUE, not "${pair}"`);
+    data[pair.slice(0, at)] = pair.slice(at + 1);
+  }
+  const s = school();
+  const devices = new PushDevices(s.db);
+  let targets: PushDevice[];
+  let audience: string;
+  if (to !== undefined) {
+    const uid = accountUid(s.db, to);
+    const token = s.store.get(`usuario/${uid}`)?.fields.deviceToken;
+    const device = token && 'stringValue' in token ? devices.find(token.stringValue) : null;
+    if (!device) throw new AccountError('not-found', `${to} has no device to reach: they have not allowed notifications on a signed-in device, or it is gone`);
+    targets = [device];
+    audience = to;
+  } else {
+    targets = devices.topicDevices(topic!);
+    audience = `topic "${topic}" (${targets.length} device${targets.length === 1 ? '' : 's'})`;
+  }
+  const summary = await sendToDevices(targets, { title, body, data }, devices, {
+    vapid: loadVapidKeys(s.settings.dataDir),
+    subject: vapidSubject(s.settings.mailFrom, s.settings.publicUrl),
+    ...(io.pushAgent ? { agent: io.pushAgent } : {}),
+  });
+  const lines = [
+    `Push ${summary.messageId} to ${audience}: sent ${summary.sent}, removed ${summary.removed}, failed ${summary.failed} (${Math.round(summary.elapsedMs)} ms).`,
+    ...summary.failures.map((failure) => `  failed: ${failure}`),
+  ];
+  return { output: lines.join('\n'), code: summary.failed > 0 ? 1 : 0 };
+}
+
 const CLASS_TEXTS = {
   url: ['url', 'https://meet.tarvo.example/core'],
   title: ['title', 'Core class ao vivo'],
@@ -394,6 +449,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       case 'notify':
         output = notify(args, io, school);
         break;
+      case 'push': {
+        const result = await pushCommand(args, io, school);
+        io.stdout.write(`${result.output}\n`);
+        return result.code;
+      }
       case 'class':
         output = classCommand(args, io, school);
         break;
@@ -412,6 +472,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     if (error instanceof ImportError) {
       io.stderr.write(`Import refused, nothing was written: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof PushInputError) {
+      io.stderr.write(`Error: push: ${error.message}\n`);
       return 1;
     }
     if (error instanceof AccountError || error instanceof StoreError || error instanceof WhenError || error instanceof DemoSeedError) {

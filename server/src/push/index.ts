@@ -1,0 +1,74 @@
+/**
+ * The push API of the embedded server, under /v1/push:
+ *   GET  /v1/push/config                 { publicKey }: the VAPID key browsers subscribe with
+ *   POST /v1/push/devices                a browser's PushSubscription -> { token } (signed-in students)
+ *   POST /v1/push/topics/{topic}:subscribe   { token }: that device joins the topic
+ * A device token is a capability: whoever holds it may add its device to a topic, so
+ * the service worker can join "alunos" without a session of its own.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Authenticator } from '../identity.ts';
+import type { Settings } from '../settings.ts';
+import type { Database } from '../storage/db.ts';
+import { isDeviceToken, isTopicName, parseSubscription, PushDevices, PushInputError } from './devices.ts';
+import { loadVapidKeys } from './vapid.ts';
+
+export { PushDevices, PushInputError, parseSubscription, isTopicName, type PushDevice } from './devices.ts';
+export { sendToDevices, vapidSubject, type SendSummary, type OutgoingMessage, type SendOptions } from './send.ts';
+export { loadVapidKeys, type VapidKeys } from './vapid.ts';
+
+export const PUSH_BASE = '/v1/push';
+const BODY_LIMIT = 8 * 1024;
+
+export interface PushApiOptions {
+  db: Database;
+  settings: Settings;
+  authenticate: Authenticator;
+}
+
+function fail(reply: FastifyReply, code: number, status: string, message: string) {
+  return reply.code(code).send({ error: { code, message, status } });
+}
+
+export async function registerPushApi(app: FastifyInstance, options: PushApiOptions): Promise<PushDevices> {
+  const devices = new PushDevices(options.db);
+  const vapid = loadVapidKeys(options.settings.dataDir);
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      if (status === 500) request.log.error({ err: error }, 'push request failed');
+      return fail(reply, status, status === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT', status === 500 ? 'Internal error' : (error.message ?? 'Bad request'));
+    });
+
+    scope.get(`${PUSH_BASE}/config`, async (_request, reply) => {
+      return reply.header('cache-control', 'no-cache').send({ publicKey: vapid.publicKey });
+    });
+
+    scope.post(`${PUSH_BASE}/devices`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const identity = options.authenticate(request.headers.authorization);
+      if (!identity || identity.uid === '') return fail(reply, 401, 'UNAUTHENTICATED', 'Sign in to register a device');
+      try {
+        const token = devices.register(parseSubscription(request.body), identity.uid);
+        return reply.send({ token });
+      } catch (error) {
+        if (error instanceof PushInputError) return fail(reply, 400, 'INVALID_ARGUMENT', error.message);
+        throw error;
+      }
+    });
+
+    // The method comes after a colon in the last segment, as in the document API.
+    scope.post(`${PUSH_BASE}/topics/:target`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const { target } = request.params as { target: string };
+      const at = target.lastIndexOf(':');
+      if (at < 0 || target.slice(at + 1) !== 'subscribe') return fail(reply, 404, 'NOT_FOUND', 'Unknown push method');
+      const topic = target.slice(0, at);
+      if (!isTopicName(topic)) return fail(reply, 400, 'INVALID_ARGUMENT', 'Not a topic name');
+      const token = (request.body as { token?: unknown } | null)?.token;
+      if (!isDeviceToken(token)) return fail(reply, 400, 'INVALID_ARGUMENT', 'token must be a device token');
+      if (!devices.subscribe(token, topic)) return fail(reply, 404, 'NOT_FOUND', 'No device has this token');
+      return reply.send({});
+    });
+  });
+  return devices;
+}

@@ -1,0 +1,141 @@
+/**
+ * Sending one push message to many devices with standard Web Push. Each device gets
+ * its own request, a bounded number at a time, each with its own deadline, so a slow
+ * or failing push service holds up only its own devices. Devices the push service
+ * reports as gone (404, 410) are removed.
+ */
+import { randomUUID } from 'node:crypto';
+import type https from 'node:https';
+import * as webpush from 'web-push';
+import type { PushDevice, PushDevices } from './devices.ts';
+import { PushInputError } from './devices.ts';
+import type { VapidKeys } from './vapid.ts';
+
+/** What a device receives, as JSON: the service worker shows `notification` and tells the open pages. */
+export interface PushPayload {
+  messageId: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+  /** The receiving device's own token, so its service worker can join a topic without a page. */
+  token: string;
+}
+
+export interface OutgoingMessage {
+  title?: string;
+  body?: string;
+  data?: Record<string, string>;
+}
+
+export interface SendSummary {
+  messageId: string;
+  sent: number;
+  removed: number;
+  failed: number;
+  /** One line per failed device (its push service's host and what went wrong). */
+  failures: string[];
+  elapsedMs: number;
+}
+
+export interface SendOptions {
+  vapid: VapidKeys;
+  /** `mailto:` or `https:` address the push services may contact about this sender. */
+  subject: string;
+  /** Requests in flight at once. */
+  concurrency?: number;
+  /** Deadline of each request, in ms. */
+  timeoutMs?: number;
+  /** Seconds a push service keeps a message for an offline device. */
+  ttlSeconds?: number;
+  /** HTTPS agent for the requests (tests pass one that trusts their receiver's certificate). */
+  agent?: https.Agent;
+}
+
+/** Push services accept about 4 KB of payload; this leaves room for the encryption overhead. */
+export const MAX_PAYLOAD_BYTES = 3_000;
+const GONE = new Set([404, 410]);
+
+/** Checks the message and gives the JSON each device gets (its token filled in per device). */
+export function payloadFor(message: OutgoingMessage, messageId: string, token: string): string {
+  const payload: PushPayload = {
+    messageId,
+    ...(message.title !== undefined || message.body !== undefined ? { notification: { title: message.title ?? '', body: message.body ?? '' } } : {}),
+    data: { ...(message.data ?? {}) },
+    token,
+  };
+  return JSON.stringify(payload);
+}
+
+export function checkMessage(message: OutgoingMessage): void {
+  for (const [key, value] of Object.entries(message.data ?? {})) {
+    if (typeof value !== 'string') throw new PushInputError(`data "${key}" must be text`);
+  }
+  const size = Buffer.byteLength(payloadFor(message, randomUUID(), 'x'.repeat(43)));
+  if (size > MAX_PAYLOAD_BYTES) throw new PushInputError(`the message is ${size} bytes; push services take at most ${MAX_PAYLOAD_BYTES}`);
+}
+
+function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return 'unknown host';
+  }
+}
+
+async function sendOne(device: PushDevice, body: string, options: SendOptions, timeoutMs: number): Promise<number> {
+  const request = webpush.sendNotification(device, body, {
+    vapidDetails: { subject: options.subject, publicKey: options.vapid.publicKey, privateKey: options.vapid.privateKey },
+    TTL: options.ttlSeconds ?? 24 * 3600,
+    timeout: timeoutMs,
+    ...(options.agent ? { agent: options.agent } : {}),
+  });
+  // The socket timeout covers a silent service; this one also covers one that answers too slowly.
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    const result = await Promise.race([request, deadline]);
+    return result.statusCode;
+  } finally {
+    clearTimeout(timer);
+    request.catch(() => undefined);
+  }
+}
+
+export async function sendToDevices(devices: readonly PushDevice[], message: OutgoingMessage, store: PushDevices, options: SendOptions): Promise<SendSummary> {
+  checkMessage(message);
+  const started = performance.now();
+  const messageId = randomUUID();
+  const summary: SendSummary = { messageId, sent: 0, removed: 0, failed: 0, failures: [], elapsedMs: 0 };
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  let next = 0;
+  const worker = async () => {
+    while (next < devices.length) {
+      const device = devices[next++]!;
+      try {
+        await sendOne(device, payloadFor(message, messageId, device.token), options, timeoutMs);
+        summary.sent++;
+      } catch (error) {
+        const status = error instanceof webpush.WebPushError ? error.statusCode : undefined;
+        if (status !== undefined && GONE.has(status)) {
+          store.remove(device.token);
+          summary.removed++;
+        } else {
+          summary.failed++;
+          summary.failures.push(`${hostOf(device.endpoint)}: ${status !== undefined ? `HTTP ${status}` : (error as Error).message}`);
+        }
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(options.concurrency ?? 50, devices.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  summary.elapsedMs = performance.now() - started;
+  return summary;
+}
+
+/** Mail-style contact for the push services, from the sender address of outgoing mail. */
+export function vapidSubject(mailFrom: string, publicUrl: string): string {
+  const address = /<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  if (/^[^\s@]+@[^\s@]+$/.test(address)) return `mailto:${address}`;
+  return publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@tarvo.example';
+}

@@ -1,0 +1,223 @@
+import { encodeFields } from '@tarvo/docstore';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../src/admin/run.ts';
+import { createAccount } from '../src/auth/accounts.ts';
+import { MAX_DEVICES_PER_ACCOUNT, PushDevices } from '../src/push/devices.ts';
+import { loadVapidKeys, sendToDevices, vapidSubject } from '../src/push/index.ts';
+import { VAPID_FILE } from '../src/push/vapid.ts';
+import { startPushReceiver, type PushReceiver, type ReceiverSubscription } from './helpers/push_receiver.ts';
+import { asStudent, fakeAuthenticator, startServer, tempDataDir, type TestServer } from './helpers/server.ts';
+
+let receiver: PushReceiver;
+let server: TestServer;
+
+beforeAll(async () => {
+  receiver = await startPushReceiver();
+});
+afterAll(() => receiver.close());
+beforeEach(async () => {
+  server = await startServer({ authenticate: fakeAuthenticator });
+  receiver.received.length = 0;
+  receiver.rejected.length = 0;
+});
+afterEach(() => server.close());
+
+async function api(method: string, suffix: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${server.url}/v1/push${suffix}`, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+async function register(subscription: ReceiverSubscription, uid = 'u-ana'): Promise<string> {
+  const res = await api('POST', '/devices', subscription, asStudent(uid));
+  expect(res.status).toBe(200);
+  return res.json.token as string;
+}
+
+async function admin(...argv: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const code = await runCli(argv, {
+    stdout: { write: (t: string) => (stdout += t) },
+    stderr: { write: (t: string) => (stderr += t) },
+    env: { TARVO_DATA_DIR: server.dataDir },
+    pushAgent: receiver.agent,
+  });
+  return { code, stdout, stderr };
+}
+
+const devices = () => new PushDevices(server.built.db);
+
+describe('a push message through a local push service', () => {
+  it('reaches a student by e-mail through their deviceToken, encrypted and signed as browsers require', async () => {
+    const uid = await createAccount(server.built.db, { email: 'ana@tarvo.example', password: 'segredo12' });
+    const subscription = receiver.subscription();
+    const token = await register(subscription, uid);
+    server.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields({ uid, deviceToken: token }) }]);
+
+    const run = await admin('push', '--to', 'ana@tarvo.example', '--title', 'Aula extra', '--body', 'Sábado às 10h', '--data', 'rota=/client_page');
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/to ana@tarvo\.example: sent 1, removed 0, failed 0/);
+
+    expect(receiver.rejected).toEqual([]);
+    expect(receiver.received).toHaveLength(1);
+    const [push] = receiver.received;
+    expect(push!.endpoint).toBe(subscription.endpoint);
+    expect(push!.payload).toEqual({
+      messageId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      notification: { title: 'Aula extra', body: 'Sábado às 10h' },
+      data: { rota: '/client_page' },
+      token,
+    });
+    expect(push!.vapid).toMatchObject({ audience: receiver.url, subject: 'mailto:no-reply@tarvo.example', publicKey: loadVapidKeys(server.dataDir).publicKey });
+    expect(Number(push!.ttl)).toBeGreaterThan(0);
+  });
+
+  it('to the topic: one slow, one hung and one failing service hold up nobody; gone devices are removed, the failing one kept', async () => {
+    const ok = [receiver.subscription(), receiver.subscription({ delayMs: 150 }), receiver.subscription()];
+    const gone = [receiver.subscription({ status: 410 }), receiver.subscription({ status: 404 })];
+    const failing = receiver.subscription({ status: 500 });
+    const hung = receiver.subscription({ hang: true });
+    const notInTopic = receiver.subscription();
+    const tokens = new Map<ReceiverSubscription, string>();
+    for (const s of [...ok, ...gone, failing, hung, notInTopic]) tokens.set(s, await register(s));
+    for (const s of [...ok, ...gone, failing, hung]) expect((await api('POST', '/topics/alunos:subscribe', { token: tokens.get(s) })).status).toBe(200);
+
+    const store = devices();
+    const summary = await sendToDevices(store.topicDevices('alunos'), { title: 'Oi', body: 'Todos', data: { rota: '/x' } }, store, {
+      vapid: loadVapidKeys(server.dataDir),
+      subject: vapidSubject(server.settings.mailFrom, server.settings.publicUrl),
+      agent: receiver.agent,
+      timeoutMs: 1_000,
+      concurrency: 2,
+    });
+
+    expect({ sent: summary.sent, removed: summary.removed, failed: summary.failed }).toEqual({ sent: 3, removed: 2, failed: 2 });
+    expect(summary.failures.sort()).toEqual([expect.stringMatching(/HTTP 500$/), expect.stringMatching(/no answer within 1000 ms|timeout/i)].sort());
+    expect(receiver.received.map((r) => r.endpoint).sort()).toEqual(ok.map((s) => s.endpoint).sort());
+    for (const s of gone) expect(store.find(tokens.get(s)!)).toBeNull();
+    for (const s of [...ok, failing, hung, notInTopic]) expect(store.find(tokens.get(s)!)).not.toBeNull();
+    expect(store.topicDevices('alunos').map((d) => d.endpoint).sort()).toEqual([...ok, failing, hung].map((s) => s.endpoint).sort());
+    // Every message of one send carries one identifier and each device's own token.
+    expect(new Set(receiver.received.map((r) => (r.payload as { messageId: string }).messageId)).size).toBe(1);
+    for (const r of receiver.received) expect((r.payload as { token: string }).token).toBe(store.topicDevices('alunos').find((d) => d.endpoint === r.endpoint)!.token);
+  });
+
+  it('the admin command to a topic prints the summary and fails when a device failed', async () => {
+    const token = await register(receiver.subscription({ status: 500 }));
+    await api('POST', '/topics/alunos:subscribe', { token });
+    await register(receiver.subscription({ status: 410 })).then((t) => api('POST', '/topics/alunos:subscribe', { token: t }));
+    const run = await admin('push', '--topic', 'alunos', '--title', 'Oi', '--body', 'Todos');
+    expect(run.code).toBe(1);
+    expect(run.stdout).toMatch(/to topic "alunos" \(2 devices\): sent 0, removed 1, failed 1/);
+    expect(run.stdout).toMatch(/failed: 127\.0\.0\.1:\d+: HTTP 500/);
+  });
+
+  it.each([
+    { input: 'neither --to nor --topic', argv: ['--title', 'T', '--body', 'B'], code: 2, error: /either --to EMAIL or --topic/ },
+    { input: 'a bad topic name', argv: ['--topic', 'a b', '--title', 'T', '--body', 'B'], code: 2, error: /not a topic name/ },
+    { input: 'data without "="', argv: ['--topic', 'alunos', '--title', 'T', '--body', 'B', '--data', 'rota'], code: 2, error: /KEY=VALUE/ },
+    { input: 'an unknown student', argv: ['--to', 'nobody@tarvo.example', '--title', 'T', '--body', 'B'], code: 1, error: /no account/ },
+    { input: 'a student without a device', argv: ['--to', 'bia@tarvo.example', '--title', 'T', '--body', 'B'], code: 1, error: /has no device to reach/ },
+    { input: 'a message too large to push', argv: ['--topic', 'alunos', '--title', 'T', '--body', 'x'.repeat(4000)], code: 1, error: /push services take at most/ },
+  ])('the admin command refuses $input', async ({ argv, code, error }) => {
+    await createAccount(server.built.db, { email: 'bia@tarvo.example', password: 'segredo12' });
+    const run = await admin('push', ...argv);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(error);
+    expect(receiver.received).toEqual([]);
+  });
+});
+
+describe('POST /v1/push/devices', () => {
+  it('gives one token per endpoint: registering again keeps it and takes the new keys', async () => {
+    const first = receiver.subscription();
+    const token = await register(first);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const renewed = { endpoint: first.endpoint, keys: receiver.subscription().keys };
+    expect(await register(renewed)).toBe(token);
+    expect(devices().find(token)?.keys).toEqual(renewed.keys);
+  });
+
+  it(`keeps at most ${MAX_DEVICES_PER_ACCOUNT} devices per account, dropping the oldest`, async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i <= MAX_DEVICES_PER_ACCOUNT; i++) tokens.push(await register(receiver.subscription()));
+    await register(receiver.subscription(), 'u-other');
+    expect(devices().find(tokens[0]!)).toBeNull();
+    expect(devices().find(tokens.at(-1)!)).not.toBeNull();
+    expect(devices().count()).toBe(MAX_DEVICES_PER_ACCOUNT + 1);
+  });
+
+  const key = receiver_key();
+  it.each([
+    { input: 'nobody signed in', headers: {}, body: () => receiver.subscription(), status: 401 },
+    { input: 'an http endpoint', body: () => ({ ...receiver.subscription(), endpoint: 'http://127.0.0.1:1/push' }), status: 400 },
+    { input: 'an endpoint with credentials', body: () => ({ ...receiver.subscription(), endpoint: 'https://u:p@127.0.0.1/push' }), status: 400 },
+    { input: 'an endpoint that is no URL', body: () => ({ ...receiver.subscription(), endpoint: 'not a url' }), status: 400 },
+    { input: 'an endpoint of 3 KB', body: () => ({ ...receiver.subscription(), endpoint: `https://127.0.0.1/${'a'.repeat(3000)}` }), status: 400 },
+    { input: 'a short public key', body: () => ({ endpoint: 'https://127.0.0.1/p', keys: { p256dh: key.slice(0, 40), auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }), status: 400 },
+    { input: 'an auth secret of 8 bytes', body: () => ({ endpoint: 'https://127.0.0.1/p', keys: { p256dh: key, auth: 'AAAAAAAAAAA' } }), status: 400 },
+    { input: 'keys that are not text', body: () => ({ endpoint: 'https://127.0.0.1/p', keys: { p256dh: 1, auth: [] } }), status: 400 },
+    { input: 'no body', body: () => undefined, status: 400 },
+  ])('refuses $input and stores nothing', async ({ headers, body, status }) => {
+    const res = await api('POST', '/devices', body() ?? null, headers ?? asStudent('u-ana'));
+    expect(res.status).toBe(status);
+    expect(res.json.error).toBeTruthy();
+    expect(devices().count()).toBe(0);
+  });
+});
+
+function receiver_key(): string {
+  // An uncompressed P-256 point: 0x04 and 64 bytes.
+  return Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+}
+
+describe('POST /v1/push/topics/{topic}:subscribe', () => {
+  it.each([
+    { input: 'an unknown token', topic: 'alunos', token: 'A'.repeat(43), status: 404 },
+    { input: 'a malformed token', topic: 'alunos', token: '../x', status: 400 },
+    { input: 'a topic name with a space', topic: 'a%20b', token: 'A'.repeat(43), status: 400 },
+  ])('refuses $input', async ({ topic, token, status }) => {
+    expect((await api('POST', `/topics/${topic}:subscribe`, { token })).status).toBe(status);
+  });
+
+  it('joins once however often it is asked', async () => {
+    const token = await register(receiver.subscription());
+    for (let i = 0; i < 3; i++) expect((await api('POST', '/topics/alunos:subscribe', { token })).status).toBe(200);
+    expect(devices().topicDevices('alunos').map((d) => d.token)).toEqual([token]);
+  });
+});
+
+describe('VAPID keys', () => {
+  it('are made once into the data directory, for the owner only, and kept across restarts', async () => {
+    const { json } = await api('GET', '/config');
+    const file = path.join(server.dataDir, VAPID_FILE);
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    expect(Buffer.from(json.publicKey as string, 'base64url')).toHaveLength(65);
+    const reopened = await startServer({ dataDir: server.dataDir });
+    try {
+      const again = (await (await fetch(`${reopened.url}/v1/push/config`)).json()) as { publicKey: string };
+      expect(again.publicKey).toBe(json.publicKey);
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it('a damaged key file is an error, never silently replaced', () => {
+    const dir = tempDataDir();
+    try {
+      fs.mkdirSync(path.join(dir, 'push'));
+      fs.writeFileSync(path.join(dir, VAPID_FILE), '{"publicKey":"abc"}');
+      expect(() => loadVapidKeys(dir)).toThrow(/damaged/);
+      expect(fs.readFileSync(path.join(dir, VAPID_FILE), 'utf8')).toBe('{"publicKey":"abc"}');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

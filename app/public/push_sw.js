@@ -1,45 +1,92 @@
 /*
  * Push handling inside the service worker (imported by the generated worker).
- * A push's payload is a message as JSON: { messageId, notification: { title, body }, data }.
- * The device shows the notification itself; open pages are told of each message
- * ({ type: 'tarvo-push', message }) and of a tapped one ({ type: 'tarvo-push-opened', message }).
+ * A push's payload is JSON: { messageId, notification: { title, body }, data, token },
+ * where token is this device's own token.
+ *
+ * - A page of the app is visible: no notification; the pages are told
+ *   ({ type: 'tarvo-push', message }) and a visible one hands it to its foreground stream.
+ * - None is visible: the notification is shown; open (hidden) pages are told and run
+ *   the background handler; with no page open, the worker does the handler's part
+ *   itself: joins the topic "alunos" and writes the debug log line.
+ * - A tapped notification focuses a page and tells it ({ type: 'tarvo-push-opened', message });
+ *   with none open it opens one, leaving the message in the Cache Storage for the
+ *   page's getInitialMessage.
  */
 
+const OPENED_CACHE = 'tarvo-push';
+const OPENED_KEY = '/__tarvo/opened-message';
+const STUDENTS_TOPIC = 'alunos';
+
 function parse(event) {
+  let raw;
   try {
-    const message = event.data ? event.data.json() : {};
-    return { messageId: message.messageId, notification: message.notification, data: message.data || {} };
+    raw = event.data ? event.data.json() : {};
   } catch {
-    return { messageId: undefined, notification: { body: event.data ? event.data.text() : '' }, data: {} };
+    raw = { notification: { body: event.data ? event.data.text() : '' } };
   }
+  const message = { messageId: raw.messageId, notification: raw.notification, data: raw.data || {} };
+  return { message, token: typeof raw.token === 'string' ? raw.token : null };
 }
 
-async function tell(type, message) {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  for (const client of windows) client.postMessage({ type, message });
-  return windows;
+function windows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function handleWithoutPage(message, token) {
+  if (token) {
+    try {
+      await fetch(`/v1/push/topics/${STUDENTS_TOPIC}:subscribe`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+    } catch {
+      // Not reported: the next background message asks again.
+    }
+  }
+  console.debug(`Handling a background message: ${message.messageId ?? ''}`);
 }
 
 self.addEventListener('push', (event) => {
-  const message = parse(event);
-  const shown = message.notification
-    ? self.registration.showNotification(message.notification.title || 'Tarvo - Velmora', {
-        body: message.notification.body || '',
-        icon: '/icons/icon-192.png',
-        badge: '/icons/icon-192.png',
-        data: message,
-      })
-    : Promise.resolve();
-  event.waitUntil(Promise.all([shown, tell('tarvo-push', message)]));
+  const { message, token } = parse(event);
+  event.waitUntil(
+    (async () => {
+      const open = await windows();
+      const visible = open.some((client) => client.visibilityState === 'visible');
+      const work = [];
+      if (!visible && message.notification) {
+        work.push(
+          self.registration.showNotification(message.notification.title || 'Tarvo - Velmora', {
+            body: message.notification.body || '',
+            icon: '/icons/icon-192.png',
+            badge: '/icons/icon-192.png',
+            tag: message.messageId,
+            data: message,
+          }),
+        );
+      }
+      for (const client of open) client.postMessage({ type: 'tarvo-push', message });
+      if (open.length === 0) work.push(handleWithoutPage(message, token));
+      await Promise.all(work);
+    })(),
+  );
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const message = event.notification.data || { data: {} };
   event.waitUntil(
-    tell('tarvo-push-opened', message).then((windows) => {
-      if (windows.length > 0) return windows[0].focus();
-      return self.clients.openWindow('/');
-    }),
+    (async () => {
+      const open = await windows();
+      if (open.length > 0) {
+        const target = open.find((client) => client.focused) || open[0];
+        target.postMessage({ type: 'tarvo-push-opened', message });
+        await target.focus().catch(() => undefined);
+        return;
+      }
+      const cache = await caches.open(OPENED_CACHE);
+      await cache.put(OPENED_KEY, new Response(JSON.stringify(message), { headers: { 'content-type': 'application/json' } }));
+      await self.clients.openWindow('/');
+    })(),
   );
 });

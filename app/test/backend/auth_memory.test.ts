@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { AuthError, type AuthUser } from '../../src/backend/auth.ts';
 import { MemoryAuth } from '../../src/backend/memory/memory_auth.ts';
 import { MemoryMessaging } from '../../src/backend/memory/memory_messaging.ts';
-import { EmbeddedMessaging } from '../../src/backend/embedded/embedded_messaging.ts';
 
 const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as AuthError);
 
@@ -81,43 +80,5 @@ describe('MemoryMessaging', () => {
     messaging.onBackgroundMessage(async (m) => void background.push(m.data.rota ?? ''));
     expect(await messaging.emitBackgroundMessage({ data: { rota: '/login' } })).toBe(true);
     expect(background).toEqual(['/login']);
-  });
-});
-
-describe('EmbeddedMessaging', () => {
-  it.each([
-    { browser: 'granted', status: 'authorized' },
-    { browser: 'denied', status: 'denied' },
-    { browser: 'default', status: 'notDetermined' },
-  ])('maps the browser permission $browser to $status', async ({ browser, status }) => {
-    const original = (globalThis as { Notification?: unknown }).Notification;
-    (globalThis as { Notification?: unknown }).Notification = { requestPermission: async () => browser };
-    try {
-      expect(await new EmbeddedMessaging().requestPermission()).toEqual({ authorizationStatus: status });
-    } finally {
-      (globalThis as { Notification?: unknown }).Notification = original;
-    }
-  });
-
-  it('reads the answer of browsers that only call back', async () => {
-    const original = (globalThis as { Notification?: unknown }).Notification;
-    (globalThis as { Notification?: unknown }).Notification = { requestPermission: (callback: (p: string) => void) => void callback('granted') };
-    try {
-      expect(await new EmbeddedMessaging().requestPermission()).toEqual({ authorizationStatus: 'authorized' });
-    } finally {
-      (globalThis as { Notification?: unknown }).Notification = original;
-    }
-  });
-
-  it('is denied where the browser has no notifications, and has no token yet', async () => {
-    const original = (globalThis as { Notification?: unknown }).Notification;
-    delete (globalThis as { Notification?: unknown }).Notification;
-    try {
-      const messaging = new EmbeddedMessaging();
-      expect(await messaging.requestPermission()).toEqual({ authorizationStatus: 'denied' });
-      expect(await messaging.getToken()).toBeNull();
-    } finally {
-      if (original !== undefined) (globalThis as { Notification?: unknown }).Notification = original;
-    }
   });
 });

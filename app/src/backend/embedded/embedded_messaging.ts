@@ -1,24 +1,121 @@
 /**
- * Messaging for the embedded backend, as far as it goes today: the browser's
- * notification permission. There is no push subscription yet, so there is no token,
- * no topic to join and no message to deliver; the streams never fire.
+ * Messaging for the embedded backend: standard Web Push. The app's service worker
+ * subscribes with the server's VAPID public key; the server keeps the subscription
+ * and issues the device token, and keeps the topics a device joined.
+ *
+ * The service worker (public/push_sw.js) receives each push. It shows the
+ * notification unless a page of the app is visible, and tells the open pages:
+ * a visible page hands the message to the foreground stream, a hidden one to the
+ * background handler. A tapped notification focuses a page and reaches its
+ * opened-app stream; when it had to open a new page, the message waits in the
+ * Cache Storage for `getInitialMessage`.
+ *
+ * Every step that waits on the browser (the service worker, the push service) has
+ * a deadline, so a missing worker or push service ends in an error, never a hang.
  */
 import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
 import type { EmbeddedSession } from './session.ts';
 
+export const PUSH_BASE = '/v1/push';
+/** Where the service worker leaves the message of a notification that opened a new page. */
+export const OPENED_CACHE = 'tarvo-push';
+export const OPENED_KEY = '/__tarvo/opened-message';
+
 const STATUS: Record<string, AuthorizationStatus> = { granted: 'authorized', denied: 'denied', default: 'notDetermined' };
 
 interface NotificationApi {
+  readonly permission?: string;
   requestPermission(callback?: (permission: string) => void): Promise<string> | undefined;
+}
+
+/** What the service worker posts to the pages. */
+interface WorkerNote {
+  type?: unknown;
+  message?: unknown;
+}
+
+/** The browser APIs the driver uses; tests give their own. */
+export interface PushPlatform {
+  notification(): NotificationApi | undefined;
+  serviceWorker(): ServiceWorkerContainer | undefined;
+  caches(): CacheStorage | undefined;
+  visible(): boolean;
+  fetch: typeof fetch;
+}
+
+const browserPlatform: PushPlatform = {
+  notification: () => (globalThis as { Notification?: NotificationApi }).Notification,
+  serviceWorker: () => (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined),
+  caches: () => (typeof caches === 'undefined' ? undefined : caches),
+  visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+  fetch: (input, init) => globalThis.fetch(input, init),
+};
+
+export class PushUnavailableError extends Error {
+  override readonly name = 'PushUnavailableError';
+}
+
+function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PushUnavailableError(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** A message as the service worker passes it on; anything else is dropped. */
+export function toRemoteMessage(value: unknown): RemoteMessage | null {
+  if (value === null || typeof value !== 'object') return null;
+  const raw = value as { messageId?: unknown; notification?: unknown; data?: unknown };
+  const data: Record<string, string> = {};
+  if (raw.data !== null && typeof raw.data === 'object') {
+    for (const [key, item] of Object.entries(raw.data as Record<string, unknown>)) if (typeof item === 'string') data[key] = item;
+  }
+  let notification: RemoteMessage['notification'];
+  if (raw.notification !== null && typeof raw.notification === 'object') {
+    const n = raw.notification as { title?: unknown; body?: unknown };
+    notification = { ...(typeof n.title === 'string' ? { title: n.title } : {}), ...(typeof n.body === 'string' ? { body: n.body } : {}) };
+  }
+  return { ...(typeof raw.messageId === 'string' ? { messageId: raw.messageId } : {}), ...(notification ? { notification } : {}), data };
+}
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.byteLength) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+export interface EmbeddedMessagingOptions {
+  platform?: Partial<PushPlatform>;
+  /** Deadline of each step that waits on the browser or the server (ms). */
+  timeoutMs?: number;
 }
 
 export class EmbeddedMessaging implements MessagingService {
   private background: ((message: RemoteMessage) => Promise<void>) | null = null;
+  private readonly foreground = new Set<(message: RemoteMessage) => void>();
+  private readonly opened = new Set<(message: RemoteMessage) => void>();
+  private readonly platform: PushPlatform;
+  private readonly timeoutMs: number;
+  private listening = false;
 
-  constructor(readonly session?: EmbeddedSession) {}
+  constructor(
+    readonly session: EmbeddedSession,
+    options: EmbeddedMessagingOptions = {},
+  ) {
+    this.platform = { ...browserPlatform, ...options.platform };
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
 
   async requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
-    const api = (globalThis as { Notification?: NotificationApi }).Notification;
+    const api = this.platform.notification();
     if (!api || typeof api.requestPermission !== 'function') return { authorizationStatus: 'denied' };
     try {
       // Older browsers answer through the callback and return nothing.
@@ -32,32 +129,117 @@ export class EmbeddedMessaging implements MessagingService {
     }
   }
 
+  /**
+   * Subscribes this browser (or reuses its subscription) and has the server issue its
+   * token. Null where the browser has no Web Push or notifications are not allowed:
+   * this never asks for the permission itself.
+   */
   async getToken(): Promise<string | null> {
-    return null;
+    const container = this.platform.serviceWorker();
+    if (!container || this.platform.notification()?.permission !== 'granted') return null;
+    const registration = await withDeadline(container.ready, this.timeoutMs, 'The service worker');
+    if (!registration.pushManager) return null;
+    const publicKey = await this.publicKey();
+    const key = base64urlBytes(publicKey);
+    let subscription = await withDeadline(registration.pushManager.getSubscription(), this.timeoutMs, 'The push manager');
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      // Made for another server key (the data directory was replaced): it can no longer be reached.
+      await subscription.unsubscribe().catch(() => false);
+      subscription = null;
+    }
+    subscription ??= await withDeadline(registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), this.timeoutMs, 'The push service');
+    const response = await this.call(`${PUSH_BASE}/devices`, JSON.stringify(subscription.toJSON()), true);
+    const body = (await response.json()) as { token?: unknown };
+    if (typeof body.token !== 'string') throw new Error('The server gave no device token');
+    return body.token;
   }
 
-  async subscribeToTopic(_topic: string): Promise<void> {
-    // Nothing to subscribe without a push subscription.
+  async subscribeToTopic(topic: string): Promise<void> {
+    const token = await this.getToken();
+    if (!token) throw new PushUnavailableError('This browser has no push subscription to add to a topic');
+    await this.call(`${PUSH_BASE}/topics/${encodeURIComponent(topic)}:subscribe`, JSON.stringify({ token }), false);
   }
 
+  /** The message of a notification whose tap opened this page, once. */
   async getInitialMessage(): Promise<RemoteMessage | null> {
-    return null;
+    const storage = this.platform.caches();
+    if (!storage) return null;
+    const cache = await storage.open(OPENED_CACHE);
+    const stored = await cache.match(OPENED_KEY);
+    if (!stored) return null;
+    await cache.delete(OPENED_KEY);
+    try {
+      return toRemoteMessage(await stored.json());
+    } catch {
+      return null;
+    }
   }
 
-  onMessage(_listener: (message: RemoteMessage) => void): () => void {
-    return () => {};
+  onMessage(listener: (message: RemoteMessage) => void): () => void {
+    this.listen();
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
   }
 
-  onMessageOpenedApp(_listener: (message: RemoteMessage) => void): () => void {
-    return () => {};
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): () => void {
+    this.listen();
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
   }
 
   onBackgroundMessage(handler: (message: RemoteMessage) => Promise<void>): void {
+    this.listen();
     this.background = handler;
   }
 
-  /** The handler registered for background messages, kept for when push delivery exists. */
+  /** The handler registered for background messages. */
   get backgroundHandler(): ((message: RemoteMessage) => Promise<void>) | null {
     return this.background;
+  }
+
+  /** What the service worker told this page; exposed for tests. */
+  receive(note: WorkerNote): void {
+    const message = toRemoteMessage(note.message);
+    if (!message) return;
+    if (note.type === 'tarvo-push') {
+      if (this.platform.visible()) {
+        for (const listener of [...this.foreground]) listener(message);
+      } else if (this.background) {
+        this.background(message).catch((error: unknown) => console.debug('background message handler failed', error));
+      }
+    } else if (note.type === 'tarvo-push-opened') {
+      for (const listener of [...this.opened]) listener(message);
+    }
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    const container = this.platform.serviceWorker();
+    if (!container) return;
+    this.listening = true;
+    container.addEventListener('message', (event: MessageEvent<WorkerNote>) => {
+      if (event.data && typeof event.data === 'object') this.receive(event.data);
+    });
+    container.startMessages?.();
+  }
+
+  private async publicKey(): Promise<string> {
+    const response = await withDeadline(this.platform.fetch(`${this.session.baseUrl}${PUSH_BASE}/config`), this.timeoutMs, 'The server');
+    if (!response.ok) throw new Error(`The server's push key could not be read (HTTP ${response.status})`);
+    const body = (await response.json()) as { publicKey?: unknown };
+    if (typeof body.publicKey !== 'string') throw new Error('The server gave no push key');
+    return body.publicKey;
+  }
+
+  private async call(path: string, body: string, signedIn: boolean): Promise<Response> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (signedIn) {
+      const token = this.session.token;
+      if (!token) throw new Error('Sign in before registering for push messages');
+      headers.authorization = `Bearer ${token}`;
+    }
+    const response = await withDeadline(this.platform.fetch(`${this.session.baseUrl}${path}`, { method: 'POST', headers, body }), this.timeoutMs, 'The server');
+    if (!response.ok) throw new Error(`${path} failed with HTTP ${response.status}`);
+    return response;
   }
 }

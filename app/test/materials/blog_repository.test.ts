@@ -13,7 +13,7 @@ const doc = (uid: string, n: number, extra: Record<string, unknown> = {}) => ({ 
 
 let store: MemoryStore;
 let repo: BlogRepository;
-let debug: ReturnType<typeof vi.spyOn<Console, 'debug'>>;
+let debug: { mock: { calls: unknown[][] } };
 
 beforeEach(() => {
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);

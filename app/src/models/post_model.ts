@@ -1,5 +1,6 @@
 /** A post of the materials center: one document of `blog`, a titled group of items. */
 import { fieldsEqual, hashFields, jsonText, recordToString, valueEquals, type ValueRecord } from './model_utils.ts';
+import { hashList, listEquals } from './record_lists.ts';
 import type { PostContentModel } from './post_content_model.ts';
 import { QuizContentModel } from './quiz_content_model.ts';
 import { asDocumentMap, readList, readText, readTimestamp } from './readers.ts';
@@ -103,10 +104,8 @@ export class PostModel implements ValueRecord {
   equals(other: unknown): boolean {
     if (other === this) return true;
     if (!(other instanceof PostModel)) return false;
-    const sameItems =
-      this.posts === undefined || other.posts === undefined ? this.posts === other.posts : fieldsEqual(this.posts, other.posts);
     return (
-      sameItems &&
+      listEquals(this.posts, other.posts) &&
       fieldsEqual(
         [this.uid, this.title, this.description, this.thumbnailUrl],
         [other.uid, other.title, other.description, other.thumbnailUrl],
@@ -116,7 +115,6 @@ export class PostModel implements ValueRecord {
   }
 
   hashCode(): number {
-    const items = this.posts ? hashFields(this.posts) ^ this.posts.length : 0;
-    return hashFields([this.uid, this.title, this.description, this.thumbnailUrl, this.createdAt]) ^ items;
+    return hashFields([this.uid, this.title, this.description, this.thumbnailUrl, this.createdAt]) ^ hashList(this.posts);
   }
 }

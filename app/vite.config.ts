@@ -1,12 +1,35 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { backendDriverAlias } from './backend_driver.ts';
+
+/**
+ * Writes `.vite/modules.json`: the source modules of each chunk, so the bundle bench
+ * can tell which code shipped (not served: the server denies dot folders).
+ */
+function bundleModules(): Plugin {
+  return {
+    name: 'tarvo-bundle-modules',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const root = import.meta.dirname;
+      const modules: Record<string, string[]> = {};
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk') modules[output.fileName] = output.moduleIds.map((id) => path.relative(root, id.replace(/^\0/, '')));
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(modules, null, 1) });
+    },
+  };
+}
 
 /** Served by the backend, never from the service worker's cache. */
 const NETWORK_ONLY = [/^\/v1(\/|$)/, /^\/identitytoolkit/, /^\/auth(\/|$)/, /^\/media(\/|$)/, /^\/reset-password/, /^\/healthz/];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  resolve: { alias: [backendDriverAlias(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_TARVO_BACKEND)] },
   plugins: [
+    bundleModules(),
     react(),
     VitePWA({
       strategies: 'generateSW',
@@ -81,4 +104,4 @@ export default defineConfig({
       '/healthz': 'http://127.0.0.1:8080',
     },
   },
-});
+}));

@@ -1,8 +1,8 @@
 import { defineProject } from 'vitest/config';
+import { backendDriverAlias } from './backend_driver.ts';
 
 export default defineProject({
-  resolve: { conditions: ['browser'] },
-  define: { 'import.meta.env.VITE_TARVO_BACKEND': JSON.stringify('memory') },
+  resolve: { conditions: ['browser'], alias: [backendDriverAlias('memory')] },
   test: {
     name: 'app',
     include: ['test/**/*.test.{ts,tsx}'],

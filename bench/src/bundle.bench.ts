@@ -4,6 +4,9 @@
  * service-worker registration script, and the message and dialog modules the frame
  * preloads right after, gzip-compressed. Budget: 170 KB.
  *
+ * It also checks that the build holds only the selected backend driver: no memory
+ * driver (test code) and, with the embedded driver, no hosted SDK, in any chunk.
+ *
  * Run after `npm run build -w app`: `npx tsx bench/src/bundle.bench.ts [distDir]`.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -62,6 +65,27 @@ export function measureLoginRoute(distDir: string): BundleReport {
   };
 }
 
+/** Modules that must not ship with the embedded driver, by the path the build reports. */
+export const FORBIDDEN_MODULES: { pattern: RegExp; what: string }[] = [
+  { pattern: /(^|\/)src\/backend\/memory\//, what: 'memory driver' },
+  { pattern: /(^|\/)node_modules\/(@firebase|firebase)\//, what: 'hosted SDK' },
+];
+
+/** The forbidden modules found in the build, from the module list the app's build writes. */
+export function forbiddenModules(distDir: string): { chunk: string; module: string; what: string }[] {
+  const listPath = path.join(distDir, '.vite', 'modules.json');
+  if (!existsSync(listPath)) throw new Error(`No module list at ${listPath}: run \`npm run build -w app\` first`);
+  const chunks = JSON.parse(readFileSync(listPath, 'utf8')) as Record<string, string[]>;
+  const found: { chunk: string; module: string; what: string }[] = [];
+  for (const [chunk, modules] of Object.entries(chunks)) {
+    for (const module of modules) {
+      const rule = FORBIDDEN_MODULES.find(({ pattern }) => pattern.test(module));
+      if (rule) found.push({ chunk, module, what: rule.what });
+    }
+  }
+  return found;
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -73,5 +97,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   }
   const within = report.totalGzipBytes <= report.budgetGzipBytes;
   console.log(`login route JS: ${kb(report.totalGzipBytes)} gzip (${kb(report.totalBytes)} raw), budget ${kb(report.budgetGzipBytes)}: ${within ? 'within' : 'OVER'}`);
-  process.exitCode = within ? 0 : 1;
+  const forbidden = forbiddenModules(distDir);
+  for (const f of forbidden) console.log(`shipped ${f.what}: ${f.module} (in ${f.chunk})`);
+  console.log(`backend drivers: ${forbidden.length === 0 ? 'only the selected one' : `${forbidden.length} forbidden modules shipped`}`);
+  process.exitCode = within && forbidden.length === 0 ? 0 : 1;
 }

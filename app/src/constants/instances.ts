@@ -1,20 +1,14 @@
 /**
  * The shared backend handles. Screens and repositories use these and never a driver:
- * which driver stands behind them is the build setting `appSettings.backend`.
+ * which driver stands behind them is chosen when the app is built (`@backend-driver`,
+ * see `app/backend_driver.ts`), so no other driver's code is in the bundle.
  * Each handle creates its service on first use and keeps it for the run.
  */
+import { backendDriver } from '@backend-driver';
 import type { AuthService } from '../backend/auth.ts';
-import { EmbeddedAuth } from '../backend/embedded/embedded_auth.ts';
-import { EmbeddedMessaging } from '../backend/embedded/embedded_messaging.ts';
-import { EmbeddedSession } from '../backend/embedded/session.ts';
-import { EmbeddedStore } from '../backend/embedded/embedded_store.ts';
-import { MemoryAuth } from '../backend/memory/memory_auth.ts';
-import { MemoryMessaging } from '../backend/memory/memory_messaging.ts';
-import { MemoryStore } from '../backend/memory/memory_store.ts';
 import type { MessagingService } from '../backend/messaging.ts';
 import type { Store, StoreDriver } from '../backend/store.ts';
 import { createStore } from '../backend/store_refs.ts';
-import { appSettings } from './settings.ts';
 
 interface Services {
   store: Store;
@@ -31,29 +25,15 @@ export interface BackendOverrides {
 
 let services: Partial<Services> = {};
 let overrides: BackendOverrides = {};
-let session: EmbeddedSession | null = null;
-
-/** The one session the embedded drivers share (where the server is, who is signed in). */
-export function embeddedSession(): EmbeddedSession {
-  if (!session) {
-    const origin = typeof window === 'undefined' ? 'http://127.0.0.1' : window.location.origin;
-    const baseUrl = (appSettings.backendUrl || origin).replace(/\/+$/, '');
-    session = new EmbeddedSession(baseUrl, appSettings.projectId);
-  }
-  return session;
-}
 
 function create<K extends keyof Services>(key: K): Services[K] {
-  const embedded = appSettings.backend !== 'memory';
   switch (key) {
-    case 'store': {
-      const driver: StoreDriver = overrides.store ?? (embedded ? new EmbeddedStore(embeddedSession()) : new MemoryStore());
-      return createStore(driver) as Services[K];
-    }
+    case 'store':
+      return createStore(overrides.store ?? backendDriver.createStore()) as Services[K];
     case 'auth':
-      return (overrides.auth ?? (embedded ? new EmbeddedAuth(embeddedSession()) : new MemoryAuth())) as Services[K];
+      return (overrides.auth ?? backendDriver.createAuth()) as Services[K];
     default:
-      return (overrides.messaging ?? (embedded ? new EmbeddedMessaging(embeddedSession()) : new MemoryMessaging())) as Services[K];
+      return (overrides.messaging ?? backendDriver.createMessaging()) as Services[K];
   }
 }
 
@@ -105,9 +85,9 @@ export function installBackend(next: BackendOverrides): void {
   services = {};
 }
 
-/** For tests: forget installed services and the embedded session. */
+/** For tests: forget installed services and what the driver's services share. */
 export function resetBackend(): void {
   overrides = {};
   services = {};
-  session = null;
+  backendDriver.reset();
 }

@@ -1,5 +1,6 @@
 /**
  * Build settings of the app (Vite `VITE_*` variables). No configuration is read at run time.
+ * The backend driver (`VITE_TARVO_BACKEND`) is chosen by the build config, see `app/backend_driver.ts`.
  */
 const env = import.meta.env;
 
@@ -8,8 +9,6 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 export const appSettings = {
-  /** Which backend driver the handles use: `embedded` (default) or `memory`. */
-  backend: setting(env.VITE_TARVO_BACKEND, 'embedded') as 'embedded' | 'memory',
   /** Where the embedded backend is; empty means the page's own origin. */
   backendUrl: setting(env.VITE_TARVO_BACKEND_URL, ''),
   projectId: setting(env.VITE_TARVO_PROJECT_ID, 'tarvo-velmora'),

@@ -3,20 +3,69 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** Drivers are reached only through the handles of `constants/instances`. */
+const DRIVER_IMPORTS = {
+  patterns: [
+    {
+      group: ['**/backend/embedded/*', '**/backend/memory/*', '@backend-driver'],
+      message: 'Use the handles of constants/instances (firestore, firebaseAuth, messaging); only it picks the driver.',
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/screenshots/**', 'bench/results/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      parserOptions: {
+        // Vitest configs sit outside the workspaces' tsconfigs.
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'docstore/vitest.config.ts', 'server/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Plain JavaScript (configs, scripts) is outside every tsconfig: no type-aware rules there.
+    files: ['**/*.{js,mjs,cjs}'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-imports': ['error', DRIVER_IMPORTS],
+    },
+  },
+  {
+    files: ['app/src/models/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...DRIVER_IMPORTS.patterns,
+            { group: ['**/backend/*', '**/constants/instances*'], message: 'Records read values (from @tarvo/docstore), not the backend seam.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The drivers themselves, and the one module that picks the build's driver.
+    files: ['app/src/backend/embedded/**', 'app/src/backend/memory/**', 'app/src/constants/instances.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -131,7 +131,7 @@ describe('sessions', () => {
 
   it.each([
     { case: 'a new password', change: (s: AuthServer) => setPassword(s.db, 'ALUNA@escola.test', 'outra-senha') },
-    { case: 'disabling the account', change: (s: AuthServer) => setDisabled(s.db, 'aluna@escola.test', true) },
+    { case: 'disabling the account', change: async (s: AuthServer) => setDisabled(s.db, 'aluna@escola.test', true) },
   ])('ends every session of the account on $case', async ({ change }) => {
     server = await startAuthServer();
     const uid = await addStudent(server, 'aluna@escola.test');

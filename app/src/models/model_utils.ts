@@ -3,7 +3,7 @@
  * combines the fields' hash codes by exclusive-or, the `Name(key: value, ...)`
  * text form and the JSON text of `toMap`.
  */
-import { Timestamp } from '../backend/store.ts';
+import { Timestamp } from '@tarvo/docstore';
 
 /** A record's fields in its declared order. */
 export type FieldValues = readonly unknown[];

@@ -3,7 +3,7 @@
  * the wrong type fails the same way everywhere: a `FieldTypeError` naming the key,
  * the type expected and the type found. A missing key and a null read alike.
  */
-import { Timestamp } from '../backend/store.ts';
+import { Timestamp } from '@tarvo/docstore';
 
 export type DocumentMap = Readonly<Record<string, unknown>>;
 

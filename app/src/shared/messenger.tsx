@@ -4,7 +4,7 @@
  * `ScreenContext`, so messages outlive the screen that showed them.
  */
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import type { MaterialBannerOptions, Messenger, SnackBarOptions, ToastOptions } from './screen_context.ts';
+import type { ErrorBannerOptions, MaterialBannerOptions, Messenger, SnackBarOptions, ToastOptions } from './screen_context.ts';
 
 export const DEFAULT_SNACKBAR_MS = 4000;
 export const DEFAULT_TOAST_MS = 3000;
@@ -53,6 +53,10 @@ export class MessengerController implements Messenger {
   showMaterialBanner(options: MaterialBannerOptions): void {
     this.bannerQueue.push({ id: this.nextId++, options });
     this.publish();
+  }
+
+  showErrorBanner(options: ErrorBannerOptions): void {
+    this.showMaterialBanner({ ...options, tone: 'error' });
   }
 
   hideCurrentMaterialBanner(): void {

@@ -6,6 +6,8 @@ import Slide from '@mui/material/Slide';
 import Paper from '@mui/material/Paper';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import { css, Palette } from './ui/theme/colors.ts';
 import type { MaterialBannerOptions, SnackBarOptions, ToastOptions } from './screen_context.ts';
 import { DEFAULT_SNACKBAR_MS, type MessengerController, type Shown } from './messenger.tsx';
 
@@ -38,6 +40,9 @@ function SnackBarView({ controller, shown }: { controller: MessengerController; 
 
 function BannerView({ controller, shown }: { controller: MessengerController; shown: Shown<MaterialBannerOptions> }) {
   const { options } = shown;
+  const error = options.tone === 'error';
+  const leading = options.leading ?? (error ? <ErrorOutlineIcon sx={{ color: 'white' }} aria-hidden /> : null);
+  const actionColor = (color: string | undefined) => color ?? (error ? 'white' : undefined);
   return (
     <Slide in direction="down" appear>
       <Paper
@@ -47,7 +52,7 @@ function BannerView({ controller, shown }: { controller: MessengerController; sh
         sx={{
           position: 'relative',
           zIndex: 1,
-          backgroundColor: options.backgroundColor ?? '#FFFFFF',
+          backgroundColor: options.backgroundColor ?? (error ? css(Palette.red) : '#FFFFFF'),
           px: 2,
           pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
           pb: 1,
@@ -57,14 +62,14 @@ function BannerView({ controller, shown }: { controller: MessengerController; sh
           gap: 2,
         }}
       >
-        {options.leading ? <Box sx={{ display: 'flex', flexShrink: 0 }}>{options.leading}</Box> : null}
+        {leading ? <Box sx={{ display: 'flex', flexShrink: 0 }}>{leading}</Box> : null}
         <Box sx={{ flex: '1 1 200px', minWidth: 0, fontSize: 14 }}>{options.content}</Box>
         <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
           {options.actions.map((action) => (
             <Button
               key={action.label}
               variant="text"
-              sx={action.color ? { color: action.color } : undefined}
+              sx={actionColor(action.color) ? { color: actionColor(action.color) } : undefined}
               onClick={() => {
                 controller.hideCurrentMaterialBanner();
                 action.onPressed();

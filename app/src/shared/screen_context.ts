@@ -67,6 +67,14 @@ export interface MaterialBannerOptions {
   leading?: ReactNode;
   /** Pressing an action hides the banner, then runs `onPressed`. */
   actions: { label: string; onPressed: () => void; color?: string }[];
+  /** `error`: the red strip with the error icon and white actions, unless given otherwise above. */
+  tone?: 'error';
+}
+
+/** A banner in the error look; the messenger draws it, so callers hold no UI. */
+export interface ErrorBannerOptions {
+  content: ReactNode;
+  actions: { label: string; onPressed: () => void }[];
 }
 
 export interface ToastOptions {
@@ -84,6 +92,8 @@ export interface Messenger {
   hideCurrentSnackBar(): void;
   /** Queues a banner at the top; it stays until hidden or until one of its actions is pressed. */
   showMaterialBanner(options: MaterialBannerOptions): void;
+  /** Queues a banner in the error look (red strip, error icon, white actions). */
+  showErrorBanner(options: ErrorBannerOptions): void;
   hideCurrentMaterialBanner(): void;
   /** A short message at the top of the screen (3 s unless given); a new toast replaces the one shown. */
   showToast(options: ToastOptions): void;

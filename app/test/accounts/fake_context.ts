@@ -1,6 +1,6 @@
 /** A screen context that records what an operation asked of the navigator and the messenger. */
 import { vi } from 'vitest';
-import type { MaterialBannerOptions, Navigator, ScreenContext, SnackBarOptions } from '../../src/shared/screen_context.ts';
+import type { ErrorBannerOptions, MaterialBannerOptions, Navigator, ScreenContext, SnackBarOptions } from '../../src/shared/screen_context.ts';
 
 export interface RecordingContext {
   context: ScreenContext & { mounted: boolean };
@@ -32,16 +32,18 @@ export function recordingContext(): RecordingContext {
     showDialog: record('showDialog', Promise.resolve(undefined)),
     showModalBottomSheet: record('showModalBottomSheet', Promise.resolve(undefined)),
   };
+  const showMaterialBanner = (options: MaterialBannerOptions) => {
+    events.push(`banner(${String(options.content)})`);
+    banners.push(options);
+  };
   const messenger = {
     showSnackBar: vi.fn((options: SnackBarOptions) => {
       events.push(`snackBar(${String(options.content)})`);
       snackBars.push(options);
     }),
     hideCurrentSnackBar: vi.fn(),
-    showMaterialBanner: vi.fn((options: MaterialBannerOptions) => {
-      events.push(`banner(${String(options.content)})`);
-      banners.push(options);
-    }),
+    showMaterialBanner: vi.fn(showMaterialBanner),
+    showErrorBanner: vi.fn((options: ErrorBannerOptions) => showMaterialBanner({ ...options, tone: 'error' })),
     hideCurrentMaterialBanner: vi.fn(),
     showToast: vi.fn(),
   };

@@ -204,10 +204,7 @@ describe('UserRepository.loadCurrentUser', () => {
       expect(repo.user).toBe(before);
       expect(screen.banners).toHaveLength(1);
       const banner = screen.banners[0]!;
-      expect(banner.content).toBe(LOAD_ERROR_TEXT);
-      expect(banner.backgroundColor).toBe(RED);
-      expect(banner.leading).toBeTruthy();
-      expect(banner.actions.map((a) => [a.label, a.color])).toEqual([['Recarregar', 'white']]);
+      expect([banner.content, banner.tone, banner.actions.map((a) => a.label)]).toEqual([LOAD_ERROR_TEXT, 'error', ['Recarregar']]);
     });
   });
 
@@ -242,7 +239,7 @@ describe('UserRepository.signOut', () => {
     expect(repo.user).toBe(held);
     expect(screen.navigator.pushNamedAndRemoveUntil).not.toHaveBeenCalled();
     const banner = screen.banners[0]!;
-    expect([banner.content, banner.backgroundColor, banner.actions.map((a) => a.label)]).toEqual(['Não existe usuário com esses dados', RED, ['OK']]);
+    expect([banner.content, banner.tone, banner.actions.map((a) => a.label)]).toEqual(['Não existe usuário com esses dados', 'error', ['OK']]);
     banner.actions[0]!.onPressed();
     expect(screen.navigator.pop).toHaveBeenCalledTimes(1);
   });

@@ -53,6 +53,15 @@ describe('material banners', () => {
     expect(app.messenger.state.banner).toBeNull();
   });
 
+  it('draws an error banner as the red strip with the error icon and white actions', async () => {
+    const app = renderScreen(<div>screen</div>);
+    act(() => app.context.messenger.showErrorBanner({ content: 'Ocorreu um erro', actions: [{ label: 'OK', onPressed: () => {} }] }));
+    const banner = await screen.findByRole('alert');
+    expect(getComputedStyle(banner).backgroundColor).toBe('rgb(244, 67, 54)');
+    expect(banner.querySelector('[data-testid="ErrorOutlineIcon"]')).not.toBeNull();
+    expect(getComputedStyle(screen.getByRole('button', { name: 'OK' })).color).toBe('rgb(255, 255, 255)');
+  });
+
   it('stays until hidden, then shows the next one', async () => {
     const app = renderScreen(<div>screen</div>);
     act(() => {

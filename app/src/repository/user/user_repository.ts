@@ -3,8 +3,6 @@
  * operation takes the screen context it was started from, and navigates and shows
  * its messages there.
  */
-import { createElement } from 'react';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { AuthError } from '../../backend/auth.ts';
 import type { CollectionReference } from '../../backend/store.ts';
 import { firebaseAuth, firestore, messaging } from '../../constants/instances.ts';
@@ -28,10 +26,6 @@ export const RESET_FAILED_TEXT = 'Não foi possível enviar o email agora. Tente
 /** Lower case, no blanks around it, no spaces inside: how the accounts store addresses. */
 export function normalizeEmail(email: string): string {
   return email.toLowerCase().trim().replace(/\s+/g, '');
-}
-
-function errorBannerIcon() {
-  return createElement(ErrorOutlineIcon, { sx: { color: 'white' }, 'aria-hidden': true });
 }
 
 export class UserRepository extends ChangeNotifier {
@@ -122,17 +116,9 @@ export class UserRepository extends ChangeNotifier {
       this.user = UserModel.fromMap(snapshot.data());
     } catch (error) {
       console.debug('loadCurrentUser failed', error);
-      context.messenger.showMaterialBanner({
+      context.messenger.showErrorBanner({
         content: LOAD_ERROR_TEXT,
-        backgroundColor: ERROR_RED,
-        leading: errorBannerIcon(),
-        actions: [
-          {
-            label: 'Recarregar',
-            color: 'white',
-            onPressed: () => void this.loadCurrentUser(context),
-          },
-        ],
+        actions: [{ label: 'Recarregar', onPressed: () => void this.loadCurrentUser(context) }],
       });
     }
   }
@@ -142,14 +128,11 @@ export class UserRepository extends ChangeNotifier {
       await firebaseAuth.signOut();
     } catch (error) {
       if (error instanceof AuthError) {
-        context.messenger.showMaterialBanner({
+        context.messenger.showErrorBanner({
           content: firebaseError(error.toString()),
-          backgroundColor: ERROR_RED,
-          leading: errorBannerIcon(),
           actions: [
             {
               label: 'OK',
-              color: 'white',
               // The first screen has nothing beneath it to go back to.
               onPressed: () => {
                 if (context.navigator.canPop()) context.navigator.pop();

@@ -32,6 +32,9 @@ export function parseColour(css: string): Rgba {
   return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
 }
 
+/** How a Content-Security-Policy violation in the page is told among its problems. */
+export const CSP_VIOLATION = 'csp violation:';
+
 export interface PageOptions {
   /** Let the app install its service worker, as on a student's device after the first visit. */
   serviceWorker?: boolean;
@@ -51,7 +54,9 @@ export class StudentPage {
   ) {
     page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error') this.problems.push(`console error: ${message.text()}`);
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      this.problems.push(text.startsWith(CSP_VIOLATION) ? text : `console error: ${text}`);
     });
   }
 
@@ -65,6 +70,13 @@ export class StudentPage {
       serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     });
     context.setDefaultTimeout(SETTLE_MS);
+    // Whatever the server's Content-Security-Policy refuses is reported, so that a screen that
+    // only looks right (a style or worker quietly blocked) still fails its journey.
+    await context.addInitScript((prefix) => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`${prefix} ${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+      });
+    }, CSP_VIOLATION);
     const page = await context.newPage();
     const links = await ExternalLinks.attach(context, page);
     return new StudentPage(journey, size, context, page, links, baseUrl);

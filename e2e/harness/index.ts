@@ -1,4 +1,4 @@
-export { DESKTOP, PHONE, SIZES, SETTLE_MS, StudentPage, parseColour, type PageOptions, type Rgba, type ScreenSize } from './browser.ts';
+export { CSP_VIOLATION, DESKTOP, PHONE, SIZES, SETTLE_MS, StudentPage, parseColour, type PageOptions, type Rgba, type ScreenSize } from './browser.ts';
 export { journey, type Journey } from './journey.ts';
 export { FIXTURE_PASSWORD, TestServer, type ServerOptions } from './server.ts';
 export { activeStudent, addStudents, readCollection, type FixtureStudent } from './fixtures.ts';

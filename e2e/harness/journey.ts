@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, StudentPage, type PageOptions, type ScreenSize } from './browser.ts';
+import { CSP_VIOLATION, launchBrowser, StudentPage, type PageOptions, type ScreenSize } from './browser.ts';
 import { screenshotDir } from './paths.ts';
 import { TestServer, type ServerOptions } from './server.ts';
 
@@ -42,9 +42,12 @@ export function journey(name: string, options: ServerOptions = {}): Journey {
     }
     if (failed && server) console.log(`[${name}] server output (tail):\n${server.output.slice(-2500)}`);
     const uncaught = pages.flatMap((page) => page.problems.filter((problem) => problem.startsWith('page error:')));
+    const refused = pages.flatMap((page) => page.problems.filter((problem) => problem.startsWith(CSP_VIOLATION)));
     pages = [];
     // An exception nobody caught is a fault even when the screen happened to look right.
     expect(uncaught, 'uncaught errors in the page').toEqual([]);
+    // So is anything the page tried that the security policy refused.
+    expect(refused, 'Content-Security-Policy violations').toEqual([]);
   });
 
   afterAll(async () => {

@@ -9,6 +9,7 @@
  * - mail/      outgoing mail (SMTP or outbox)
  * - push/      Web Push devices, topics and sending (VAPID keys in the data directory)
  * - static.ts  built app, /media, /healthz
+ * - delivery.ts compression and security headers of every answer
  */
 import Fastify, { type FastifyInstance } from 'fastify';
 import { isLoopback, type Settings } from './settings.ts';
@@ -19,6 +20,7 @@ import { registerWatchApi } from './api/watch.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerPushApi, type PushDevices } from './push/index.ts';
 import { registerStatic } from './static.ts';
+import { registerDelivery } from './delivery.ts';
 import type { Authenticator } from './identity.ts';
 
 export interface BuiltApp {
@@ -50,6 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy ?? false });
 
+  await registerDelivery(app, { settings });
   const auth = await registerAuth(app, { db, store, settings });
   const sessions = options.authenticate ?? auth.authenticate;
   const authenticate: Authenticator = (header) => {

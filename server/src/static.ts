@@ -62,23 +62,36 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
 
   // Serving is done by our catch-all below so that the app can be rebuilt while the server runs
   // and a missing file can fall back to index.html.
-  await app.register(fastifyStatic, { root: appDist, serve: false, dotfiles: 'deny', index: false });
+  // The build leaves a brotli and a gzip twin beside each text file; `preCompressed` sends the
+  // one the request accepts (with Vary: Accept-Encoding) and the file itself to anyone else.
+  await app.register(fastifyStatic, { root: appDist, serve: false, dotfiles: 'deny', index: false, preCompressed: true });
 
-  app.get('/*', async (request, reply) => {
+  // Only the twins made at build time are sent compressed: compressing the rest on the fly
+  // (small files, pictures) would cost more than it saves.
+  app.get('/*', { compress: false }, async (request, reply) => {
     const urlPath = decodePath(request.url);
     if (urlPath === undefined) return reply.code(400).send({ error: 'Bad path' });
     if (isServerPath(urlPath)) return reply.code(404).send({ error: 'Not found' });
     if (!isBuilt(appDist)) return placeholder(reply);
 
     const file = appFile(appDist, urlPath);
-    if (file !== undefined) {
-      const noCache = file === 'index.html' || /(^|\/)(sw|service-worker)\.js$/.test(file) || file.endsWith('.webmanifest');
-      return reply.header('Cache-Control', noCache ? 'no-cache' : 'public, max-age=3600').sendFile(file, { cacheControl: false });
-    }
+    if (file !== undefined) return reply.header('Cache-Control', cacheControl(file)).sendFile(file, { cacheControl: false });
     // A path with a file extension is an asset that does not exist, not an app route.
     if (path.posix.extname(urlPath) !== '') return reply.code(404).send({ error: 'Not found' });
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });
   });
+}
+
+/**
+ * Bundles under static/ carry a hash of their content in their name, so a browser may keep
+ * them for good. The files that name them (the page, the manifest, the service worker and the
+ * scripts it loads) are revalidated on every use, or a new build would never reach anyone.
+ * Everything else (pictures, animations, icons) keeps its name across builds: an hour.
+ */
+export function cacheControl(file: string): string {
+  if (file.startsWith('static/')) return 'public, max-age=31536000, immutable';
+  if (/^(?:index\.html|[^/]*\.webmanifest|sw\.js|service-worker\.js|registerSW\.js|push_sw\.js)$/.test(file)) return 'no-cache';
+  return 'public, max-age=3600';
 }
 
 function isBuilt(appDist: string): boolean {

@@ -1,0 +1,95 @@
+/**
+ * How every answer leaves the server: compressed when that pays, and with the security
+ * headers that keep the app's pages from being framed, sniffed or made to run scripts
+ * from elsewhere. Registered before any route, so that each route gets both.
+ */
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.ts';
+
+/**
+ * The built app's files are compressed once at build time (see static.ts); on the fly only
+ * JSON is, the API's answers, from this size on: below it a compressed answer saves less
+ * than its headers cost.
+ */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** Browser features the app never uses, refused for it and anything it might embed. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer=()',
+  'camera=()',
+  'display-capture=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'usb=()',
+  'fullscreen=(self)',
+  'autoplay=(self)',
+  'picture-in-picture=(self)',
+].join(', ');
+
+/**
+ * The app's Content-Security-Policy. Scripts come only from our origin. The UI library's
+ * styles are injected at run time (emotion), and the article reader sets inline styles,
+ * hence 'unsafe-inline' for styles only. The PDF reader renders in a worker from our
+ * origin and may hand pictures and fonts over as blob:/data: URLs. Media links name the
+ * public address, which may differ from the address a page was loaded from.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<string, string[]> {
+  const extra = publicOrigins(settings.publicUrl);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...extra.http],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:', ...extra.http],
+    'connect-src': ["'self'", ...extra.http, ...extra.ws],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+function publicOrigins(publicUrl: string): { http: string[]; ws: string[] } {
+  try {
+    const url = new URL(publicUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { http: [], ws: [] };
+    return { http: [url.origin], ws: [`${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`] };
+  } catch {
+    return { http: [], ws: [] };
+  }
+}
+
+export async function registerDelivery(app: FastifyInstance, { settings }: { settings: Pick<Settings, 'publicUrl'> }): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/(?:[\w.+-]+\+)?json(?:;|$)/,
+  });
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // Pages are only ever ours; no other origin may frame them.
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Over plain HTTP browsers ignore it; behind TLS it must not bind the school's other hosts.
+    strictTransportSecurity: { maxAge: 15552000, includeSubDomains: false },
+    // Media are read by players on other origins (see static.ts), which set their own header.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // The app opens links with noopener; popups of its own need no opener either.
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+  });
+  // Not one of helmet's headers.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  });
+}

@@ -1,0 +1,153 @@
+import { parseWireFields } from '@tarvo/docstore';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../app/scripts/precompress.mjs';
+import { asStudent, fakeAuthenticator, startServer, tempDataDir, type TestServer } from './helpers/server.ts';
+
+let server: TestServer;
+let dist: string;
+const bundle = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word-${i}`))};\n`;
+const page = `<!doctype html><title>app index</title><script type="module" src="/static/index-abc123.js"></script>${'<!-- padding -->'.repeat(100)}`;
+
+const inject = (url: string, headers: Record<string, string> = {}) => server.built.app.inject({ url, headers });
+const decode = (body: Buffer, encoding: string | undefined) =>
+  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
+
+beforeAll(async () => {
+  dist = tempDataDir('tarvo-dist-');
+  fs.mkdirSync(path.join(dist, 'static'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), page);
+  fs.writeFileSync(path.join(dist, 'static', 'index-abc123.js'), bundle);
+  fs.writeFileSync(path.join(dist, 'static', 'tiny-abc123.js'), 'export {};\n');
+  fs.writeFileSync(path.join(dist, 'assets', 'logo.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(400)}</svg>`);
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'Tarvo - Velmora', icons: Array(40).fill({ src: '/icons/i.png' }) }));
+  fs.writeFileSync(path.join(dist, 'sw.js'), `self.__WB_MANIFEST = ${JSON.stringify(Array(60).fill({ url: '/static/x.js' }))};`);
+  await precompress(dist);
+
+  server = await startServer({ authenticate: fakeAuthenticator, env: { TARVO_APP_DIST: dist } });
+  const writes = Array.from({ length: 30 }, (_, i) => ({
+    type: 'update' as const,
+    path: `blog/post${i}`,
+    fields: parseWireFields({ titulo: { stringValue: `Post ${i} ${'texto '.repeat(20)}` }, index: { integerValue: String(i) } }),
+  }));
+  server.built.store.commit(writes);
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the build is compressed once and sent by Accept-Encoding', () => {
+  it('leaves a brotli and a gzip twin only beside text files that are worth it', () => {
+    for (const file of ['index.html', 'static/index-abc123.js', 'assets/logo.svg', 'sw.js']) {
+      expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dist, `${file}.br`))).toString()).toBe(fs.readFileSync(path.join(dist, file), 'utf8'));
+      expect(zlib.gunzipSync(fs.readFileSync(path.join(dist, `${file}.gz`))).toString()).toBe(fs.readFileSync(path.join(dist, file), 'utf8'));
+    }
+    expect(fs.existsSync(path.join(dist, 'static', 'tiny-abc123.js.br'))).toBe(false);
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip;q=1', encoding: 'gzip' },
+    { accept: 'identity', encoding: undefined },
+    { accept: '', encoding: undefined },
+  ])('Accept-Encoding "$accept" gets $encoding', async ({ accept, encoding }) => {
+    for (const [url, original] of [['/static/index-abc123.js', bundle], ['/', page], ['/some/app/route', page]] as const) {
+      const res = await inject(url, accept === '' ? {} : { 'accept-encoding': accept });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(res.headers['content-type']).toContain(url.endsWith('.js') ? 'javascript' : 'text/html');
+      expect(decode(res.rawPayload, encoding)).toBe(original);
+    }
+  });
+
+  it('sends a file without a twin as it is', async () => {
+    const res = await inject('/static/tiny-abc123.js', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('export {};\n');
+  });
+});
+
+describe('cache rules', () => {
+  it.each([
+    ['/static/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/login', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/logo.svg', 'public, max-age=3600'],
+  ])('%s: %s', async (url, cacheControl) => {
+    const res = await inject(url, { 'accept-encoding': 'br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+});
+
+describe('API answers', () => {
+  const query = (limit: number, headers: Record<string, string>) =>
+    server.built.app.inject({
+      method: 'POST',
+      url: `/v1/projects/${server.settings.projectId}/databases/(default)/documents:runQuery`,
+      headers: { ...asStudent('ana'), ...headers },
+      payload: { structuredQuery: { from: [{ collectionId: 'blog' }], limit } },
+    });
+
+  it('compresses JSON above a small size and leaves small answers alone', async () => {
+    const big = await query(30, { 'accept-encoding': 'gzip, br' });
+    expect(big.statusCode).toBe(200);
+    expect(big.headers['content-encoding']).toBe('br');
+    const documents = JSON.parse(decode(big.rawPayload, 'br')) as unknown[];
+    expect(documents).toHaveLength(30);
+
+    const small = await query(1, { 'accept-encoding': 'gzip, br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body)).toHaveLength(1);
+
+    const plain = await query(30, {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(plain.body)).toHaveLength(30);
+  });
+});
+
+describe('security headers', () => {
+  const directives = (csp: string | undefined) =>
+    new Map((csp ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+
+  it.each([
+    ['the app page', '/login'],
+    ['a bundle', '/static/index-abc123.js'],
+    ['the API', `/v1/projects/tarvo-velmora/databases/(default)/documents/blog/post1`],
+    ['an API error', `/v1/projects/tarvo-velmora/databases/(default)/documents/usuario/someone-else`],
+    ['the health probe', '/healthz'],
+  ])('%s carries them', async (_what, url) => {
+    const res = await inject(url, asStudent('ana'));
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['permissions-policy']).toContain('camera=()');
+    const csp = directives(res.headers['content-security-policy'] as string);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(res.headers['x-powered-by']).toBeUndefined();
+  });
+
+  it('lets media players on other origins read media, and keeps the stricter rules of the pages that have them', async () => {
+    fs.mkdirSync(path.join(server.dataDir, 'media'), { recursive: true });
+    fs.writeFileSync(path.join(server.dataDir, 'media', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const media = await inject('/media/a.svg');
+    expect(media.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(media.headers['content-security-policy']).toContain('sandbox');
+
+    const reset = await inject('/reset-password?token=nothing');
+    expect(directives(reset.headers['content-security-policy'] as string).get('default-src')).toEqual(["'none'"]);
+    expect(reset.headers['referrer-policy']).toBe('no-referrer');
+  });
+});

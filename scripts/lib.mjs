@@ -56,3 +56,18 @@ export function ensureAppBuilt({ force = false } = {}) {
   console.log('Building the app…');
   mustRun('npm', ['run', 'build', '-w', 'app']);
 }
+
+/** Compiles the server when its bundle is missing or older than its sources (server and docstore). */
+export function ensureServerBuilt({ force = false } = {}) {
+  const out = path.join(root, 'server', 'dist', 'main.js');
+  const sources = Math.max(
+    newestMtime(path.join(root, 'server', 'src')),
+    newestMtime(path.join(root, 'server', 'demo')),
+    newestMtime(path.join(root, 'docstore', 'src')),
+    fs.statSync(path.join(root, 'server', 'build.mjs')).mtimeMs,
+    fs.statSync(path.join(root, 'server', 'package.json')).mtimeMs,
+  );
+  if (!force && fs.existsSync(out) && fs.statSync(out).mtimeMs >= sources) return;
+  console.log('Building the server…');
+  mustRun('npm', ['run', 'build', '-w', 'server']);
+}

@@ -1,8 +1,13 @@
-// `npm start`: install what is missing, build the app, then run the server with the demo school.
+// `npm start`: install what is missing and build the app and the server; then package.json's
+// start script replaces its shell with `node server/dist/main.js`, so that one server process
+// runs under npm and Ctrl+C reaches it directly. `npm run dev` runs the TypeScript sources.
 import path from 'node:path';
-import { ensureAppBuilt, ensureDeps, root, run } from './lib.mjs';
+import { ensureAppBuilt, ensureDeps, ensureServerBuilt, root, run } from './lib.mjs';
 
 ensureDeps();
 ensureAppBuilt();
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-process.exit(run(tsx, [path.join(root, 'server', 'src', 'main.ts')]));
+if (process.argv.includes('--dev')) {
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+  process.exit(run(tsx, [path.join(root, 'server', 'src', 'main.ts')]));
+}
+ensureServerBuilt();

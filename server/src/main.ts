@@ -8,7 +8,6 @@ import { buildApp } from './app.ts';
 import { loadSettings } from './settings.ts';
 import { DATABASE_FILE } from './storage/db.ts';
 import { findAccount } from './auth/accounts.ts';
-import { isSchoolEmpty, seedDemoSchool } from '../demo/seed.ts';
 import { DEMO_STUDENTS } from '../demo/school.ts';
 
 const DEMO_NOTES: Record<keyof typeof DEMO_STUDENTS, string> = {
@@ -24,9 +23,12 @@ async function main(): Promise<void> {
   const firstStart = !fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
   const built = await buildApp(settings, { logger: process.env.TARVO_LOG === '1' });
 
-  const seed = firstStart && settings.seedDemo !== false && isSchoolEmpty(built.db, built.store);
+  // The seeder (and the PDF library it makes the demo units with) is loaded only to seed:
+  // every later start is quicker and smaller without it.
+  const seeder = firstStart && settings.seedDemo !== false ? await import('../demo/seed.ts') : undefined;
+  const seed = seeder !== undefined && seeder.isSchoolEmpty(built.db, built.store);
   const seedAt = async (publicUrl: string) => {
-    const result = await seedDemoSchool({ db: built.db, store: built.store, dataDir: settings.dataDir, publicUrl, demoPassword: settings.demoPassword });
+    const result = await seeder!.seedDemoSchool({ db: built.db, store: built.store, dataDir: settings.dataDir, publicUrl, demoPassword: settings.demoPassword });
     console.log(`Seeded the demo school: ${result.documents} documents, ${result.mediaFiles} media files.`);
   };
   // Seeded before listening, so that nobody signs in to a half-made school; only a port

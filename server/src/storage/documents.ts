@@ -1,16 +1,15 @@
 /**
  * Documents in SQLite, with field indexes for queries and a change feed that the
- * server tails so that watchers also see writes made by other processes.
+ * server tails so that watchers also see writes made by other processes. The
+ * façade over the query planner (`query_plan.ts`), the change feed
+ * (`change_feed.ts`) and group commit (`commit_queue.ts`).
  */
 import {
   assertCollectionPath,
   applyWrite,
   assertDocumentPath,
-  effectiveOrder,
   evaluate,
   matches,
-  NAME_FIELD,
-  parseFieldPath,
   StoreError,
   Timestamp,
   timestampToWire,
@@ -18,8 +17,14 @@ import {
   type StoredDoc,
   type WireFields,
 } from '@tarvo/docstore';
+import { ChangeFeed, type ChangeListener } from './change_feed.ts';
+import { CommitQueue } from './commit_queue.ts';
 import type { Database, Statement } from './db.ts';
 import { indexKey } from './index_keys.ts';
+import { collectionId, COMPOSITE_INDEXES, planQuery, planShape, type PlanMode } from './query_plan.ts';
+
+export type { ChangeListener } from './change_feed.ts';
+export { COMPOSITE_INDEXES } from './query_plan.ts';
 
 export interface StoredDocument extends StoredDoc {
   createTime: string;
@@ -45,19 +50,6 @@ export interface CommitResult {
  * write (null = missing / deleted); throw a StoreError to refuse the whole commit.
  */
 export type Authorize = (write: Write, before: StoredDocument | null, after: WireFields | null) => void;
-
-export type ChangeListener = (paths: string[]) => void;
-
-/**
- * Equality + order pairs that get a composite index, per collection id (the last
- * segment of the collection path): the queries the app runs.
- */
-export const COMPOSITE_INDEXES: readonly { collectionId: string; equal: string; order: string }[] = [
-  { collectionId: 'checklist', equal: 'tipo', order: 'data' },
-  { collectionId: 'modulo', equal: 'aulaUid', order: 'index' },
-  { collectionId: 'notificacao', equal: 'toUserUid', order: 'createdAt' },
-  { collectionId: 'notificacao', equal: 'notificarAlunos', order: 'createdAt' },
-];
 
 const SCHEMA = [
   `CREATE TABLE documents (
@@ -127,10 +119,6 @@ const SCHEMA = [
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
 const KEY_ENCODING_VERSION = 2;
 
-
-/** How many feed entries stay behind the newest one; tailers further behind than this would miss changes. */
-const FEED_KEEP = 10_000;
-
 interface DocumentRow {
   path: string;
   fields: string;
@@ -138,22 +126,14 @@ interface DocumentRow {
   update_time: string;
 }
 
-interface PendingCommit {
+interface Commit {
   writes: readonly Write[];
   authorize: Authorize | undefined;
-  resolve: (result: CommitResult) => void;
-  reject: (error: unknown) => void;
 }
 
-/** Filters checked in SQL by joining their index entries, at most. */
-const MAX_PROBES = 8;
-
-/** Commits that share one transaction, at most. */
-const MAX_BATCH = 500;
-
+/** A planned query shape, its statements prepared. */
 interface Plan {
-  mode: 'keyed' | 'path' | 'all';
-  /** The top-level key the candidates are ordered by, in 'keyed' mode. */
+  mode: PlanMode;
   orderKey: string | null;
   params: (query: Query) => unknown[];
   /** Every candidate, with its sort key. */
@@ -180,31 +160,16 @@ function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
-function collectionId(collection: string): string {
-  return collection.slice(collection.lastIndexOf('/') + 1);
-}
-
-/** The top-level key a query field names, or null for a path into a map (not indexed, left to `matches`). */
-function topLevelKey(field: string): string | null {
-  if (field === NAME_FIELD) return null;
-  const segments = parseFieldPath(field);
-  return segments.length === 1 ? segments[0]! : null;
-}
-
 export interface DocumentStoreOptions {
   /** How often the change feed is polled for writes of other processes (ms). */
   pollMs?: number;
 }
 
 export class DocumentStore {
-  private readonly listeners = new Set<ChangeListener>();
   private readonly plans = new Map<string, Plan>();
-  private readonly pending: PendingCommit[] = [];
-  private lastSeq: number;
+  private readonly feed: ChangeFeed;
+  private readonly queue: CommitQueue<Commit, CommitResult>;
   private lastCommitMicros = 0n;
-  private timer: NodeJS.Timeout | undefined;
-  private pollScheduled = false;
-  private closed = false;
 
   constructor(
     private readonly db: Database,
@@ -212,9 +177,8 @@ export class DocumentStore {
   ) {
     db.migrate('documents', SCHEMA);
     this.syncIndexes();
-    this.lastSeq = (db.prepare('SELECT coalesce(max(seq), 0) AS seq FROM changes').get() as { seq: number }).seq;
-    this.timer = setInterval(() => this.poll(), options.pollMs ?? 50);
-    this.timer.unref();
+    this.feed = new ChangeFeed(db, options.pollMs ?? 50);
+    this.queue = new CommitQueue(db, (commit) => this.commitNow(commit), () => this.feed.schedule());
   }
 
   get(path: string): StoredDocument | null {
@@ -261,7 +225,7 @@ export class DocumentStore {
    * candidate's key differs from the last one taken (ties are ordered by evaluate).
    * `tied`: two taken candidates share a key.
    */
-  private collect(rows: Iterable<CandidateRow>, query: Query, limit: number, mode: 'keyed' | 'path' | 'all'): Taken {
+  private collect(rows: Iterable<CandidateRow>, query: Query, limit: number, mode: PlanMode): Taken {
     const found: StoredDocument[] = [];
     let cutKey: Buffer | undefined;
     let lastKey: Buffer | undefined;
@@ -285,13 +249,9 @@ export class DocumentStore {
 
   /** Applies every write in one transaction: all of them or none. */
   commit(writes: readonly Write[], options: { authorize?: Authorize } = {}): CommitResult {
-    for (const write of writes) assertDocumentPath(write.path);
-    const commitTime = this.nextCommitTime();
-    this.db.transaction(() => {
-      for (const write of writes) this.apply(write, commitTime, options.authorize);
-    });
-    this.schedulePoll();
-    return { commitTime, writeResults: writes.map(() => ({ updateTime: commitTime })) };
+    const result = this.commitNow({ writes, authorize: options.authorize });
+    this.feed.schedule();
+    return result;
   }
 
   /**
@@ -301,86 +261,32 @@ export class DocumentStore {
    * and the promise settles only once its writes are on disk.
    */
   commitBatched(writes: readonly Write[], options: { authorize?: Authorize } = {}): Promise<CommitResult> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({ writes, authorize: options.authorize, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
-    });
+    return this.queue.enqueue({ writes, authorize: options.authorize });
   }
 
-  private flush(): void {
-    const batch = this.pending.splice(0, MAX_BATCH);
-    if (this.pending.length > 0) setImmediate(() => this.flush());
-    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const { writes, authorize } of batch) {
-          try {
-            for (const write of writes) assertDocumentPath(write.path);
-            const commitTime = this.nextCommitTime();
-            // A nested transaction is a savepoint: a refused commit undoes only its own writes.
-            this.db.transaction(() => {
-              for (const write of writes) this.apply(write, commitTime, authorize);
-            });
-            outcomes.push({ ok: true, result: { commitTime, writeResults: writes.map(() => ({ updateTime: commitTime })) } });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      });
-    } catch (error) {
-      // The transaction itself failed (disk full, I/O error): nothing of the batch is stored.
-      for (const { reject } of batch) reject(error);
-      return;
-    }
-    this.schedulePoll();
-    batch.forEach(({ resolve, reject }, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) resolve(outcome.result);
-      else reject(outcome.error);
+  /** One commit in its own transaction, or savepoint when the commit queue runs it inside a batch. */
+  private commitNow({ writes, authorize }: Commit): CommitResult {
+    for (const write of writes) assertDocumentPath(write.path);
+    const commitTime = this.nextCommitTime();
+    this.db.transaction(() => {
+      for (const write of writes) this.apply(write, commitTime, authorize);
     });
+    return { commitTime, writeResults: writes.map(() => ({ updateTime: commitTime })) };
   }
 
   /** Called with the paths changed since the last call, by this process or another one. Returns an unsubscribe. */
   onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.onChange(listener);
   }
 
   close(): void {
-    while (this.pending.length > 0) this.flush();
-    this.closed = true;
-    clearInterval(this.timer);
-    this.listeners.clear();
+    this.queue.drain();
+    this.feed.close();
   }
 
   /** Reads the feed now; normally the timer and local commits do this. */
   poll(): void {
-    if (this.closed) return;
-    const rows = this.db.prepare('SELECT seq, path FROM changes WHERE seq > ? ORDER BY seq').all(this.lastSeq) as { seq: number; path: string }[];
-    if (rows.length === 0) return;
-    const previous = this.lastSeq;
-    this.lastSeq = rows[rows.length - 1]!.seq;
-    if (Math.floor(this.lastSeq / 1000) > Math.floor(previous / 1000)) {
-      this.db.run('DELETE FROM changes WHERE seq <= ?', this.lastSeq - FEED_KEEP);
-    }
-    const paths = [...new Set(rows.map((r) => r.path))];
-    for (const listener of this.listeners) {
-      try {
-        listener(paths);
-      } catch (error) {
-        // One failing listener must not keep the others from hearing about the change.
-        console.error('change listener failed', error);
-      }
-    }
-  }
-
-  private schedulePoll(): void {
-    if (this.pollScheduled) return;
-    this.pollScheduled = true;
-    setImmediate(() => {
-      this.pollScheduled = false;
-      this.poll();
-    });
+    this.feed.poll();
   }
 
   /** Strictly increasing microsecond times within this process, so updateTime orders writes. */
@@ -414,7 +320,7 @@ export class DocumentStore {
     } else {
       this.db.run('DELETE FROM documents WHERE path = ?', write.path);
     }
-    this.db.run('INSERT INTO changes (path) VALUES (?)', write.path);
+    this.feed.record(write.path);
   }
 
   private addEntries(collection: string, path: string, docId: number, fields: WireFields): void {
@@ -464,90 +370,14 @@ export class DocumentStore {
 
   /** The plan of a query's shape (collection id, filter fields and ops, order), prepared once. */
   private planFor(query: Query): Plan {
-    const shape = [collectionId(query.collection), query.orderBy?.field, query.orderBy?.direction, ...query.filters.map((f) => `${f.field}\u0001${f.op}`)].join('\u0000');
+    const shape = planShape(query);
     let plan = this.plans.get(shape);
     if (!plan) {
-      const { sql, fastSql, params, mode, orderKey } = this.plan(query);
+      const { sql, fastSql, params, mode, orderKey } = planQuery(query);
       plan = { mode, orderKey, params, slow: this.db.prepare(sql), fast: this.db.prepare(`${fastSql} LIMIT ?`) };
       if (this.plans.size > 1000) this.plans.clear();
       this.plans.set(shape, plan);
     }
     return plan;
-  }
-
-  /**
-   * SQL that yields candidate documents: a superset of the matches, in the query's
-   * order by index key (`sort_key`) then path when `mode` is 'keyed', by path when
-   * 'path', unordered when 'all' (then every candidate must be read). Parameters
-   * are taken from a query of the same shape by `params`.
-   */
-  private plan(query: Query): { sql: string; fastSql: string; params: (q: Query) => unknown[]; mode: Plan['mode']; orderKey: string | null } {
-    const order = effectiveOrder(query);
-    const columns = 'd.path AS path, d.fields AS fields, d.create_time AS create_time, d.update_time AS update_time';
-    // Filters and order on top-level keys, under the key's own name; `at` is the filter's place in the query.
-    const indexed = query.filters.flatMap((f, at) => {
-      const key = topLevelKey(f.field);
-      return key === null ? [] : [{ op: f.op, field: key, at }];
-    });
-    const orderKey = order ? topLevelKey(order.field) : null;
-    type Getter = (q: Query) => unknown;
-    const keyOf = (at: number): Getter => (q) => indexKey(q.filters[at]!.value);
-    const joinParams: Getter[] = [];
-    // SQLite joins at most 64 tables; filters past the first few only narrow in `matches`.
-    const probes = (alias: string, filters: typeof indexed): string =>
-      filters
-        .slice(0, MAX_PROBES)
-        .map((f, i) => {
-          joinParams.push(() => f.field, keyOf(f.at));
-          const op = f.op === 'EQUAL' ? '=' : '>=';
-          return ` CROSS JOIN field_entries f${i} ON f${i}.collection = ${alias}.collection AND f${i}.path = ${alias}.path AND f${i}.field = ? AND f${i}.key ${op} ?`;
-        })
-        .join('');
-    const bind = (getters: Getter[]) => (q: Query) => getters.map((g) => g(q));
-    const collection: Getter = (q) => q.collection;
-    // Only the slow path reads the sort key: a BLOB costs a Buffer per row.
-    const keyed = (keyColumn: string, from: string) => ({ sql: `SELECT ${columns}, ${keyColumn} AS sort_key ${from}`, fastSql: `SELECT ${columns} ${from}` });
-
-    if (order && orderKey !== null) {
-      const dir = order.direction === 'DESCENDING' ? 'DESC' : 'ASC';
-      const ranges = indexed.filter((f) => f.op === 'GREATER_THAN_OR_EQUAL' && f.field === orderKey);
-      const others = indexed.filter((f) => !ranges.includes(f));
-      const id = collectionId(query.collection);
-      const compositeId = COMPOSITE_INDEXES.findIndex(
-        (c) => c.collectionId === id && c.order === orderKey && others.some((f) => f.op === 'EQUAL' && f.field === c.equal),
-      );
-      if (compositeId >= 0) {
-        const eq = others.find((f) => f.op === 'EQUAL' && f.field === COMPOSITE_INDEXES[compositeId]!.equal)!;
-        const joins = probes('c', others.filter((f) => f !== eq));
-        const where: Getter[] = [() => compositeId, collection, keyOf(eq.at), ...ranges.map((r) => keyOf(r.at))];
-        const from = `FROM composite_entries c${joins} CROSS JOIN documents d ON d.id = c.doc_id
-          WHERE c.index_id = ? AND c.collection = ? AND c.eq_key = ?${ranges.map(() => ' AND c.order_key >= ?').join('')}
-          ORDER BY c.order_key ${dir}, c.path ${dir}`;
-        return { ...keyed('c.order_key', from), params: bind([...joinParams, ...where]), mode: 'keyed', orderKey };
-      }
-      const joins = probes('o', others);
-      const where: Getter[] = [collection, () => orderKey, ...ranges.map((r) => keyOf(r.at))];
-      const from = `FROM field_entries o${joins} CROSS JOIN documents d ON d.id = o.doc_id
-        WHERE o.collection = ? AND o.field = ?${ranges.map(() => ' AND o.key >= ?').join('')}
-        ORDER BY o.key ${dir}, o.path ${dir}`;
-      return { ...keyed('o.key', from), params: bind([...joinParams, ...where]), mode: 'keyed', orderKey };
-    }
-    if (order && order.field !== NAME_FIELD) {
-      // Ordered by a field inside a map: no index for it, evaluate sorts the collection.
-      const sql = `SELECT ${columns} FROM documents d WHERE d.collection = ?`;
-      return { sql, fastSql: sql, params: bind([collection]), mode: 'all', orderKey: null };
-    }
-    // By document name: within one collection SQLite's byte order of paths is their code point order.
-    // Only equality filters are left here (a range filter on a top-level key implies an order by it).
-    const dir = order?.direction === 'DESCENDING' ? 'DESC' : 'ASC';
-    const [first, ...rest] = indexed.filter((f) => f.op === 'EQUAL');
-    if (first) {
-      const joins = probes('e', rest);
-      const sql = `SELECT ${columns} FROM field_entries e${joins} CROSS JOIN documents d ON d.id = e.doc_id
-        WHERE e.collection = ? AND e.field = ? AND e.key = ? ORDER BY e.path ${dir}`;
-      return { sql, fastSql: sql, params: bind([...joinParams, collection, () => first.field, keyOf(first.at)]), mode: 'path', orderKey: null };
-    }
-    const sql = `SELECT ${columns} FROM documents d WHERE d.collection = ? ORDER BY d.path ${dir}`;
-    return { sql, fastSql: sql, params: bind([collection]), mode: 'path', orderKey: null };
   }
 }

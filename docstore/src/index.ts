@@ -12,3 +12,4 @@ export * from './query.ts';
 export * from './write.ts';
 export * from './errors.ts';
 export * from './protocol.ts';
+export * from './email.ts';

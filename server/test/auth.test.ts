@@ -262,6 +262,12 @@ describe('account store', () => {
     { case: 'a uid that is not a path segment', input: { email: 'nova@escola.test', password: PASSWORD, uid: 'a/b' }, code: 'invalid-uid' },
     { case: 'an empty uid', input: { email: 'nova@escola.test', password: PASSWORD, uid: '' }, code: 'invalid-uid' },
     { case: 'a malformed address', input: { email: 'nova', password: PASSWORD }, code: 'invalid-email' },
+    // The app's login form refuses these, so such a student could never sign in.
+    ...['nova@escola', 'nova@escola.c', 'nova@escola.com2', 'nova@esc_ola.test', 'no va@escola.test'].map((email) => ({
+      case: `the address "${email}" that the login form refuses`,
+      input: { email, password: PASSWORD },
+      code: 'invalid-email',
+    })),
     { case: 'a short password', input: { email: 'nova@escola.test', password: '12345' }, code: 'invalid-password' },
     { case: 'a password that starts with a blank', input: { email: 'nova@escola.test', password: ' 123456' }, code: 'invalid-password' },
     { case: 'an oversize password', input: { email: 'nova@escola.test', password: 'x'.repeat(4097) }, code: 'invalid-password' },
@@ -270,6 +276,17 @@ describe('account store', () => {
     expect(error).toBeInstanceOf(AccountError);
     expect((error as AccountError).code).toBe(code);
     expect(findAccount(server.db, 'nova@escola.test')).toBeNull();
+  });
+
+  it('stores an address as the app sends it at sign-in: lower case, without the spaces inside', async () => {
+    const own = await startAuthServer();
+    try {
+      const uid = await createAccount(own.db, { email: ' "Clara Maria"@Escola.test ', password: PASSWORD });
+      expect(findAccount(own.db, '"claramaria"@escola.test')).toMatchObject({ uid, email: '"claramaria"@escola.test' });
+      expect((await signIn(own, ' "Clara Maria"@escola.TEST', PASSWORD)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each(['beatriz@escola.test', ' BEATRIZ@ESCOLA.TEST ', 'aluna-beatriz'])('finds an account by %j', (key) => {

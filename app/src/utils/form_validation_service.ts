@@ -1,8 +1,6 @@
 /** The login and password-reset field checks: each gives a message, or undefined when the value is fine. */
-
-// The school's address rule, kept character for character so the app and staff tools agree.
-const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+// The same rule as the staff tools and the sign-in API, so every address given to a student can sign in.
+import { EMAIL_PATTERN } from '@tarvo/docstore';
 
 export const MIN_PASSWORD_LENGTH = 6;
 

@@ -99,8 +99,9 @@ export async function createAccount(
   alongside?: (uid: string, email: string) => void,
 ): Promise<string> {
   ensureAuthSchema(db);
+  // The login form's rule on the address as given: staff cannot create an account that could never sign in.
+  if (!isValidEmail(input.email)) throw new AccountError('invalid-email', `"${input.email}" is not an e-mail address the app accepts`);
   const email = normaliseEmail(input.email);
-  if (!isValidEmail(email)) throw new AccountError('invalid-email', `"${input.email}" is not an e-mail address`);
   if (input.uid !== undefined && !UID.test(input.uid)) {
     throw new AccountError('invalid-uid', 'a uid has 1 to 128 letters, digits, "-" or "_"');
   }

@@ -114,8 +114,10 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
 
     scope.post(`${AUTH_BASE}/accounts::signInWithPassword`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
       const body = fields(request.body);
-      const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
-      if (!isValidEmail(email)) return fail(reply, 'INVALID_EMAIL');
+      // Checked as given, then stored and looked up in the normalised form (the app sends that form).
+      const given = typeof body.email === 'string' ? body.email : '';
+      if (!isValidEmail(given)) return fail(reply, 'INVALID_EMAIL');
+      const email = normaliseEmail(given);
       const password = body.password;
       if (typeof password !== 'string' || password === '') return fail(reply, 'MISSING_PASSWORD');
 
@@ -174,9 +176,10 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     scope.post(`${AUTH_BASE}/accounts::sendOobCode`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
       const body = fields(request.body);
       if (body.requestType !== 'PASSWORD_RESET') return fail(reply, 'INVALID_REQ_TYPE');
-      const email = typeof body.email === 'string' ? normaliseEmail(body.email) : '';
-      if (email === '') return fail(reply, 'MISSING_EMAIL');
-      if (!isValidEmail(email)) return fail(reply, 'INVALID_EMAIL');
+      const given = typeof body.email === 'string' ? body.email : '';
+      if (given.trim() === '') return fail(reply, 'MISSING_EMAIL');
+      if (!isValidEmail(given)) return fail(reply, 'INVALID_EMAIL');
+      const email = normaliseEmail(given);
       // Every request counts, also for unknown addresses, so the endpoint cannot be used to probe or flood.
       if (!throttle.take([[`reset:account:${email}`, limits.resetPerAccount], [`reset:address:${clientAddressKey(request.ip)}`, limits.resetPerAddress]])) {
         return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');

@@ -1,8 +1,9 @@
 /**
- * In-process authentication with the embedded server's semantics (addresses compared
- * in lower case after trimming), plus helpers for tests: accounts, a signed-in user
+ * In-process authentication with the embedded server's semantics (one address rule and
+ * normalisation with the login form), plus helpers for tests: accounts, a signed-in user
  * at start, an unreachable network, a forced failure.
  */
+import { isValidEmail, normaliseEmail } from '@tarvo/docstore';
 import { AUTH_ERROR_MESSAGES, AuthError, type AuthErrorCode, type AuthService, type AuthUser, type UserCredential } from '../auth.ts';
 
 interface Account {
@@ -12,10 +13,8 @@ interface Account {
   disabled: boolean;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+$/u;
-
 function normalise(email: string): string {
-  return email.trim().toLowerCase();
+  return normaliseEmail(email);
 }
 
 function fail(code: AuthErrorCode): never {
@@ -74,7 +73,7 @@ export class MemoryAuth implements AuthService {
     this.signIns.push({ email, password });
     this.checkFailures();
     const key = normalise(email);
-    if (!EMAIL.test(key)) fail('invalid-email');
+    if (!isValidEmail(key)) fail('invalid-email');
     if (password === '') fail('missing-password');
     const account = this.accounts.get(key);
     if (!account) fail('user-not-found');
@@ -95,7 +94,7 @@ export class MemoryAuth implements AuthService {
     this.checkFailures();
     const key = normalise(email);
     if (key === '') fail('missing-email');
-    if (!EMAIL.test(key)) fail('invalid-email');
+    if (!isValidEmail(key)) fail('invalid-email');
     const account = this.accounts.get(key);
     if (!account) fail('user-not-found');
     if (account.disabled) fail('user-disabled');

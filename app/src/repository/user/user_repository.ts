@@ -3,6 +3,7 @@
  * operation takes the screen context it was started from, and navigates and shows
  * its messages there.
  */
+import { normaliseEmail } from '@tarvo/docstore';
 import { AuthError } from '../../backend/auth.ts';
 import type { CollectionReference } from '../../backend/store.ts';
 import { firebaseAuth, firestore, messaging } from '../../constants/instances.ts';
@@ -25,7 +26,7 @@ export const RESET_FAILED_TEXT = 'Não foi possível enviar o email agora. Tente
 
 /** Lower case, no blanks around it, no spaces inside: how the accounts store addresses. */
 export function normalizeEmail(email: string): string {
-  return email.toLowerCase().trim().replace(/\s+/g, '');
+  return normaliseEmail(email);
 }
 
 export class UserRepository extends ChangeNotifier {

@@ -3,6 +3,7 @@
  * own storage and account modules, exactly as the staff's tools would.
  */
 import { decodeFields, encodeFields, type JsFields } from '@tarvo/docstore';
+import { studentRecord } from '../../server/src/admin/student_record.ts';
 import { createAccount } from '../../server/src/auth/accounts.ts';
 import { openDatabase } from '../../server/src/storage/db.ts';
 import { DocumentStore } from '../../server/src/storage/documents.ts';
@@ -23,7 +24,7 @@ export function activeStudent(uid: string, email: string, overrides: JsFields = 
   return {
     uid,
     email,
-    user: { uid, email, nome: 'Aluno Teste', tipoAluno: 1, contaAtiva: true, livrosComprados: [1], createdAt: 1_700_000_000_000, ...overrides },
+    user: studentRecord({ uid, email, nome: 'Aluno Teste', createdAt: 1_700_000_000_000, type: 'full', books: [1], active: true, extra: overrides }),
   };
 }
 

@@ -5,6 +5,7 @@
  * (seed.ts) writes them and the media, and the browser journeys reuse the students.
  */
 import { Timestamp, type JsFields, type JsValue } from '@tarvo/docstore';
+import { STUDENT_TYPES, studentRecord } from '../src/admin/student_record.ts';
 
 export const DEMO_BRAND = { purple: '#7F49FF', pink: '#ED4372', yellow: '#FFE135', darkPurple: '#301563', violet: '#4D3E71' } as const;
 
@@ -552,17 +553,17 @@ export function buildDemoDocuments({ publicUrl, now }: DemoContext): DemoDocumen
 
   // Students.
   const s = DEMO_STUDENTS;
-  const common = (st: DemoStudent, created: number): JsFields => ({
-    uid: st.uid,
-    nome: st.nome,
-    email: st.email,
-    createdAt: now.getTime() - created * DAY,
-    contaAtiva: st.contaAtiva,
-    livrosComprados: st.livrosComprados,
-    tipoAluno: st.tipoAluno,
-    nivelPermissao: 'aluno',
-    primeiroAcesso: false,
-  });
+  const common = (st: DemoStudent, created: number): JsFields =>
+    studentRecord({
+      uid: st.uid,
+      nome: st.nome,
+      email: st.email,
+      createdAt: now.getTime() - created * DAY,
+      type: st.tipoAluno === STUDENT_TYPES.full ? 'full' : 'online',
+      books: st.livrosComprados,
+      active: st.contaAtiva,
+      firstAccess: false,
+    });
   put(`usuario/${s.full.uid}`, {
     ...common(s.full, 180),
     turma: 'https://meet.tarvo.example/turma-a-noite',

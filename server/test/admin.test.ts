@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { runCli } from '../src/admin/run.ts';
 import { openDatabase } from '../src/storage/db.ts';
 import { DocumentStore } from '../src/storage/documents.ts';
+import { UNREADABLE_EXAMPLES } from './helpers/record_examples.ts';
 import { asStudent, fakeAuthenticator, startServer, tempDataDir, type TestServer } from './helpers/server.ts';
 
 interface Run {
@@ -86,16 +87,7 @@ describe('import', () => {
     { name: 'REST: same document twice', content: { documents: [{ path: 'alula/b', fields: {} }, { path: 'alula/b', fields: {} }] }, doc: 'alula/b', key: undefined, problem: 'twice' },
     { name: 'REST: fields not a map', content: { documents: [{ path: 'alula/b', fields: 'x' }] }, doc: 'alula/b', key: undefined, problem: '"fields" must be a map' },
     // Documents the app would fail to read as their record.
-    { name: 'user created at a timestamp', content: { ...good, 'usuario/u1': { uid: 'u1', createdAt: { $timestamp: '2024-03-05T09:07:00Z' } } }, doc: 'usuario/u1', key: 'createdAt', problem: 'is a timestamp, but the record needs an integer' },
-    { name: 'book without its date', content: { 'alula/nodate': { title: 'x', index: 1 } }, doc: 'alula/nodate', key: 'data', problem: 'is required' },
-    { name: 'book number as a double', content: { ...good, 'alula/b': { data: { $timestamp: '2024-03-05T09:07:00Z' }, index: { $double: 1 } } }, doc: 'alula/b', key: 'index', problem: 'is a double, but the record needs an integer' },
-    { name: 'owned books as text', content: { ...good, 'usuario/u1': { livrosComprados: [1, '2'] } }, doc: 'usuario/u1', key: 'livrosComprados[1]', problem: 'is text' },
-    { name: 'video without its address', content: { ...good, 'blog/p': { posts: [{ asText: true, text: '[{"insert":"Hi\\n"}]' }, { asVideo: true, createdAt: { $timestamp: '2024-03-05T09:07:00Z' } }] } }, doc: 'blog/p', key: 'posts[1].videoUrl', problem: 'is required' },
-    { name: 'post item of no kind', content: { ...good, 'blog/p': { posts: [{ asVideo: 'true' }] } }, doc: 'blog/p', key: 'posts[0]', problem: 'asText, asVideo or asQuiz' },
-    { name: 'article that is not a Delta', content: { ...good, 'blog/p': { posts: [{ asText: true, text: 'plain words' }] } }, doc: 'blog/p', key: 'posts[0].text', problem: 'Quill Delta' },
-    { name: 'answer flag as text', content: { ...good, 'quiz/q': { questoes: [{ enunciado: 'a', alternativas: [{ texto: 'b', correta: 'yes' }] }] } }, doc: 'quiz/q', key: 'questoes[0].alternativas[0].correta', problem: 'is text, but the record needs true or false' },
-    { name: 'live class without a title', content: { 'classroomCore/geral': { startDateTime: 1, endDateTime: 2, url: 'u', description: 'd', titleAdvisor: 't', descriptionAdvisor: 'd', timeNotice: 'n' } }, doc: 'classroomCore/geral', key: 'title', problem: 'is required' },
-    { name: 'notification lido as text', content: { 'notificacao/n': { createdAt: { $timestamp: '2024-03-05T09:07:00Z' }, lido: 'no' } }, doc: 'notificacao/n', key: 'lido', problem: 'is text' },
+    ...UNREADABLE_EXAMPLES.map(({ name, doc, fields, key, problem }) => ({ name, content: { ...good, [doc]: fields } as unknown, doc, key, problem })),
   ])('refuses $name, names file, document and key, and writes nothing', async ({ name, content, doc, key, problem }) => {
     const before = snapshot(dir);
     const file = writeFile(files, `${name.replace(/\W+/g, '-')}.json`, content);

@@ -3,7 +3,7 @@
  * be running): documents go through the document store, whose change feed carries every
  * write to the server's open watches; accounts go through the accounts module.
  */
-import { assertCollectionPath, autoId, documentName, StoreError, Timestamp, encodeFields, type WireFields } from '@tarvo/docstore';
+import { assertCollectionPath, autoId, documentName, StoreError, Timestamp, encodeFields, type JsFields, type WireFields } from '@tarvo/docstore';
 import fs from 'node:fs';
 import type { Agent as HttpsAgent } from 'node:https';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { DemoSeedError, seedDemoSchool } from '../../demo/seed.ts';
 import { ImportError, parseImport, type ImportFormat } from './import.ts';
 import { wireToPlainFields } from './plain.ts';
 import { ProgressBar, type ProgressStream } from './progress.ts';
+import { studentRecord } from './student_record.ts';
 import { parseWhen, WhenError } from './when.ts';
 
 export interface CliIo {
@@ -191,19 +192,11 @@ async function student(args: string[], io: CliIo, school: () => School): Promise
       // The account and its record are written in one transaction: a record that cannot be
       // written (its uid is taken) leaves no account behind.
       const uid = await createAccount(s.db, { email, password, ...(typeof values.uid === 'string' ? { uid: values.uid } : {}) }, createdAt, (newUid, storedEmail) => {
-        const fields: Record<string, unknown> = {
-          uid: newUid,
-          nome: name,
-          email: storedEmail,
-          createdAt,
-          contaAtiva: values.inactive !== true,
-          livrosComprados: books,
-          primeiroAcesso: true,
-          tipoAluno: type === 'full' ? 1 : 2,
-        };
-        if (typeof values.teacher === 'string') fields.nomeProfessor = values.teacher;
-        if (typeof values.schedule === 'string') fields.aulaHorario = values.schedule;
-        if (typeof values['class-url'] === 'string') fields.turma = values['class-url'];
+        const extra: JsFields = {};
+        if (typeof values.teacher === 'string') extra.nomeProfessor = values.teacher;
+        if (typeof values.schedule === 'string') extra.aulaHorario = values.schedule;
+        if (typeof values['class-url'] === 'string') extra.turma = values['class-url'];
+        const fields = studentRecord({ uid: newUid, nome: name, email: storedEmail, createdAt, type, books, active: values.inactive !== true, extra });
         s.store.commit([{ type: 'update', path: `usuario/${newUid}`, fields: encodeFields(fields), exists: false }]);
       });
       const account = findAccount(s.db, uid)!;

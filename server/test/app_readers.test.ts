@@ -1,0 +1,81 @@
+/**
+ * The app's readers over what the server holds: every seeded demo document reads as
+ * its record, and every document the import refuses as unreadable is refused by the
+ * app's reader too. The server's record shapes (src/admin/records.ts) and the app's
+ * models cannot drift apart unnoticed.
+ */
+import { decodeFields, encodeFields, type JsFields } from '@tarvo/docstore';
+import { describe, expect, it } from 'vitest';
+import { AudioBookModel } from '../../app/src/models/audio_book_model.ts';
+import { BookModel } from '../../app/src/models/book_model.ts';
+import { CheckModel } from '../../app/src/models/check_model.ts';
+import { InviteModel } from '../../app/src/models/invite_model.ts';
+import { ModuloModel } from '../../app/src/models/modulo_model.ts';
+import { PostModel } from '../../app/src/models/post_model.ts';
+import { QuizModel } from '../../app/src/models/quiz_model.ts';
+import { UserModel } from '../../app/src/models/user_model.ts';
+import { buildDemoDocuments } from '../demo/school.ts';
+import { plainToWireFields } from '../src/admin/plain.ts';
+import { recordOf, RECORDS } from '../src/admin/records.ts';
+import { UNREADABLE_EXAMPLES } from './helpers/record_examples.ts';
+
+type Reader = (data: JsFields) => unknown;
+
+/**
+ * The app's reader of each record, by its name in RECORDS. null: the app reads no
+ * such document yet. A screen that starts reading one puts its reader here.
+ */
+const READERS: Record<string, Reader | null> = {
+  'user record': (data) => UserModel.fromMap(data),
+  'completed-units map': null,
+  'progress check': (data) => CheckModel.fromMap(data),
+  'course book': (data) => BookModel.fromMap(data),
+  unit: (data) => ModuloModel.fromMap(data),
+  'audiobook track': (data) => AudioBookModel.fromMap(data),
+  'unit quiz': (data) => QuizModel.fromMap(data),
+  post: (data) => PostModel.fromMap(data),
+  notification: null,
+  'live class': null,
+  'online-student card': null,
+  'published totals': null,
+  invite: (data) => InviteModel.fromMap(data),
+};
+
+/** As a snapshot gives it to the app: through the wire form and back. */
+const asRead = (fields: JsFields): JsFields => decodeFields(encodeFields(fields));
+const readerOf = (path: string): Reader | null => READERS[recordOf(path)!.record] ?? null;
+
+const demo = buildDemoDocuments({ publicUrl: 'http://127.0.0.1:8080', now: new Date('2026-03-05T12:00:00Z') });
+const read = RECORDS.filter(({ record }) => READERS[record]).map(({ record }) => record);
+
+describe('the app reads what the server holds', () => {
+  it('has an entry for every record the import checks, and for no other', () => {
+    expect(Object.keys(READERS).sort()).toEqual(RECORDS.map(({ record }) => record).sort());
+  });
+
+  it.each(read)('reads every seeded %s', (record) => {
+    const documents = demo.filter(({ path }) => recordOf(path)?.record === record);
+    expect(documents.length).toBeGreaterThan(0);
+    const failures = documents.flatMap(({ path, fields }) => {
+      try {
+        readerOf(path)!(asRead(fields));
+        return [];
+      } catch (error) {
+        return [`${path}: ${String(error)}`];
+      }
+    });
+    expect(failures).toEqual([]);
+  });
+
+  const examples = UNREADABLE_EXAMPLES.filter(({ doc }) => readerOf(doc));
+  it.each(examples.filter(({ appReads }) => !appReads))('refuses what the import refuses: $name', ({ doc, fields }) => {
+    const data = decodeFields(plainToWireFields(fields));
+    expect(() => readerOf(doc)!(data)).toThrow();
+  });
+
+  // Known, deliberate differences: when a reader starts refusing one, drop its `appReads`.
+  it.each(examples.filter(({ appReads }) => appReads))('takes, as the import does not, $name ($appReads)', ({ doc, fields }) => {
+    const data = decodeFields(plainToWireFields(fields));
+    expect(() => readerOf(doc)!(data)).not.toThrow();
+  });
+});

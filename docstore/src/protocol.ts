@@ -10,6 +10,14 @@ export const WATCH_PATH = '/v1/watch';
 /** The server pings every this many ms and drops a socket that has not answered within two intervals. */
 export const HEARTBEAT_MS = 10_000;
 
+/** Close codes of a watch socket that the server ends. */
+export const WATCH_CLOSE = {
+  /** Too many sockets (for the address, the session or the server): try again later. */
+  overloaded: 1013,
+  /** No live session within the deadline, or the session ended. */
+  signInRequired: 4401,
+} as const;
+
 export type WatchClientMessage =
   /** Optional first message; without it the socket is unauthenticated. May be sent again after a sign-in. */
   | { op: 'auth'; token: string | null }

@@ -16,7 +16,7 @@ import { isLoopback, type Settings } from './settings.ts';
 import { makePrivateDir, openDatabase, type Database } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { registerDocumentApi } from './api/documents.ts';
-import { registerWatchApi } from './api/watch.ts';
+import { registerWatchApi, type WatchApi } from './api/watch.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerPushApi, type PushDevices } from './push/index.ts';
 import { registerStatic } from './static.ts';
@@ -29,6 +29,7 @@ export interface BuiltApp {
   store: DocumentStore;
   settings: Settings;
   push: PushDevices;
+  watch: WatchApi;
   close(): Promise<void>;
 }
 
@@ -61,7 +62,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
 
   await registerDocumentApi(app, { store, settings, authenticate });
-  await registerWatchApi(app, { store, settings, authenticate, ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
+  const watch = await registerWatchApi(app, { store, settings, authenticate, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   const push = await registerPushApi(app, { db, settings, authenticate });
   await registerStatic(app, { settings });
 
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     store,
     settings,
     push,
+    watch,
     async close() {
       await app.close();
       store.close();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadSettings } from './settings.ts';
+import { raiseFileLimit } from './fd_limit.ts';
 import { DATABASE_FILE } from './storage/db.ts';
 import { findAccount } from './auth/accounts.ts';
 import { DEMO_STUDENTS } from '../demo/school.ts';
@@ -19,6 +20,8 @@ const DEMO_NOTES: Record<keyof typeof DEMO_STUDENTS, string> = {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Sockets take file descriptors; the watch socket cap is set from the limit this leaves.
+  raiseFileLimit();
   // Decided before the database file is created by opening it.
   const firstStart = !fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
   const built = await buildApp(settings, { logger: process.env.TARVO_LOG === '1' });

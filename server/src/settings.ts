@@ -27,6 +27,20 @@ export interface Settings {
    * throttling counts per address): `true` for any, or a list of addresses/CIDRs.
    */
   trustProxy?: boolean | string;
+  /** A sign-in session unused this many days ends (default 90). */
+  sessionIdleDays?: number;
+  /** Live sessions per account; a new sign-in ends the oldest beyond it (default 10). */
+  sessionsPerAccount?: number;
+  /** Watch sockets one client address may hold (a school's students may share one address). */
+  watchSocketsPerAddress?: number;
+  /** Watch sockets one sign-in session may hold. */
+  watchSocketsPerSession?: number;
+  /** Watch sockets in all; kept below half the process's file-descriptor limit whatever is set. */
+  watchSocketsTotal?: number;
+  /** Seconds a watch socket may stay without a live session before it is closed. */
+  watchAuthDeadlineSeconds?: number;
+  /** Origins besides the server's own (`publicUrl`) whose pages may open watch sockets. */
+  allowedOrigins?: string[];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -47,6 +61,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authHashConcurrency: positiveInteger(env.TARVO_AUTH_HASH_CONCURRENCY, 'TARVO_AUTH_HASH_CONCURRENCY', 2),
     seedDemo: env.TARVO_SEED_DEMO !== '0',
     trustProxy: trustProxySetting(env.TARVO_TRUST_PROXY),
+    sessionIdleDays: positiveInteger(env.TARVO_SESSION_IDLE_DAYS, 'TARVO_SESSION_IDLE_DAYS', 90),
+    sessionsPerAccount: positiveInteger(env.TARVO_SESSIONS_PER_ACCOUNT, 'TARVO_SESSIONS_PER_ACCOUNT', 10),
+    watchSocketsPerAddress: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_ADDRESS, 'TARVO_WATCH_SOCKETS_PER_ADDRESS', 200),
+    watchSocketsPerSession: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_SESSION, 'TARVO_WATCH_SOCKETS_PER_SESSION', 8),
+    watchSocketsTotal: positiveInteger(env.TARVO_WATCH_SOCKETS_TOTAL, 'TARVO_WATCH_SOCKETS_TOTAL', 10_000),
+    watchAuthDeadlineSeconds: positiveInteger(env.TARVO_WATCH_AUTH_DEADLINE_SECONDS, 'TARVO_WATCH_AUTH_DEADLINE_SECONDS', 5),
+    allowedOrigins: originList(env.TARVO_ALLOWED_ORIGINS),
   };
 }
 
@@ -55,6 +76,23 @@ function trustProxySetting(value: string | undefined): boolean | string {
   if (text === '' || text === '0' || text === 'false') return false;
   if (text === '1' || text === 'true') return true;
   return text;
+}
+
+/** Comma- or blank-separated origins (`https://app.school.example`), normalised by URL. */
+function originList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .filter((text) => text !== '')
+    .map((text) => {
+      let url: URL;
+      try {
+        url = new URL(text);
+      } catch {
+        throw new Error(`TARVO_ALLOWED_ORIGINS holds "${text}", which is not an origin such as https://app.school.example`);
+      }
+      if (url.origin === 'null') throw new Error(`TARVO_ALLOWED_ORIGINS holds "${text}", which is not an http(s) origin`);
+      return url.origin;
+    });
 }
 
 export function isLoopback(host: string): boolean {

@@ -98,12 +98,12 @@ describe('sessions', () => {
     const uid = await addStudent(server, 'aluna@escola.test');
     const [phone, laptop] = [await tokenFor(server, 'aluna@escola.test'), await tokenFor(server, 'aluna@escola.test')];
     expect(await (await session(server, phone)).json()).toEqual({ uid, email: 'aluna@escola.test' });
-    expect(server.auth.authenticate(`Bearer ${phone}`)).toEqual({ uid });
+    expect(server.auth.authenticate(`Bearer ${phone}`)).toMatchObject({ uid });
 
     expect((await signOut(server, phone)).status).toBe(204);
     expect((await session(server, phone)).status).toBe(401);
     expect(server.auth.authenticate(`Bearer ${phone}`)).toBeNull();
-    expect(server.auth.authenticate(`Bearer ${laptop}`)).toEqual({ uid });
+    expect(server.auth.authenticate(`Bearer ${laptop}`)).toMatchObject({ uid });
     // Signing out again is harmless.
     expect((await signOut(server, phone)).status).toBe(204);
   });
@@ -140,7 +140,7 @@ describe('sessions', () => {
     const untouched = await tokenFor(server, 'outra@escola.test');
     await change(server);
     for (const token of tokens) expect(server.auth.authenticate(`Bearer ${token}`)).toBeNull();
-    expect(server.auth.authenticate(`Bearer ${untouched}`)).toEqual({ uid: other });
+    expect(server.auth.authenticate(`Bearer ${untouched}`)).toMatchObject({ uid: other });
     // Enabling again does not bring old sessions back.
     setDisabled(server.db, uid, false);
     for (const token of tokens) expect(server.auth.authenticate(`Bearer ${token}`)).toBeNull();
@@ -154,6 +154,39 @@ describe('sessions', () => {
     expect((await signIn(server, 'aluna@escola.test', 'outra-senha')).status).toBe(200);
   });
 
+  it.each([
+    { setting: 'the default of 90 days', env: {} as Record<string, string>, days: 90 },
+    { setting: 'a setting of 7 days', env: { TARVO_SESSION_IDLE_DAYS: '7' }, days: 7 },
+  ])('ends a session unused for $setting, and keeps one in use alive past it', async ({ env, days }) => {
+    server = await startAuthServer({ env });
+    const uid = await addStudent(server, 'aluna@escola.test');
+    const [used, idle] = [await tokenFor(server, 'aluna@escola.test'), await tokenFor(server, 'aluna@escola.test')];
+    const DAY = 24 * 3600_000;
+    for (let i = 0; i < 3; i++) {
+      server.advance((days - 1) * DAY);
+      expect(server.auth.authenticate(`Bearer ${used}`)).toMatchObject({ uid });
+    }
+    expect(server.auth.authenticate(`Bearer ${idle}`)).toBeNull();
+    expect((await session(server, idle)).status).toBe(401);
+    expect((await session(server, used)).status).toBe(200);
+    server.advance(days * DAY + 1);
+    expect(server.auth.authenticate(`Bearer ${used}`)).toBeNull();
+  });
+
+  it('caps the live sessions of an account: a new sign-in ends the oldest', async () => {
+    server = await startAuthServer({ env: { TARVO_SESSIONS_PER_ACCOUNT: '3' } });
+    const uid = await addStudent(server, 'aluna@escola.test');
+    const other = await addStudent(server, 'outra@escola.test');
+    const theirs = await tokenFor(server, 'outra@escola.test');
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      tokens.push(await tokenFor(server, 'aluna@escola.test'));
+      server.advance(1000);
+    }
+    expect(tokens.map((token) => server.auth.authenticate(`Bearer ${token}`)?.uid ?? null)).toEqual([null, null, uid, uid, uid]);
+    expect(server.auth.authenticate(`Bearer ${theirs}`)).toMatchObject({ uid: other });
+  });
+
   it('keeps sessions across a restart of the server', async () => {
     const dataDir = tempDir();
     server = await startAuthServer({ dataDir });
@@ -161,7 +194,7 @@ describe('sessions', () => {
     const token = await tokenFor(server, 'aluna@escola.test');
     await server.close();
     server = await startAuthServer({ dataDir });
-    expect(server.auth.authenticate(`Bearer ${token}`)).toEqual({ uid });
+    expect(server.auth.authenticate(`Bearer ${token}`)).toMatchObject({ uid });
   });
 });
 

@@ -30,10 +30,17 @@ export function tempDir(): string {
 }
 
 export async function startAuthServer(
-  options: { dataDir?: string; smtpUrl?: string; limits?: Partial<AuthLimits>; /** Collects the server's log lines, at info level. */ log?: string[] } = {},
+  options: {
+    dataDir?: string;
+    smtpUrl?: string;
+    limits?: Partial<AuthLimits>;
+    /** Collects the server's log lines, at info level. */
+    log?: string[];
+    env?: Record<string, string>;
+  } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const settings = loadSettings({ TARVO_DATA_DIR: dataDir, ...(options.smtpUrl ? { TARVO_SMTP_URL: options.smtpUrl } : {}) });
+  const settings = loadSettings({ TARVO_DATA_DIR: dataDir, ...(options.smtpUrl ? { TARVO_SMTP_URL: options.smtpUrl } : {}), ...options.env });
   const db = openDatabase(dataDir);
   const lines: string[] = [];
   let offset = 0;

@@ -6,8 +6,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { HEARTBEAT_MS, isDocumentPath, StoreError, Timestamp, timestampToWire, WATCH_PATH, type StoreErrorCode, type WatchServerMessage } from '@tarvo/docstore';
-import type { Authenticator, Identity } from '../identity.ts';
+import { HEARTBEAT_MS, isDocumentPath, StoreError, Timestamp, timestampToWire, WATCH_CLOSE, WATCH_PATH, type StoreErrorCode, type WatchServerMessage } from '@tarvo/docstore';
+import { clientAddressKey } from '../auth/throttle.ts';
+import { fileLimits } from '../fd_limit.ts';
+import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';
 import { canRead } from '../rules.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore } from '../storage/documents.ts';
@@ -17,8 +19,12 @@ export interface WatchApiOptions {
   store: DocumentStore;
   settings: Settings;
   authenticate: Authenticator;
+  /** Which sign-in sessions are still live; without it, identities are never re-checked. */
+  sessions?: SessionLiveness;
   /** Ping interval; a socket that misses two pings is dropped. */
   heartbeatMs?: number;
+  /** How often the sessions behind open sockets are checked for having ended elsewhere (ms). */
+  sessionCheckMs?: number;
 }
 
 /** Limits that keep one client from holding the server's memory. */
@@ -26,12 +32,43 @@ export const MAX_MESSAGE_BYTES = 16 * 1024;
 export const MAX_WATCHES_PER_SOCKET = 500;
 /** A client this far behind in reading its socket is dropped rather than buffered for. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** What all the sockets of one session may hold unsent, together; beyond it the socket being written to is dropped. */
+export const MAX_SESSION_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Sockets without a live session that one address may hold at once (each lives only until the sign-in deadline). */
+export const MAX_ANONYMOUS_PER_ADDRESS = 16;
 
 interface Client {
   socket: WebSocket;
   identity: Identity | null;
   watches: Map<number, string>;
   missedPings: number;
+  address: string;
+  /** Closes the socket when it has had no live session for the deadline. */
+  deadline: NodeJS.Timeout | null;
+}
+
+/** Members of a keyed set of clients. */
+class ClientIndex {
+  private readonly byKey = new Map<string, Set<Client>>();
+  count(key: string): number {
+    return this.byKey.get(key)?.size ?? 0;
+  }
+  members(key: string): Set<Client> | undefined {
+    return this.byKey.get(key);
+  }
+  keys(): IterableIterator<string> {
+    return this.byKey.keys();
+  }
+  add(key: string, client: Client): void {
+    let set = this.byKey.get(key);
+    if (!set) this.byKey.set(key, (set = new Set()));
+    set.add(client);
+  }
+  delete(key: string, client: Client): void {
+    const set = this.byKey.get(key);
+    set?.delete(client);
+    if (set?.size === 0) this.byKey.delete(key);
+  }
 }
 
 function identityKey(identity: Identity | null): string {
@@ -39,6 +76,10 @@ function identityKey(identity: Identity | null): string {
 }
 
 export interface WatchApi {
+  /** Sockets open now. */
+  sockets(): number;
+  /** The most that the sockets of any one session hold unsent now, together (bytes). */
+  largestSessionBuffer(): number;
   /** Watches open across all sockets. */
   openWatches(): number;
 }
@@ -49,15 +90,86 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
   /** path -> client -> the client's watch ids on that path */
   const watchers = new Map<string, Map<Client, Set<number>>>();
   const clients = new Set<Client>();
+  const byAddress = new ClientIndex();
+  const anonymousByAddress = new ClientIndex();
+  const bySession = new ClientIndex();
+  const perAddress = settings.watchSocketsPerAddress ?? 200;
+  const perSession = settings.watchSocketsPerSession ?? 8;
+  const deadlineMs = (settings.watchAuthDeadlineSeconds ?? 5) * 1000;
+  // Well below the file limit, so that HTTP requests (/healthz, sign-in) and the database still get descriptors.
+  const softLimit = fileLimits()?.soft ?? Infinity;
+  const totalCap = Math.max(1, Math.min(settings.watchSocketsTotal ?? 10_000, Math.floor(softLimit / 2)));
+
+  const buffered = (client: Client): number => {
+    const session = client.identity?.session;
+    const peers = session === undefined ? undefined : bySession.members(session);
+    if (!peers) return client.socket.bufferedAmount;
+    let total = 0;
+    for (const peer of peers) total += peer.socket.bufferedAmount;
+    return total;
+  };
 
   const send = (client: Client, message: WatchServerMessage | string) => {
     if (client.socket.readyState !== client.socket.OPEN) return;
-    if (client.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (client.socket.bufferedAmount > MAX_BUFFERED_BYTES || buffered(client) > MAX_SESSION_BUFFERED_BYTES) {
       client.socket.terminate();
       return;
     }
     client.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   };
+
+    /** Takes the client out of the session and anonymous indexes. */
+  function unindex(client: Client): void {
+    const before = client.identity?.session;
+    if (before !== undefined) bySession.delete(before, client);
+    anonymousByAddress.delete(client.address, client);
+    if (client.deadline) clearTimeout(client.deadline);
+    client.deadline = null;
+  }
+
+  /** Files the client under `identity`; without one, its sign-in deadline starts. */
+  function setIdentity(client: Client, identity: Identity | null): void {
+    unindex(client);
+    client.identity = identity;
+    if (identity?.session !== undefined) bySession.add(identity.session, client);
+    if (identity === null) {
+      anonymousByAddress.add(client.address, client);
+      // Anonymous users may read nothing, so a socket without a session has no use beyond a short grace.
+      client.deadline = setTimeout(() => {
+        if (client.identity === null) client.socket.close(WATCH_CLOSE.signInRequired, 'sign-in required');
+      }, deadlineMs);
+      client.deadline.unref();
+    }
+  }
+
+  /** Ends the watches a session that has ended may no longer read, and treats the socket as anonymous. */
+  function sessionEnded(client: Client): void {
+    setIdentity(client, null);
+    send(client, { type: 'auth', ok: false });
+    recheck(client);
+  }
+
+  let checkScheduled = false;
+  function checkSessions(): void {
+    checkScheduled = false;
+    if (!options.sessions) return;
+    const keys = [...bySession.keys()];
+    if (keys.length === 0) return;
+    const live = options.sessions.live(keys);
+    for (const key of keys) {
+      if (live.has(key)) continue;
+      for (const client of [...(bySession.members(key) ?? [])]) sessionEnded(client);
+    }
+  }
+  const scheduleCheck = () => {
+    if (checkScheduled) return;
+    checkScheduled = true;
+    setImmediate(checkSessions);
+  };
+  // Ends in this process are heard at once; the admin CLI's (another process) at the next check.
+  const stopListening = options.sessions?.onEnded(scheduleCheck);
+  const sessionTimer = setInterval(scheduleCheck, options.sessionCheckMs ?? 500);
+  sessionTimer.unref();
   const sendError = (client: Client, id: number, code: StoreErrorCode, message: string) => send(client, { type: 'error', id, code, message });
 
   function removeWatch(client: Client, id: number): void {
@@ -145,11 +257,17 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
     const m = (message ?? {}) as Record<string, unknown>;
     const id = typeof m.id === 'number' && Number.isSafeInteger(m.id) ? m.id : -1;
     switch (m.op) {
-      case 'auth':
+      case 'auth': {
         if (m.token !== null && typeof m.token !== 'string') return sendError(client, -1, 'invalid-argument', 'auth needs a token (text or null)');
-        client.identity = authenticate(typeof m.token === 'string' ? `Bearer ${m.token}` : undefined);
-        send(client, { type: 'auth', ok: m.token === null || client.identity !== null });
+        const identity = authenticate(typeof m.token === 'string' ? `Bearer ${m.token}` : undefined);
+        const session = identity?.session;
+        if (session !== undefined && session !== client.identity?.session && bySession.count(session) >= perSession) {
+          return client.socket.close(WATCH_CLOSE.overloaded, 'too many sockets for this session');
+        }
+        setIdentity(client, identity);
+        send(client, { type: 'auth', ok: m.token === null || identity !== null });
         return recheck(client);
+      }
       case 'watch':
         if (id < 0 || typeof m.path !== 'string') return sendError(client, id, 'invalid-argument', 'watch needs a whole-number id and a path');
         return watch(client, id, m.path);
@@ -177,13 +295,58 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    clearInterval(sessionTimer);
+    stopListening?.();
     unsubscribe();
     for (const client of clients) client.socket.terminate();
   });
 
-  app.get(WATCH_PATH, { websocket: true }, (socket, request) => {
-    const client: Client = { socket, identity: authenticate(request.headers.authorization), watches: new Map(), missedPings: 0 };
+  const ownOrigins = new Set([new URL(settings.publicUrl).origin, ...(settings.allowedOrigins ?? [])]);
+  /**
+   * Browsers send the page's origin with a WebSocket handshake and let any site open one,
+   * so a socket from another site's page is refused. Clients that are not browsers send
+   * none (and could claim any), so they are not told apart here.
+   */
+  const originAllowed = (origin: string | undefined, host: string | undefined): boolean => {
+    if (origin === undefined) return true;
+    if (ownOrigins.has(origin)) return true;
+    try {
+      // The same server reached by another name (localhost, a LAN address, a proxy that keeps Host).
+      return host !== undefined && new URL(origin).host === host;
+    } catch {
+      return false;
+    }
+  };
+
+  app.get(
+    WATCH_PATH,
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (!originAllowed(request.headers.origin, request.headers.host)) return reply.code(403).send({ error: 'This origin may not open watch sockets' });
+      },
+    },
+    (socket, request) => {
+    const address = clientAddressKey(request.ip);
+    const identity = authenticate(request.headers.authorization);
+    const refusal =
+      clients.size >= totalCap
+        ? 'server busy'
+        : byAddress.count(address) >= perAddress
+          ? 'too many sockets from this address'
+          : identity === null && anonymousByAddress.count(address) >= MAX_ANONYMOUS_PER_ADDRESS
+            ? 'too many sockets without sign-in from this address'
+            : identity?.session !== undefined && bySession.count(identity.session) >= perSession
+              ? 'too many sockets for this session'
+              : null;
+    if (refusal !== null) {
+      socket.close(WATCH_CLOSE.overloaded, refusal);
+      return;
+    }
+    const client: Client = { socket, identity: null, watches: new Map(), missedPings: 0, address, deadline: null };
     clients.add(client);
+    byAddress.add(address, client);
+    setIdentity(client, identity);
     socket.on('pong', () => {
       client.missedPings = 0;
     });
@@ -199,12 +362,21 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
     });
     socket.on('close', () => {
       clients.delete(client);
+      byAddress.delete(address, client);
+      unindex(client);
       for (const id of [...client.watches.keys()]) removeWatch(client, id);
     });
     socket.on('error', () => socket.terminate());
-  });
+    },
+  );
 
   return {
+    sockets: () => clients.size,
+    largestSessionBuffer() {
+      let largest = 0;
+      for (const key of bySession.keys()) largest = Math.max(largest, buffered([...bySession.members(key)!][0]!));
+      return largest;
+    },
     // Counted from the path index, where a forgotten watch would linger.
     openWatches: () => [...watchers.values()].reduce((n, byClient) => n + [...byClient.values()].reduce((m, ids) => m + ids.size, 0), 0),
   };

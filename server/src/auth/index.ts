@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SignInResponse } from '@tarvo/docstore';
-import type { Authenticator } from '../identity.ts';
+import type { Authenticator, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
 import { createMailer, type Mailer } from '../mail/index.ts';
@@ -15,7 +15,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, QueueFullError,
 import { renderResetPage, RESET_PAGE_CSP, RESET_TEXTS, type ResetPageState } from './reset_page.ts';
 import { resetMail } from './reset_mail.ts';
 import { ensureAuthSchema } from './schema.ts';
-import { bearerToken, createSession, liveSession, revokeSession } from './sessions.ts';
+import { bearerToken, createSession, liveSession, liveSessionKeys, pruneIdleSessions, revokeSession, type SessionPolicy } from './sessions.ts';
 import { clientAddressKey, Throttle, type Rule } from './throttle.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
@@ -63,8 +63,12 @@ export interface AuthOptions {
 
 export interface AuthHandle {
   authenticate: Authenticator;
+  /** For the watch sockets, which must drop a session the moment it ends. */
+  sessions: SessionLiveness;
   mailer: Mailer;
 }
+
+const DAY = 24 * HOUR;
 
 function errorBody(code: number, message: string) {
   return { error: { code, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } };
@@ -95,6 +99,16 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const queue = new WorkQueue(limits.hashConcurrency, limits.hashQueue);
   const longestWindow = Math.max(...[limits.signInPerAccount, limits.signInPerAddress, limits.resetPerAccount, limits.resetPerAddress].map((r) => r.windowMs));
   const throttle = new Throttle(db, now, longestWindow);
+  const policy: SessionPolicy = { idleMs: (settings.sessionIdleDays ?? 90) * DAY, perAccount: settings.sessionsPerAccount ?? 10 };
+  const endedListeners = new Set<() => void>();
+  const sessionsEnded = () => {
+    for (const listener of endedListeners) listener();
+  };
+  const pruneTimer = setInterval(() => {
+    if (pruneIdleSessions(db, now(), policy.idleMs) > 0) sessionsEnded();
+  }, HOUR);
+  pruneTimer.unref();
+  app.addHook('onClose', async () => clearInterval(pruneTimer));
 
   app.addHook('onClose', async () => mailer.close());
 
@@ -155,10 +169,13 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
         const current = accountRow(db, row.uid);
         if (!current || current.password_hash !== row.password_hash) return 'INVALID_PASSWORD' as const;
         if (current.disabled) return 'USER_DISABLED' as const;
-        return { account: current, token: createSession(db, current.uid, now()) };
+        return { account: current, session: createSession(db, current.uid, now(), policy) };
       });
       if (typeof outcome === 'string') return fail(reply, outcome);
-      const { account: current, token } = outcome;
+      const { account: current, session } = outcome;
+      const token = session.token;
+      // The oldest sessions beyond the account's cap have just ended; their sockets go too.
+      if (session.ended > 0) sessionsEnded();
       const response: SignInResponse = {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         localId: current.uid,
@@ -211,12 +228,12 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       const token = bearerToken(request.headers.authorization);
       if (!token) return reply.code(401).send(errorBody(401, 'INVALID_ID_TOKEN'));
       // Signing out a session that is already gone is still a success.
-      revokeSession(db, token);
+      if (revokeSession(db, token)) sessionsEnded();
       return reply.code(204).send();
     });
 
     scope.get(SESSION_PATH, async (request, reply) => {
-      const session = liveSession(db, bearerToken(request.headers.authorization));
+      const session = liveSession(db, bearerToken(request.headers.authorization), now(), policy.idleMs);
       if (!session) return reply.code(401).send(errorBody(401, 'INVALID_ID_TOKEN'));
       return { uid: session.uid, email: session.email };
     });
@@ -260,6 +277,8 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
         const again = checkResetLink(token);
         return sendPage(reply, again.ok ? 400 : again.status, again.ok ? { kind: 'invalid' } : again.page);
       }
+      // The new password signed the account out everywhere, sockets included.
+      sessionsEnded();
       // A student locked out by wrong guesses can sign in with the new password at once.
       throttle.clear(`signin:account:${link.email}`);
       return sendPage(reply, 200, { kind: 'done' });
@@ -280,10 +299,17 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   }
 
   const authenticate: Authenticator = (header) => {
-    const session = liveSession(db, bearerToken(header));
-    return session ? { uid: session.uid } : null;
+    const session = liveSession(db, bearerToken(header), now(), policy.idleMs);
+    return session ? { uid: session.uid, session: session.key } : null;
   };
-  return { authenticate, mailer };
+  const sessions: SessionLiveness = {
+    live: (keys) => liveSessionKeys(db, keys, now(), policy.idleMs),
+    onEnded(listener) {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
+  };
+  return { authenticate, sessions, mailer };
 }
 
 function sendPage(reply: FastifyReply, status: number, state: ResetPageState) {

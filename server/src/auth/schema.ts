@@ -29,6 +29,9 @@ const STEPS = [
      count INTEGER NOT NULL,
      window_start INTEGER NOT NULL
    ) STRICT;`,
+  // Sessions end after a long time unused; those alive today count as used now.
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);`,
 ];
 
 const ready = new WeakSet<Database>();

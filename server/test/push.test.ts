@@ -119,6 +119,18 @@ describe('a push message through a local push service', () => {
     expect(run.stdout).toMatch(/failed: 127\.0\.0\.1:\d+: HTTP 500/);
   });
 
+  it('does not reach a student whose device was registered since by another student', async () => {
+    const ana = await createAccount(server.built.db, { email: 'ana@tarvo.example', password: 'segredo12' });
+    const shared = receiver.subscription();
+    const token = await register(shared, ana);
+    server.built.store.commit([{ type: 'update', path: `usuario/${ana}`, fields: encodeFields({ uid: ana, deviceToken: token }) }]);
+    expect(await register(shared, 'u-bia')).toBe(token);
+    const run = await admin('push', '--to', 'ana@tarvo.example', '--title', 'Nota', '--body', 'Só para a Ana');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/now belongs to another account/);
+    expect(receiver.received).toEqual([]);
+  });
+
   it.each([
     { input: 'neither --to nor --topic', argv: ['--title', 'T', '--body', 'B'], code: 2, error: /either --to EMAIL or --topic/ },
     { input: 'a bad topic name', argv: ['--topic', 'a b', '--title', 'T', '--body', 'B'], code: 2, error: /not a topic name/ },

@@ -337,6 +337,8 @@ async function pushCommand(args: string[], io: CliIo, school: () => School): Pro
     const token = s.store.get(`usuario/${uid}`)?.fields.deviceToken;
     const device = token && 'stringValue' in token ? devices.find(token.stringValue) : null;
     if (!device) throw new AccountError('not-found', `${to} has no device to reach: they have not allowed notifications on a signed-in device, or it is gone`);
+    // A shared browser registered since by another student: the message would reach them instead.
+    if (device.uid !== null && device.uid !== uid) throw new AccountError('not-found', `${to} has no device to reach: their last device now belongs to another account`);
     targets = [device];
     audience = to;
   } else {

@@ -81,9 +81,27 @@ function hostOf(endpoint: string): string {
   }
 }
 
-async function sendOne(device: PushDevice, body: string, options: SendOptions, timeoutMs: number): Promise<number> {
+/**
+ * The VAPID authorization of one push service, signed once per send: a signature
+ * costs about as much as encrypting a message, and the token stays valid for hours.
+ */
+function vapidAuthorizer(options: SendOptions): (endpoint: string) => string {
+  const signed = new Map<string, string>();
+  return (endpoint) => {
+    const url = new URL(endpoint);
+    const audience = `${url.protocol}//${url.host}`;
+    let header = signed.get(audience);
+    if (header === undefined) {
+      header = String(webpush.getVapidHeaders(audience, options.subject, options.vapid.publicKey, options.vapid.privateKey, 'aes128gcm').Authorization);
+      signed.set(audience, header);
+    }
+    return header;
+  };
+}
+
+async function sendOne(device: PushDevice, body: string, options: SendOptions, authorization: string, timeoutMs: number): Promise<number> {
   const request = webpush.sendNotification(device, body, {
-    vapidDetails: { subject: options.subject, publicKey: options.vapid.publicKey, privateKey: options.vapid.privateKey },
+    headers: { Authorization: authorization },
     TTL: options.ttlSeconds ?? 24 * 3600,
     timeout: timeoutMs,
     ...(options.agent ? { agent: options.agent } : {}),
@@ -108,12 +126,13 @@ export async function sendToDevices(devices: readonly PushDevice[], message: Out
   const messageId = randomUUID();
   const summary: SendSummary = { messageId, sent: 0, removed: 0, failed: 0, failures: [], elapsedMs: 0 };
   const timeoutMs = options.timeoutMs ?? 10_000;
+  const authorize = vapidAuthorizer(options);
   let next = 0;
   const worker = async () => {
     while (next < devices.length) {
       const device = devices[next++]!;
       try {
-        await sendOne(device, payloadFor(message, messageId, device.token), options, timeoutMs);
+        await sendOne(device, payloadFor(message, messageId, device.token), options, authorize(device.endpoint), timeoutMs);
         summary.sent++;
       } catch (error) {
         const status = error instanceof webpush.WebPushError ? error.statusCode : undefined;

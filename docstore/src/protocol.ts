@@ -70,3 +70,27 @@ export type AuthServerError = keyof typeof AUTH_SERVER_ERRORS;
 export const SIGN_OUT_PATH = '/auth/v1/signOut';
 /** `{ uid, email }` for a live session, 401 otherwise. */
 export const SESSION_PATH = '/auth/v1/session';
+
+/**
+ * Push API (Web Push): `GET ${PUSH_BASE}/config` gives the VAPID key browsers subscribe with;
+ * `POST ${PUSH_BASE}/devices` takes a signed-in browser's PushSubscription JSON and gives
+ * its device token; `POST ${PUSH_BASE}/topics/{topic}:subscribe` with `{ token }` adds that
+ * device to a topic. The service worker (app/public/push_sw.js) spells the topic path out.
+ */
+export const PUSH_BASE = '/v1/push';
+export interface PushConfigResponse {
+  publicKey: string;
+}
+export interface PushDeviceResponse {
+  token: string;
+}
+export interface PushTopicRequest {
+  token: string;
+}
+/** What a device receives, as JSON; `token` is the receiving device's own. */
+export interface PushPayload {
+  messageId: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+  token: string;
+}

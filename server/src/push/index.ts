@@ -6,6 +6,7 @@
  * A device token is a capability: whoever holds it may add its device to a topic, so
  * the service worker can join "alunos" without a session of its own.
  */
+import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse } from '@tarvo/docstore';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Authenticator } from '../identity.ts';
 import type { Settings } from '../settings.ts';
@@ -17,7 +18,7 @@ export { PushDevices, PushInputError, parseSubscription, isTopicName, type PushD
 export { sendToDevices, vapidSubject, type SendSummary, type OutgoingMessage, type SendOptions } from './send.ts';
 export { loadVapidKeys, type VapidKeys } from './vapid.ts';
 
-export const PUSH_BASE = '/v1/push';
+export { PUSH_BASE };
 const BODY_LIMIT = 8 * 1024;
 
 export interface PushApiOptions {
@@ -42,15 +43,16 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
     });
 
     scope.get(`${PUSH_BASE}/config`, async (_request, reply) => {
-      return reply.header('cache-control', 'no-cache').send({ publicKey: vapid.publicKey });
+      const body: PushConfigResponse = { publicKey: vapid.publicKey };
+      return reply.header('cache-control', 'no-cache').send(body);
     });
 
     scope.post(`${PUSH_BASE}/devices`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const identity = options.authenticate(request.headers.authorization);
       if (!identity || identity.uid === '') return fail(reply, 401, 'UNAUTHENTICATED', 'Sign in to register a device');
       try {
-        const token = devices.register(parseSubscription(request.body), identity.uid);
-        return reply.send({ token });
+        const body: PushDeviceResponse = { token: devices.register(parseSubscription(request.body), identity.uid) };
+        return reply.send(body);
       } catch (error) {
         if (error instanceof PushInputError) return fail(reply, 400, 'INVALID_ARGUMENT', error.message);
         throw error;

@@ -4,21 +4,13 @@
  * or failing push service holds up only its own devices. Devices the push service
  * reports as gone (404, 410) are removed.
  */
+import type { PushPayload } from '@tarvo/docstore';
 import { randomUUID } from 'node:crypto';
 import type https from 'node:https';
 import * as webpush from 'web-push';
 import type { PushDevice, PushDevices } from './devices.ts';
 import { PushInputError } from './devices.ts';
 import type { VapidKeys } from './vapid.ts';
-
-/** What a device receives, as JSON: the service worker shows `notification` and tells the open pages. */
-export interface PushPayload {
-  messageId: string;
-  notification?: { title?: string; body?: string };
-  data: Record<string, string>;
-  /** The receiving device's own token, so its service worker can join a topic without a page. */
-  token: string;
-}
 
 export interface OutgoingMessage {
   title?: string;

@@ -13,10 +13,10 @@
  * Every step that waits on the browser (the service worker, the push service) has
  * a deadline, so a missing worker or push service ends in an error, never a hang.
  */
+import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse, type PushTopicRequest } from '@tarvo/docstore';
 import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
 import type { EmbeddedSession } from './session.ts';
 
-export const PUSH_BASE = '/v1/push';
 /** Where the service worker leaves the message of a notification that opened a new page. */
 export const OPENED_CACHE = 'tarvo-push';
 export const OPENED_KEY = '/__tarvo/opened-message';
@@ -149,7 +149,7 @@ export class EmbeddedMessaging implements MessagingService {
     }
     subscription ??= await withDeadline(registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), this.timeoutMs, 'The push service');
     const response = await this.call(`${PUSH_BASE}/devices`, JSON.stringify(subscription.toJSON()), true);
-    const body = (await response.json()) as { token?: unknown };
+    const body = (await response.json()) as Partial<PushDeviceResponse>;
     if (typeof body.token !== 'string') throw new Error('The server gave no device token');
     return body.token;
   }
@@ -157,7 +157,7 @@ export class EmbeddedMessaging implements MessagingService {
   async subscribeToTopic(topic: string): Promise<void> {
     const token = await this.getToken();
     if (!token) throw new PushUnavailableError('This browser has no push subscription to add to a topic');
-    await this.call(`${PUSH_BASE}/topics/${encodeURIComponent(topic)}:subscribe`, JSON.stringify({ token }), false);
+    await this.call(`${PUSH_BASE}/topics/${encodeURIComponent(topic)}:subscribe`, JSON.stringify({ token } satisfies PushTopicRequest), false);
   }
 
   /** The message of a notification whose tap opened this page, once. */
@@ -226,7 +226,7 @@ export class EmbeddedMessaging implements MessagingService {
   private async publicKey(): Promise<string> {
     const response = await withDeadline(this.platform.fetch(`${this.session.baseUrl}${PUSH_BASE}/config`), this.timeoutMs, 'The server');
     if (!response.ok) throw new Error(`The server's push key could not be read (HTTP ${response.status})`);
-    const body = (await response.json()) as { publicKey?: unknown };
+    const body = (await response.json()) as Partial<PushConfigResponse>;
     if (typeof body.publicKey !== 'string') throw new Error('The server gave no push key');
     return body.publicKey;
   }

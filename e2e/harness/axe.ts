@@ -18,8 +18,9 @@ const PALETTE_PAIRS: Record<string, readonly string[] | '*'> = {
   '#a2a2a2': ['#ffffff', '#f1f1f1'],
   // Black at alpha 0x61 on white.
   '#9e9e9e': ['#ffffff'],
-  '#ed4372': ['#ffffff', '#f1f1f1'],
+  '#ed4372': ['#ffffff', '#f1f1f1', '#fdecf1'],
   '#ffffff': ['#f44336', '#ed4372', '#ac89ff'],
+  // (The pink on its 10% tint: the materials feed's kind badges.)
   // Brand purple on brand purple at alpha 40 over white.
   '#7f49ff': ['#eae2fe', '#ebe2ff'],
 };

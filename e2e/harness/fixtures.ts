@@ -55,3 +55,15 @@ export function readCollection(dataDir: string, collection: string): { id: strin
     db.close();
   }
 }
+
+/** Writes documents (path → plain values) straight into the data directory, as an import would. */
+export function addDocuments(dataDir: string, documents: Record<string, JsFields>): void {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  try {
+    store.commit(Object.entries(documents).map(([path, fields]) => ({ type: 'update' as const, path, fields: encodeFields(fields) })));
+  } finally {
+    store.close();
+    db.close();
+  }
+}

@@ -1,7 +1,7 @@
 /**
  * Regenerates the demo school's committed audio and video under server/demo/media/:
  * one spoken MP3 per audiobook page (espeak-ng) and the materials-center clip (ffmpeg,
- * VP9 + Opus in WebM). Needs espeak-ng and ffmpeg (Debian packages); the seeder only
+ * VP9 + Opus in WebM, and the same clip in H.264 + AAC MP4). Needs espeak-ng and ffmpeg (Debian packages); the seeder only
  * copies the results, so a fresh machine needs neither.
  *
  *   npx tsx server/demo/make-media.ts
@@ -61,7 +61,14 @@ try {
     '-c:a', 'libopus', '-b:a', '32k',
     video,
   ]);
-  console.log(`Wrote ${demoTracks().length} tracks and ${DEMO_MEDIA.video} under ${out}`);
+  // The same clip in H.264 + AAC beside it, for browsers that play no VP9; the player picks.
+  run('ffmpeg', [
+    '-y', '-loglevel', 'error', '-i', video,
+    '-c:v', 'libx264', '-profile:v', 'main', '-pix_fmt', 'yuv420p', '-crf', '28', '-preset', 'slow', '-movflags', '+faststart',
+    '-c:a', 'aac', '-b:a', '48k',
+    video.replace(/\.webm$/, '.mp4'),
+  ]);
+  console.log(`Wrote ${demoTracks().length} tracks, ${DEMO_MEDIA.video} and its MP4 twin under ${out}`);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -1,0 +1,66 @@
+/** The post quiz's last page: the grade of the share of right answers. */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import NumberFlow from '@number-flow/react';
+import { assetUrl } from '../../../../common/asset_url.ts';
+import { useScreenContext } from '../../../../shared/screen_context.ts';
+import { BlogColors, MAVEN_PRO } from '../../blog_shared.tsx';
+
+/** The share of right answers in percent, as a floating-point quotient times 100. */
+export function quizShare(right: number, total: number): number {
+  return total > 0 ? (right / total) * 100 : 0;
+}
+
+export function quizGrade(share: number): string {
+  if (share >= 90) return 'Excellent!';
+  if (share >= 70) return 'Good!';
+  if (share >= 50) return 'Not bad!';
+  return 'Try again!';
+}
+
+export function BlogResultQuizPage({ right, total }: { right: number; total: number }) {
+  const context = useScreenContext();
+  const share = quizShare(right, total);
+  const thin = { fontFamily: MAVEN_PRO, fontSize: 15, fontWeight: 100, color: 'white' } as const;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor: BlogColors.purple,
+        backgroundImage: `url(${assetUrl('assets/images/result_bg.png')})`,
+        backgroundRepeat: 'no-repeat',
+        backgroundPosition: 'bottom center',
+        backgroundSize: 'min(100%, 600px) auto',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 600, p: '25px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
+        <Box>
+          <Typography component="h1" sx={{ fontFamily: MAVEN_PRO, fontSize: 35, fontWeight: 700, color: 'white', textAlign: 'left' }}>
+            {quizGrade(share)}
+          </Typography>
+          <Box data-testid="quiz-share" data-share={Math.trunc(share)} sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap' }}>
+            <Box component="span" sx={thin}>
+              Você obteve uma média de&nbsp;
+            </Box>
+            <Box component="span" sx={{ ...thin, fontWeight: 700 }}>
+              <NumberFlow value={Math.trunc(share)} transformTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} spinTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} />
+            </Box>
+            <Box component="span" sx={thin}>
+              % de acerto.
+            </Box>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <ButtonBase onClick={() => context.navigator.pop()} sx={{ fontFamily: MAVEN_PRO, fontSize: 20, fontWeight: 100, color: 'white', backgroundColor: '#300066', borderRadius: '50px', p: '20px 30px' }}>
+            Concluir
+          </ButtonBase>
+        </Box>
+        <Box />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,17 @@
+/** The question block of the post quiz, on the brand purple. */
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { QuestionModel } from '../../../../models/question_model.ts';
+import { BlogColors, MAVEN_PRO } from '../../blog_shared.tsx';
+
+export const NO_ENUNCIATION = 'Ops! Sem enunciado para esta questão';
+
+export function EnunciationQuizWidget({ question }: { question: QuestionModel }) {
+  return (
+    <Box sx={{ width: '100%', backgroundColor: BlogColors.purple, p: '15px', boxSizing: 'border-box', display: 'flex', justifyContent: 'center' }}>
+      <Typography component="h2" sx={{ maxWidth: 600, fontFamily: MAVEN_PRO, fontSize: 20, fontWeight: 600, color: 'white', textAlign: 'center' }}>
+        {question.enunciado ?? NO_ENUNCIATION}
+      </Typography>
+    </Box>
+  );
+}

@@ -3,6 +3,7 @@ import '@fontsource/maven-pro/400.css';
 import '@fontsource/maven-pro/500.css';
 import '@fontsource/maven-pro/600.css';
 import '@fontsource/maven-pro/700.css';
+import '@fontsource/maven-pro/900.css';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import { createRoot } from 'react-dom/client';

@@ -73,6 +73,14 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.button(/Indicar/).waitFor({ state: 'visible' });
     await s.see('Welcome back,');
 
+    // The one entry of the account menu is 48 high on every layout.
+    await (await s.see('Welcome back,')).click();
+    // Its layout height: the menu grows in with a scale animation.
+    const entryHeight = await s.page.getByRole('menuitem', { name: 'Configurações' }).evaluate((item) => (item as HTMLElement).offsetHeight);
+    expect(entryHeight).toBe(48);
+    await s.page.keyboard.press('Escape');
+    await s.page.getByRole('menuitem').waitFor({ state: 'hidden' });
+
     await openSettings(s);
     await s.shot('settings');
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme, tintedSurface } from '../../src/shared/ui/theme/app_theme.ts';
-import { alphaFromOpacity, css, Palette, withOpacity } from '../../src/shared/ui/theme/colors.ts';
+import { alphaFromOpacity, css, elevationShadow, Palette, withOpacity } from '../../src/shared/ui/theme/colors.ts';
 
 describe('alpha from opacity', () => {
   it.each`
@@ -94,6 +94,17 @@ describe('theme parts', () => {
     expect(components.MuiAppBar?.defaultProps).toMatchObject({ elevation: 0 });
     expect(components.MuiAppBar?.styleOverrides?.root).toMatchObject({ backgroundColor: '#F1F1F1', color: '#4D3E71' });
     expect(components.MuiDialog?.styleOverrides?.paper).toMatchObject({ borderRadius: 20 });
+  });
+});
+
+describe('elevation shadows', () => {
+  const alphas = (shadow: string) => [...shadow.matchAll(/rgba\(\d+, \d+, \d+, ([\d.]+)\)/g)].map((m) => Number(m[1]));
+
+  it("keep a translucent shadow colour's alpha: the bottom bar's 0x80 purple gives half the layers' alpha", () => {
+    const opaque = alphas(elevationShadow(10, 0xff7f49ff));
+    const half = alphas(elevationShadow(10, AppTheme.navigatorBarTheme.shadowColor));
+    expect(opaque).toHaveLength(3);
+    half.forEach((alpha, i) => expect(alpha).toBeCloseTo(opaque[i]! / 2, 2));
   });
 });
 

@@ -53,7 +53,8 @@ export function AccountMenu({ user }: { user: UserModel | undefined }) {
         </Box>
       </ButtonBase>
       <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={openSettings} sx={{ minHeight: 48 }}>
+        {/* Doubled class: the menu item's own rule drops its height to auto from the sm breakpoint up. */}
+        <MenuItem onClick={openSettings} sx={{ '&&': { minHeight: 48 } }}>
           Configurações
         </MenuItem>
       </Menu>

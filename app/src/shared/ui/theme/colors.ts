@@ -55,8 +55,10 @@ export function css(argb: number): string {
  */
 export function elevationShadow(elevation: number, argb: number = Palette.black): string {
   if (elevation <= 0) return 'none';
+  // A translucent shadow colour (the bottom bar's 0x80 purple) scales each layer's alpha, not replaced by it.
+  const colourOpacity = (Math.floor(argb / 0x1000000) & 0xff) / 255;
   const layer = (y: number, blur: number, spread: number, alpha: number) =>
-    `0px ${y}px ${blur}px ${spread}px ${css(withOpacity(argb, alpha))}`;
+    `0px ${y}px ${blur}px ${spread}px ${css(withOpacity(argb, alpha * colourOpacity))}`;
   const e = Math.min(elevation, 24);
   return [
     layer(Math.round(e / 2), Math.round(e * 0.6) + 1, -Math.round(e / 6), 0.2),

@@ -13,6 +13,7 @@ import SendIcon from '@mui/icons-material/Send';
 import { showShareAppWithFriends } from '../common/share_app_with_friends.tsx';
 import { CustomBackground } from '../constants/custom_background.tsx';
 import { UserRepository } from '../repository/user/user_repository.ts';
+import { SNACKBAR_INSET } from '../shared/messenger.tsx';
 import { PopScope } from '../shared/navigator.tsx';
 import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
@@ -68,6 +69,9 @@ export function ConfiguracoesPage() {
             maxWidth: 600,
             mx: 'auto',
             p: '20px',
+            // "Sair" moves up while a snack bar is shown, rather than being covered by it.
+            pb: `calc(20px + ${SNACKBAR_INSET})`,
+            transition: 'padding-bottom 150ms ease-out',
             boxSizing: 'border-box',
             display: 'flex',
             flexDirection: 'column',

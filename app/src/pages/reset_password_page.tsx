@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { UserRepository } from '../repository/user/user_repository.ts';
+import { SNACKBAR_INSET } from '../shared/messenger.tsx';
 import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, Palette } from '../shared/ui/theme/colors.ts';
@@ -102,7 +103,7 @@ export function ResetPasswordPage() {
               Prosseguir
             </Button>
           </Box>
-          <Box sx={{ height: 10, flexShrink: 0 }} />
+          <Box sx={{ height: `calc(10px + ${SNACKBAR_INSET})`, flexShrink: 0, transition: 'height 150ms ease-out' }} />
         </Box>
       </Box>
     </Box>

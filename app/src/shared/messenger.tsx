@@ -9,6 +9,14 @@ import type { ErrorBannerOptions, MaterialBannerOptions, Messenger, SnackBarOpti
 export const DEFAULT_SNACKBAR_MS = 4000;
 export const DEFAULT_TOAST_MS = 3000;
 
+/** The CSS property that holds how much of the window's bottom a shown snack bar takes (0 when none). */
+export const SNACKBAR_INSET_PROPERTY = '--tarvo-snackbar-inset';
+/**
+ * For the spacing under a screen's bottom actions ("Prosseguir", "Sair"): grows while a snack
+ * bar is shown, so the snack bar does not cover them.
+ */
+export const SNACKBAR_INSET = `var(${SNACKBAR_INSET_PROPERTY}, 0px)`;
+
 export interface Shown<T> {
   readonly id: number;
   readonly options: T;

@@ -1,5 +1,5 @@
 /** What the messenger shows; loaded with the first message, so start-up does not carry it. */
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Slide from '@mui/material/Slide';
@@ -9,18 +9,51 @@ import Button from '@mui/material/Button';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import { css, Palette } from './ui/theme/colors.ts';
 import type { MaterialBannerOptions, SnackBarOptions, ToastOptions } from './screen_context.ts';
-import { DEFAULT_SNACKBAR_MS, type MessengerController, type Shown } from './messenger.tsx';
+import { DEFAULT_SNACKBAR_MS, SNACKBAR_INSET_PROPERTY, type MessengerController, type Shown } from './messenger.tsx';
+
+/** The snack bar shown now, which owns the inset property; a queued one takes it over on mount. */
+let insetOwner: HTMLElement | null = null;
+
+/** Publishes how far up from the window's bottom the snack bar reaches, for screens with bottom actions. */
+function useSnackBarInset(root: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const style = document.documentElement.style;
+    const publish = () => {
+      if (insetOwner !== element) return;
+      // From layout, not the box on screen: the entry animation scales the snack bar.
+      const bottom = parseFloat(getComputedStyle(element).bottom) || 0;
+      style.setProperty(SNACKBAR_INSET_PROPERTY, `${Math.ceil(element.offsetHeight + bottom)}px`);
+    };
+    insetOwner = element;
+    publish();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(publish);
+    observer?.observe(element);
+    window.addEventListener('resize', publish);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', publish);
+      if (insetOwner === element) {
+        insetOwner = null;
+        style.removeProperty(SNACKBAR_INSET_PROPERTY);
+      }
+    };
+  }, [root]);
+}
 
 function SnackBarView({ controller, shown }: { controller: MessengerController; shown: Shown<SnackBarOptions> }) {
   const { options, id } = shown;
   const duration = options.durationMs ?? DEFAULT_SNACKBAR_MS;
+  const root = useRef<HTMLDivElement>(null);
   // Our own timer rather than Snackbar's: MUI pauses on hover and focus loss, the queue must not stall.
   useEffect(() => {
     const timer = setTimeout(() => controller.dismissSnackBar(id), duration);
     return () => clearTimeout(timer);
   }, [controller, id, duration]);
+  useSnackBarInset(root);
   return (
-    <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ zIndex: 1500 }}>
+    <Snackbar ref={root} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ zIndex: 1500 }}>
       <SnackbarContent
         role="status"
         message={options.content}

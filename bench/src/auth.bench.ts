@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { AUTH_BASE, SESSION_PATH } from '@tarvo/docstore';
+import { AUTH_BASE, SESSION_PATH } from '@tarvo/protocol';
 import { buildApp } from '@tarvo/server';
 import { createAccount } from '@tarvo/server/auth/accounts.ts';
 import { loadSettings } from '@tarvo/server/settings.ts';

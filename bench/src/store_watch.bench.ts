@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { WATCH_PATH } from '@tarvo/docstore';
+import { WATCH_PATH } from '@tarvo/protocol';
 import { spawnServer } from '../../server/test/helpers/spawn_server.ts';
 
 const WATCHERS = 1000;

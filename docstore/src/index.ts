@@ -11,5 +11,4 @@ export * from './field_path.ts';
 export * from './query.ts';
 export * from './write.ts';
 export * from './errors.ts';
-export * from './protocol.ts';
 export * from './email.ts';

@@ -2,6 +2,8 @@
  * What the server serves besides the API: a health probe, the school's media files
  * and the built student app (a single-page app, so unknown app paths get index.html).
  */
+// The route option `compress` is declared by the compression plugin, registered in delivery.ts.
+import type {} from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';

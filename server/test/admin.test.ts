@@ -1,4 +1,5 @@
-import { AUTH_BASE, HEARTBEAT_MS, WATCH_PATH, type WatchServerMessage, type WireFields } from '@tarvo/docstore';
+import type { WireFields } from '@tarvo/docstore';
+import { AUTH_BASE, HEARTBEAT_MS, WATCH_PATH, type WatchServerMessage } from '@tarvo/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

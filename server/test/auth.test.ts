@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH } from '@tarvo/docstore';
+import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH } from '@tarvo/protocol';
 import { clientAddressKey } from '../src/auth/throttle.ts';
 import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../src/auth/accounts.ts';
 import { addStudent, PASSWORD, post, signIn, startAuthServer, tempDir, type AuthServer } from './auth_support.ts';

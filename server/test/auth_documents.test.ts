@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_PATH, SIGN_OUT_PATH } from '@tarvo/docstore';
+import { SESSION_PATH, SIGN_OUT_PATH } from '@tarvo/protocol';
 import { setDisabled } from '../src/auth/accounts.ts';
 import { addStudent, PASSWORD, sendReset, signIn } from './auth_support.ts';
 import { startServer, type TestServer } from './helpers/server.ts';

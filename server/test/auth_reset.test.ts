@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_BASE, SESSION_PATH } from '@tarvo/docstore';
+import { AUTH_BASE, SESSION_PATH } from '@tarvo/protocol';
 import { setDisabled } from '../src/auth/accounts.ts';
 import { escapeHtml, RESET_TEXTS } from '../src/auth/reset_page.ts';
 import { addStudent, linkIn, PASSWORD, post, sendReset, signIn, startAuthServer, startSmtp, type AuthServer, type ReceivedMail } from './auth_support.ts';

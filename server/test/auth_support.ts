@@ -10,7 +10,7 @@ import { openDatabase, type Database } from '../src/storage/db.ts';
 import { registerAuth, type AuthHandle, type AuthLimits } from '../src/auth/index.ts';
 import { createMailer } from '../src/mail/index.ts';
 import { createAccount } from '../src/auth/accounts.ts';
-import { AUTH_BASE } from '@tarvo/docstore';
+import { AUTH_BASE } from '@tarvo/protocol';
 
 export interface AuthServer {
   url: string;

@@ -1,4 +1,5 @@
-import { AUTH_BASE, type WireFields, type WireValue } from '@tarvo/docstore';
+import type { WireFields, WireValue } from '@tarvo/docstore';
+import { AUTH_BASE } from '@tarvo/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';

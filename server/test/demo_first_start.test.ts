@@ -1,4 +1,4 @@
-import { AUTH_BASE } from '@tarvo/docstore';
+import { AUTH_BASE } from '@tarvo/protocol';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

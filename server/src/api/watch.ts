@@ -6,7 +6,8 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { HEARTBEAT_MS, isDocumentPath, StoreError, Timestamp, timestampToWire, WATCH_CLOSE, WATCH_PATH, type StoreErrorCode, type WatchServerMessage } from '@tarvo/docstore';
+import { isDocumentPath, StoreError, Timestamp, timestampToWire, type StoreErrorCode } from '@tarvo/docstore';
+import { HEARTBEAT_MS, WATCH_CLOSE, WATCH_PATH, type WatchServerMessage } from '@tarvo/protocol';
 import { clientAddressKey } from '../auth/throttle.ts';
 import { fileLimits } from '../fd_limit.ts';
 import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';

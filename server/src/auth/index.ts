@@ -4,7 +4,7 @@
  * and the password reset e-mail with the server's own reset page.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SignInResponse } from '@tarvo/docstore';
+import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SignInResponse } from '@tarvo/protocol';
 import type { Authenticator, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';

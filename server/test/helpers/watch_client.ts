@@ -1,6 +1,6 @@
 /** A watch socket for tests that queues the server's messages so a test can await the next one. */
 import WebSocket from 'ws';
-import { WATCH_PATH, type WatchClientMessage, type WatchServerMessage } from '@tarvo/docstore';
+import { WATCH_PATH, type WatchClientMessage, type WatchServerMessage } from '@tarvo/protocol';
 
 export class WatchClient {
   readonly socket: WebSocket;

@@ -4,7 +4,7 @@
  * it is checked with the server once in the background and dropped only when the
  * server says it is no longer valid.
  */
-import { AUTH_BASE, AUTH_SERVER_ERRORS, SESSION_PATH, SIGN_OUT_PATH, type SignInResponse } from '@tarvo/docstore';
+import { AUTH_BASE, AUTH_SERVER_ERRORS, SESSION_PATH, SIGN_OUT_PATH, type SignInResponse } from '@tarvo/protocol';
 import { AUTH_ERROR_MESSAGES, AuthError, type AuthErrorCode, type AuthService, type AuthUser, type UserCredential } from '../auth.ts';
 import type { EmbeddedSession, SessionRecord } from './session.ts';
 

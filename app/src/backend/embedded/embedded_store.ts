@@ -7,20 +7,18 @@ import {
   assertDocumentPath,
   documentName,
   formatFieldPath,
-  HEARTBEAT_MS,
   parseWireFields,
   relativePath,
   STORE_ERROR_CODES,
   storeErrorCodeFrom,
   StoreError,
   toStructuredQuery,
-  WATCH_PATH,
   type Query,
   type StoredDoc,
   type StoreErrorCode,
-  type WatchClientMessage,
   type WireFields,
 } from '@tarvo/docstore';
+import { HEARTBEAT_MS, WATCH_PATH, type WatchClientMessage } from '@tarvo/protocol';
 import type { StoreDriver } from '../store.ts';
 import type { EmbeddedSession } from './session.ts';
 

@@ -2,8 +2,7 @@
  * What the embedded server and the embedded drivers say to each other beyond the
  * REST document API: the watch WebSocket and the sign-in API.
  */
-import type { StoreErrorCode } from './errors.ts';
-import type { WireDocument } from './wire.ts';
+import type { StoreErrorCode, WireDocument } from '@tarvo/docstore';
 
 /** WebSocket path (same origin as the API). */
 export const WATCH_PATH = '/v1/watch';

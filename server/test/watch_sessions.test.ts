@@ -5,8 +5,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { WATCH_CLOSE } from '@tarvo/docstore';
-import { SIGN_OUT_PATH, WATCH_PATH } from '@tarvo/protocol';
+import { SIGN_OUT_PATH, WATCH_CLOSE, WATCH_PATH } from '@tarvo/protocol';
 import { createAccount, setDisabled, setPassword } from '../src/auth/accounts.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { PASSWORD, signIn } from './auth_support.ts';

@@ -1,4 +1,4 @@
-import { encodeFields } from '@tarvo/docstore';
+import { AUTH_BASE, encodeFields, SIGN_OUT_PATH } from '@tarvo/docstore';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -144,6 +144,40 @@ describe('a push message through a local push service', () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(error);
     expect(receiver.received).toEqual([]);
+  });
+});
+
+describe('a student who signed out of the device', () => {
+  it('is no longer reached there by a push addressed to them', async () => {
+    const real = await startServer();
+    try {
+      const uid = await createAccount(real.built.db, { email: 'ana@tarvo.example', password: 'segredo12' });
+      const signIn = await fetch(`${real.url}${AUTH_BASE}/accounts:signInWithPassword`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'ana@tarvo.example', password: 'segredo12', returnSecureToken: true }),
+      });
+      const { idToken } = (await signIn.json()) as { idToken: string };
+      const bearer = { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' };
+      const registered = await fetch(`${real.url}/v1/push/devices`, { method: 'POST', headers: bearer, body: JSON.stringify(receiver.subscription()) });
+      const { token } = (await registered.json()) as { token: string };
+      real.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields({ uid, deviceToken: token }) }]);
+      const push = () =>
+        runCli(['push', '--to', 'ana@tarvo.example', '--title', 'Nota', '--body', 'Só para a Ana'], {
+          stdout: { write: () => true },
+          stderr: { write: () => true },
+          env: { TARVO_DATA_DIR: real.dataDir },
+          pushAgent: receiver.agent,
+        });
+
+      expect(await push()).toBe(0);
+      expect(receiver.received).toHaveLength(1);
+      expect((await fetch(`${real.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` } })).status).toBe(204);
+      expect(await push()).toBe(1);
+      expect(receiver.received).toHaveLength(1);
+    } finally {
+      await real.close();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { Agent as HttpsAgent } from 'node:https';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { liveSessionKeys } from '../auth/sessions.ts';
 import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../auth/accounts.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
@@ -339,6 +340,11 @@ async function pushCommand(args: string[], io: CliIo, school: () => School): Pro
     if (!device) throw new AccountError('not-found', `${to} has no device to reach: they have not allowed notifications on a signed-in device, or it is gone`);
     // A shared browser registered since by another student: the message would reach them instead.
     if (device.uid !== null && device.uid !== uid) throw new AccountError('not-found', `${to} has no device to reach: their last device now belongs to another account`);
+    // Signed out there: whoever uses that browser now must not see the student's messages.
+    const idleMs = (s.settings.sessionIdleDays ?? 90) * 24 * 3600 * 1000;
+    if (device.session !== null && liveSessionKeys(s.db, [device.session], Date.now(), idleMs).size === 0) {
+      throw new AccountError('not-found', `${to} has no device to reach: they signed out of their last device`);
+    }
     targets = [device];
     audience = to;
   } else {

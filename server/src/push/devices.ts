@@ -15,6 +15,8 @@ export interface PushSubscriptionInput {
 export interface PushDevice extends PushSubscriptionInput {
   token: string;
   uid: string | null;
+  /** Digest of the sign-in session that registered it; once that session ends, the device no longer speaks for the student. */
+  session: string | null;
 }
 
 export class PushInputError extends Error {
@@ -72,10 +74,13 @@ interface DeviceRow {
   p256dh: string;
   auth: string;
   uid: string | null;
+  session: string | null;
 }
 
+const COLUMNS = 'd.token, d.endpoint, d.p256dh, d.auth, d.uid, d.session';
+
 function toDevice(row: DeviceRow): PushDevice {
-  return { token: row.token, endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth }, uid: row.uid };
+  return { token: row.token, endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth }, uid: row.uid, session: row.session };
 }
 
 export class PushDevices {
@@ -90,17 +95,17 @@ export class PushDevices {
    * Stores a subscription and gives its device token. The same endpoint keeps its
    * token (a browser asks again at each sign-in), with the keys it sends now.
    */
-  register(subscription: PushSubscriptionInput, uid: string | null): string {
+  register(subscription: PushSubscriptionInput, uid: string | null, session: string | null = null): string {
     return this.db.transaction(() => {
       const now = this.now();
       const existing = this.db.prepare('SELECT token FROM push_devices WHERE endpoint = ?').get(subscription.endpoint) as { token: string } | undefined;
       const token = existing?.token ?? newToken();
       if (existing) {
-        this.db.run('UPDATE push_devices SET p256dh = ?, auth = ?, uid = ?, updated_at = ? WHERE token = ?', subscription.keys.p256dh, subscription.keys.auth, uid, now, token);
+        this.db.run('UPDATE push_devices SET p256dh = ?, auth = ?, uid = ?, session = ?, updated_at = ? WHERE token = ?', subscription.keys.p256dh, subscription.keys.auth, uid, session, now, token);
       } else {
         this.db.run(
-          'INSERT INTO push_devices (token, endpoint, p256dh, auth, uid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          token, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, uid, now, now,
+          'INSERT INTO push_devices (token, endpoint, p256dh, auth, uid, session, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          token, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, uid, session, now, now,
         );
       }
       if (uid !== null) {
@@ -116,7 +121,7 @@ export class PushDevices {
   }
 
   find(token: string): PushDevice | null {
-    const row = this.db.prepare('SELECT token, endpoint, p256dh, auth, uid FROM push_devices WHERE token = ?').get(token) as DeviceRow | undefined;
+    const row = this.db.prepare(`SELECT ${COLUMNS} FROM push_devices d WHERE d.token = ?`).get(token) as DeviceRow | undefined;
     return row ? toDevice(row) : null;
   }
 
@@ -135,7 +140,7 @@ export class PushDevices {
 
   topicDevices(topic: string): PushDevice[] {
     const rows = this.db
-      .prepare('SELECT d.token, d.endpoint, d.p256dh, d.auth, d.uid FROM push_topics t JOIN push_devices d ON d.token = t.token WHERE t.topic = ? ORDER BY d.token')
+      .prepare(`SELECT ${COLUMNS} FROM push_topics t JOIN push_devices d ON d.token = t.token WHERE t.topic = ? ORDER BY d.token`)
       .all(topic) as DeviceRow[];
     return rows.map(toDevice);
   }

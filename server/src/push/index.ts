@@ -51,7 +51,7 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
       const identity = options.authenticate(request.headers.authorization);
       if (!identity || identity.uid === '') return fail(reply, 401, 'UNAUTHENTICATED', 'Sign in to register a device');
       try {
-        const body: PushDeviceResponse = { token: devices.register(parseSubscription(request.body), identity.uid) };
+        const body: PushDeviceResponse = { token: devices.register(parseSubscription(request.body), identity.uid, identity.session ?? null) };
         return reply.send(body);
       } catch (error) {
         if (error instanceof PushInputError) return fail(reply, 400, 'INVALID_ARGUMENT', error.message);

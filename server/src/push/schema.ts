@@ -18,6 +18,8 @@ const STEPS = [
      PRIMARY KEY (topic, token)
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX push_topics_by_token ON push_topics (token);`,
+  // The sign-in session that registered the device (its token's digest).
+  `ALTER TABLE push_devices ADD COLUMN session TEXT;`,
 ];
 
 const ready = new WeakSet<Database>();

@@ -1,4 +1,5 @@
-import { AUTH_BASE, encodeFields, SIGN_OUT_PATH } from '@tarvo/docstore';
+import { encodeFields } from '@tarvo/docstore';
+import { AUTH_BASE, SIGN_OUT_PATH } from '@tarvo/protocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';

@@ -6,7 +6,7 @@
  * A device token is a capability: whoever holds it may add its device to a topic, so
  * the service worker can join "alunos" without a session of its own.
  */
-import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse } from '@tarvo/docstore';
+import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Authenticator } from '../identity.ts';
 import type { Settings } from '../settings.ts';

@@ -4,7 +4,7 @@
  * or failing push service holds up only its own devices. Devices the push service
  * reports as gone (404, 410) are removed.
  */
-import type { PushPayload } from '@tarvo/docstore';
+import type { PushPayload } from '@tarvo/protocol';
 import { randomUUID } from 'node:crypto';
 import type https from 'node:https';
 import * as webpush from 'web-push';

@@ -13,7 +13,7 @@
  * Every step that waits on the browser (the service worker, the push service) has
  * a deadline, so a missing worker or push service ends in an error, never a hang.
  */
-import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse, type PushTopicRequest } from '@tarvo/docstore';
+import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse, type PushTopicRequest } from '@tarvo/protocol';
 import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
 import type { EmbeddedSession } from './session.ts';
 

@@ -18,11 +18,12 @@ const PALETTE_PAIRS: Record<string, readonly string[] | '*'> = {
   '#a2a2a2': ['#ffffff', '#f1f1f1'],
   // Black at alpha 0x61 on white.
   '#9e9e9e': ['#ffffff'],
-  '#ed4372': ['#ffffff', '#f1f1f1', '#fdecf1'],
+  // Pink and violet also on their 10% tints and on the grey of a completed unit (the units' action pills).
+  '#ed4372': ['#ffffff', '#f1f1f1', '#fdecf1', '#dfdfdf', '#e0cfd4', '#fefefe'],
   '#ffffff': ['#f44336', '#ed4372', '#ac89ff'],
   // (The pink on its 10% tint: the materials feed's kind badges.)
   // Brand purple on brand purple at alpha 40 over white.
-  '#7f49ff': ['#eae2fe', '#ebe2ff'],
+  '#7f49ff': ['#eae2fe', '#ebe2ff', '#f2edff', '#dfdfdf', '#d5d0e2', '#d6d0e3', '#e8f5e9'],
 };
 
 function coloursOf(node: ViolationNode): { fg?: string; bg?: string } {

@@ -1,13 +1,607 @@
-/** Placeholder until the document viewer lands; its owner replaces this file. */
+/**
+ * The document viewer: a unit's PDF page by page in landscape, with the audiobook
+ * track of the page on screen. Only the page on screen and its neighbours are
+ * drawn; the others are released, so long documents keep memory bounded.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import CloseIcon from '@mui/icons-material/Close';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import { useWebVersion } from '../constants/constrants.ts';
+import { AudioBookModel } from '../models/audio_book_model.ts';
+import { PopScope } from '../shared/navigator.tsx';
+import { useScreenContext } from '../shared/screen_context.ts';
+import { SystemChrome } from '../shared/system_chrome.ts';
+import { css, Palette } from '../shared/ui/theme/colors.ts';
+import { formatTime } from '../utils/format.ts';
+import { documentAddress, isCrossOrigin, openPdf, type PDFDocumentProxy, type RenderTask } from './view_file_pdf.ts';
+
+export const DOCUMENT_FAILED_TEXT = 'Não foi possível abrir o documento desta unidade.';
+export const TRACK_FAILED_TEXT = 'Não foi possível tocar o áudio desta página.';
+/** A document that has not opened in this time is reported as failed rather than left loading. */
+export const DOCUMENT_TIMEOUT_MS = 30_000;
+const HIDE_AFTER_MS = 3000;
+const PAGE_MOVE_MS = 300;
+const PINK = css(Palette.brandPink);
 
 export interface ViewFilePageProps {
   /** Address of the unit's PDF document. */
   docUrl?: string | null;
-  /** The unit's audiobook tracks. */
+  /** The unit's audiobook tracks (records, or track documents as maps). */
   audiobooks?: readonly unknown[] | null;
 }
 
-export function ViewFilePage(_props: ViewFilePageProps) {
-  return <Box data-screen="ViewFilePage" />;
+/** The tracks as records; an entry that is neither a record nor a readable track map is left out. */
+export function readTracks(audiobooks: readonly unknown[] | null | undefined): AudioBookModel[] {
+  const tracks: AudioBookModel[] = [];
+  for (const item of audiobooks ?? []) {
+    if (item instanceof AudioBookModel) tracks.push(item);
+    else {
+      try {
+        tracks.push(AudioBookModel.fromMap(item));
+      } catch (error) {
+        console.debug('track left out', error);
+      }
+    }
+  }
+  return tracks;
+}
+
+/** The track offered on a page: the first in list order whose `page` is it. */
+export function trackForPage(tracks: readonly AudioBookModel[], page: number): AudioBookModel | undefined {
+  return tracks.find((track) => track.page === page);
+}
+
+/** The slider in whole seconds: an unknown duration is 0, and the value never leaves 0…max. */
+export function sliderRange(positionSeconds: number, durationSeconds: number): { value: number; max: number } {
+  const max = Number.isFinite(durationSeconds) && durationSeconds > 0 ? Math.floor(durationSeconds) : 0;
+  const position = Number.isFinite(positionSeconds) && positionSeconds > 0 ? Math.floor(positionSeconds) : 0;
+  return { value: Math.min(position, max), max };
+}
+
+/** Pages drawn at once around the page on screen (that page and one on each side). */
+export function pagesToDraw(current: number, pageCount: number): number[] {
+  const pages: number[] = [];
+  for (let page = Math.max(1, current - 1); page <= Math.min(pageCount, current + 1); page++) pages.push(page);
+  return pages;
+}
+
+/** The landscape box a page is drawn into (kept whole, fitted inside it). */
+export function renderBox(desktop: boolean): { width: number; height: number } {
+  return desktop ? { width: 3840, height: 2160 } : { width: 1600, height: 900 };
+}
+
+const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2);
+
+type DocumentState = { status: 'loading' } | { status: 'open'; document: PDFDocumentProxy } | { status: 'failed' };
+
+function _setInitialOrientation(): void {
+  void SystemChrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+}
+
+function _resetOrientation(): void {
+  void SystemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+}
+
+export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
+  const context = useScreenContext();
+  const tracks = useMemo(() => readTracks(audiobooks), [audiobooks]);
+  const [documentState, setDocumentState] = useState<DocumentState>({ status: 'loading' });
+  const [currentPage, setCurrentPage] = useState(1);
+  const [playing, setPlaying] = useState(false);
+  const [controlsVisible, setControlsVisible] = useState(true);
+  const [duration, setDuration] = useState(0);
+  const [position, setPosition] = useState(0);
+  const [trackError, setTrackError] = useState(false);
+  const currentPageRef = useRef(1);
+  const audioRef = useRef<HTMLAudioElement | null>(null);
+  const hideTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const left = useRef(false);
+
+  // Opening: the document, the player and the orientation.
+  useEffect(() => {
+    _setInitialOrientation();
+    const address = documentAddress(docUrl);
+    if (!address) {
+      setDocumentState({ status: 'failed' });
+      return;
+    }
+    const opening = openPdf(address);
+    let current = true;
+    const timeout = setTimeout(() => {
+      if (!current) return;
+      console.debug('document did not open in time');
+      opening.destroy();
+      setDocumentState({ status: 'failed' });
+    }, DOCUMENT_TIMEOUT_MS);
+    opening.promise.then(
+      (document) => {
+        clearTimeout(timeout);
+        if (current) setDocumentState({ status: 'open', document });
+      },
+      (error: unknown) => {
+        clearTimeout(timeout);
+        if (!current) return;
+        console.debug('document not opened', error);
+        setDocumentState({ status: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+      clearTimeout(timeout);
+      opening.destroy();
+    };
+  }, [docUrl]);
+
+  // _initializeAudioPlayer: one player for the screen's life.
+  useEffect(() => {
+    const audio = new Audio();
+    audio.preload = 'auto';
+    audioRef.current = audio;
+    const onPlay = () => setPlaying(true);
+    const onStop = () => setPlaying(false);
+    const onDuration = () => setDuration(Number.isFinite(audio.duration) ? audio.duration : 0);
+    const onTime = () => setPosition(audio.currentTime);
+    const onError = () => {
+      // A player emptied on purpose (page change, leaving) reports no error.
+      if (!audio.getAttribute('src')) return;
+      console.debug('track failed', audio.error);
+      setPlaying(false);
+      setTrackError(true);
+    };
+    audio.addEventListener('playing', onPlay);
+    audio.addEventListener('pause', onStop);
+    audio.addEventListener('ended', onStop);
+    audio.addEventListener('durationchange', onDuration);
+    audio.addEventListener('loadedmetadata', onDuration);
+    audio.addEventListener('timeupdate', onTime);
+    audio.addEventListener('error', onError);
+    const timers = hideTimers.current;
+    return () => {
+      // _disposeResources
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+      audio.removeEventListener('playing', onPlay);
+      audio.removeEventListener('pause', onStop);
+      audio.removeEventListener('ended', onStop);
+      audio.removeEventListener('durationchange', onDuration);
+      audio.removeEventListener('loadedmetadata', onDuration);
+      audio.removeEventListener('timeupdate', onTime);
+      audio.removeEventListener('error', onError);
+      audioRef.current = null;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
+  // The open document is released with the screen.
+  useEffect(() => {
+    if (documentState.status !== 'open') return;
+    const { document } = documentState;
+    return () => void document.destroy();
+  }, [documentState]);
+
+  const stopPlayer = useCallback(() => {
+    const audio = audioRef.current;
+    if (audio) {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    }
+    setPlaying(false);
+    setDuration(0);
+    setPosition(0);
+  }, []);
+
+  const _onPageChanged = useCallback(
+    (page: number) => {
+      if (page === currentPageRef.current) return;
+      stopPlayer();
+      setTrackError(false);
+      currentPageRef.current = page;
+      setCurrentPage(page);
+    },
+    [stopPlayer],
+  );
+
+  const _onClosePressed = () => {
+    if (left.current) return;
+    left.current = true;
+    _resetOrientation();
+    context.navigator.pop();
+  };
+
+  const _onPlayPausePressed = () => {
+    const audio = audioRef.current;
+    if (!audio) return;
+    if (playing) {
+      audio.pause();
+      return;
+    }
+    const track = trackForPage(tracks, currentPageRef.current);
+    if (!track) return;
+    const askedOn = currentPageRef.current;
+    setTrackError(false);
+    const address = documentAddress(track.fileUrl);
+    if (!address) {
+      setTrackError(true);
+      return;
+    }
+    // A paused track resumes where it stopped; another track starts from its beginning.
+    if (audio.src !== address) {
+      audio.crossOrigin = isCrossOrigin(address) ? 'use-credentials' : null;
+      audio.src = address;
+      setDuration(0);
+      setPosition(0);
+    }
+    audio.play().then(
+      () => {
+        // A play that started after its page was left does not follow the student.
+        if (currentPageRef.current !== askedOn) stopPlayer();
+      },
+      (error: unknown) => {
+        if (currentPageRef.current !== askedOn || (error instanceof DOMException && error.name === 'AbortError')) return;
+        console.debug('track not played', error);
+        setPlaying(false);
+        setTrackError(true);
+      },
+    );
+  };
+
+  const _onSliderChanged = (value: number) => {
+    const audio = audioRef.current;
+    if (!audio || !audio.getAttribute('src')) return;
+    const seconds = Math.max(0, Math.trunc(value));
+    audio.volume = 1.0;
+    audio.currentTime = seconds;
+    setPosition(seconds);
+    void audio.play().catch((error: unknown) => console.debug('resume after seek failed', error));
+  };
+
+  const _toggleVisibility = () => {
+    setControlsVisible((visible) => !visible);
+    const timer = setTimeout(() => {
+      hideTimers.current.delete(timer);
+      setControlsVisible(false);
+    }, HIDE_AFTER_MS);
+    hideTimers.current.add(timer);
+  };
+
+  const desktop = useWebVersion();
+
+  const body = (): ReactNode => {
+    if (documentState.status === 'loading') return _buildLoadingScreen();
+    if (documentState.status === 'failed') return _buildErrorScreen();
+    return (
+      <PdfViewer
+        document={documentState.document}
+        desktop={desktop}
+        currentPage={currentPage}
+        onPageChanged={_onPageChanged}
+        onTap={_toggleVisibility}
+        overlay={(goTo) => (
+          <>
+            {playing && _buildAudioControls()}
+            {trackForPage(tracks, currentPage) && _buildPlayPauseButton()}
+            {_buildNavigationButtons(goTo, documentState.document.numPages)}
+            {trackError && (
+              <Typography role="status" sx={{ position: 'absolute', left: 70, bottom: 26, color: 'white', backgroundColor: 'rgba(0,0,0,0.6)', px: '10px', py: '4px', borderRadius: '8px', fontSize: 14 }}>
+                {TRACK_FAILED_TEXT}
+              </Typography>
+            )}
+            {_buildCloseButton()}
+          </>
+        )}
+      />
+    );
+  };
+
+  const _buildLoadingScreen = () => (
+    <Box data-testid="viewer-loading" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Carregando documento" sx={{ color: PINK }} />
+      {_buildCloseButton()}
+    </Box>
+  );
+
+  const _buildErrorScreen = () => (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
+      <Typography role="alert" sx={{ color: 'white', fontSize: 17, textAlign: 'center' }}>
+        {DOCUMENT_FAILED_TEXT}
+      </Typography>
+      {_buildCloseButton()}
+    </Box>
+  );
+
+  const _buildAudioSlider = () => {
+    const range = sliderRange(position, duration);
+    return (
+      <Slider
+        aria-label="Posição do áudio"
+        value={range.value}
+        min={0}
+        max={range.max}
+        step={1}
+        onChange={(_event, value) => _onSliderChanged(Array.isArray(value) ? value[0]! : value)}
+        sx={{ flex: 1, mx: '14px', color: PINK }}
+      />
+    );
+  };
+
+  const _buildAudioControls = () => (
+    <Box
+      data-testid="audio-bar"
+      aria-hidden={controlsVisible ? undefined : true}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 80,
+        display: 'flex',
+        alignItems: 'center',
+        pr: '16px',
+        background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.2))',
+        visibility: controlsVisible ? 'visible' : 'hidden',
+        pointerEvents: controlsVisible ? 'auto' : 'none',
+      }}
+    >
+      <Box sx={{ width: 80, flexShrink: 0 }} />
+      <Typography sx={{ color: 'white', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>{formatTime(sliderRange(position, duration).value)}</Typography>
+      {_buildAudioSlider()}
+      <Typography sx={{ color: 'white', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>{formatTime(sliderRange(position, duration).max)}</Typography>
+    </Box>
+  );
+
+  const _buildPlayPauseButton = () => (
+    <IconButton
+      aria-label={playing ? 'Pausar áudio' : 'Tocar áudio'}
+      onClick={_onPlayPausePressed}
+      sx={{ position: 'absolute', left: 5, bottom: 17, width: 56, height: 56, backgroundColor: PINK, color: 'white', '&:hover': { backgroundColor: '#D93A66' } }}
+    >
+      {playing ? <PauseIcon /> : <PlayArrowIcon />}
+    </IconButton>
+  );
+
+  const _buildNavigationButtons = (goTo: (page: number) => void, pageCount: number) => {
+    const _onPreviousPagePressed = () => {
+      if (currentPageRef.current > 1) goTo(currentPageRef.current - 1);
+    };
+    const _onNextPagePressed = () => {
+      if (currentPageRef.current < pageCount) goTo(currentPageRef.current + 1);
+    };
+    const arrow = { position: 'absolute', bottom: '40%', color: PINK, backgroundColor: 'rgba(255,255,255,0.08)' } as const;
+    return (
+      <>
+        <IconButton aria-label="Página anterior" onClick={_onPreviousPagePressed} sx={{ ...arrow, left: 5 }}>
+          <ArrowBackIosNewIcon />
+        </IconButton>
+        <IconButton aria-label="Próxima página" onClick={_onNextPagePressed} sx={{ ...arrow, right: 5 }}>
+          <ArrowForwardIosIcon />
+        </IconButton>
+      </>
+    );
+  };
+
+  const _buildCloseButton = () => (
+    <IconButton aria-label="Fechar" onClick={_onClosePressed} sx={{ position: 'absolute', top: 4, left: 4, color: PINK }}>
+      <CloseIcon sx={{ fontSize: 30 }} />
+    </IconButton>
+  );
+
+  return (
+    <PopScope
+      canPop={false}
+      onPopInvoked={(didPop) => {
+        if (!didPop) _onClosePressed();
+      }}
+    >
+      <Box data-screen="ViewFilePage" sx={{ position: 'fixed', inset: 0, backgroundColor: 'black', color: 'white' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 'env(safe-area-inset-top)',
+            bottom: 'env(safe-area-inset-bottom)',
+            left: 'env(safe-area-inset-left)',
+            right: 'env(safe-area-inset-right)',
+          }}
+        >
+          {body()}
+        </Box>
+      </Box>
+    </PopScope>
+  );
+}
+
+interface PdfViewerProps {
+  document: PDFDocumentProxy;
+  desktop: boolean;
+  currentPage: number;
+  onPageChanged: (page: number) => void;
+  onTap: () => void;
+  overlay: (goTo: (page: number) => void) => ReactNode;
+}
+
+/** _buildPdfView: pages side by side, snapping page by page; the student may swipe. */
+function PdfViewer({ document, desktop, currentPage, onPageChanged, onTap, overlay }: PdfViewerProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const animation = useRef<number | null>(null);
+  const pageCount = document.numPages;
+
+  const pageFromScroll = useCallback(() => {
+    const element = scroller.current;
+    if (!element || element.clientWidth === 0) return currentPage;
+    return Math.min(pageCount, Math.max(1, Math.round(element.scrollLeft / element.clientWidth) + 1));
+  }, [currentPage, pageCount]);
+
+  const onScroll = () => {
+    if (animation.current !== null) return;
+    const page = pageFromScroll();
+    const element = scroller.current;
+    // Reported once the swipe has come to rest on a page.
+    if (element && Math.abs(element.scrollLeft - (page - 1) * element.clientWidth) < 2) onPageChanged(page);
+  };
+
+  const goTo = useCallback(
+    (page: number) => {
+      const element = scroller.current;
+      if (!element) return;
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      const from = element.scrollLeft;
+      const to = (page - 1) * element.clientWidth;
+      const started = performance.now();
+      element.style.scrollSnapType = 'none';
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / PAGE_MOVE_MS);
+        element.scrollLeft = from + (to - from) * easeInOut(t);
+        if (t < 1) {
+          animation.current = requestAnimationFrame(step);
+        } else {
+          animation.current = null;
+          element.style.scrollSnapType = '';
+          onPageChanged(page);
+        }
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [onPageChanged],
+  );
+
+  useEffect(() => () => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+  }, []);
+
+  // A resize keeps the page on screen in place.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const keep = () => {
+      element.scrollLeft = (currentPage - 1) * element.clientWidth;
+    };
+    window.addEventListener('resize', keep);
+    return () => window.removeEventListener('resize', keep);
+  }, [currentPage]);
+
+  const drawn = new Set(pagesToDraw(currentPage, pageCount));
+  const box = renderBox(desktop);
+  const slots: ReactNode[] = [];
+  for (let page = 1; page <= pageCount; page++) {
+    slots.push(
+      <Box key={page} data-page={page} sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', position: 'relative', overflow: 'hidden' }}>
+        {drawn.has(page) ? <PdfPage document={document} page={page} box={box} onTap={onTap} /> : null}
+      </Box>,
+    );
+  }
+
+  return (
+    <>
+      <Box
+        ref={scroller}
+        data-testid="pdf-view"
+        onScroll={onScroll}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {slots}
+      </Box>
+      {overlay(goTo)}
+    </>
+  );
+}
+
+/** _pageBuilder: one page drawn into the landscape box, zoomable between fit and twice fit. */
+function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; page: number; box: { width: number; height: number }; onTap: () => void }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [drawn, setDrawn] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [zoom, setZoom] = useState(1);
+  const [origin, setOrigin] = useState('50% 50%');
+
+  useEffect(() => {
+    let task: RenderTask | null = null;
+    let current = true;
+    const target = canvas.current;
+    void (async () => {
+      try {
+        const pdfPage = await document.getPage(page);
+        if (!current || !target) return;
+        const natural = pdfPage.getViewport({ scale: 1 });
+        const scale = Math.min(box.width / natural.width, box.height / natural.height);
+        const viewport = pdfPage.getViewport({ scale });
+        target.width = Math.floor(viewport.width);
+        target.height = Math.floor(viewport.height);
+        const context = target.getContext('2d', { alpha: false });
+        if (!context) throw new Error('No 2D canvas');
+        task = pdfPage.render({ canvas: target, canvasContext: context, viewport });
+        await task.promise;
+        if (current) setDrawn(true);
+      } catch (error) {
+        if (!current) return;
+        if (error instanceof Error && error.name === 'RenderingCancelledException') return;
+        console.debug('page not drawn', page, error);
+        setFailed(true);
+      }
+    })();
+    return () => {
+      current = false;
+      task?.cancel();
+      // Release the picture's memory now, not when the element is collected.
+      if (target) {
+        target.width = 0;
+        target.height = 0;
+      }
+    };
+  }, [document, page, box.width, box.height]);
+
+  const onWheel = (event: React.WheelEvent) => {
+    if (!event.ctrlKey) return;
+    setZoom((z) => Math.min(2, Math.max(1, z - event.deltaY * 0.01)));
+  };
+  const onDoubleClick = (event: React.MouseEvent) => {
+    const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    setOrigin(`${((event.clientX - rect.left) / rect.width) * 100}% ${((event.clientY - rect.top) / rect.height) * 100}%`);
+    setZoom((z) => (z > 1 ? 1 : 2));
+  };
+
+  return (
+    <Box onClick={onTap} onDoubleClick={onDoubleClick} onWheel={onWheel} sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', touchAction: zoom > 1 ? 'pinch-zoom' : 'pan-x pinch-zoom' }}>
+      <canvas
+        ref={canvas}
+        data-testid="pdf-page"
+        data-drawn={drawn ? 'true' : 'false'}
+        aria-label={`Página ${page}`}
+        style={{
+          maxWidth: '100%',
+          maxHeight: '100%',
+          objectFit: 'contain',
+          opacity: drawn ? 1 : 0,
+          transition: 'opacity 1s ease, transform 200ms ease',
+          transform: `scale(${zoom})`,
+          transformOrigin: origin,
+          backgroundColor: 'white',
+        }}
+      />
+      {!drawn && !failed && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label={`Carregando página ${page}`} sx={{ color: PINK }} />
+        </Box>
+      )}
+      {failed && <Typography sx={{ position: 'absolute', color: 'white' }}>{DOCUMENT_FAILED_TEXT}</Typography>}
+    </Box>
+  );
 }

@@ -1,0 +1,239 @@
+/**
+ * The unit's quiz: one question per page, scored by the first alternative tapped;
+ * after the last question the result screen is pushed.
+ */
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import HighlightOffIcon from '@mui/icons-material/HighlightOff';
+import SentimentSatisfiedAltIcon from '@mui/icons-material/SentimentSatisfiedAlt';
+import { CustomBackground } from '../../constants/custom_background.tsx';
+import { QuizModel } from '../../models/quiz_model.ts';
+import { queryQuizzesOfUnit } from '../../repository/quiz/quiz_repository.ts';
+import { UnitRepository } from '../../repository/unit/unit_repository.ts';
+import { PageController, Pager } from '../../shared/page_controller.tsx';
+import { useRepository } from '../../shared/registry.tsx';
+import { useScreenContext } from '../../shared/screen_context.ts';
+import { StudyColors } from '../books/study_styles.ts';
+import { useLoad } from '../books/use_load.ts';
+import { FitText } from '../unit/fit_text.tsx';
+import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
+import { ResultQuizPage } from './result_quiz_page.tsx';
+
+export const NO_QUIZ_TEXT = 'Ainda não há questões cadastradas para essa unidade';
+export const NO_ALTERNATIVES_TEXT = 'Esta questão não tem alternativas.';
+export const RIGHT_TOAST = 'Parabéns! Resposta correta.';
+export const WRONG_TOAST = 'Ops! Resposta incorreta.';
+const EASE_IN_EXPO = 'cubic-bezier(0.95, 0.05, 0.795, 0.035)';
+
+/**
+ * The first quiz of the result, when it can be shown: an unreadable document or one
+ * without questions counts as no quiz.
+ */
+export function firstQuiz(documents: readonly { data(): unknown }[]): QuizModel | null {
+  const first = documents[0];
+  if (!first) return null;
+  try {
+    const quiz = QuizModel.fromMap(first.data());
+    return quiz.questoes && quiz.questoes.length > 0 ? quiz : null;
+  } catch (error) {
+    console.debug('quiz not readable', error);
+    return null;
+  }
+}
+
+function EmptyQuiz({ controller }: { controller: PageController }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', p: '24px', textAlign: 'center' }}>
+      <AccessTimeIcon aria-hidden sx={{ fontSize: 100, color: '#D5D5D5' }} />
+      <Typography sx={{ color: StudyColors.textGrey, fontSize: 17 }}>{NO_QUIZ_TEXT}</Typography>
+      <Button onClick={() => void controller.animateToPage(0)} sx={{ color: StudyColors.violet, fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
+        Voltar
+      </Button>
+    </Box>
+  );
+}
+
+export function QuizPage({ controller }: { controller: PageController }) {
+  const unitRepository = useRepository(UnitRepository);
+  const unitUid = unitRepository.selectedUnitUid;
+  const [load] = useLoad(() => queryQuizzesOfUnit(unitUid), unitUid ?? null);
+
+  if (load.status === 'loading') {
+    return (
+      <Box sx={{ position: 'relative', height: '100%' }}>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Carregando" />
+        </Box>
+      </Box>
+    );
+  }
+  const quiz = load.status === 'done' ? firstQuiz(load.value.docs) : null;
+  if (!quiz) return <EmptyQuiz controller={controller} />;
+  return <QuizQuestions quiz={quiz} controller={controller} />;
+}
+
+function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: PageController }) {
+  const context = useScreenContext();
+  const unitRepository = useRepository(UnitRepository);
+  const [questionController] = useState(() => new PageController(0));
+  const [rightAnswers, setRightAnswers] = useState(0);
+  const [answered, setAnswered] = useState(false);
+  const [locked, setLocked] = useState(false);
+  const resultOpen = useRef(false);
+  const questions = quiz.questoes ?? [];
+
+  const questionAlternativesWidget = (question: number, alternative: number) => {
+    const item = quiz.questoes?.[question]?.alternativas?.[alternative];
+    const right = item?.correta === true;
+    const showMarks = answered && question === questionController.page;
+    const onTap = () => {
+      if (locked || question !== questionController.page) return;
+      if (right) {
+        setRightAnswers((n) => n + 1);
+        context.messenger.showToast({ content: RIGHT_TOAST, backgroundColor: StudyColors.paleGreen, icon: <SentimentSatisfiedAltIcon sx={{ color: 'white' }} /> });
+      } else {
+        context.messenger.showToast({ content: WRONG_TOAST, backgroundColor: StudyColors.paleRed, icon: <ErrorOutlineIcon sx={{ color: 'white' }} /> });
+      }
+      setAnswered(true);
+      setLocked(true);
+    };
+    return (
+      <ButtonBase
+        key={alternative}
+        onClick={onTap}
+        aria-disabled={locked || undefined}
+        data-testid="alternative"
+        data-right={showMarks ? String(right) : undefined}
+        sx={{
+          width: '100%',
+          maxWidth: 600,
+          display: 'flex',
+          justifyContent: 'flex-start',
+          gap: '14px',
+          p: '12px 20px 12px 12px',
+          borderRadius: '999px',
+          boxShadow: '0px 4px 14px rgba(0, 0, 0, 0.08)',
+          backgroundColor: showMarks && right ? StudyColors.rightGreen : 'white',
+          textAlign: 'start',
+          cursor: locked ? 'default' : 'pointer',
+        }}
+      >
+        <Box
+          sx={{
+            flexShrink: 0,
+            width: 36,
+            height: 36,
+            borderRadius: '50%',
+            display: 'grid',
+            placeItems: 'center',
+            backgroundColor: showMarks ? 'white' : StudyColors.palePink,
+            color: StudyColors.pink,
+            fontWeight: 700,
+          }}
+        >
+          {showMarks ? (
+            right ? (
+              <CheckCircleIcon aria-label="Correta" sx={{ color: '#2E7D32' }} />
+            ) : (
+              <HighlightOffIcon aria-label="Incorreta" sx={{ color: '#D32F2F' }} />
+            )
+          ) : (
+            alternative + 1
+          )}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <FitText text={item?.texto ?? '—'} maxSize={20} minSize={15} maxLines={3} color={StudyColors.textGrey} component="span" />
+        </Box>
+      </ButtonBase>
+    );
+  };
+
+  const buttonNextQuestion = (question: number) => {
+    const last = question + 1 === questions.length;
+    const onTap = async () => {
+      if (questionController.page + 1 >= questions.length) {
+        if (resultOpen.current) return;
+        resultOpen.current = true;
+        try {
+          await context.navigator.push(
+            () => <ResultQuizPage rightAnswers={rightAnswers} questionCount={questions.length} unit={unitRepository.unitSelected} controller={controller} />,
+            { name: 'ResultQuizPage' },
+          );
+        } finally {
+          resultOpen.current = false;
+        }
+        return;
+      }
+      if (questionController.move) return;
+      setAnswered(false);
+      await questionController.nextPage({ durationMs: 250, curve: EASE_IN_EXPO });
+      setLocked(false);
+    };
+    return (
+      <Button
+        onClick={() => void onTap()}
+        aria-label={last ? 'Resultado' : 'Próxima questão'}
+        sx={{
+          alignSelf: 'center',
+          borderRadius: '999px',
+          backgroundColor: StudyColors.pink,
+          color: 'white',
+          minWidth: 120,
+          px: '28px',
+          py: '10px',
+          fontWeight: 700,
+          fontSize: 17,
+          textTransform: 'none',
+          boxShadow: '0px 6px 16px rgba(237, 67, 114, 0.35)',
+          '&:hover': { backgroundColor: '#D93A66' },
+        }}
+      >
+        {last ? 'Resultado' : <ArrowForwardIcon />}
+      </Button>
+    );
+  };
+
+  const quizPageComponents = (question: number) => {
+    const alternatives = quiz.questoes?.[question]?.alternativas ?? [];
+    // A question without alternatives cannot be answered; it is passed without a score.
+    const canGoOn = (answered && question === questionController.page) || alternatives.length === 0;
+    return (
+      <Box sx={{ position: 'relative', height: '100%' }}>
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <CustomBackground />
+        </Box>
+        <Box sx={{ position: 'relative', height: '100%', overflowY: 'auto' }}>
+          <EnunciationQuizWidget quiz={quiz} index={question} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '14px', p: '24px 20px 40px' }}>
+            {alternatives.length === 0 && <Typography sx={{ color: StudyColors.textGrey }}>{NO_ALTERNATIVES_TEXT}</Typography>}
+            {alternatives.map((_, alternative) => questionAlternativesWidget(question, alternative))}
+            {canGoOn && <Box sx={{ pt: '10px' }}>{buttonNextQuestion(question)}</Box>}
+          </Box>
+        </Box>
+        <IconButton
+          aria-label="Voltar às unidades"
+          onClick={() => void controller.animateToPage(1)}
+          sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', left: 'calc(8px + env(safe-area-inset-left))', color: 'white' }}
+        >
+          <ArrowBackIosNewIcon fontSize="small" />
+        </IconButton>
+      </Box>
+    );
+  };
+
+  return (
+    <Box data-testid="quiz-page" sx={{ height: '100%' }}>
+      <Pager controller={questionController}>{questions.map((_, question) => quizPageComponents(question))}</Pager>
+    </Box>
+  );
+}

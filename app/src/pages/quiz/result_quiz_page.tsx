@@ -1,0 +1,134 @@
+/**
+ * The quiz result: the share of right answers and "Finalizar", which marks the unit
+ * completed, records a quiz check and goes back to the units.
+ */
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import NumberFlow from '@number-flow/react';
+import { assetUrl } from '../../common/asset_url.ts';
+import { CheckTipoEnum } from '../../enum/check_tipo_enum.ts';
+import { CheckModel } from '../../models/check_model.ts';
+import type { ModuloModel } from '../../models/modulo_model.ts';
+import { ERROR_RED, UserRepository } from '../../repository/user/user_repository.ts';
+import type { PageController } from '../../shared/page_controller.tsx';
+import { useScreenContext } from '../../shared/screen_context.ts';
+import { percentShare } from '../../utils/format.ts';
+import { StudyColors } from '../books/study_styles.ts';
+
+export const SAVE_FAILED_TEXT = 'Não foi possível salvar o seu resultado. Verifique a sua conexão e tente novamente.';
+const EASE_OUT_QUINT = 'cubic-bezier(0.22, 1, 0.36, 1)';
+
+export function resultTitle(percent: number): string {
+  if (percent >= 90) return 'Excellent!';
+  if (percent >= 70) return 'Good!';
+  if (percent >= 50) return 'Not bad!';
+  return 'Try again!';
+}
+
+export interface ResultQuizPageProps {
+  rightAnswers: number;
+  questionCount: number;
+  unit: ModuloModel | undefined;
+  controller: PageController;
+}
+
+/** Marks the unit completed and records its quiz check; rejects when either write fails. */
+export async function saveQuizResult(unit: ModuloModel | undefined): Promise<void> {
+  if (!unit?.uid) throw new Error('No unit to mark');
+  await new UserRepository().checkModule(unit.uid);
+  await new UserRepository().setCheck(new CheckModel({ uid: unit.uid, tipo: CheckTipoEnum.quiz, data: new Date() }));
+}
+
+export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }: ResultQuizPageProps) {
+  const context = useScreenContext();
+  const percent = percentShare(rightAnswers, questionCount);
+  const [shown, setShown] = useState(0);
+  const [saving, setSaving] = useState(false);
+  const running = useRef(false);
+
+  // The digits slide up from 0 once the screen is on.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(percent));
+    return () => cancelAnimationFrame(frame);
+  }, [percent]);
+
+  const finish = async () => {
+    if (running.current) return;
+    running.current = true;
+    setSaving(true);
+    try {
+      await saveQuizResult(unit);
+    } catch (error) {
+      console.debug('quiz result not saved', error);
+      running.current = false;
+      if (context.mounted) {
+        setSaving(false);
+        context.messenger.showSnackBar({ content: SAVE_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 5000 });
+      }
+      return;
+    }
+    controller.jumpToPage(1);
+    if (context.mounted) context.navigator.pop();
+  };
+
+  return (
+    <Box
+      data-screen="ResultQuizPage"
+      sx={{
+        position: 'relative',
+        minHeight: '100%',
+        height: '100%',
+        backgroundColor: StudyColors.violet,
+        backgroundImage: `url("${assetUrl('assets/images/result_bg.png')}")`,
+        backgroundRepeat: 'no-repeat',
+        backgroundPosition: 'bottom center',
+        backgroundSize: '100% auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        color: 'white',
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 600, flex: 1, display: 'flex', flexDirection: 'column', p: '24px', pt: 'calc(40px + env(safe-area-inset-top))', boxSizing: 'border-box' }}>
+        <Typography component="h1" sx={{ fontSize: 40, fontWeight: 800, color: 'white' }}>
+          {resultTitle(percent)}
+        </Typography>
+        <Typography data-testid="result-line" sx={{ fontSize: 18, color: 'white' }}>
+          {'Você obteve uma média de '}
+          <NumberFlow
+            value={shown}
+            aria-label={String(percent)}
+            transformTiming={{ duration: 1500, easing: EASE_OUT_QUINT }}
+            spinTiming={{ duration: 1500, easing: EASE_OUT_QUINT }}
+            opacityTiming={{ duration: 750, easing: 'ease-out' }}
+            style={{ fontWeight: 800 }}
+          />
+          {'% de acerto.'}
+        </Typography>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Button
+            onClick={() => void finish()}
+            disabled={saving}
+            sx={{
+              borderRadius: '999px',
+              backgroundColor: StudyColors.deepViolet,
+              color: 'white',
+              px: '48px',
+              py: '12px',
+              fontSize: 18,
+              fontWeight: 700,
+              textTransform: 'none',
+              '&:hover': { backgroundColor: '#45008F' },
+              '&.Mui-disabled': { backgroundColor: StudyColors.deepViolet, color: 'rgba(255,255,255,0.8)' },
+            }}
+          >
+            {saving ? <CircularProgress size={22} sx={{ color: 'white' }} aria-label="Salvando" /> : 'Finalizar'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

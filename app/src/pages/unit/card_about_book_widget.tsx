@@ -1,0 +1,63 @@
+/** One unit's card: its number, title and completion on the left; Class book and Homework on the right. */
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import type { BookModel } from '../../models/book_model.ts';
+import type { ModuloModel } from '../../models/modulo_model.ts';
+import { CARD_SHADOW, StudyColors } from '../books/study_styles.ts';
+import { ButtonUnit } from './button_unit.tsx';
+
+export interface CardAboutBookWidgetProps {
+  unit: ModuloModel;
+  book: BookModel;
+  completed: boolean;
+  onClassBook: () => void;
+  onHomework: () => void;
+  /** The unit's document is being opened. */
+  opening?: boolean;
+}
+
+export function titleAndUnitText(unit: ModuloModel, completed: boolean) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Typography sx={{ color: StudyColors.pink, fontWeight: 700, fontSize: 16 }}>{`Unit ${unit.index ?? ''}`}</Typography>
+      <Typography sx={{ color: StudyColors.darkViolet, fontSize: 16, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        {unit.descricao ?? 'Sem título'}
+      </Typography>
+      {completed && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: StudyColors.violet, mt: '4px' }}>
+          <CheckIcon sx={{ fontSize: 18 }} aria-hidden />
+          <Typography component="span" sx={{ fontSize: 14, fontWeight: 700, color: 'inherit' }}>
+            Completed
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function CardAboutBookWidget({ unit, completed, onClassBook, onHomework, opening }: CardAboutBookWidgetProps) {
+  return (
+    <Box
+      data-testid="unit-card"
+      data-completed={completed ? 'true' : 'false'}
+      sx={{
+        minHeight: 130,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        p: '14px 16px',
+        borderRadius: '14px',
+        boxShadow: CARD_SHADOW,
+        backgroundColor: completed ? StudyColors.completedGrey : 'white',
+      }}
+    >
+      {titleAndUnitText(unit, completed)}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <ButtonUnit onTap={onClassBook} icon="assets/icons/book.svg" label="Class book" color={StudyColors.pink} busy={opening} />
+        <ButtonUnit onTap={onHomework} icon={completed ? 'assets/icons/check.svg' : 'assets/icons/quiz.svg'} label="Homework" color={StudyColors.violet} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,133 @@
+/**
+ * The units of a book, each with its Class book and Homework actions. Reads the
+ * units and the student's completed-units map every time it is shown.
+ */
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { CheckTipoEnum } from '../../enum/check_tipo_enum.ts';
+import type { AudioBookModel } from '../../models/audio_book_model.ts';
+import type { BookModel } from '../../models/book_model.ts';
+import { CheckModel } from '../../models/check_model.ts';
+import type { ModuloModel } from '../../models/modulo_model.ts';
+import { AudiobookManager } from '../../repository/audiobook/audiobook_manager.ts';
+import { BookRepository } from '../../repository/book/book_repository.ts';
+import { UnitRepository } from '../../repository/unit/unit_repository.ts';
+import { ERROR_RED, UserRepository } from '../../repository/user/user_repository.ts';
+import { Curves, type PageController } from '../../shared/page_controller.tsx';
+import { useRepository } from '../../shared/registry.tsx';
+import { useScreenContext, type ScreenContext } from '../../shared/screen_context.ts';
+import { useLoad } from '../books/use_load.ts';
+import { CardAboutBookWidget } from './card_about_book_widget.tsx';
+
+export const UNITS_FAILED_TEXT = 'Não foi possível baixar as unidades';
+export const TRACKS_FAILED_TEXT = 'Não foi possível carregar os áudios desta unidade.';
+/** Page of the quiz in the Books pager. */
+export const QUIZ_PAGE = 2;
+/** How long Class book waits for the unit's tracks before it opens the document without them. */
+export const TRACKS_TIMEOUT_MS = 8000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No answer in ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Class book: reads the unit's tracks, records a unit check and opens the viewer.
+ * The viewer opens whatever becomes of the bookkeeping: a failed or slow track
+ * read opens the document without tracks (and says so), and the check is written
+ * alongside, its failure only logged.
+ */
+export async function openUnitDocument(unit: ModuloModel, context: ScreenContext): Promise<void> {
+  let tracks: AudioBookModel[] = [];
+  try {
+    tracks = await withTimeout(new AudiobookManager().getAudiobooksFromUnit(unit.uid ?? ''), TRACKS_TIMEOUT_MS);
+  } catch (error) {
+    console.debug('tracks not read', error);
+    context.messenger.showSnackBar({ content: TRACKS_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 4000 });
+  }
+  const check = new CheckModel({ uid: unit.uid, tipo: CheckTipoEnum.unidades, data: new Date() });
+  new UserRepository().setCheck(check).catch((error: unknown) => console.debug('unit check not written', error));
+  if (!context.mounted) return;
+  void context.navigator.pushNamed('/view_file_page', { docUrl: unit.docUrl ?? null, audiobooks: tracks });
+}
+
+export function ListViewUnitsByBookWidget({ book, controller }: { book: BookModel; controller: PageController }) {
+  const context = useScreenContext();
+  const userRepository = useRepository(UserRepository);
+  const bookRepository = useRepository(BookRepository);
+  const unitRepository = useRepository(UnitRepository);
+  const userUid = userRepository.user?.uid ?? '';
+  const bookUid = book.uid ?? '';
+  const [load] = useLoad(
+    () => Promise.all([new UnitRepository().loadAllUnitsByBook(bookUid), new UserRepository().getCheck(userUid)] as const),
+    `${bookUid}\u0000${userUid}`,
+  );
+  // One open at a time: a second tap while the tracks are read must not push a second viewer.
+  const opening = useRef(false);
+  const [openingUid, setOpeningUid] = useState<string | undefined>();
+
+  const classBook = async (unit: ModuloModel) => {
+    if (opening.current) return;
+    opening.current = true;
+    setOpeningUid(unit.uid);
+    try {
+      await openUnitDocument(unit, context);
+    } finally {
+      opening.current = false;
+      if (context.mounted) setOpeningUid(undefined);
+    }
+  };
+
+  const homework = (unit: ModuloModel) => {
+    if (controller.page !== 1 || controller.move) return;
+    bookRepository.bookSelected = book;
+    unitRepository.unitSelected = unit;
+    unitRepository.selectedUnitUid = unit.uid;
+    void controller.animateToPage(QUIZ_PAGE, { durationMs: 300, curve: Curves.easeIn });
+  };
+
+  if (load.status === 'loading') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: '40px' }}>
+        <CircularProgress aria-label="Carregando" />
+      </Box>
+    );
+  }
+  if (load.status === 'failed') {
+    return (
+      <Typography role="alert" sx={{ textAlign: 'center', py: '40px', color: '#313131' }}>
+        {UNITS_FAILED_TEXT}
+      </Typography>
+    );
+  }
+  const [units, completedUnits] = load.value;
+  return (
+    <Box component="ul" aria-label="Unidades" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: '14px' }}>
+      {units.map((unit, position) => (
+        <li key={unit.uid ?? `unit-${position}`}>
+          <CardAboutBookWidget
+            unit={unit}
+            book={book}
+            completed={unit.uid !== undefined && Object.hasOwn(completedUnits, unit.uid)}
+            onClassBook={() => void classBook(unit)}
+            onHomework={() => homework(unit)}
+            opening={openingUid !== undefined && openingUid === unit.uid}
+          />
+        </li>
+      ))}
+    </Box>
+  );
+}

@@ -96,4 +96,26 @@ describe.each(SIZES)('at $name size', (size) => {
     expect(new Set(stored.map((invite) => invite.id)).size).toBe(2);
     for (const invite of stored) expect(invite.fields).toMatchObject({ fromUserUid: DEMO_STUDENTS.all.uid, fromUserName: DEMO_STUDENTS.all.nome, uid: invite.id });
   });
+
+  it.each([
+    { case: 'the server stopped', cut: () => j.server.halt() },
+    {
+      case: 'the server not answering',
+      cut: (s: StudentPage) => s.page.route('**/v1/projects/**', () => undefined),
+    },
+  ])('"Enviar" with $case says the connection is lost, and keeps the dialog open', async ({ cut }) => {
+    const s = await j.open(size);
+    await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+    await s.button(/Indicar/).click();
+    await fillInvite(s, 'Sem Rede', '11 90000-0000');
+    await cut(s);
+    try {
+      await dialog(s).getByRole('button', { name: 'Enviar', exact: true }).click();
+      await expectSnack(s, 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.', 'error');
+      await dialog(s).getByPlaceholder('Nome do seu amigo').waitFor({ state: 'visible' });
+      await s.shot('invite-offline');
+    } finally {
+      if (!j.server.isRunning) await j.server.restart();
+    }
+  });
 });

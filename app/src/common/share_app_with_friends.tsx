@@ -11,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { LottieSvg } from 'lottie-react';
 import { assetUrl } from './asset_url.ts';
+import { StoreError } from '../backend/store.ts';
 import { firebaseAuth } from '../constants/instances.ts';
 import { InviteModel } from '../models/invite_model.ts';
 import { InviteRepository } from '../repository/invite/invite_repository.ts';
@@ -19,10 +20,13 @@ import { useRepository } from '../shared/registry.tsx';
 import type { Navigator } from '../shared/screen_context.ts';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, elevationShadow, Palette } from '../shared/ui/theme/colors.ts';
+import { LOST_CONNECTION_TEXT } from '../utils/firebase_errors.ts';
 
 export const INVITE_SENT_TEXT = 'Indicação enviada com sucesso!';
 export const INVITE_FAILED_TEXT = 'Não foi possível enviar a indicação. Tente novamente.';
 export const INVITE_NO_ACCOUNT_TEXT = 'Não foi possível identificar a sua conta. Entre novamente para indicar um amigo.';
+/** A write still unanswered after this long is reported as a lost connection (it may still land later). */
+export const INVITE_TIMEOUT_MS = 8_000;
 
 /** The panel style the invite dialog is opened with. */
 export const SHARE_DIALOG_PAPER_SX = { borderRadius: '20px', boxShadow: elevationShadow(10) };
@@ -69,17 +73,28 @@ export function ShareAppWithFriends() {
       return;
     }
     const invite = new InviteModel({ name, whatsapp, fromUserUid, fromUserName: user?.nome ?? '', createdAt: new Date() });
+    const failed = (content: string) => {
+      if (!closed.current && context.mounted) context.messenger.showSnackBar({ content, backgroundColor: ERROR_RED, durationMs: 5_000 });
+    };
+    // A server that does not answer would otherwise leave the press without any feedback.
+    let reported = false;
+    const timer = setTimeout(() => {
+      reported = true;
+      failed(LOST_CONNECTION_TEXT);
+    }, INVITE_TIMEOUT_MS);
     try {
       await inviteRepository.createInvite(invite);
     } catch (error) {
       console.debug('createInvite failed', error);
-      if (!closed.current && context.mounted) {
-        context.messenger.showSnackBar({ content: INVITE_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 5_000 });
-      }
+      if (!reported) failed(error instanceof StoreError && error.code === 'unavailable' ? LOST_CONNECTION_TEXT : INVITE_FAILED_TEXT);
       return;
+    } finally {
+      clearTimeout(timer);
     }
+    // Stored after all, perhaps after the lost-connection message: close as on any success.
     if (closed.current || !context.mounted) return;
     closed.current = true;
+    if (reported) context.messenger.hideCurrentSnackBar();
     context.navigator.pop();
     context.messenger.showSnackBar({ content: INVITE_SENT_TEXT, durationMs: 4_000 });
   };

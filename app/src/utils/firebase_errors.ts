@@ -5,9 +5,12 @@
  * and a sign-in lock are not account errors: reading them as "no such user" would
  * send the student looking for an account that is there.
  */
+/** What a student reads when the server cannot be reached. */
+export const LOST_CONNECTION_TEXT = 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.';
+
 export function firebaseError(text: string): string {
   if (text.includes('/wrong-password')) return 'Senha inválida';
-  if (text.includes('/network-request-failed')) return 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.';
+  if (text.includes('/network-request-failed')) return LOST_CONNECTION_TEXT;
   if (text.includes('/too-many-requests')) return 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
   return 'Não existe usuário com esses dados';
 }

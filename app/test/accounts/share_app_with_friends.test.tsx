@@ -4,7 +4,8 @@ import { MemoryAuth } from '../../src/backend/memory/memory_auth.ts';
 import { MemoryStore } from '../../src/backend/memory/memory_store.ts';
 import { StoreError, type DocumentData, type Timestamp } from '../../src/backend/store.ts';
 import { firestore } from '../../src/constants/instances.ts';
-import { showShareAppWithFriends } from '../../src/common/share_app_with_friends.tsx';
+import { INVITE_TIMEOUT_MS, showShareAppWithFriends } from '../../src/common/share_app_with_friends.tsx';
+import { LOST_CONNECTION_TEXT as LOST_CONNECTION } from '../../src/utils/firebase_errors.ts';
 import { UserModel } from '../../src/models/user_model.ts';
 import { UserRepository } from '../../src/repository/user/user_repository.ts';
 import { renderScreen } from '../render.tsx';
@@ -87,6 +88,42 @@ describe('the invite dialog', () => {
     expect(await screen.findByText('Não foi possível enviar a indicação. Tente novamente.')).toBeTruthy();
     expect(app.navigator.routes).toHaveLength(2);
     expect((within(dialog).getByRole('textbox', { name: 'Nome do seu amigo' }) as HTMLInputElement).value).toBe('Bia');
+    vi.restoreAllMocks();
+  });
+
+  it('a server out of reach reads as a lost connection', async () => {
+    const store = new MemoryStore();
+    const { app, dialog } = await openDialog(ana, { store });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    store.failWith(new StoreError('unavailable', 'Could not reach the server'));
+    type(dialog, 'Bia', '11987654321');
+    send(dialog);
+    expect(await screen.findByText(LOST_CONNECTION)).toBeTruthy();
+    expect(app.navigator.routes).toHaveLength(2);
+    vi.restoreAllMocks();
+  });
+
+  it('a write left unanswered says the connection is lost after a short wait, and still closes if it lands later', async () => {
+    const store = new MemoryStore();
+    const { app, dialog } = await openDialog(ana, { store });
+    let land = () => {};
+    const write = store.write.bind(store);
+    vi.spyOn(store, 'write').mockImplementationOnce((...args) => new Promise((resolve) => (land = () => resolve(write(...args)))));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      type(dialog, 'Bia', '11987654321');
+      send(dialog);
+      await act(() => vi.advanceTimersByTimeAsync(INVITE_TIMEOUT_MS - 100));
+      expect(screen.queryByText(LOST_CONNECTION)).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      expect(screen.getByText(LOST_CONNECTION)).toBeTruthy();
+      expect(app.navigator.routes).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+    act(() => land());
+    expect(await screen.findByText('Indicação enviada com sucesso!')).toBeTruthy();
+    await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
     vi.restoreAllMocks();
   });
 

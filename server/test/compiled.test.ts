@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_BASE } from '@tarvo/docstore';
+import { AUTH_BASE } from '@tarvo/protocol';
 import { buildServer } from '../build.mjs';
 import { DEMO_STUDENTS } from '../demo/school.ts';
 

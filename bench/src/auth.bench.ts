@@ -107,7 +107,8 @@ export async function runAuthBench(): Promise<Record<string, unknown>> {
   for (const concurrency of [2, 4]) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-auth-bench-'));
     try {
-      const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_APP_DIST: path.join(dataDir, 'no-app'), TARVO_AUTH_HASH_CONCURRENCY: String(concurrency) });
+      // Throughput of the hashing itself: the per-client fairness and success limits would refuse one loopback client's burst.
+      const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_APP_DIST: path.join(dataDir, 'no-app'), TARVO_AUTH_HASH_CONCURRENCY: String(concurrency), TARVO_SIGN_INS_PER_ACCOUNT: '1000000', TARVO_AUTH_HASH_PER_CLIENT: '1000' });
       const built = await buildApp(settings);
       await built.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;

@@ -27,6 +27,10 @@ export interface Settings {
    * throttling counts per address): `true` for any, or a list of addresses/CIDRs.
    */
   trustProxy?: boolean | string;
+  /** Successful sign-ins one account may make in 15 minutes (default 10). */
+  signInsPerAccount?: number;
+  /** Places in the password-hashing queue one client address or account may hold at once (default 2). */
+  authHashPerClient?: number;
   /** A sign-in session unused this many days ends (default 90). */
   sessionIdleDays?: number;
   /** Live sessions per account; a new sign-in ends the oldest beyond it (default 10). */
@@ -61,6 +65,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authHashConcurrency: positiveInteger(env.TARVO_AUTH_HASH_CONCURRENCY, 'TARVO_AUTH_HASH_CONCURRENCY', 2),
     seedDemo: env.TARVO_SEED_DEMO !== '0',
     trustProxy: trustProxySetting(env.TARVO_TRUST_PROXY),
+    signInsPerAccount: positiveInteger(env.TARVO_SIGN_INS_PER_ACCOUNT, 'TARVO_SIGN_INS_PER_ACCOUNT', 10),
+    authHashPerClient: positiveInteger(env.TARVO_AUTH_HASH_PER_CLIENT, 'TARVO_AUTH_HASH_PER_CLIENT', 2),
     sessionIdleDays: positiveInteger(env.TARVO_SESSION_IDLE_DAYS, 'TARVO_SESSION_IDLE_DAYS', 90),
     sessionsPerAccount: positiveInteger(env.TARVO_SESSIONS_PER_ACCOUNT, 'TARVO_SESSIONS_PER_ACCOUNT', 10),
     watchSocketsPerAddress: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_ADDRESS, 'TARVO_WATCH_SOCKETS_PER_ADDRESS', 200),

@@ -23,7 +23,14 @@ describe('sign-in API', () => {
   let uid: string;
   beforeAll(async () => {
     // Generous limits: this block is about answers, not about throttling.
-    server = await startAuthServer({ limits: { signInPerAccount: { limit: 100, windowMs: 60_000 }, signInPerAddress: { limit: 1000, windowMs: 60_000 } } });
+    server = await startAuthServer({
+      limits: {
+        signInPerPair: { limit: 100, windowMs: 60_000 },
+        signInPerAccount: { limit: 100, windowMs: 60_000 },
+        signInPerAddress: { limit: 1000, windowMs: 60_000 },
+        signInSuccessPerAccount: { limit: 1000, windowMs: 60_000 },
+      },
+    });
     uid = await addStudent(server, 'Aluna@Escola.test');
     await addStudent(server, 'parada@escola.test', PASSWORD, { disabled: true });
   });
@@ -198,6 +205,65 @@ describe('sessions', () => {
   });
 });
 
+describe('fair limits', () => {
+  let server: AuthServer;
+  afterEach(() => server.close());
+  const HOME = '10.0.0.1';
+  const result = async (promise: ReturnType<typeof signIn>) => {
+    const r = await promise;
+    return r.status === 200 ? 'ok' : (r.body.error.message as string);
+  };
+
+  it('does not let strangers lock a student out, and gives them only a few guesses an hour', async () => {
+    server = await startAuthServer({ trustProxy: true });
+    await addStudent(server, 'aluna@escola.test');
+    expect(await result(signIn(server, 'aluna@escola.test', PASSWORD, HOME))).toBe('ok');
+    const guesses = async (from: string, n: number) => {
+      const answers: string[] = [];
+      for (let i = 0; i < n; i++) answers.push(await result(signIn(server, 'aluna@escola.test', 'errada-123', from)));
+      return answers;
+    };
+    // One stranger: five guesses, then that address is throttled for this account.
+    expect(await guesses('10.0.0.66', 6)).toEqual([...Array<string>(5).fill('INVALID_PASSWORD'), 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    expect(await result(signIn(server, 'aluna@escola.test', PASSWORD, HOME))).toBe('ok');
+    // Strangers from more addresses share a slower account-wide budget.
+    expect(await guesses('10.0.0.67', 5)).toEqual(Array<string>(5).fill('INVALID_PASSWORD'));
+    expect(await guesses('10.0.0.68', 1)).toEqual(['TOO_MANY_ATTEMPTS_TRY_LATER']);
+    // The student, from where they signed in before, is not locked out by any of it.
+    expect(await result(signIn(server, 'aluna@escola.test', PASSWORD, HOME))).toBe('ok');
+    server.advance(60 * 60_000);
+    expect(await guesses('10.0.0.68', 1)).toEqual(['INVALID_PASSWORD']);
+  });
+
+  it('limits successful sign-ins per account', async () => {
+    server = await startAuthServer({ limits: { signInSuccessPerAccount: { limit: 3, windowMs: 15 * 60_000 } } });
+    await addStudent(server, 'aluna@escola.test');
+    await addStudent(server, 'outra@escola.test');
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await result(signIn(server, 'aluna@escola.test', PASSWORD)));
+    expect(answers).toEqual(['ok', 'ok', 'ok', 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    expect(await result(signIn(server, 'outra@escola.test', PASSWORD))).toBe('ok');
+    server.advance(15 * 60_000);
+    expect(await result(signIn(server, 'aluna@escola.test', PASSWORD))).toBe('ok');
+  });
+
+  it('keeps the hashing queue fair: a flood from one client does not starve a sign-in elsewhere', async () => {
+    // A tight queue and no success limit: the worst case for the victim.
+    server = await startAuthServer({ trustProxy: true, limits: { hashConcurrency: 1, hashQueue: 4, signInSuccessPerAccount: { limit: 1e6, windowMs: 60_000 } } });
+    await addStudent(server, 'atacante@escola.test');
+    await addStudent(server, 'vitima@escola.test');
+    let flooding = true;
+    const flood = Array.from({ length: 20 }, async () => {
+      for (let i = 0; i < 200 && flooding; i++) await signIn(server, 'atacante@escola.test', PASSWORD, '10.0.0.66');
+    });
+    const victim: string[] = [];
+    for (let i = 0; i < 5; i++) victim.push(await result(signIn(server, 'vitima@escola.test', PASSWORD, '10.9.9.9')));
+    flooding = false;
+    await Promise.all(flood);
+    expect(victim).toEqual(Array<string>(5).fill('ok'));
+  });
+});
+
 describe('throttling', () => {
   let server: AuthServer;
   afterEach(() => server.close());
@@ -262,7 +328,7 @@ describe('throttling', () => {
   });
 
   it('lets no more than the limit of concurrent guesses through', async () => {
-    server = await startAuthServer();
+    server = await startAuthServer({ limits: { hashPerClient: 100 } });
     await addStudent(server, 'aluna@escola.test');
     const results = await Promise.all(Array.from({ length: 12 }, () => wrong('aluna@escola.test')));
     const messages = results.map((r) => r.body.error.message);
@@ -271,7 +337,7 @@ describe('throttling', () => {
   });
 
   it('refuses sign-ins beyond the hashing queue at once, and does not hold them against the account', async () => {
-    server = await startAuthServer({ limits: { hashConcurrency: 1, hashQueue: 1 } });
+    server = await startAuthServer({ limits: { hashConcurrency: 1, hashQueue: 1, hashPerClient: 100 } });
     await addStudent(server, 'aluna@escola.test');
     const results = await Promise.all(Array.from({ length: 4 }, () => signIn(server, 'aluna@escola.test', PASSWORD)));
     expect(results.map((r) => r.status).filter((s) => s === 200)).toHaveLength(2);

@@ -37,6 +37,8 @@ export async function startAuthServer(
     /** Collects the server's log lines, at info level. */
     log?: string[];
     env?: Record<string, string>;
+    /** Believe X-Forwarded-For, so a test can speak from several client addresses. */
+    trustProxy?: boolean;
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDir();
@@ -45,7 +47,10 @@ export async function startAuthServer(
   const lines: string[] = [];
   let offset = 0;
   const log = options.log;
-  const app = Fastify(log ? { logger: { level: 'info', stream: { write: (line: string) => void log.push(line) } } } : {});
+  const app = Fastify({
+    ...(log ? { logger: { level: 'info', stream: { write: (line: string) => void log.push(line) } } } : {}),
+    ...(options.trustProxy ? { trustProxy: true } : {}),
+  });
   const auth = await registerAuth(app, {
     db,
     settings,
@@ -85,8 +90,8 @@ export async function post(url: string, body: unknown, headers: Record<string, s
   return { status: response.status, body: text ? JSON.parse(text) : null };
 }
 
-export function signIn(server: { url: string }, email: string, password: string) {
-  return post(`${server.url}${AUTH_BASE}/accounts:signInWithPassword?key=any`, { email, password, returnSecureToken: true });
+export function signIn(server: { url: string }, email: string, password: string, from?: string) {
+  return post(`${server.url}${AUTH_BASE}/accounts:signInWithPassword?key=any`, { email, password, returnSecureToken: true }, from ? { 'x-forwarded-for': from } : {});
 }
 
 export function sendReset(server: { url: string }, email: string) {

@@ -27,27 +27,42 @@ export const RESET_LINK_LIFETIME_MS = HOUR;
 export const RESET_PAGE_PATH = '/reset-password';
 
 export interface AuthLimits {
-  /** Failed sign-ins per account. */
+  /** Failed sign-ins per account from one client address. */
+  signInPerPair: Rule;
+  /**
+   * Failed sign-ins per account from all addresses: slower, and not applied to addresses
+   * the account has signed in from, so that strangers cannot lock the student out.
+   */
   signInPerAccount: Rule;
   /** Failed sign-ins per client address; higher, as a school's students may share one. */
   signInPerAddress: Rule;
+  /** Successful sign-ins per account: each starts a session and costs a hash. */
+  signInSuccessPerAccount: Rule;
   /** Reset e-mails per address asked for, so nobody's mailbox can be flooded. */
   resetPerAccount: Rule;
   resetPerAddress: Rule;
   /** scrypt computations in flight at once, and how many more may wait. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Places in the hashing queue that one client address, or one account, may hold at once. */
+  hashPerClient: number;
 }
 
 export const DEFAULT_LIMITS: AuthLimits = {
-  signInPerAccount: { limit: 5, windowMs: 15 * MINUTE },
+  signInPerPair: { limit: 5, windowMs: 15 * MINUTE },
+  signInPerAccount: { limit: 10, windowMs: HOUR },
   signInPerAddress: { limit: 50, windowMs: 15 * MINUTE },
+  signInSuccessPerAccount: { limit: 10, windowMs: 15 * MINUTE },
   resetPerAccount: { limit: 5, windowMs: HOUR },
   resetPerAddress: { limit: 20, windowMs: HOUR },
   hashConcurrency: 2,
   // About two seconds of waiting at ~0.25 s a hash; beyond that, refusing is kinder than waiting.
   hashQueue: 16,
+  hashPerClient: 2,
 };
+
+/** How long an address an account signed in from stays exempt from the account-wide limit. */
+const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
 
 export interface AuthOptions {
   db: Database;
@@ -93,11 +108,21 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const limits: AuthLimits = {
     ...DEFAULT_LIMITS,
     ...(settings.authHashConcurrency ? { hashConcurrency: settings.authHashConcurrency } : {}),
+    ...(settings.authHashPerClient ? { hashPerClient: settings.authHashPerClient } : {}),
+    ...(settings.signInsPerAccount ? { signInSuccessPerAccount: { limit: settings.signInsPerAccount, windowMs: 15 * MINUTE } } : {}),
     ...options.limits,
   };
   const mailer = options.mailer ?? createMailer(settings);
-  const queue = new WorkQueue(limits.hashConcurrency, limits.hashQueue);
-  const longestWindow = Math.max(...[limits.signInPerAccount, limits.signInPerAddress, limits.resetPerAccount, limits.resetPerAddress].map((r) => r.windowMs));
+  const queue = new WorkQueue(limits.hashConcurrency, limits.hashQueue, limits.hashPerClient);
+  const longestWindow = Math.max(
+    ...[limits.signInPerPair, limits.signInPerAccount, limits.signInPerAddress, limits.signInSuccessPerAccount, limits.resetPerAccount, limits.resetPerAddress].map((r) => r.windowMs),
+  );
+  const knownAddress = (email: string, address: string): boolean =>
+    db.prepare('SELECT 1 FROM known_addresses WHERE email = ? AND address = ? AND last_at > ?').get(email, address, now() - KNOWN_ADDRESS_MS) !== undefined;
+  const rememberAddress = (email: string, address: string) => {
+    db.run('INSERT INTO known_addresses (email, address, last_at) VALUES (?, ?, ?) ON CONFLICT (email, address) DO UPDATE SET last_at = excluded.last_at', email, address, now());
+    db.run('DELETE FROM known_addresses WHERE email = ? AND last_at <= ?', email, now() - KNOWN_ADDRESS_MS);
+  };
   const throttle = new Throttle(db, now, longestWindow);
   const policy: SessionPolicy = { idleMs: (settings.sessionIdleDays ?? 90) * DAY, perAccount: settings.sessionsPerAccount ?? 10 };
   const endedListeners = new Set<() => void>();
@@ -135,27 +160,33 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       const password = body.password;
       if (typeof password !== 'string' || password === '') return fail(reply, 'MISSING_PASSWORD');
 
-      // Refused before anything is written: an overloaded server must not also spend disk writes on each excess request.
-      if (queue.full) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
-      // Counted before the check runs, so concurrent guesses cannot get past the limit; a success gives it back.
+      const address = clientAddressKey(request.ip);
       const accountKey = `signin:account:${email}`;
-      const addressKey = `signin:address:${clientAddressKey(request.ip)}`;
-      if (!throttle.take([[accountKey, limits.signInPerAccount], [addressKey, limits.signInPerAddress]])) {
-        return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
-      }
+      const pairKey = `signin:pair:${email}|${address}`;
+      const addressKey = `signin:address:${address}`;
+      const successKey = `signin:success:${email}`;
+      const hashKeys = [`address:${address}`, `account:${email}`];
+      // Refused before anything is written: an overloaded server must not also spend disk writes on each excess request.
+      if (queue.refuses(hashKeys)) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      if (throttle.blocked(successKey, limits.signInSuccessPerAccount)) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      // Counted before the check runs, so concurrent guesses cannot get past the limit; a success gives it back.
+      // The account-wide count spares addresses the account signed in from: strangers cannot lock the student out.
+      const counted: [string, Rule][] = [[pairKey, limits.signInPerPair], [addressKey, limits.signInPerAddress]];
+      if (!knownAddress(email, address)) counted.push([accountKey, limits.signInPerAccount]);
+      if (!throttle.take(counted)) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      const giveBack = () => {
+        for (const [key] of counted) throttle.release(key);
+      };
       // No stored password is this long, so it is wrong without hashing it.
       if (password.length > MAX_PASSWORD_LENGTH) return fail(reply, 'INVALID_PASSWORD');
 
       const row = accountRow(db, email);
       let matches: boolean;
       try {
-        matches = await queue.run(() => (row ? verifyPassword(password, row.password_hash) : verifyDummy(password)));
+        matches = await queue.run(() => (row ? verifyPassword(password, row.password_hash) : verifyDummy(password)), hashKeys);
       } catch (error) {
         if (!(error instanceof QueueFullError)) throw error;
-        db.transaction(() => {
-          throttle.release(accountKey);
-          throttle.release(addressKey);
-        });
+        db.transaction(giveBack);
         return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
       }
       if (!row) return fail(reply, 'EMAIL_NOT_FOUND');
@@ -163,12 +194,15 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
 
       // One transaction (one disk sync) for the counters and the session.
       const outcome = db.transaction(() => {
-        throttle.clear(accountKey);
-        throttle.release(addressKey);
+        throttle.clear(pairKey);
+        giveBack();
+        // Another client signed in meanwhile up to the limit: this one is refused too.
+        if (!throttle.take([[successKey, limits.signInSuccessPerAccount]])) return 'TOO_MANY_ATTEMPTS_TRY_LATER' as const;
         // Read again: the account may have been disabled or given a new password while we hashed.
         const current = accountRow(db, row.uid);
         if (!current || current.password_hash !== row.password_hash) return 'INVALID_PASSWORD' as const;
         if (current.disabled) return 'USER_DISABLED' as const;
+        rememberAddress(email, address);
         return { account: current, session: createSession(db, current.uid, now(), policy) };
       });
       if (typeof outcome === 'string') return fail(reply, outcome);
@@ -260,7 +294,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
 
       let hash: string;
       try {
-        hash = await queue.run(() => hashPassword(password));
+        hash = await queue.run(() => hashPassword(password), [`address:${clientAddressKey(request.ip)}`]);
       } catch (error) {
         if (error instanceof QueueFullError) return sendPage(reply, 503, { kind: 'busy', token: token as string });
         throw error;
@@ -281,6 +315,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       sessionsEnded();
       // A student locked out by wrong guesses can sign in with the new password at once.
       throttle.clear(`signin:account:${link.email}`);
+      throttle.clearPrefix(`signin:pair:${link.email}|`);
       return sendPage(reply, 200, { kind: 'done' });
     });
   });

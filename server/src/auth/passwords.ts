@@ -59,38 +59,50 @@ export class QueueFullError extends Error {
 }
 
 /**
- * Bounds the scrypt work in flight. scrypt runs on libuv's thread pool (4 threads
- * by default), which file reads share, so a burst of sign-ins must not take all of it;
- * work beyond the queue is refused at once rather than piling up memory and latency.
+ * Bounds the scrypt work in flight, fairly. scrypt runs on libuv's thread pool (4
+ * threads by default), which file reads share, so a burst of sign-ins must not take all
+ * of it; work beyond the queue is refused at once rather than piling up memory and
+ * latency. Each task names the keys it belongs to (the client address, the account):
+ * one key holds at most `perKey` places, running or waiting, so that one client
+ * cannot fill the queue and starve the others.
  */
 export class WorkQueue {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly concurrency: number,
     private readonly maxWaiting: number,
+    private readonly perKey: number = Infinity,
   ) {}
 
-  /** True when `run` would refuse a task now. */
-  get full(): boolean {
+  /** True when `run` would refuse a task of these keys now. */
+  refuses(keys: readonly string[] = []): boolean {
+    if (keys.some((key) => (this.held.get(key) ?? 0) >= this.perKey)) return true;
     return this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new QueueFullError('too much password work queued');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
+  async run<T>(task: () => Promise<T>, keys: readonly string[] = []): Promise<T> {
+    if (this.refuses(keys)) throw new QueueFullError('too much password work queued');
+    for (const key of keys) this.held.set(key, (this.held.get(key) ?? 0) + 1);
     try {
-      return await task();
+      if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      else this.running++;
+      try {
+        return await task();
+      } finally {
+        const next = this.waiting.shift();
+        // The slot passes straight to the next task, so `running` stays the same.
+        if (next) next();
+        else this.running--;
+      }
     } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next task, so `running` stays the same.
-      if (next) next();
-      else this.running--;
+      for (const key of keys) {
+        const count = (this.held.get(key) ?? 1) - 1;
+        if (count > 0) this.held.set(key, count);
+        else this.held.delete(key);
+      }
     }
   }
 }

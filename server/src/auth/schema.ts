@@ -32,6 +32,13 @@ const STEPS = [
   // Sessions end after a long time unused; those alive today count as used now.
   `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
    UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);`,
+  // Client addresses an account has signed in from: strangers' guesses do not lock those out.
+  `CREATE TABLE known_addresses (
+     email TEXT NOT NULL,
+     address TEXT NOT NULL,
+     last_at INTEGER NOT NULL,
+     PRIMARY KEY (email, address)
+   ) STRICT, WITHOUT ROWID;`,
 ];
 
 const ready = new WeakSet<Database>();

@@ -67,6 +67,11 @@ export class Throttle {
     this.db.run('DELETE FROM auth_throttle WHERE key = ?', key);
   }
 
+  /** Clears every key that starts with `prefix`. */
+  clearPrefix(prefix: string): void {
+    this.db.run("DELETE FROM auth_throttle WHERE substr(key, 1, length(?)) = ?", prefix, prefix);
+  }
+
   private prune(now: number): void {
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;

@@ -36,7 +36,7 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#F1F1F1' }}>
-      <AppBar position="static" elevation={4} sx={{ backgroundColor: BlogColors.purple, flexShrink: 0 }}>
+      <AppBar position="static" elevation={4} sx={{ backgroundColor: BlogColors.purple, color: 'white', flexShrink: 0 }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => context.navigator.pop()}>
             <ArrowBackIcon />

@@ -85,6 +85,15 @@ describe('sign-in API', () => {
     expect(answer.error.code).toBe(response.status);
   });
 
+  it('takes only JSON: right credentials in a form body, as another site could post, open no session', async () => {
+    const sessions = () => server.db.prepare('SELECT count(*) AS n FROM sessions').get();
+    const before = sessions();
+    const form = new URLSearchParams({ email: 'aluna@escola.test', password: PASSWORD, returnSecureToken: 'true' });
+    const response = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() });
+    expect(response.status).toBe(415);
+    expect(sessions()).toEqual(before);
+  });
+
   it('stores neither the password nor the session token in the clear', async () => {
     const token = await tokenFor(server, 'aluna@escola.test');
     const account = server.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(uid) as { password_hash: string };

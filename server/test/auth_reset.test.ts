@@ -168,6 +168,21 @@ describe('reset requests and links', () => {
   });
 
   it.each([
+    { case: 'form', type: 'application/x-www-form-urlencoded', body: 'requestType=PASSWORD_RESET&email=aluna%40escola.test' },
+    { case: 'text', type: 'text/plain', body: '{"requestType":"PASSWORD_RESET","email":"aluna@escola.test"}' },
+    { case: 'multipart', type: 'multipart/form-data; boundary=b', body: '--b\r\nContent-Disposition: form-data; name="email"\r\n\r\naluna@escola.test\r\n--b--\r\n' },
+    { case: 'untyped', type: undefined, body: '{"requestType":"PASSWORD_RESET","email":"aluna@escola.test"}' },
+  ])('takes only JSON: a $case body, as another site could send, mails nothing', async ({ type, body }) => {
+    server = await startAuthServer();
+    await addStudent(server, 'aluna@escola.test');
+    const response = await fetch(`${server.url}${AUTH_BASE}/accounts:sendOobCode`, { method: 'POST', headers: type ? { 'content-type': type } : {}, body });
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { error: { code: number } }).error.code).toBe(415);
+    expect(server.console).toEqual([]);
+    expect(server.db.prepare('SELECT count(*) AS n FROM reset_tokens').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
     { case: 'no token', query: '' },
     { case: 'a forged token', query: `?token=${'A'.repeat(43)}` },
     { case: 'a malformed token', query: '?token=%3Cscript%3E' },

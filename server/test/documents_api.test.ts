@@ -204,6 +204,19 @@ describe(':runQuery', () => {
   });
 });
 
+describe('POST without a known method', () => {
+  it.each([
+    { input: 'an unknown method at the root', suffix: ':listen', message: 'unknown method ":listen"' },
+    { input: 'an unknown method on a collection', suffix: '/blog:write', message: 'unknown method ":write"' },
+    { input: 'a method of another letter case', suffix: ':Commit', message: 'unknown method ":Commit"' },
+    { input: 'no method', suffix: '/blog/p1', message: 'Creating documents by POST is not supported; use :commit' },
+  ])('answers $input with INVALID_ARGUMENT and what it is', async ({ suffix, message }) => {
+    const res = await call('POST', suffix, { writes: [] });
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ error: { status: 'INVALID_ARGUMENT', message } });
+  });
+});
+
 describe('GET of a document', () => {
   it.each([
     { input: 'an existing document', path: '/blog/p1', status: 200 },

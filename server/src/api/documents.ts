@@ -118,6 +118,9 @@ function parseWrite(project: string, json: unknown, index: number): Write {
   return write;
 }
 
+/** The `:method`s of the document API. */
+const METHODS = new Set(['batchGet', 'commit', 'runQuery']);
+
 /** Where under the documents root a request goes: the relative path and the `:method`, if any. */
 interface Target {
   path: string;
@@ -152,7 +155,8 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     if (decoded !== root && !decoded.startsWith(`${root}/`) && !decoded.startsWith(`${root}:`)) return null;
     let rest = decoded.slice(root.length);
     let method: string | null = null;
-    const match = withMethod ? /:(batchGet|commit|runQuery)$/.exec(rest) : null;
+    // Any `:word` ending the last segment is a method, so that an unknown one is named as such.
+    const match = withMethod ? /:([A-Za-z]\w*)$/.exec(rest) : null;
     if (match) {
       method = match[1]!;
       rest = rest.slice(0, match.index);
@@ -223,6 +227,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
       if (t.path === '' && t.method === 'commit') return commit(request);
       if (t.method === 'runQuery') return runQuery(request, t.path);
       if (t.method === null) throw invalid('Creating documents by POST is not supported; use :commit');
+      if (!METHODS.has(t.method)) throw invalid(`unknown method ":${t.method}"`);
       throw notFound(request.url);
     });
 

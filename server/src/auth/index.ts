@@ -3,7 +3,7 @@
  * service's REST shapes so that its official client could talk to it too; sessions;
  * and the password reset e-mail with the server's own reset page.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SignInResponse } from '@tarvo/protocol';
 import type { Authenticator, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
@@ -97,6 +97,17 @@ function fields(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
+/**
+ * Sign-in and reset mails take JSON bodies only. A form or a script of another site can
+ * post form and text bodies cross-origin without asking; a JSON body needs the browser's
+ * preflight, which this server does not grant, so it cannot send a reset mail from its
+ * visitors' browsers or sign them in.
+ */
+async function jsonOnly(request: FastifyRequest, reply: FastifyReply) {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') return reply.code(415).send(errorBody(415, 'INVALID_ARGUMENT'));
+}
+
 const SIGN_IN_RESPONSE_LIFETIME = String(10 * 365 * 24 * 3600);
 const AUTH_BODY_LIMIT = 64 * 1024;
 
@@ -151,7 +162,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       return reply.code(status).send(errorBody(status, status === 500 ? 'INTERNAL_ERROR' : 'INVALID_ARGUMENT'));
     });
 
-    scope.post(`${AUTH_BASE}/accounts::signInWithPassword`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    scope.post(`${AUTH_BASE}/accounts::signInWithPassword`, { bodyLimit: AUTH_BODY_LIMIT, onRequest: jsonOnly }, async (request, reply) => {
       const body = fields(request.body);
       // Checked as given, then stored and looked up in the normalised form (the app sends that form).
       const given = typeof body.email === 'string' ? body.email : '';
@@ -224,7 +235,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       return response;
     });
 
-    scope.post(`${AUTH_BASE}/accounts::sendOobCode`, { bodyLimit: AUTH_BODY_LIMIT }, async (request, reply) => {
+    scope.post(`${AUTH_BASE}/accounts::sendOobCode`, { bodyLimit: AUTH_BODY_LIMIT, onRequest: jsonOnly }, async (request, reply) => {
       const body = fields(request.body);
       if (body.requestType !== 'PASSWORD_RESET') return fail(reply, 'INVALID_REQ_TYPE');
       const given = typeof body.email === 'string' ? body.email : '';

@@ -85,7 +85,7 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
         backgroundImage: `url("${assetUrl('assets/images/result_bg.png')}")`,
         backgroundRepeat: 'no-repeat',
         backgroundPosition: 'bottom center',
-        backgroundSize: '100% auto',
+        backgroundSize: 'min(600px, 100%) auto',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -7,12 +7,15 @@ import { StoreError } from './errors.ts';
 
 const MAX_SEGMENT_BYTES = 1500;
 const encoder = new TextEncoder();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Why a segment is refused, or null when it is fine. */
 function segmentProblem(segment: string): string | null {
   if (segment === '') return 'has an empty segment';
   if (segment === '.' || segment === '..') return `has the segment "${segment}"`;
   if (/^__.*__$/.test(segment)) return `has the reserved segment "${segment}"`;
+  // A lone surrogate has no UTF-8 form: stored, it would be listed back as another identifier.
+  if (LONE_SURROGATE.test(segment)) return 'has a segment that is not valid Unicode (a lone surrogate)';
   if (segment.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(segment).length > MAX_SEGMENT_BYTES) return 'has a segment longer than 1500 bytes';
   return null;
 }

@@ -17,7 +17,8 @@ export class Timestamp {
   static fromMillis(millis: number): Timestamp {
     const seconds = Math.floor(millis / 1000);
     const nanoseconds = Math.round((millis - seconds * 1000) * 1e6);
-    return new Timestamp(seconds, nanoseconds);
+    // Rounding can reach the next whole second (999.9999996 ms): carry it.
+    return nanoseconds === 1e9 ? new Timestamp(seconds + 1, 0) : new Timestamp(seconds, nanoseconds);
   }
   toMillis(): number {
     return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);

@@ -29,6 +29,10 @@ describe('document and collection paths', () => {
     { input: 'usuario/_x_', document: true, collection: false },
     { input: `usuario/${'é'.repeat(751)}`, document: false, collection: false },
     { input: `usuario/${'é'.repeat(750)}`, document: true, collection: false },
+    { input: 'usuario/a\uD800', document: false, collection: false },
+    { input: 'usuario/\uDC00b', document: false, collection: false },
+    { input: 'usuario/\uDC00\uD800', document: false, collection: false },
+    { input: 'usuario/\uD83D\uDE00', document: true, collection: false },
   ])('$input', ({ input, document, collection }) => {
     expect(isDocumentPath(input)).toBe(document);
     expect(isCollectionPath(input)).toBe(collection);

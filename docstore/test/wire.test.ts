@@ -134,6 +134,20 @@ describe('parseWireValue', () => {
   });
 });
 
+describe('timestamps from milliseconds', () => {
+  it.each([
+    { input: 1.5, seconds: 0, nanos: 1_500_000 },
+    { input: 999.9999996, seconds: 1, nanos: 0 },
+    { input: 1999.9999999, seconds: 2, nanos: 0 },
+    { input: -0.0000001, seconds: 0, nanos: 0 },
+    { input: -1.5, seconds: -1, nanos: 998_500_000 },
+    { input: 1_709_629_620_123, seconds: 1_709_629_620, nanos: 123_000_000 },
+  ])('$input ms', ({ input, seconds, nanos }) => {
+    const ts = Timestamp.fromMillis(input);
+    expect([ts.seconds, ts.nanoseconds]).toEqual([seconds, nanos]);
+  });
+});
+
 describe('timestamps on the wire', () => {
   it.each([
     { input: 'whole seconds', text: '2024-03-05T09:07:00Z', seconds: 1709629620, nanos: 0 },

@@ -72,7 +72,8 @@ function changedKeys(before: WireFields, after: WireFields): string[] {
   return [...keys].filter((k) => {
     const a = before[k];
     const b = after[k];
-    return a === undefined || b === undefined ? a !== b : JSON.stringify(a) !== JSON.stringify(b);
+    // By value: the same map with its keys in another order is unchanged.
+    return a === undefined || b === undefined ? a !== b : !valuesEqual(a, b);
   });
 }
 

@@ -6,6 +6,7 @@ import { canQuery, canRead, canWrite, type WriteCheck } from '../src/rules.ts';
 const me: Identity = { uid: 'u1' };
 const str = (s: string) => ({ stringValue: s });
 const bool = (b: boolean) => ({ booleanValue: b });
+const map = (fields: Record<string, { stringValue: string }>) => ({ mapValue: { fields } });
 const READ_ONLY = ['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes'];
 
 describe('document reads', () => {
@@ -84,6 +85,16 @@ describe('writes', () => {
     {
       input: 'update of own invite setting uid to something else',
       write: update('indicacao/i1', { mask: ['uid'], exists: true, before: { fromUserUid: str('u1') }, after: { fromUserUid: str('u1'), uid: str('i2') } }),
+      allowed: false,
+    },
+    {
+      input: 'set of own invite giving a map back with its keys in another order',
+      write: update('indicacao/i1', { before: { fromUserUid: str('u1'), m: map({ a: str('1'), b: str('2') }) }, after: { fromUserUid: str('u1'), m: map({ b: str('2'), a: str('1') }), uid: str('i1') } }),
+      allowed: true,
+    },
+    {
+      input: 'set of own invite changing a value inside a map',
+      write: update('indicacao/i1', { before: { fromUserUid: str('u1'), m: map({ a: str('1') }) }, after: { fromUserUid: str('u1'), m: map({ a: str('2') }), uid: str('i1') } }),
       allowed: false,
     },
     {

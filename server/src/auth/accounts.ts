@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from '../storage/db.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { endResetTokens } from './reset_tokens.ts';
 import { ensureAuthSchema } from './schema.ts';
 
 export interface AccountInfo {
@@ -140,7 +141,7 @@ export function storePasswordHash(db: Database, uid: string, hash: string, now: 
   db.transaction(() => {
     db.run('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?', hash, now, uid);
     db.run('DELETE FROM sessions WHERE uid = ?', uid);
-    db.run('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL', now, uid);
+    endResetTokens(db, uid, now);
   });
 }
 

@@ -17,7 +17,7 @@ import { resetMail } from './reset_mail.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { bearerToken, createSession, liveSession, liveSessionKeys, pruneIdleSessions, revokeSession, type SessionPolicy } from './sessions.ts';
 import { clientAddressKey, Throttle, type Rule } from './throttle.ts';
-import { hashToken, isTokenShaped, newToken } from './tokens.ts';
+import { claimResetToken, findResetToken, issueResetToken, withdrawResetToken } from './reset_tokens.ts';
 
 export { createAccount, findAccount, listAccounts, setDisabled, setPassword, AccountError, type AccountInfo } from './accounts.ts';
 
@@ -250,19 +250,12 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       if (!row) return fail(reply, 'EMAIL_NOT_FOUND');
       if (row.disabled) return fail(reply, 'USER_DISABLED');
 
-      const token = newToken();
-      const issuedAt = now();
-      const tokenHash = hashToken(token);
-      db.transaction(() => {
-        // Expired links are kept a day, so that opening one says "expired" rather than "invalid".
-        db.run('DELETE FROM reset_tokens WHERE expires_at < ?', issuedAt - 24 * HOUR);
-        db.run('INSERT INTO reset_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', tokenHash, row.uid, issuedAt, issuedAt + RESET_LINK_LIFETIME_MS);
-      });
+      const token = issueResetToken(db, row.uid, now(), RESET_LINK_LIFETIME_MS);
       const link = `${settings.publicUrl}${RESET_PAGE_PATH}?token=${token}`;
       try {
         await mailer.send(resetMail(row.email, link));
       } catch (error) {
-        db.run('DELETE FROM reset_tokens WHERE token_hash = ?', tokenHash);
+        withdrawResetToken(db, token);
         request.log.error({ err: error }, 'password reset mail could not be sent');
         return reply.code(503).send(errorBody(503, 'EMAIL_SEND_FAILED'));
       }
@@ -313,8 +306,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       const at = now();
       // Claiming the link and storing the password are one step: of two submissions, one wins.
       const claimed = db.transaction(() => {
-        const result = db.run('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', at, hashToken(token as string), at);
-        if (result.changes !== 1) return false;
+        if (!claimResetToken(db, token as string, at)) return false;
         storePasswordHash(db, link.uid, hash, at);
         return true;
       });
@@ -334,12 +326,9 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   type LinkCheck = { ok: true; uid: string; email: string } | { ok: false; status: number; page: ResetPageState };
 
   function checkResetLink(token: unknown): LinkCheck {
-    if (!isTokenShaped(token)) return { ok: false, status: 400, page: { kind: 'invalid' } };
-    const row = db
-      .prepare('SELECT r.uid AS uid, r.expires_at AS expires_at, r.used_at AS used_at, a.disabled AS disabled, a.email AS email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.token_hash = ?')
-      .get(hashToken(token)) as { uid: string; expires_at: number; used_at: number | null; disabled: number; email: string } | undefined;
-    if (!row || row.used_at !== null) return { ok: false, status: 400, page: { kind: 'invalid' } };
-    if (row.expires_at <= now()) return { ok: false, status: 410, page: { kind: 'expired' } };
+    const row = findResetToken(db, token);
+    if (!row || row.usedAt !== null) return { ok: false, status: 400, page: { kind: 'invalid' } };
+    if (row.expiresAt <= now()) return { ok: false, status: 410, page: { kind: 'expired' } };
     if (row.disabled) return { ok: false, status: 403, page: { kind: 'disabled' } };
     return { ok: true, uid: row.uid, email: row.email };
   }

@@ -31,6 +31,8 @@ export interface Settings {
   signInsPerAccount?: number;
   /** Places in the password-hashing queue one client address or account may hold at once (default 2). */
   authHashPerClient?: number;
+  /** Documents one student may create in each collection they can add to (checklist, invites). */
+  maxDocumentsPerStudent?: number;
   /** A sign-in session unused this many days ends (default 90). */
   sessionIdleDays?: number;
   /** Live sessions per account; a new sign-in ends the oldest beyond it (default 10). */
@@ -67,6 +69,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxySetting(env.TARVO_TRUST_PROXY),
     signInsPerAccount: positiveInteger(env.TARVO_SIGN_INS_PER_ACCOUNT, 'TARVO_SIGN_INS_PER_ACCOUNT', 10),
     authHashPerClient: positiveInteger(env.TARVO_AUTH_HASH_PER_CLIENT, 'TARVO_AUTH_HASH_PER_CLIENT', 2),
+    maxDocumentsPerStudent: positiveInteger(env.TARVO_MAX_DOCUMENTS_PER_STUDENT, 'TARVO_MAX_DOCUMENTS_PER_STUDENT', 2000),
     sessionIdleDays: positiveInteger(env.TARVO_SESSION_IDLE_DAYS, 'TARVO_SESSION_IDLE_DAYS', 90),
     sessionsPerAccount: positiveInteger(env.TARVO_SESSIONS_PER_ACCOUNT, 'TARVO_SESSIONS_PER_ACCOUNT', 10),
     watchSocketsPerAddress: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_ADDRESS, 'TARVO_WATCH_SOCKETS_PER_ADDRESS', 200),

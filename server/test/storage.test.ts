@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { compareValues, evaluate, StoreError, timestampFromWire, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
 import { DATABASE_FILE, openDatabase, type Database } from '../src/storage/db.ts';
 import { DocumentStore, type Write } from '../src/storage/documents.ts';
-import { indexKey } from '../src/storage/index_keys.ts';
+import { indexKey, MAX_TEXT_KEY_BYTES } from '../src/storage/index_keys.ts';
 import { tempDataDir } from './helpers/server.ts';
 
 const opened: { db: Database; store: DocumentStore; dir: string }[] = [];
@@ -130,6 +130,29 @@ describe('index entries', () => {
   });
 });
 
+describe('index entries of large values', () => {
+  it('hold a bounded key, so a large text is not stored twice', () => {
+    const { db, store } = open();
+    store.commit([set('usuario/u1/checklist/big', { tipo: str('x'.repeat(200_000)), data: { timestampValue: '2024-03-05T09:07:00Z' } })]);
+    const keys = db.prepare('SELECT sum(length(key)) AS n FROM field_entries').get() as { n: number };
+    const composite = db.prepare('SELECT sum(length(eq_key)) AS n FROM composite_entries').get() as { n: number };
+    expect(keys.n + composite.n).toBeLessThan(4 * MAX_TEXT_KEY_BYTES);
+    expect(store.query({ collection: 'usuario/u1/checklist', filters: [{ field: 'tipo', op: 'EQUAL', value: str('x'.repeat(200_000)) }] })).toHaveLength(1);
+    expect(store.query({ collection: 'usuario/u1/checklist', filters: [{ field: 'tipo', op: 'EQUAL', value: str('x'.repeat(199_999)) }] })).toHaveLength(0);
+  });
+
+  it.each([
+    { direction: 'ASCENDING' as const, first: 'blog/b' },
+    { direction: 'DESCENDING' as const, first: 'blog/a' },
+  ])('order texts that differ only past the key by their value, $direction', ({ direction, first }) => {
+    const { store } = open();
+    const long = 'L'.repeat(MAX_TEXT_KEY_BYTES);
+    // Path order and value order disagree.
+    store.commit([set('blog/a', { t: str(`${long}b`) }), set('blog/b', { t: str(`${long}a`) })]);
+    expect(store.query({ collection: 'blog', filters: [], orderBy: { field: 't', direction }, limit: 1 }).map((d) => d.path)).toEqual([first]);
+  });
+});
+
 describe('queries agree with evaluate', () => {
   // Values across every type, with the awkward cases of the key encoding:
   // 1 vs 1.0, -0, NaN, huge integers, surrogates vs high BMP text, lists and maps.
@@ -160,6 +183,11 @@ describe('queries agree with evaluate', () => {
     str('\u{1f600}'),
     str('\ud800'),
     str('\udfff!'),
+    // Texts longer than their index key, alike in the kept prefix.
+    str('L'.repeat(MAX_TEXT_KEY_BYTES)),
+    str('L'.repeat(MAX_TEXT_KEY_BYTES) + 'a'),
+    str('L'.repeat(MAX_TEXT_KEY_BYTES) + 'b'),
+    str('L'.repeat(MAX_TEXT_KEY_BYTES - 1) + '\u{1f600}z'),
     { arrayValue: { values: [int(1)] } },
     { arrayValue: {} },
     { mapValue: { fields: { a: int(1) } } },

@@ -19,6 +19,7 @@ import {
 } from '@tarvo/docstore';
 import type { Authenticator, Identity } from '../identity.ts';
 import { canQuery, canRead, canWrite } from '../rules.ts';
+import { checkWriteLimits, type DocumentCounter } from '../write_limits.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore, StoredDocument, Write } from '../storage/documents.ts';
 import { toErrorResponse } from './errors.ts';
@@ -133,6 +134,11 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   const root = `/v1/projects/${project}/databases/(default)/documents`;
 
   const readTime = () => timestampToWire(Timestamp.now());
+  const maxDocuments = settings.maxDocumentsPerStudent ?? 2000;
+  const counter: DocumentCounter = {
+    inCollection: (collection) => store.countIn(collection),
+    withField: (collection, field, value) => store.countWithText(collection, field, value),
+  };
   const identityOf = (request: FastifyRequest): Identity | null => authenticate(request.headers.authorization);
 
   /**
@@ -191,6 +197,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
       authorize(write, before, after) {
         const check = { type: write.type, path: write.path, before: before?.fields ?? null, after, ...(write.type === 'update' && write.mask ? { mask: write.mask } : {}), ...(write.exists !== undefined ? { exists: write.exists } : {}) };
         if (!canWrite(identity, check)) throw denied();
+        checkWriteLimits(identity, { path: write.path, before: check.before, after }, counter, maxDocuments);
       },
     });
   };

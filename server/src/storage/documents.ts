@@ -20,7 +20,7 @@ import {
 import { ChangeFeed, type ChangeListener } from './change_feed.ts';
 import { CommitQueue } from './commit_queue.ts';
 import type { Database, Statement } from './db.ts';
-import { indexKey } from './index_keys.ts';
+import { indexKey, mayCutText } from './index_keys.ts';
 import { collectionId, COMPOSITE_INDEXES, planQuery, planShape, type PlanMode } from './query_plan.ts';
 
 export type { ChangeListener } from './change_feed.ts';
@@ -117,7 +117,7 @@ const SCHEMA = [
 ];
 
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
-const KEY_ENCODING_VERSION = 2;
+const KEY_ENCODING_VERSION = 3;
 
 interface DocumentRow {
   path: string;
@@ -187,6 +187,24 @@ export class DocumentStore {
     return row ? toStored(row) : null;
   }
 
+  /** Documents directly in a collection. */
+  countIn(collection: string): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as { n: number }).n;
+  }
+
+  /** Documents of a collection whose top-level text field equals `value`. */
+  countWithText(collection: string, field: string, value: string): number {
+    const key = indexKey({ stringValue: value });
+    const row = this.db.prepare('SELECT count(*) AS n FROM field_entries e JOIN documents d ON d.id = e.doc_id WHERE e.collection = ? AND e.field = ? AND e.key = ? AND json_extract(d.fields, ?) = ?').get(
+      collection,
+      field,
+      key,
+      `$.${JSON.stringify(field)}.stringValue`,
+      value,
+    ) as { n: number };
+    return row.n;
+  }
+
   private row(path: string): DocumentRow | undefined {
     return this.db.prepare('SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?').get(path) as DocumentRow | undefined;
   }
@@ -198,7 +216,7 @@ export class DocumentStore {
     const params = plan.params(query);
     if (plan.mode === 'all') return evaluate(this.collect(plan.slow.all(...params) as CandidateRow[], query, Infinity, plan.mode).found, query) as StoredDocument[];
     const limit = query.limit ?? Infinity;
-    // Fast path: keys are exact for every type but lists and maps, so SQL orders the
+    // Fast path: keys are exact for every type but lists, maps and long texts, so SQL orders the
     // candidates as evaluate would and the first `limit` matches are the answer.
     const fast = plan.fast.all(...params, limit === Infinity ? -1 : limit) as DocumentRow[];
     const found: StoredDocument[] = [];
@@ -207,7 +225,7 @@ export class DocumentStore {
       const doc = toStored(row);
       if (plan.orderKey !== null) {
         const value = doc.fields[plan.orderKey];
-        if (value && ('arrayValue' in value || 'mapValue' in value)) {
+        if (value && ('arrayValue' in value || 'mapValue' in value || ('stringValue' in value && mayCutText(value.stringValue)))) {
           exact = false;
           break;
         }

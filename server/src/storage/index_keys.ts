@@ -6,13 +6,25 @@
  * What that needs from a key, for any values a and b:
  * - compareValues(a, b) < 0 implies key(a) <= key(b)  (order never inverts);
  * - valuesEqual(a, b) implies key(a) == key(b)        (equality never misses).
- * For every type but lists and maps the keys are exact (equal keys iff equal
- * values). Lists and maps get their type's rank alone (`isInexactKey`); the
- * store sorts candidates with such keys through evaluate.
+ * For every type but lists, maps and long texts the keys are exact (equal keys iff
+ * equal values). Lists and maps get their type's rank alone (`isInexactKey`), long
+ * texts a cut key (`mayCutText`); the store sorts candidates with such keys through evaluate.
  */
 import { timestampFromWire, typeRank, type WireValue } from '@tarvo/docstore';
 
 const NUMBER_BYTES = 8;
+/**
+ * Text keys keep at most this many bytes, so that a large text value is not stored a
+ * second time in the index. A cut key still orders and narrows correctly (a prefix
+ * never sorts after the text it was cut from); texts that share the cut prefix tie,
+ * and the store orders ties through evaluate.
+ */
+export const MAX_TEXT_KEY_BYTES = 1024;
+
+/** Whether a text may be longer than its key holds (each code unit takes at most 3 key bytes). */
+export function mayCutText(text: string): boolean {
+  return text.length * 3 > MAX_TEXT_KEY_BYTES;
+}
 /** Keys at or above this first byte (the ranks of lists and maps) are inexact. */
 export const FIRST_INEXACT_RANK = 5;
 
@@ -26,7 +38,7 @@ export function indexKey(value: WireValue): Buffer {
   if ('integerValue' in value) return numberKey(rank, Number(value.integerValue), value.integerValue);
   if ('doubleValue' in value) return numberKey(rank, Number(value.doubleValue), null);
   if ('timestampValue' in value) return timestampKey(rank, value.timestampValue);
-  if ('stringValue' in value) return Buffer.concat([Buffer.from([rank]), stringBytes(value.stringValue)]);
+  if ('stringValue' in value) return Buffer.concat([Buffer.from([rank]), stringBytes(value.stringValue).subarray(0, MAX_TEXT_KEY_BYTES)]);
   // null, and lists and maps, which only the type order separates here.
   return Buffer.from([rank]);
 }

@@ -146,7 +146,10 @@ describe('import', () => {
     const file = writeFile(files, `export-${format}.json`, exported.stdout);
     const imported = await admin(other, 'import', file);
     expect(imported.stderr).toBe('');
-    expect(snapshot(other)).toEqual({ 'modulo/typed': snapshot(dir)['modulo/typed'] });
+    // Importing units also publishes their count.
+    const { 'informacoes/qntDocs': totals, ...documents } = snapshot(other);
+    expect(documents).toEqual({ 'modulo/typed': snapshot(dir)['modulo/typed'] });
+    expect(totals?.modulos).toEqual({ integerValue: '1' });
   });
 
   it('writes a good file in one commit, replacing documents, visible through the document API', async () => {
@@ -188,13 +191,69 @@ describe('import', () => {
     expect(code).toBe(0);
     expect(stderr).toContain('100% 3000/3000');
     expect(stderr).toContain('Writing 3000 documents in one commit');
-    expect(Object.keys(snapshot(target))).toHaveLength(3000);
+    expect(Object.keys(snapshot(target)).filter((p) => p.startsWith('blog/'))).toHaveLength(3000);
   });
 
   it('refuses an export of something that is not a collection', async () => {
     const run = await admin(dir, 'export', 'alula/existing');
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('odd number of segments');
+  });
+});
+
+describe('published totals', () => {
+  const ts = { $timestamp: '2024-03-05T09:07:00Z' };
+  const video = { asVideo: true, createdAt: ts, videoUrl: 'http://m.example/v.webm' };
+  const totalsOf = (dir: string) => snapshot(dir)['informacoes/qntDocs'];
+  const counted = (modulos: number, videos: number, tarefas: number) => ({
+    modulos: { integerValue: String(modulos) },
+    videos: { integerValue: String(videos) },
+    tarefas: { integerValue: String(tarefas) },
+  });
+
+  it('are counted again in the import that changes units, videos or quizzes', async () => {
+    const dir = freshDir();
+    const files = freshDir();
+    const first = writeFile(files, 'first.json', {
+      'modulo/u1': { uid: 'u1', index: 1 },
+      'modulo/u2': { uid: 'u2', index: 2 },
+      'quiz/q1': { moduloUid: 'u1' },
+      // A text item is an article even when it also says asVideo; a quiz item is no video.
+      'blog/p1': { posts: [video, { ...video, asText: true, text: '[{"insert":"x\\n"}]' }, { asQuiz: true }, video] },
+    });
+    const run = await admin(dir, 'import', first);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Published totals counted again (informacoes/qntDocs): 2 units, 2 videos, 1 quizzes.');
+    expect(totalsOf(dir)).toEqual(counted(2, 2, 1));
+
+    // Replacing a post with fewer videos and adding a unit moves the totals both ways.
+    const second = writeFile(files, 'second.json', { 'blog/p1': { posts: [video] }, 'modulo/u3': { uid: 'u3', index: 3 } });
+    expect((await admin(dir, 'import', second)).code).toBe(0);
+    expect(totalsOf(dir)).toEqual(counted(3, 1, 1));
+  });
+
+  it('are left alone by an import of other content, and taken as given when the file sets them', async () => {
+    const dir = freshDir();
+    const files = freshDir();
+    const books = writeFile(files, 'books.json', { 'alula/b1': { title: 'B', index: 1, data: ts } });
+    const books2 = await admin(dir, 'import', books);
+    expect(books2.stdout).not.toContain('Published totals');
+    expect(totalsOf(dir)).toBeUndefined();
+
+    const given = writeFile(files, 'given.json', { 'modulo/u1': { uid: 'u1' }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
+    expect((await admin(dir, 'import', given)).code).toBe(0);
+    expect(totalsOf(dir)).toEqual(counted(10, 20, 30));
+  });
+
+  it('are counted by "recount" from what is stored', async () => {
+    const dir = freshDir();
+    const files = freshDir();
+    const given = writeFile(files, 'given.json', { 'modulo/u1': { uid: 'u1' }, 'blog/p': { posts: [video, video] }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
+    expect((await admin(dir, 'import', given)).code).toBe(0);
+    const run = await admin(dir, 'recount');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('1 units, 2 videos, 0 quizzes');
+    expect(totalsOf(dir)).toEqual(counted(1, 2, 0));
   });
 });
 

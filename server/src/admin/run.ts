@@ -20,6 +20,7 @@ import { wireToPlainFields } from './plain.ts';
 import { ProgressBar, type ProgressStream } from './progress.ts';
 import { studentRecord } from './student_record.ts';
 import { parseWhen, WhenError } from './when.ts';
+import { countTotals, describeTotals, isCounted, TOTALS_PATH, totalsFields } from './totals.ts';
 
 export interface CliIo {
   stdout: { write(text: string): unknown };
@@ -62,6 +63,12 @@ Content
       the collections the app reads must have the keys and value kinds the app
       expects (e.g. alula needs a timestamp "data", usuario an integer
       "createdAt"); --skip-record-check imports them anyway.
+      An import that adds or replaces units (modulo), posts (blog) or quizzes
+      (quiz) counts the published totals (informacoes/qntDocs) again in the
+      same commit, unless the file holds informacoes/qntDocs itself.
+  recount
+      Counts the published totals again from the stored units, post videos
+      and quizzes (after deleting content by other means, say).
   export COLLECTION [--format rest|plain]
       Prints the documents of COLLECTION (e.g. alula, usuario/UID/checklist).
 
@@ -257,13 +264,37 @@ function importCommand(args: string[], io: CliIo, school: () => School): string 
   const docs = parseImport(file, text, { format: format as ImportFormat, checkRecords: values['skip-record-check'] !== true, ...(large ? { onProgress: (done, total) => bar.update(done, total) } : {}) });
   bar.done();
   if (large && io.stderr.isTTY) io.stderr.write(`Writing ${docs.length} documents in one commit…\n`);
-  school().store.commit(docs.map((d) => ({ type: 'update' as const, path: d.path, fields: d.fields })));
+  const s = school();
+  // Units, videos and quizzes are what the students' progress bars divide by: a change to
+  // them recounts the published totals in the same transaction, unless the file sets them itself.
+  const recount = docs.some((d) => isCounted(d.path)) && !docs.some((d) => d.path === TOTALS_PATH);
+  let totals: ReturnType<typeof countTotals> | undefined;
+  s.db.transaction(() => {
+    s.store.commit(docs.map((d) => ({ type: 'update' as const, path: d.path, fields: d.fields })));
+    if (recount) {
+      totals = countTotals(s.store);
+      s.store.commit([{ type: 'update', path: TOTALS_PATH, fields: totalsFields(totals) }]);
+    }
+  });
   const collections = new Map<string, number>();
   for (const d of docs) {
     const collection = d.path.split('/').slice(0, -1).join('/');
     collections.set(collection, (collections.get(collection) ?? 0) + 1);
   }
-  return `Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${file}: ${[...collections].map(([c, n]) => `${c} ${n}`).join(', ')}.`;
+  const summary = `Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${file}: ${[...collections].map(([c, n]) => `${c} ${n}`).join(', ')}.`;
+  return totals ? `${summary}\nPublished totals counted again (${TOTALS_PATH}): ${describeTotals(totals)}.` : summary;
+}
+
+function recountCommand(args: string[], school: () => School): string {
+  const { positionals } = parse(args, {}, 'recount');
+  noExtra(positionals, 0, 'recount');
+  const s = school();
+  let totals: ReturnType<typeof countTotals> | undefined;
+  s.db.transaction(() => {
+    totals = countTotals(s.store);
+    s.store.commit([{ type: 'update', path: TOTALS_PATH, fields: totalsFields(totals) }]);
+  });
+  return `Published totals (${TOTALS_PATH}): ${describeTotals(totals!)}.`;
 }
 
 function exportCommand(args: string[], school: () => School): string {
@@ -443,6 +474,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         break;
       case 'import':
         output = importCommand(args, io, school);
+        break;
+      case 'recount':
+        output = recountCommand(args, school);
         break;
       case 'export':
         output = exportCommand(args, school);

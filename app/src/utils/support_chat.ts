@@ -3,6 +3,7 @@
  * an e-mail handed to the device's composer.
  */
 import { appSettings } from '../constants/settings.ts';
+import { linkOpener, openLink } from './open_link.ts';
 
 /** "É da coordenação? Pode me ajudar?", form-encoded as the chat service expects it. */
 const CHAT_TEXT = '%C3%89+da+coordena%C3%A7%C3%A3o%3F+Pode+me+ajudar%3F';
@@ -31,31 +32,13 @@ export function supportMailtoUrl(message: string, supportEmail: string = appSett
   return `mailto:${to}?subject=${encodeURIComponent(MAIL_SUBJECT)}&body=${encodeURIComponent(body)}`;
 }
 
-/** How links leave the app; tests replace these to see what would have been opened. */
-export const linkOpener = {
-  openExternal(url: string): void {
-    window.open(url, '_blank', 'noopener');
-  },
-  openComposer(url: string): void {
-    // An anchor click hands the link to the mail application without unloading the app.
-    const anchor = document.createElement('a');
-    anchor.href = url;
-    anchor.rel = 'noopener';
-    anchor.style.display = 'none';
-    document.body.appendChild(anchor);
-    anchor.click();
-    anchor.remove();
-  },
-};
+/** How links leave the app (kept here as well for the screens and tests that reach it through this module). */
+export { linkOpener };
 
 /** Opens the support chat in WhatsApp (or the browser where it is missing). */
 export async function openSupportChat(): Promise<void> {
   // A link nothing opens is not reported to the student.
-  try {
-    linkOpener.openExternal(supportChatUrl());
-  } catch {
-    /* ignored */
-  }
+  openLink(supportChatUrl());
 }
 
 /** Hands a support e-mail with `message` to the composer. */

@@ -67,3 +67,17 @@ export function addDocuments(dataDir: string, documents: Record<string, JsFields
     db.close();
   }
 }
+
+/** Runs a staff command (`npm run admin -- ...`) on the journey's data directory; fails on a non-zero exit. */
+export async function admin(dataDir: string, ...argv: string[]): Promise<string> {
+  const { runCli } = await import('../../server/src/admin/run.ts');
+  let out = '';
+  let err = '';
+  const code = await runCli(argv, {
+    stdout: { write: (text: string) => (out += text) },
+    stderr: { write: (text: string) => (err += text) },
+    env: { ...process.env, TARVO_DATA_DIR: dataDir },
+  });
+  if (code !== 0) throw new Error(`admin ${argv.join(' ')} failed (${code}): ${err}`);
+  return out;
+}

@@ -1,6 +1,6 @@
 export { CSP_VIOLATION, DESKTOP, PHONE, SIZES, SETTLE_MS, StudentPage, parseColour, type PageOptions, type Rgba, type ScreenSize } from './browser.ts';
 export { journey, type Journey } from './journey.ts';
 export { FIXTURE_PASSWORD, TestServer, type ServerOptions } from './server.ts';
-export { activeStudent, addDocuments, addStudents, readCollection, type FixtureStudent } from './fixtures.ts';
+export { activeStudent, addDocuments, addStudents, admin, readCollection, type FixtureStudent } from './fixtures.ts';
 export { resetLinkOf, type CapturedMail } from './mail.ts';
 export * from './screens.ts';

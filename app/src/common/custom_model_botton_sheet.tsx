@@ -7,12 +7,13 @@ import { assetUrl } from './asset_url.ts';
 
 export const SHEET_BARRIER_COLOR = 'rgba(0, 0, 0, 0.8)';
 
-/** Opens the sheet above the screen of `context`; resolves when it is closed. */
+/** Opens the sheet above the screen of `context`; resolves when it is closed. `label` names it for screen readers. */
 export function showCustomModelBottonSheet<T = unknown>(
   content: ReactNode,
   context: ScreenContext,
   colorBackground?: string,
   imageBackgroundPath?: string,
+  label?: string,
 ): Promise<T | undefined> {
   return context.navigator.showModalBottomSheet<T>(
     () => (
@@ -41,6 +42,7 @@ export function showCustomModelBottonSheet<T = unknown>(
     ),
     {
       barrierColor: SHEET_BARRIER_COLOR,
+      ...(label ? { ariaLabel: label } : {}),
       paperSx: {
         backgroundColor: 'transparent',
         backgroundImage: 'none',

@@ -25,6 +25,8 @@ import { css, Palette, withAlpha } from '../shared/ui/theme/colors.ts';
 import { BlogPage } from './blog/blog_page.tsx';
 import { BooksPage } from './books/books_page.tsx';
 import { AccountMenu } from './home/components/account_menu.tsx';
+import { LevelOPI } from './home/components/level_opi.tsx';
+import { MyNotifications } from './home/components/my_notifications.tsx';
 import { HomePage } from './home/home_page.tsx';
 import { SupportPage } from './support/support_page.tsx';
 import { MainLandmark } from '../common/main_landmark.tsx';
@@ -194,8 +196,15 @@ export function ClientePage() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {sideMenu()}
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          {/* The OPI badge (full students only) and the notification bell take this row. */}
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', minHeight: 60, px: '20px' }} />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', minHeight: 60, px: '20px' }}>
+            {user?.tipoAluno === TipoAluno.full && (
+              <>
+                <LevelOPI />
+                <Box sx={{ width: 15, flexShrink: 0 }} />
+              </>
+            )}
+            <MyNotifications />
+          </Box>
           <MainLandmark
             sx={{
               flex: 1,
@@ -219,11 +228,17 @@ export function ClientePage() {
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: css(Palette.screenGrey) }}>
         {isMobile && onHome && (
           <AppBar position="static" elevation={0} sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
-            <Toolbar sx={{ height: 90, minHeight: '90px !important', pl: '16px', pr: '5px' }}>
+            <Toolbar sx={{ height: 90, minHeight: '90px !important', pl: '16px', pr: 0, gap: '4px' }}>
               <Box sx={{ flex: 1, minWidth: 0, maxWidth: 1000 }}>
                 <AccountMenu user={user} />
               </Box>
-              {/* Actions: the OPI badge (when not online) and the notification bell. */}
+              {showsBooks(user) && (
+                <Box sx={{ minWidth: 0, flexShrink: 1, display: 'flex' }}>
+                  <LevelOPI />
+                </Box>
+              )}
+              <MyNotifications />
+              <Box sx={{ width: 5, flexShrink: 0 }} />
             </Toolbar>
           </AppBar>
         )}

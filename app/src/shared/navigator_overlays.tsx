@@ -39,7 +39,7 @@ function SheetLayer({ navigator, entry, open }: { navigator: AppNavigator; entry
         navigator.remove(entry);
       }}
       slotProps={{
-        paper: { sx: { maxHeight: '92vh', ...options.paperSx } },
+        paper: { sx: { maxHeight: '92vh', ...options.paperSx }, ...(options.ariaLabel ? { 'aria-label': options.ariaLabel } : {}) },
         backdrop: options.barrierColor ? { sx: { backgroundColor: options.barrierColor } } : {},
         transition: { onExited: () => navigator.forgetExited(entry) },
       }}

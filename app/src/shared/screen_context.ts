@@ -52,6 +52,8 @@ export interface BottomSheetOptions {
   /** Extra style of the sheet's panel (MUI `sx`). */
   paperSx?: Record<string, unknown>;
   name?: string;
+  /** The sheet's accessible name, for screen readers. */
+  ariaLabel?: string;
 }
 
 export interface SnackBarOptions {

@@ -68,16 +68,17 @@ export function addDocuments(dataDir: string, documents: Record<string, JsFields
   }
 }
 
-/** Runs a staff command (`npm run admin -- ...`) on the journey's data directory; fails on a non-zero exit. */
+/** Runs a staff command (`npm run admin -- ...`) as its own process on the journey's data directory; fails on a non-zero exit. */
 export async function admin(dataDir: string, ...argv: string[]): Promise<string> {
-  const { runCli } = await import('../../server/src/admin/run.ts');
-  let out = '';
-  let err = '';
-  const code = await runCli(argv, {
-    stdout: { write: (text: string) => (out += text) },
-    stderr: { write: (text: string) => (err += text) },
-    env: { ...process.env, TARVO_DATA_DIR: dataDir },
+  const { execFile } = await import('node:child_process');
+  const path = await import('node:path');
+  const { repoRoot } = await import('./paths.ts');
+  return new Promise((resolve, reject) => {
+    execFile(
+      path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      ['server/src/admin/cli.ts', ...argv],
+      { cwd: repoRoot, env: { ...process.env, TARVO_DATA_DIR: dataDir }, timeout: 60_000 },
+      (error, stdout, stderr) => (error ? reject(new Error(`admin ${argv.join(' ')} failed: ${stderr || error.message}`)) : resolve(stdout)),
+    );
   });
-  if (code !== 0) throw new Error(`admin ${argv.join(' ')} failed (${code}): ${err}`);
-  return out;
 }

@@ -198,7 +198,7 @@ function topicsOf(uid: string): string[] {
 }
 
 describe('a push message', () => {
-  it('in the background runs the handler (logged, joins "alunos"); in the foreground reaches the page stream and its log lines', async () => {
+  it('in the background runs the handler (logged, joins "alunos"); in the foreground and when tapped reaches the page streams and their log lines', async () => {
     const subscription = localSubscription();
     const s = await openApp(DESKTOP, 'allow', subscription);
     await signIn(s, DEMO.full, FIXTURE_PASSWORD);
@@ -222,6 +222,22 @@ describe('a push message', () => {
     await deliverToWorker(s, cdp, registrationId, subscription.endpoint);
     await expect.poll(() => lines).toEqual(['Prova amanhã', 'Revise a unidade 3', '* ROTA: /books']);
     await s.shot('foreground-push');
+
+    // A tap on a notification the worker shows: headless Chromium cannot click one, so the
+    // worker is handed the click event the browser would dispatch.
+    lines.length = 0;
+    const [worker] = s.context.serviceWorkers();
+    expect(worker, 'the app service worker').toBeTruthy();
+    await worker!.evaluate(async () => {
+      // The worker's own types are not in this project's lib; only what is used here.
+      const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const NotificationClick = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+      const message = { messageId: 'tap-1', notification: { title: 'Simulado', body: 'Amanhã às 9h' }, data: { rota: '/quiz' } };
+      await sw.registration.showNotification('Simulado', { body: 'Amanhã às 9h', data: message, tag: 'tap-1' });
+      const [shown] = await sw.registration.getNotifications({ tag: 'tap-1' });
+      sw.dispatchEvent(new NotificationClick('notificationclick', { notification: shown! }));
+    });
+    await expect.poll(() => lines).toEqual(['TITLE: Simulado', 'Amanhã às 9h', 'ROTA: /quiz']);
   });
 
   it('with no page of the app open: the worker shows the notification and joins "alunos" itself', async () => {

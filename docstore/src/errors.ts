@@ -24,12 +24,6 @@ export const STORE_ERROR_STATUS = {
   unauthenticated: { status: 'UNAUTHENTICATED', http: 401 },
 } as const satisfies Record<StoreErrorCode, { status: string; http: number }>;
 
-/** The REST error body `{ error: { code, message, status } }` for a StoreError. */
-export function storeErrorBody(error: StoreError): { error: { code: number; message: string; status: string } } {
-  const { status, http } = STORE_ERROR_STATUS[error.code];
-  return { error: { code: http, message: error.message, status } };
-}
-
 /**
  * Reads a REST error answer back into a code: the status name when it is one of ours,
  * else a guess from the HTTP status (a proxy's page carries no body of ours).

@@ -11,4 +11,5 @@ export * from './field_path.ts';
 export * from './query.ts';
 export * from './write.ts';
 export * from './errors.ts';
+export * from './json.ts';
 export * from './email.ts';

@@ -103,15 +103,20 @@ export function relativePath(project: string, name: string): string {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A 20-character identifier from [A-Za-z0-9], random. */
-export function autoId(): string {
+/** A random identifier of `length` characters from [A-Za-z0-9]. */
+export function randomId(length: number): string {
   let id = '';
   // 62 * 4 = 248: bytes at or above it are dropped so every character is equally likely.
-  while (id.length < 20) {
-    const bytes = crypto.getRandomValues(new Uint8Array(40));
+  while (id.length < length) {
+    const bytes = crypto.getRandomValues(new Uint8Array(2 * length));
     for (const byte of bytes) {
-      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+      if (byte < 248 && id.length < length) id += ID_ALPHABET[byte % 62];
     }
   }
   return id;
+}
+
+/** A 20-character document identifier, as `add` makes. */
+export function autoId(): string {
+  return randomId(20);
 }

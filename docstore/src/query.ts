@@ -1,4 +1,5 @@
 import { StoreError } from './errors.ts';
+import { isRecord } from './json.ts';
 import { parseFieldPath } from './field_path.ts';
 import { assertCollectionPath, assertDocumentPath, lastSegment, parentPath } from './path.ts';
 import { compareText, compareValues, sameTypeClass, valuesEqual } from './values.ts';
@@ -105,10 +106,6 @@ export function evaluate(docs: Iterable<StoredDoc>, query: Query): StoredDoc[] {
 
 function badQuery(why: string): StoreError {
   return new StoreError('invalid-argument', `Unsupported query: ${why}`);
-}
-
-function isRecord(json: unknown): json is Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json);
 }
 
 function onlyKeys(json: Record<string, unknown>, allowed: string[], where: string): void {

@@ -1,4 +1,5 @@
 import { StoreError } from './errors.ts';
+import { isRecord } from './json.ts';
 import { Timestamp } from './timestamp.ts';
 
 /**
@@ -159,10 +160,6 @@ export function decodeFields(fields: WireFields | undefined): JsFields {
   if (!fields) return out;
   for (const key of Object.keys(fields)) setOwn(out, key, decodeValue(fields[key]!));
   return out;
-}
-
-function isRecord(json: unknown): json is Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json);
 }
 
 function parseAt(json: unknown, where: string, depth: number): WireValue {

@@ -6,7 +6,7 @@
  * Everything is checked before anything is written; the first fault is reported with
  * the file, the document and the key.
  */
-import { assertDocumentPath, parseWireValue, StoreError, type WireFields } from '@tarvo/docstore';
+import { assertDocumentPath, isRecord, parseWireValue, StoreError, type WireFields } from '@tarvo/docstore';
 import { plainToWireFields, ValueError } from './plain.ts';
 import { recordOf, recordProblems } from './records.ts';
 
@@ -32,10 +32,6 @@ export class ImportError extends Error {
 const WIRE_KINDS = new Set(['nullValue', 'booleanValue', 'integerValue', 'doubleValue', 'timestampValue', 'stringValue', 'arrayValue', 'mapValue', 'bytesValue', 'referenceValue', 'geoPointValue']);
 // `projects/{any project}/databases/{any database}/documents/{path}`: exports of another project import unchanged.
 const RESOURCE_NAME = /^projects\/[^/]+\/databases\/[^/]+\/documents\/(.+)$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function looksLikeWireFields(fields: unknown): boolean {
   return isRecord(fields) && Object.values(fields).every((v) => isRecord(v) && Object.keys(v).length === 1 && WIRE_KINDS.has(Object.keys(v)[0]!));

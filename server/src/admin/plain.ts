@@ -5,7 +5,7 @@
  * `{"$double": 2}` forces a double; `{"$integer": "9007199254740993"}` holds an integer
  * too large for a JSON number. Export writes the same form back, losslessly.
  */
-import { timestampFromWire, timestampToWire, type WireFields, type WireValue } from '@tarvo/docstore';
+import { isRecord, timestampFromWire, timestampToWire, type WireFields, type WireValue } from '@tarvo/docstore';
 
 /** A value that cannot be stored; `key` is the key path inside the document (`a.b[2]`). */
 export class ValueError extends Error {
@@ -22,10 +22,6 @@ const MAX_DEPTH = 20;
 const TAGS = ['$timestamp', '$double', '$integer'] as const;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function join(where: string, key: string): string {
   return where ? `${where}.${key}` : key;

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   documentName,
   isDocumentPath,
+  isRecord,
   parseFieldPath,
   parseStructuredQuery,
   parseWireFields,
@@ -36,10 +37,6 @@ export const MAX_DOCUMENTS_PER_GET = 1000;
 
 export function toWireDocument(project: string, doc: StoredDocument): WireDocument {
   return { name: documentName(project, doc.path), fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime };
-}
-
-function isRecord(json: unknown): json is Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json);
 }
 
 function invalid(message: string): StoreError {

@@ -1,22 +1,13 @@
 /** Error bodies of the document API, in the hosted database's REST shape. */
-import { StoreError, type StoreErrorCode } from '@tarvo/docstore';
-
-export const HTTP_STATUS: Record<StoreErrorCode, { code: number; status: string }> = {
-  'invalid-argument': { code: 400, status: 'INVALID_ARGUMENT' },
-  'failed-precondition': { code: 400, status: 'FAILED_PRECONDITION' },
-  unauthenticated: { code: 401, status: 'UNAUTHENTICATED' },
-  'permission-denied': { code: 403, status: 'PERMISSION_DENIED' },
-  'not-found': { code: 404, status: 'NOT_FOUND' },
-  'already-exists': { code: 409, status: 'ALREADY_EXISTS' },
-  unavailable: { code: 503, status: 'UNAVAILABLE' },
-};
+import { STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '@tarvo/docstore';
 
 export interface ErrorBody {
   error: { code: number; message: string; status: string };
 }
 
 export function errorBody(code: StoreErrorCode, message: string): ErrorBody {
-  const { code: http, status } = HTTP_STATUS[code];
+  // One table for both sides: the drivers read these answers back with storeErrorCodeFrom.
+  const { http, status } = STORE_ERROR_STATUS[code];
   return { error: { code: http, message, status } };
 }
 

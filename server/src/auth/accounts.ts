@@ -2,7 +2,7 @@
  * The account store, shared by the sign-in API and the staff's admin CLI (which
  * opens the same database from another process, so nothing here is cached).
  */
-import { randomBytes } from 'node:crypto';
+import { randomId } from '@tarvo/docstore';
 import type { Database } from '../storage/db.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
@@ -41,17 +41,9 @@ export interface AccountRow {
 
 // The uid names the student's document `usuario/{uid}`, so it must be a safe path segment.
 const UID = /^[A-Za-z0-9_-]{1,128}$/;
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
+/** 28 characters, like the hosted service's account ids. */
 function newUid(): string {
-  // 28 characters like the hosted service's ids; 248 of 256 byte values keep the alphabet unbiased.
-  let uid = '';
-  while (uid.length < 28) {
-    for (const byte of randomBytes(32)) {
-      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
-    }
-  }
-  return uid;
+  return randomId(28);
 }
 
 export function checkPassword(password: unknown): asserts password is string {

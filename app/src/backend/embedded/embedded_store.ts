@@ -7,11 +7,12 @@ import {
   assertDocumentPath,
   documentName,
   formatFieldPath,
+  isRecord,
   parseWireFields,
   relativePath,
   STORE_ERROR_CODES,
-  storeErrorCodeFrom,
   StoreError,
+  storeErrorCodeFrom,
   toStructuredQuery,
   type Query,
   type StoredDoc,
@@ -63,10 +64,6 @@ interface Watch {
 }
 
 const OPEN = 1;
-
-function isRecord(json: unknown): json is Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json);
-}
 
 function badAnswer(what: string): StoreError {
   return new StoreError('unavailable', `Unexpected answer from the server (${what})`);

@@ -6,10 +6,29 @@
  * answer as for a signed-in student, so the two cannot be told apart by probing.
  */
 import { parseFieldPath, splitPath, valuesEqual, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
+import { NO_ENTITLEMENTS, type Entitlements, type StudentAccess } from './entitlements.ts';
 import type { Identity } from './identity.ts';
 
 /** Collections every signed-in student may read, as documents and by query. */
-const READABLE_COLLECTIONS = new Set(['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes']);
+const READABLE_COLLECTIONS = new Set(['alula', 'classroomCore', 'banner', 'informacoes']);
+
+/**
+ * Paid course material, by the key that names its unit or book: units (`modulo`) of the
+ * books the student bought, and the tracks and quizzes of those units. Online students
+ * have no books. A document is readable when its key names an owned book or unit; a
+ * query, when an equality filter on that key does, so that every result is readable.
+ */
+const COURSE_KEYS: Record<string, { key: string; names: 'book' | 'unit' }> = {
+  modulo: { key: 'aulaUid', names: 'book' },
+  audiobook: { key: 'unitUid', names: 'unit' },
+  quiz: { key: 'moduloUid', names: 'unit' },
+};
+
+function owns(student: StudentAccess | null, entitlements: Entitlements, names: 'book' | 'unit', value: WireValue | undefined): boolean {
+  if (student === null || student.online || value === undefined || !('stringValue' in value)) return false;
+  const book = names === 'book' ? value.stringValue : entitlements.bookOfUnit(value.stringValue);
+  return book !== null && student.books.has(book);
+}
 
 /** A write as the rules see it; `after` is the document the write would leave (null = deleted). */
 export interface WriteCheck {
@@ -35,11 +54,19 @@ function signedIn(identity: Identity | null): identity is Identity {
 }
 
 /** May this identity read the document at `path`? `fields` is the stored document, null when missing. */
-export function canRead(identity: Identity | null, path: string, fields: WireFields | null): boolean {
+export function canRead(identity: Identity | null, path: string, fields: WireFields | null, entitlements: Entitlements = NO_ENTITLEMENTS): boolean {
   if (!signedIn(identity)) return false;
   if (identity.fullAccess) return true;
   const s = splitPath(path);
   if (s.length === 2 && READABLE_COLLECTIONS.has(s[0]!)) return true;
+  const course = s.length === 2 ? COURSE_KEYS[s[0]!] : undefined;
+  if (course) {
+    const student = entitlements.student(identity.uid);
+    // A missing unit, track or quiz shows nothing that is paid for.
+    if (fields === null) return student !== null && !student.online;
+    return owns(student, entitlements, course.names, fields[course.key]);
+  }
+  if (s.length === 2 && s[0] === 'blog') return entitlements.student(identity.uid)?.active === true;
   if (s[0] === 'usuario' && s[1] === identity.uid) return s.length === 2 || (s.length === 4 && s[2] === 'checklist');
   if (s.length === 2 && s[0] === 'notificacao') {
     // A missing notification proves nothing either way, so it is refused like another student's.
@@ -48,12 +75,21 @@ export function canRead(identity: Identity | null, path: string, fields: WireFie
   return false;
 }
 
-/** May this identity run the query? Decided from the query alone, so it is refused whole or allowed whole. */
-export function canQuery(identity: Identity | null, query: Query): boolean {
+/**
+ * May this identity run the query? Decided from the query and the student's record,
+ * never from the results, so it is refused whole or allowed whole.
+ */
+export function canQuery(identity: Identity | null, query: Query, entitlements: Entitlements = NO_ENTITLEMENTS): boolean {
   if (!signedIn(identity)) return false;
   if (identity.fullAccess) return true;
   const s = splitPath(query.collection);
   if (s.length === 1 && READABLE_COLLECTIONS.has(s[0]!)) return true;
+  const course = s.length === 1 ? COURSE_KEYS[s[0]!] : undefined;
+  if (course) {
+    const student = entitlements.student(identity.uid);
+    return query.filters.some((f) => f.op === 'EQUAL' && f.field === course.key && owns(student, entitlements, course.names, f.value));
+  }
+  if (s.length === 1 && s[0] === 'blog') return entitlements.student(identity.uid)?.active === true;
   if (s.length === 3 && s[0] === 'usuario' && s[1] === identity.uid && s[2] === 'checklist') return true;
   if (s.length === 1 && s[0] === 'notificacao') {
     // Only filters that every result must satisfy count: each of these guarantees a readable document.

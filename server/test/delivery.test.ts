@@ -33,7 +33,8 @@ beforeAll(async () => {
     path: `blog/post${i}`,
     fields: parseWireFields({ titulo: { stringValue: `Post ${i} ${'texto '.repeat(20)}` }, index: { integerValue: String(i) } }),
   }));
-  server.built.store.commit(writes);
+  // Posts are for active accounts.
+  server.built.store.commit([...writes, { type: 'update', path: 'usuario/ana', fields: { contaAtiva: { booleanValue: true } } }]);
 });
 
 afterAll(async () => {

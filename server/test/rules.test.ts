@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Query, WireFields } from '@tarvo/docstore';
 import type { Identity } from '../src/identity.ts';
+import type { Entitlements, StudentAccess } from '../src/entitlements.ts';
 import { canQuery, canRead, canWrite, type WriteCheck } from '../src/rules.ts';
 
 const me: Identity = { uid: 'u1' };
 const str = (s: string) => ({ stringValue: s });
 const bool = (b: boolean) => ({ booleanValue: b });
 const map = (fields: Record<string, { stringValue: string }>) => ({ mapValue: { fields } });
-const READ_ONLY = ['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes'];
+/** Readable by every signed-in student. */
+const READ_ONLY = ['alula', 'classroomCore', 'banner', 'informacoes'];
 
 describe('document reads', () => {
   it.each([
@@ -51,6 +53,57 @@ describe('queries', () => {
     { input: 'invites', query: q('indicacao'), allowed: false },
   ])('$input: allowed=$allowed', ({ query, allowed }) => {
     expect(canQuery(me, query)).toBe(allowed);
+  });
+});
+
+describe('paid content', () => {
+  // full: owns books b1 and b3, active; online: owns b1 on paper, online plan; inactive: owns b1.
+  const STUDENTS: Record<string, StudentAccess> = {
+    full: { active: true, online: false, books: new Set(['b1', 'b3']) },
+    online: { active: true, online: true, books: new Set(['b1']) },
+    inactive: { active: false, online: false, books: new Set(['b1']) },
+  };
+  const UNITS: Record<string, string> = { m1: 'b1', m2: 'b2', m3: 'b3' };
+  const entitlements: Entitlements = { student: (uid) => STUDENTS[uid] ?? null, bookOfUnit: (unit) => UNITS[unit] ?? null };
+  const as = (uid: string): Identity => ({ uid });
+  const q = (collection: string, filters: Query['filters'] = []): Query => ({ collection, filters });
+  const eq = (field: string, value: string) => ({ field, op: 'EQUAL' as const, value: str(value) });
+
+  it.each([
+    { input: 'a unit of an owned book', who: 'full', path: 'modulo/m1', fields: { aulaUid: str('b1') }, allowed: true },
+    { input: 'a unit of a book not bought', who: 'full', path: 'modulo/m2', fields: { aulaUid: str('b2') }, allowed: false },
+    { input: 'a unit without a book', who: 'full', path: 'modulo/m9', fields: {}, allowed: false },
+    { input: 'a missing unit', who: 'full', path: 'modulo/m9', fields: null, allowed: true },
+    { input: 'a unit, by an online student', who: 'online', path: 'modulo/m1', fields: { aulaUid: str('b1') }, allowed: false },
+    { input: 'a unit, by an inactive student who owns it', who: 'inactive', path: 'modulo/m1', fields: { aulaUid: str('b1') }, allowed: true },
+    { input: 'a unit, by a student without a record', who: 'ghost', path: 'modulo/m1', fields: { aulaUid: str('b1') }, allowed: false },
+    { input: 'a track of an owned unit', who: 'full', path: 'audiobook/t1', fields: { unitUid: str('m3') }, allowed: true },
+    { input: 'a track of a unit not bought', who: 'full', path: 'audiobook/t2', fields: { unitUid: str('m2') }, allowed: false },
+    { input: 'a track of an unknown unit', who: 'full', path: 'audiobook/t3', fields: { unitUid: str('m9') }, allowed: false },
+    { input: 'a quiz of an owned unit', who: 'full', path: 'quiz/q1', fields: { moduloUid: str('m1') }, allowed: true },
+    { input: 'a quiz of a unit not bought', who: 'full', path: 'quiz/q2', fields: { moduloUid: str('m2') }, allowed: false },
+    { input: 'a quiz naming its unit by a number', who: 'full', path: 'quiz/q3', fields: { moduloUid: { integerValue: '1' } }, allowed: false },
+    { input: 'a post, by an active student', who: 'full', path: 'blog/p1', fields: {}, allowed: true },
+    { input: 'a post, by an inactive student', who: 'inactive', path: 'blog/p1', fields: {}, allowed: false },
+  ])('reads $input: allowed=$allowed', ({ who, path, fields, allowed }) => {
+    expect(canRead(as(who), path, fields as WireFields | null, entitlements)).toBe(allowed);
+  });
+
+  it.each([
+    { input: 'units of an owned book (the units screen)', who: 'full', query: q('modulo', [eq('aulaUid', 'b3')]), allowed: true },
+    { input: 'units of a book not bought', who: 'full', query: q('modulo', [eq('aulaUid', 'b2')]), allowed: false },
+    { input: 'every unit', who: 'full', query: q('modulo'), allowed: false },
+    { input: 'units by a range on the book', who: 'full', query: q('modulo', [{ field: 'aulaUid', op: 'GREATER_THAN_OR_EQUAL', value: str('b1') }]), allowed: false },
+    { input: 'units of an owned book, by an online student', who: 'online', query: q('modulo', [eq('aulaUid', 'b1')]), allowed: false },
+    { input: 'tracks of an owned unit (the viewer)', who: 'full', query: q('audiobook', [eq('unitUid', 'm1')]), allowed: true },
+    { input: 'tracks of a unit not bought', who: 'full', query: q('audiobook', [eq('unitUid', 'm2')]), allowed: false },
+    { input: 'every track', who: 'full', query: q('audiobook'), allowed: false },
+    { input: 'the quiz of an owned unit (the quiz screen)', who: 'full', query: q('quiz', [eq('moduloUid', 'm3')]), allowed: true },
+    { input: 'the quiz of a unit not bought', who: 'full', query: q('quiz', [eq('moduloUid', 'm2')]), allowed: false },
+    { input: 'the posts (the materials feed)', who: 'full', query: { ...q('blog'), orderBy: { field: 'createdAt', direction: 'DESCENDING' as const } }, allowed: true },
+    { input: 'the posts, by an inactive student', who: 'inactive', query: q('blog'), allowed: false },
+  ])('queries $input: allowed=$allowed', ({ who, query, allowed }) => {
+    expect(canQuery(as(who), query, entitlements)).toBe(allowed);
   });
 });
 

@@ -9,7 +9,7 @@ const str = (s: string) => ({ stringValue: s });
 const bool = (b: boolean) => ({ booleanValue: b });
 
 const SEED: Record<string, WireFields> = {
-  'usuario/u1': { nome: str('Ana'), ativo: bool(true) },
+  'usuario/u1': { nome: str('Ana'), ativo: bool(true), contaAtiva: bool(true) },
   'usuario/u2': { nome: str('Bia'), ativo: bool(true) },
   'usuario/u2/checklist/list': { unit1: bool(true) },
   'blog/p1': { titulo: str('Post') },

@@ -143,15 +143,15 @@ describe('heartbeat', () => {
   it('drops a socket that stops answering pings and keeps one that answers', async () => {
     const silent = await connect('u1', { autoPong: false });
     const alive = await connect('u1');
-    silent.send({ op: 'watch', id: 1, path: 'blog/p1' });
+    silent.send({ op: 'watch', id: 1, path: 'alula/p1' });
     await silent.next();
     // Dropped after two missed pings: well before the test's own timeout.
     await silent.closed;
     expect(alive.socket.readyState).toBe(alive.socket.OPEN);
     // The dropped socket's watch is gone: a change reaches the live socket only.
-    alive.send({ op: 'watch', id: 1, path: 'blog/p1' });
+    alive.send({ op: 'watch', id: 1, path: 'alula/p1' });
     await alive.next();
-    put('blog/p1', { v: str('x') });
+    put('alula/p1', { v: str('x') });
     expect(await alive.next()).toMatchObject({ type: 'snapshot', id: 1 });
   });
 });
@@ -169,7 +169,7 @@ describe('cleanup', () => {
       await client.opened();
       client.send({ op: 'auth', token: 'test:u1' });
       await client.next();
-      for (const [id, path] of [[1, 'blog/a'], [2, 'blog/b'], [3, 'blog/a']] as const) client.send({ op: 'watch', id, path });
+      for (const [id, path] of [[1, 'alula/a'], [2, 'alula/b'], [3, 'alula/a']] as const) client.send({ op: 'watch', id, path });
       for (let i = 0; i < 3; i++) await client.next();
       expect(watches.openWatches()).toBe(3);
       client.close();

@@ -21,6 +21,7 @@ import {
 import type { Authenticator, Identity } from '../identity.ts';
 import { canQuery, canRead, canWrite } from '../rules.ts';
 import { checkWriteLimits, type DocumentCounter } from '../write_limits.ts';
+import { storeEntitlements } from '../entitlements.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore, StoredDocument, Write } from '../storage/documents.ts';
 import { toErrorResponse } from './errors.ts';
@@ -177,7 +178,8 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     const identity = identityOf(request);
     const docs = paths.map((p) => store.get(p));
     // One unreadable document refuses the whole read, as with the hosted database.
-    if (!docs.every((doc, i) => canRead(identity, paths[i]!, doc?.fields ?? null))) throw denied();
+    const entitlements = storeEntitlements(store);
+    if (!docs.every((doc, i) => canRead(identity, paths[i]!, doc?.fields ?? null, entitlements))) throw denied();
     const time = readTime();
     return docs.map((doc, i) => (doc ? { found: toWireDocument(project, doc), readTime: time } : { missing: names[i], readTime: time }));
   };
@@ -204,7 +206,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     onlyKeys(body, ['structuredQuery'], 'runQuery');
     if (body.structuredQuery === undefined) throw invalid('runQuery needs a "structuredQuery"');
     const query = parseStructuredQuery(parent, body.structuredQuery);
-    if (!canQuery(identityOf(request), query)) throw denied();
+    if (!canQuery(identityOf(request), query, storeEntitlements(store))) throw denied();
     const docs = store.query(query);
     const time = readTime();
     if (docs.length === 0) return [{ readTime: time }];
@@ -243,7 +245,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
         throw invalid(`"${t.path}" is a collection; listing collections is not supported, use :runQuery`);
       }
       const doc = store.get(t.path);
-      if (!canRead(identityOf(request), t.path, doc?.fields ?? null)) throw denied();
+      if (!canRead(identityOf(request), t.path, doc?.fields ?? null, storeEntitlements(store))) throw denied();
       if (!doc) throw new StoreError('not-found', `No document at ${t.path}`);
       return toWireDocument(project, doc);
     });

@@ -12,6 +12,7 @@ import { clientAddressKey } from '../auth/throttle.ts';
 import { fileLimits } from '../fd_limit.ts';
 import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';
 import { canRead } from '../rules.ts';
+import { storeEntitlements } from '../entitlements.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore } from '../storage/documents.ts';
 import { toWireDocument } from './documents.ts';
@@ -190,12 +191,13 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
     const docJson = doc ? JSON.stringify(toWireDocument(project, doc)) : 'null';
     const tail = `,"document":${docJson},"readTime":${JSON.stringify(timestampToWire(Timestamp.now()))}}`;
     const decisions = new Map<string, boolean>();
+    const entitlements = storeEntitlements(store);
     return {
       readable(identity) {
         const key = identityKey(identity);
         let allowed = decisions.get(key);
         if (allowed === undefined) {
-          allowed = canRead(identity, path, doc?.fields ?? null);
+          allowed = canRead(identity, path, doc?.fields ?? null, entitlements);
           decisions.set(key, allowed);
         }
         return allowed;

@@ -14,7 +14,6 @@ import { loadSettings, type Settings } from '../settings.ts';
 import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
 import { DocumentStore } from '../storage/documents.ts';
 import { loadVapidKeys, PushDevices, PushInputError, sendToDevices, vapidSubject, isTopicName, type PushDevice } from '../push/index.ts';
-import { DemoSeedError, seedDemoSchool } from '../../demo/seed.ts';
 import { ImportError, parseImport, type ImportFormat } from './import.ts';
 import { wireToPlainFields } from './plain.ts';
 import { ProgressBar, type ProgressStream } from './progress.ts';
@@ -34,6 +33,9 @@ export interface CliIo {
 }
 
 /** A mistake in the command line itself: shown with a pointer to the help. */
+/** A command that could not do what it was asked, for a reason its message gives (exit code 1). */
+class CommandError extends Error {}
+
 class UsageError extends Error {
   override readonly name = 'UsageError';
 }
@@ -431,7 +433,15 @@ async function demo(args: string[], school: () => School): Promise<string> {
   const { values, positionals } = parse(args, { force: { type: 'boolean' } }, 'demo');
   noExtra(positionals, 0, 'demo');
   const s = school();
-  const result = await seedDemoSchool({ db: s.db, store: s.store, dataDir: s.settings.dataDir, publicUrl: s.settings.publicUrl, demoPassword: s.settings.demoPassword, force: values.force === true });
+  // Loaded only here: the seeder brings the PDF library, which no other command needs.
+  const { DemoSeedError, seedDemoSchool } = await import('../../demo/seed.ts');
+  let result: Awaited<ReturnType<typeof seedDemoSchool>>;
+  try {
+    result = await seedDemoSchool({ db: s.db, store: s.store, dataDir: s.settings.dataDir, publicUrl: s.settings.publicUrl, demoPassword: s.settings.demoPassword, force: values.force === true });
+  } catch (error) {
+    if (error instanceof DemoSeedError) throw new CommandError(error.message);
+    throw error;
+  }
   return [
     `Seeded the demo school: ${result.documents} documents, ${result.mediaFiles} media files.`,
     `Students: ${result.students.map((st) => st.email).join(', ')}`,
@@ -513,7 +523,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.stderr.write(`Error: push: ${error.message}\n`);
       return 1;
     }
-    if (error instanceof AccountError || error instanceof StoreError || error instanceof WhenError || error instanceof DemoSeedError) {
+    if (error instanceof AccountError || error instanceof StoreError || error instanceof WhenError || error instanceof CommandError) {
       io.stderr.write(`Error: ${error.message}\n`);
       return 1;
     }

@@ -2,9 +2,10 @@
  * The session gate, the app's first screen: the login screen when nobody is signed
  * in; otherwise the student's record is loaded, then the client shell is shown.
  */
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { CenteredBusyIndicator } from './common/busy_indicator.tsx';
 import { firebaseAuth } from './constants/instances.ts';
+import { loadClientePage } from './pages/cliente_page_loader.ts';
 import { LoginPage } from './pages/login/login_page.tsx';
 import { UserRepository } from './repository/user/user_repository.ts';
 import { useRepository } from './shared/registry.tsx';
@@ -12,7 +13,7 @@ import { useScreenContext, type ScreenContext } from './shared/screen_context.ts
 import { css, Palette } from './shared/ui/theme/colors.ts';
 
 /** The shell is loaded on demand, so that the login screen's bundle stays small. */
-export const ClientePage = lazy(() => import('./pages/cliente_page.tsx').then((m) => ({ default: m.ClientePage })));
+export const ClientePage = lazy(() => loadClientePage().then((m) => ({ default: m.ClientePage })));
 
 /** The gate's busy indicator colour, the brand purple. */
 export const GATE_INDICATOR_COLOR = css(Palette.brandPurple);
@@ -29,22 +30,30 @@ function GateBusy() {
 function SignedInGate() {
   const context = useScreenContext();
   const users = useRepository(UserRepository);
-  const [synced, setSynced] = useState(false);
+  // The shell once both the record and its code are in; `page` is null when the code could not be fetched.
+  const [ready, setReady] = useState<{ page: ComponentType | null } | null>(null);
 
   // One load per gate: a new gate (signing in replaces the route with "/") loads again.
   useEffect(() => {
     let shown = true;
-    syncData(context, users)
-      .catch((error: unknown) => console.debug('syncData failed', error))
-      .finally(() => {
-        if (shown) setSynced(true);
-      });
+    // Fetched beside the record rather than after it, and shown without suspending:
+    // a suspended shell would wait out React's fallback throttle before it paints.
+    const page = loadClientePage().then(
+      (m) => m.ClientePage,
+      () => null,
+    );
+    const synced = syncData(context, users).catch((error: unknown) => console.debug('syncData failed', error));
+    void Promise.all([page, synced]).then(([loaded]) => {
+      if (shown) setReady({ page: loaded });
+    });
     return () => {
       shown = false;
     };
   }, [context, users]);
 
-  if (!synced) return <GateBusy />;
+  if (!ready) return <GateBusy />;
+  if (ready.page) return <ready.page />;
+  // The code did not arrive (offline): the lazy shell tries again and reports as before.
   return (
     <Suspense fallback={<GateBusy />}>
       <ClientePage />

@@ -24,6 +24,7 @@ import { useWatchRepository } from '../../shared/registry.tsx';
 import { useScreenContext } from '../../shared/screen_context.ts';
 import { css, Palette } from '../../shared/ui/theme/colors.ts';
 import { FormValidationService } from '../../utils/form_validation_service.ts';
+import { preloadClientePage } from '../cliente_page_loader.ts';
 import { ResetPasswordPage } from '../reset_password_page.tsx';
 import { WelcomeText } from './welcome_text.tsx';
 
@@ -56,6 +57,8 @@ export function LoginPage() {
 
   const startLogin = async () => {
     if (signingIn.current) return;
+    // The shell's code comes in while the sign-in and the record load run.
+    preloadClientePage();
     const found: FieldErrors = { email: validation.validateEmail(form.email), senha: validation.validateSenha(form.senha) };
     setErrors(found);
     if (found.email || found.senha) return;

@@ -45,15 +45,10 @@ function keyPath(where: string, key: string): string {
   return where ? `${where}.${key}` : key;
 }
 
+/** Also keeps `__proto__` out, so that no key can reach an object's prototype. */
 function checkKey(key: string, where: string): void {
   if (key === '') throw invalid(where, 'empty key');
   if (RESERVED_KEY.test(key)) throw invalid(keyPath(where, key), 'keys of the form __name__ are reserved');
-}
-
-/** Own data property even for `__proto__`, so a key can never reach an object's prototype. */
-function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
-  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
 }
 
 function isPlainObject(value: object): boolean {
@@ -118,7 +113,7 @@ function encodeFieldsAt(fields: Record<string, unknown>, where: string, depth: n
   const out: WireFields = {};
   for (const key of Object.keys(fields)) {
     checkKey(key, where);
-    setOwn(out, key, encodeAt(fields[key], keyPath(where, key), depth));
+    out[key] = encodeAt(fields[key], keyPath(where, key), depth);
   }
   return out;
 }
@@ -158,7 +153,8 @@ export function decodeValue(value: WireValue): JsValue {
 export function decodeFields(fields: WireFields | undefined): JsFields {
   const out: JsFields = {};
   if (!fields) return out;
-  for (const key of Object.keys(fields)) setOwn(out, key, decodeValue(fields[key]!));
+  // Keys were checked on the way in (encode or parse), so none is `__proto__`.
+  for (const key of Object.keys(fields)) out[key] = decodeValue(fields[key]!);
   return out;
 }
 
@@ -214,7 +210,7 @@ function parseFieldsAt(json: unknown, where: string, depth: number): WireFields 
   const out: WireFields = {};
   for (const key of Object.keys(json)) {
     checkKey(key, where);
-    setOwn(out, key, parseAt(json[key], keyPath(where, key), depth));
+    out[key] = parseAt(json[key], keyPath(where, key), depth);
   }
   return out;
 }

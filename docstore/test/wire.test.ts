@@ -90,10 +90,14 @@ describe('round trip', () => {
     expect((value as Timestamp).toMillis()).toBe(Date.parse('2024-03-05T09:07:00.123Z'));
   });
 
-  it('keeps a __proto__ key as an own key, never as the prototype', () => {
-    const fields = JSON.parse('{"a": {"mapValue": {"fields": {}}}}') as Record<string, unknown>;
-    const parsed = parseWireFields(fields);
-    expect(Object.getPrototypeOf(decodeFields(parsed))).toBe(Object.prototype);
+  it.each([
+    { input: 'parsed at the top', call: () => parseWireFields(JSON.parse('{"__proto__": {"stringValue": "x"}}')) },
+    { input: 'parsed in a map', call: () => parseWireFields(JSON.parse('{"m": {"mapValue": {"fields": {"__proto__": {"nullValue": null}}}}}')) },
+    { input: 'encoded from an own key', call: () => encodeFields(JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>) },
+  ])('refuses a __proto__ key $input, before it could reach a prototype', ({ call }) => {
+    expect(call).toThrow(StoreError);
+    expect(call).toThrow(/__proto__.*reserved/);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 

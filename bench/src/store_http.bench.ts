@@ -1,18 +1,24 @@
 /**
- * Document reads and writes through the HTTP API at 200 concurrent connections
- * (autocannon, server in its own process, peer-test mode so no sign-in is
- * involved), against the same operations on DocumentStore in-process.
- * Every write is acknowledged only after its transaction is on disk.
+ * Document reads and writes through the HTTP API as students make them: 200 students signed
+ * in through the sign-in endpoint, each request carrying its student's session and passing
+ * the access rules. Reads: `batchGet` of the student's own record (what the app reads first).
+ * Writes: a progress check in the student's own checklist (what the app writes when a unit is
+ * done), each acknowledged only once its transaction is on disk.
+ *
+ * Beside it, in the same run and in turn (A B A B, so that the machine's drift hits both), a
+ * bare Fastify app on the same SQLite file and settings doing the same SELECT and the same
+ * INSERT with group commit (baselines/fastify_sqlite.ts). Both are separate processes; the
+ * server is the compiled one that `npm start` runs.
  *
  * Runs on its own: `npx tsx bench/src/store_http.bench.ts`.
  */
-import fs from 'node:fs';
-import os from 'node:os';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { openDatabase } from '@tarvo/server/storage/db.ts';
-import { DocumentStore } from '@tarvo/server/storage/documents.ts';
-import { spawnServer } from '../../server/test/helpers/spawn_server.ts';
+import { benchSchool, signInAll } from './lib/school.ts';
+import { buildServer, round, startServer, stopProcess, waitForHealth } from './lib/processes.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -35,112 +41,134 @@ type Autocannon = (options: {
 // autocannon ships no type declarations; this is the slice used here.
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
+const STUDENTS = 200;
 const CONNECTIONS = 200;
-const SECONDS = 8;
-const READ_DOCS = 1000;
-const PROJECT = 'tarvo-bench';
+const SECONDS = 5;
+const ROUNDS = 2;
+const PROJECT = 'tarvo-velmora';
+const here = path.dirname(fileURLToPath(import.meta.url));
 const log = (...args: unknown[]) => console.error(...args);
 const name = (p: string) => `projects/${PROJECT}/databases/(default)/documents/${p}`;
-const fields = (n: number) => ({ n: { integerValue: String(n) }, texto: { stringValue: 'Unidade concluída' }, data: { timestampValue: new Date(1_700_000_000_000 + n).toISOString() } });
+const check = (n: number) => ({
+  uid: { stringValue: `unit${n % 40}` },
+  tipo: { integerValue: '3' },
+  indexPost: { nullValue: null },
+  data: { timestampValue: new Date(1_760_000_000_000 + n).toISOString() },
+});
 
-async function inProcess(dir: string) {
-  const db = openDatabase(dir);
-  const store = new DocumentStore(db);
-  const n = 20_000;
-  let t = performance.now();
-  for (let i = 0; i < n; i++) store.commit([{ type: 'update', path: `inproc/w${i}`, fields: fields(i) }]);
-  const writes = n / ((performance.now() - t) / 1000);
-  t = performance.now();
-  for (let i = 0; i < n * 5; i++) store.get(`inproc/w${i % n}`);
-  const reads = (n * 5) / ((performance.now() - t) / 1000);
-  // The same concurrency as over HTTP: 200 writers, sharing transactions.
-  let i = 0;
-  t = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (i < n * 2) {
-        const k = i++;
-        await store.commitBatched([{ type: 'update', path: `batched/w${k}`, fields: fields(k) }]);
-      }
-    }),
-  );
-  const batched = (n * 2) / ((performance.now() - t) / 1000);
-  store.close();
-  db.close();
-  return { writes: Math.round(writes), batched: Math.round(batched), reads: Math.round(reads) };
-}
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-http-'));
-const server = await spawnServer({ TARVO_DATA_DIR: dir, TARVO_PEER_TEST_FULL_ACCESS: '1', TARVO_PROJECT_ID: PROJECT });
+buildServer();
+log(`preparing a school with ${STUDENTS} students`);
+const school = await benchSchool(STUDENTS, 'tarvo-bench-http-');
+const server = await startServer({ TARVO_DATA_DIR: school.dir, TARVO_TRUST_PROXY: '1', TARVO_PROJECT_ID: PROJECT });
+const baseline = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'baselines', 'fastify_sqlite.ts')], {
+  env: { ...process.env, TARVO_DATA_DIR: school.dir, PORT: '0' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 try {
-  const base = `/v1/projects/${PROJECT}/databases/(default)/documents`;
-  for (let from = 0; from < READ_DOCS; from += 500) {
-    const writes = Array.from({ length: 500 }, (_, i) => ({ update: { name: name(`leitura/r${from + i}`), fields: fields(from + i) } }));
-    const seed = await fetch(`${server.url}${base}:commit`, { method: 'POST', body: JSON.stringify({ writes }) });
-    if (!seed.ok) throw new Error(`seeding failed: ${seed.status}`);
-  }
+  const baselineUrl = await new Promise<string>((resolve, reject) => {
+    baseline.stdout!.on('data', (chunk: Buffer) => {
+      const match = /running at (http:\/\/[\d.:]+)/.exec(chunk.toString());
+      if (match) resolve(match[1]!);
+    });
+    baseline.on('exit', (code) => reject(new Error(`baseline exited (${code})`)));
+  });
+  await waitForHealth(server.url, 10_000);
+
+  log(`signing ${STUDENTS} students in`);
+  const signInStarted = performance.now();
+  const tokens = await signInAll(server.url, school.students);
+  const signInSeconds = (performance.now() - signInStarted) / 1000;
 
   let next = 0;
-  log(`writes: ${CONNECTIONS} connections for ${SECONDS} s`);
-  const writes = await autocannon({
-    url: server.url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const i = next++;
-          return { ...req, method: 'POST', path: `${base}:commit`, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ writes: [{ update: { name: name(`escrita/w${i}`), fields: fields(i) } }] }) };
-        },
+  const base = `/v1/projects/${PROJECT}/databases/(default)/documents`;
+  const student = () => {
+    const i = next++;
+    return { i, s: school.students[i % STUDENTS]!, auth: { authorization: `Bearer ${tokens[i % STUDENTS]!}`, 'content-type': 'application/json' } };
+  };
+  const json = { 'content-type': 'application/json' };
+  const phases = {
+    'store reads': () => ({
+      url: server.url,
+      setup: (req: AutocannonRequest) => {
+        const { s, auth } = student();
+        return { ...req, method: 'POST', path: `${base}:batchGet`, headers: auth, body: JSON.stringify({ documents: [name(`usuario/${s.uid}`)] }) };
       },
-    ],
-  });
-  log(`reads: ${CONNECTIONS} connections for ${SECONDS} s`);
-  const reads = await autocannon({
-    url: server.url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const i = next++ % READ_DOCS;
-          return { ...req, method: 'POST', path: `${base}:batchGet`, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ documents: [name(`leitura/r${i}`)] }) };
-        },
+    }),
+    'baseline reads': () => ({
+      url: baselineUrl,
+      setup: (req: AutocannonRequest) => {
+        const { s } = student();
+        return { ...req, method: 'POST', path: '/read', headers: json, body: JSON.stringify({ path: `usuario/${s.uid}` }) };
       },
-    ],
-  });
-  server.child.kill('SIGTERM');
+    }),
+    'store writes': () => ({
+      url: server.url,
+      setup: (req: AutocannonRequest) => {
+        const { i, s, auth } = student();
+        return { ...req, method: 'POST', path: `${base}:commit`, headers: auth, body: JSON.stringify({ writes: [{ update: { name: name(`usuario/${s.uid}/checklist/w${i}`), fields: check(i) } }] }) };
+      },
+    }),
+    'baseline writes': () => ({
+      url: baselineUrl,
+      setup: (req: AutocannonRequest) => {
+        const { i, s } = student();
+        return { ...req, method: 'POST', path: '/write', headers: json, body: JSON.stringify({ path: `usuario/${s.uid}/checklist/w${i}`, fields: check(i) }) };
+      },
+    }),
+  } as const;
 
-  // Every acknowledged write must be there: count them in the file.
-  const db = openDatabase(dir);
-  const stored = (db.prepare("SELECT count(*) AS n FROM documents WHERE collection = 'escrita'").get() as { n: number }).n;
+  const results: Record<keyof typeof phases, AutocannonResult[]> = { 'store reads': [], 'baseline reads': [], 'store writes': [], 'baseline writes': [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const phase of Object.keys(phases) as (keyof typeof phases)[]) {
+      log(`round ${r + 1}: ${phase}, ${CONNECTIONS} connections for ${SECONDS} s`);
+      const { url, setup } = phases[phase]();
+      results[phase].push(await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests: [{ setupRequest: setup }] }));
+    }
+  }
+  await server.stop();
+  await stopProcess(baseline);
+
+  // Every acknowledged write must be in the file.
+  const db = openDatabase(school.dir);
+  const stored = (db.prepare("SELECT count(*) AS n FROM documents WHERE path LIKE 'usuario/benchAluno%/checklist/w%'").get() as { n: number }).n;
   db.close();
-  const local = await inProcess(fs.mkdtempSync(path.join(dir, 'inproc-')));
-  const acknowledged = writes.requests.total - writes.non2xx;
+
+  const perSecond = (phase: keyof typeof phases) => results[phase].map((x) => x.requests.average);
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const ratios = (a: keyof typeof phases, b: keyof typeof phases) => perSecond(a).map((x, i) => round(x / perSecond(b)[i]!, 2));
+  const last = (phase: keyof typeof phases) => results[phase].at(-1)!;
+  const failures = (phase: keyof typeof phases) => results[phase].reduce((n, x) => n + x.non2xx + x.errors, 0);
+  const acknowledged = results['store writes'].reduce((n, x) => n + x.requests.total - x.non2xx, 0);
   console.log(
     JSON.stringify(
       {
         store_http: {
+          students: STUDENTS,
           connections: CONNECTIONS,
-          'HTTP writes acknowledged per second': Math.round(writes.requests.average),
-          'HTTP write latency ms p50 / p99': `${writes.latency.p50} / ${writes.latency.p99}`,
-          'HTTP write errors (non-2xx + socket)': writes.non2xx + writes.errors,
-          // Requests still in flight when the run stops are stored but not counted as acknowledged.
+          'rounds × seconds': `${ROUNDS} × ${SECONDS}`,
+          'sign-in of all students through the endpoint, s': round(signInSeconds),
+          'HTTP reads/s, students (batchGet own record), per round': perSecond('store reads').map((x) => Math.round(x)),
+          'HTTP reads/s, bare Fastify same SELECT, per round': perSecond('baseline reads').map((x) => Math.round(x)),
+          'ratio reads store / bare Fastify, per round': ratios('store reads', 'baseline reads'),
+          'ratio reads, mean of rounds': round(mean(ratios('store reads', 'baseline reads')), 2),
+          'HTTP read latency ms p50 / p99 (last round), store vs bare': `${last('store reads').latency.p50} / ${last('store reads').latency.p99} vs ${last('baseline reads').latency.p50} / ${last('baseline reads').latency.p99}`,
+          'acknowledged writes/s, students (own checklist), per round': perSecond('store writes').map((x) => Math.round(x)),
+          'acknowledged writes/s, bare Fastify same INSERT with group commit, per round': perSecond('baseline writes').map((x) => Math.round(x)),
+          'ratio writes store / bare Fastify, per round': ratios('store writes', 'baseline writes'),
+          'ratio writes, mean of rounds': round(mean(ratios('store writes', 'baseline writes')), 2),
+          'HTTP write latency ms p50 / p99 (last round), store vs bare': `${last('store writes').latency.p50} / ${last('store writes').latency.p99} vs ${last('baseline writes').latency.p50} / ${last('baseline writes').latency.p99}`,
+          'failed requests (non-2xx + socket), store reads / writes': `${failures('store reads')} / ${failures('store writes')}`,
+          // Requests still in flight when a phase stops are stored but not counted as acknowledged.
           'writes stored / acknowledged': `${stored} / ${acknowledged}`,
-          'HTTP reads per second (batchGet of one document)': Math.round(reads.requests.average),
-          'HTTP read latency ms p50 / p99': `${reads.latency.p50} / ${reads.latency.p99}`,
-          'in-process DocumentStore.commit per second (one document, one at a time)': local.writes,
-          'in-process DocumentStore.commitBatched per second (200 concurrent writers)': local.batched,
-          'in-process DocumentStore.get per second': local.reads,
-          'ratio HTTP / in-process, writes (both 200 concurrent)': Math.round((writes.requests.average / local.batched) * 100) / 100,
-          'ratio HTTP / in-process, reads': Math.round((reads.requests.average / local.reads) * 100) / 100,
         },
       },
       null,
       2,
     ),
   );
+  if (stored < acknowledged || failures('store reads') + failures('store writes') > 0) process.exitCode = 1;
 } finally {
   server.child.kill('SIGKILL');
-  fs.rmSync(dir, { recursive: true, force: true });
+  baseline.kill('SIGKILL');
+  school.remove();
 }

@@ -4,8 +4,9 @@
  * from elsewhere. Registered before any route, so that each route gets both.
  */
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings.ts';
 
 /**
@@ -75,8 +76,16 @@ export async function registerDelivery(app: FastifyInstance, { settings }: { set
     encodings: ['br', 'gzip'],
     customTypes: /^application\/(?:[\w.+-]+\+)?json(?:;|$)/,
   });
-  await app.register(fastifyHelmet, {
-    global: true,
+  const headers = { ...helmetHeaders(helmetOptions(settings)), 'Permissions-Policy': PERMISSIONS_POLICY };
+  // Routes with rules of their own (the reset page, media) set their headers later, over these.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+export function helmetOptions(settings: Pick<Settings, 'publicUrl'>): HelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // Pages are only ever ours; no other origin may frame them.
     frameguard: { action: 'deny' },
@@ -87,9 +96,27 @@ export async function registerDelivery(app: FastifyInstance, { settings }: { set
     crossOriginResourcePolicy: { policy: 'same-origin' },
     // The app opens links with noopener; popups of its own need no opener either.
     crossOriginOpenerPolicy: { policy: 'same-origin' },
+  };
+}
+
+/**
+ * The headers helmet sets, computed once. Its Fastify plugin builds helmet's middleware
+ * anew for every request (a tenth of the CPU time of a document read); the headers do not
+ * depend on the request, so they are taken from one run of that middleware at start-up.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+      return response;
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  helmet(options)({ method: 'GET', url: '/', headers: {} } as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
   });
-  // Not one of helmet's headers.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
-  });
+  return headers;
 }

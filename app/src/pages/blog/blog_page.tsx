@@ -3,7 +3,7 @@
  * that only code moves. An inactive account (contaAtiva false or absent) sees the
  * inactive-account screen instead.
  */
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -143,10 +143,22 @@ export function ImageHeaderWeb() {
 
 type Load = { state: 'waiting' } | { state: 'failed' } | { state: 'done'; posts: PostModel[] };
 
+/** Cards drawn with the first frame; the rest follow in batches, so a long feed shows at once. */
+export const FIRST_CARDS = 12;
+const CARDS_PER_BATCH = 40;
+
 export function MaterialItensList({ size, controller }: { size: ScreenSize; controller: PageController }) {
   const repository = useRepository(BlogRepository);
   const desktop = useWebVersion();
   const [load, setLoad] = useState<Load>({ state: 'waiting' });
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
+  const total = load.state === 'done' ? load.posts.length : 0;
+
+  useEffect(() => {
+    if (drawn >= total) return;
+    const timer = setTimeout(() => startTransition(() => setDrawn((n) => n + CARDS_PER_BATCH)), 0);
+    return () => clearTimeout(timer);
+  }, [drawn, total]);
 
   useEffect(() => {
     let shown = true;
@@ -188,7 +200,7 @@ export function MaterialItensList({ size, controller }: { size: ScreenSize; cont
   }
   return (
     <Box component="ul" aria-label="Materiais" sx={{ listStyle: 'none', m: 0, p: '30px 10px 0', backgroundColor: BG }}>
-      {load.posts.map((post, index) => (
+      {load.posts.slice(0, drawn).map((post, index) => (
         <li key={post.uid ?? `post-${index}`}>
           <CardItem post={post} controller={controller} />
         </li>

@@ -4,7 +4,7 @@
  */
 import type { CollectionReference } from '../../backend/store.ts';
 import { firestore } from '../../constants/instances.ts';
-import { PostModel } from '../../models/post_model.ts';
+import type { PostModel } from '../../models/post_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import type { PageAnimation, PageController } from '../../shared/page_controller.tsx';
 import type { ScreenContext } from '../../shared/screen_context.ts';
@@ -39,7 +39,11 @@ export class BlogRepository extends ChangeNotifier {
    */
   async loadAllPosts(): Promise<PostModel[]> {
     if (this.posts.length > 0) return this.posts;
-    const snapshot = await this.collection.orderBy('createdAt', { descending: true }).get();
+    // The post records come with the materials tab, not with the first screen.
+    const [{ PostModel }, snapshot] = await Promise.all([
+      import('../../models/post_model.ts'),
+      this.collection.orderBy('createdAt', { descending: true }).get(),
+    ]);
     const loaded: PostModel[] = [];
     for (const doc of snapshot.docs) {
       loaded.push(PostModel.fromMap(doc.data()));

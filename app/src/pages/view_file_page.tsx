@@ -583,6 +583,7 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
       <canvas
         ref={canvas}
         data-testid="pdf-page"
+        data-pdf-page={page}
         data-drawn={drawn ? 'true' : 'false'}
         aria-label={`Página ${page}`}
         style={{

@@ -13,11 +13,24 @@ let pdfjs: Promise<typeof PdfJs> | null = null;
 function loadPdfjs(): Promise<typeof PdfJs> {
   pdfjs ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(([lib, worker]) => {
     lib.GlobalWorkerOptions.workerSrc = worker.default;
+    // One worker for the run, started now: its start-up is paid once, not at every opening.
+    if (typeof Worker !== 'undefined' && !lib.GlobalWorkerOptions.workerPort) {
+      try {
+        lib.GlobalWorkerOptions.workerPort = new Worker(worker.default, { type: 'module' });
+      } catch (error) {
+        console.debug('pdf worker not started ahead', error);
+      }
+    }
     return lib;
   });
   // A failed chunk load (offline) may succeed on the next open.
   pdfjs.catch(() => (pdfjs = null));
   return pdfjs;
+}
+
+/** Starts loading pdf.js and its worker, so a viewer about to open finds them ready. */
+export function preloadPdf(): void {
+  loadPdfjs().catch((error: unknown) => console.debug('pdf.js not preloaded', error));
 }
 
 export interface OpeningDocument {
@@ -46,11 +59,41 @@ export function documentAddress(address: string | null | undefined): string | nu
   }
 }
 
+const preopened = new Map<string, { opening: OpeningDocument; expiry: ReturnType<typeof setTimeout> }>();
+/** A document opened ahead and never taken by a viewer is released after this time. */
+const PREOPEN_TTL_MS = 30_000;
+
 /**
- * Opens the PDF at the address. A document that finishes loading after `destroy`
- * is released at once.
+ * Starts opening the document while the viewer is still on its way (its tracks being
+ * read, its code loading); the viewer then takes it over with `openPdf`.
+ */
+export function preopenPdf(address: string | null | undefined): void {
+  const resolved = documentAddress(address);
+  if (!resolved || preopened.has(resolved)) return;
+  const opening = startOpening(resolved);
+  opening.promise.catch(() => undefined);
+  const expiry = setTimeout(() => {
+    preopened.delete(resolved);
+    opening.destroy();
+  }, PREOPEN_TTL_MS);
+  preopened.set(resolved, { opening, expiry });
+}
+
+/**
+ * Opens the PDF at the address (taking over one opened ahead for it). A document
+ * that finishes loading after `destroy` is released at once.
  */
 export function openPdf(address: string): OpeningDocument {
+  const ahead = preopened.get(address);
+  if (ahead) {
+    preopened.delete(address);
+    clearTimeout(ahead.expiry);
+    return ahead.opening;
+  }
+  return startOpening(address);
+}
+
+function startOpening(address: string): OpeningDocument {
   let destroyed = false;
   let task: { destroy(): Promise<void>; promise: Promise<PDFDocumentProxy> } | null = null;
   const promise = loadPdfjs().then((lib) => {

@@ -51,6 +51,12 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
  * alongside, its failure only logged.
  */
 export async function openUnitDocument(unit: ModuloModel, context: ScreenContext): Promise<void> {
+  // The viewer's code loads and its document starts opening while the tracks are read.
+  import('../view_file_pdf.ts').then(
+    (viewer) => viewer.preopenPdf(unit.docUrl),
+    (error: unknown) => console.debug('viewer not preloaded', error),
+  );
+  import('../view_file_page.tsx').catch((error: unknown) => console.debug('viewer not preloaded', error));
   let tracks: AudioBookModel[] = [];
   try {
     tracks = await withTimeout(new AudiobookManager().getAudiobooksFromUnit(unit.uid ?? ''), TRACKS_TIMEOUT_MS);

@@ -1,7 +1,7 @@
 /** The student's books and the book chosen on the shelf. */
 import type { CollectionReference } from '../../backend/store.ts';
 import { firestore } from '../../constants/instances.ts';
-import { BookModel } from '../../models/book_model.ts';
+import type { BookModel } from '../../models/book_model.ts';
 import type { UserModel } from '../../models/user_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 
@@ -34,6 +34,8 @@ export class BookRepository extends ChangeNotifier {
     const load = ++this._loads;
     const numbers = user?.livrosComprados;
     if (!numbers) throw new Error('The student has no livrosComprados');
+    // The record's code loads with the first read, not with the login screen.
+    const { BookModel } = await import('../../models/book_model.ts');
     const loaded: BookModel[] = [];
     for (const number of numbers) {
       if (typeof number !== 'number' || !Number.isSafeInteger(number)) {

@@ -1,7 +1,7 @@
 /** The units of a book, and the unit chosen for its quiz. */
 import type { CollectionReference } from '../../backend/store.ts';
 import { firestore } from '../../constants/instances.ts';
-import { ModuloModel } from '../../models/modulo_model.ts';
+import type { ModuloModel } from '../../models/modulo_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 
 export class UnitRepository extends ChangeNotifier {
@@ -46,6 +46,8 @@ export class UnitRepository extends ChangeNotifier {
   async loadAllUnitsByBook(bookUid: string): Promise<ModuloModel[]> {
     if (this.units.length > 0 && this._unitsBookUid === bookUid) return this.units;
     const load = ++this._loads;
+    // The record's code loads with the first read, not with the login screen.
+    const { ModuloModel } = await import('../../models/modulo_model.ts');
     const result = await this._collection.where('aulaUid', { isEqualTo: bookUid }).orderBy('index').get();
     const loaded = result.docs.map((doc) => ModuloModel.fromMap(doc.data()));
     if (load !== this._loads) return loaded;

@@ -36,30 +36,30 @@ try {
   const store = new DocumentStore(db);
   const raw = new BetterSqlite3(path.join(dir, 'raw.sqlite'));
   raw.pragma('journal_mode = WAL');
-  raw.exec('CREATE TABLE checks (id TEXT PRIMARY KEY, tipo INTEGER NOT NULL, data INTEGER NOT NULL, uid TEXT NOT NULL, titulo TEXT NOT NULL); CREATE INDEX checks_tipo_data ON checks (tipo, data)');
-  const insertRaw = raw.prepare('INSERT INTO checks (id, tipo, data, uid, titulo) VALUES (?, ?, ?, ?, ?)');
+  // The baseline keeps each document as the store does (its wire fields as JSON text) beside
+  // the two indexed columns, and reads and decodes the same documents.
+  raw.exec('CREATE TABLE checks (id TEXT PRIMARY KEY, tipo INTEGER NOT NULL, data INTEGER NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL); CREATE INDEX checks_tipo_data ON checks (tipo, data)');
+  const insertRaw = raw.prepare('INSERT INTO checks (id, tipo, data, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)');
+  const loadedAt = new Date().toISOString();
 
   const random = rng(42);
   const base = Date.UTC(2024, 0, 1);
   const started = performance.now();
   for (const collection of ['usuario/bench/checklist', 'semIndice']) {
     let batch: Write[] = [];
-    const rawRows: [string, number, number, string, string][] = [];
+    const rawRows: [string, number, number, string, string, string][] = [];
     for (let i = 0; i < DOCS; i++) {
       const id = `c${i.toString().padStart(6, '0')}`;
       const tipo = Math.floor(random() * KINDS);
       const millis = base + Math.floor(random() * 365 * 86_400_000);
-      batch.push({
-        type: 'update',
-        path: `${collection}/${id}`,
-        fields: {
-          tipo: { integerValue: String(tipo) },
-          data: { timestampValue: timestampToWire(Timestamp.fromMillis(millis)) },
-          uid: { stringValue: id },
-          titulo: { stringValue: `Unidade ${i % 40}` },
-        },
-      });
-      if (collection === 'semIndice') rawRows.push([id, tipo, millis, id, `Unidade ${i % 40}`]);
+      const fields = {
+        tipo: { integerValue: String(tipo) },
+        data: { timestampValue: timestampToWire(Timestamp.fromMillis(millis)) },
+        uid: { stringValue: id },
+        titulo: { stringValue: `Unidade ${i % 40}` },
+      };
+      batch.push({ type: 'update', path: `${collection}/${id}`, fields });
+      if (collection === 'semIndice') rawRows.push([id, tipo, millis, JSON.stringify(fields), loadedAt, loadedAt]);
       if (batch.length === 500) {
         store.commit(batch);
         batch = [];
@@ -71,7 +71,17 @@ try {
   const loadSeconds = (performance.now() - started) / 1000;
   log(`loaded ${2 * DOCS} documents in ${loadSeconds.toFixed(1)} s`);
 
-  const rawQuery = raw.prepare('SELECT id, tipo, data, uid, titulo FROM checks WHERE tipo = ? ORDER BY data DESC, id DESC LIMIT 5');
+  const rawSelect = raw.prepare('SELECT id, fields, create_time, update_time FROM checks WHERE tipo = ? ORDER BY data DESC, id DESC LIMIT 5');
+  const rawQuery = {
+    all: (tipo: number) =>
+      (rawSelect.all(tipo) as { id: string; fields: string; create_time: string; update_time: string }[]).map((row) => ({
+        id: row.id,
+        path: `semIndice/${row.id}`,
+        fields: JSON.parse(row.fields) as unknown,
+        createTime: row.create_time,
+        updateTime: row.update_time,
+      })),
+  };
   const ours = (collection: string, tipo: number): Query => ({
     collection,
     filters: [{ field: 'tipo', op: 'EQUAL', value: { integerValue: String(tipo) } }],
@@ -109,7 +119,7 @@ try {
     store_query: {
       documents: DOCS,
       query: 'tipo == k order by data desc limit 5',
-      'raw SQL with an index on (tipo, data), queries/s': perSecond(total.raw),
+      'raw SQL with an index on (tipo, data), reading and decoding the same documents, queries/s': perSecond(total.raw),
       'DocumentStore.query, composite index, queries/s': perSecond(total.composite),
       'DocumentStore.query, single-field entries only, queries/s': perSecond(total.single),
       'ratio composite / raw': Math.round((total.raw / total.composite) * 100) / 100,

@@ -81,7 +81,7 @@ try {
           'start → /healthz ms, baseline: bare node:http server, same run': spread('node'),
           'ratio compiled / tsx': round(compiled / viaTsx, 2),
           'ratio compiled / bare Fastify': round(compiled / median(times.fastify), 2),
-          'npm start → /healthz ms (app and server already built)': round(npmStartMs),
+          'npm start → /healthz ms (includes any rebuild of stale app or server)': round(npmStartMs),
           'processes npm start leaves running, idle': tree.map((p) => `${p.command} (${p.rssMb} MB)`),
           'RSS of all of them, idle, MB': round(tree.reduce((sum, p) => sum + p.rssMb, 0)),
           'RSS of the server process alone, idle, MB': tree.find((p) => p.command.includes('server/dist/main.js'))?.rssMb ?? null,

@@ -20,6 +20,7 @@ import { registerWatchApi, type WatchApi } from './api/watch.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerPushApi, type PushDevices } from './push/index.ts';
 import { registerStatic } from './static.ts';
+import { registerMediaAccess } from './media_access.ts';
 import { registerDelivery } from './delivery.ts';
 import type { Authenticator } from './identity.ts';
 
@@ -64,6 +65,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerDocumentApi(app, { store, settings, authenticate });
   const watch = await registerWatchApi(app, { store, settings, authenticate, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   const push = await registerPushApi(app, { db, settings, authenticate });
+  registerMediaAccess(app, { settings, store, authenticate });
   await registerStatic(app, { settings });
 
   return {

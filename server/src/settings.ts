@@ -31,6 +31,8 @@ export interface Settings {
   signInsPerAccount?: number;
   /** Places in the password-hashing queue one client address or account may hold at once (default 2). */
   authHashPerClient?: number;
+  /** Serve /media/ to anyone, as before; by default only to students who may read a document that links the file. */
+  mediaPublic?: boolean;
   /** Documents one student may create in each collection they can add to (checklist, invites). */
   maxDocumentsPerStudent?: number;
   /** A sign-in session unused this many days ends (default 90). */
@@ -69,6 +71,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxySetting(env.TARVO_TRUST_PROXY),
     signInsPerAccount: positiveInteger(env.TARVO_SIGN_INS_PER_ACCOUNT, 'TARVO_SIGN_INS_PER_ACCOUNT', 10),
     authHashPerClient: positiveInteger(env.TARVO_AUTH_HASH_PER_CLIENT, 'TARVO_AUTH_HASH_PER_CLIENT', 2),
+    mediaPublic: env.TARVO_MEDIA_PUBLIC === '1',
     maxDocumentsPerStudent: positiveInteger(env.TARVO_MAX_DOCUMENTS_PER_STUDENT, 'TARVO_MAX_DOCUMENTS_PER_STUDENT', 2000),
     sessionIdleDays: positiveInteger(env.TARVO_SESSION_IDLE_DAYS, 'TARVO_SESSION_IDLE_DAYS', 90),
     sessionsPerAccount: positiveInteger(env.TARVO_SESSIONS_PER_ACCOUNT, 'TARVO_SESSIONS_PER_ACCOUNT', 10),

@@ -47,8 +47,11 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
     list: false,
     dotfiles: 'deny',
     acceptRanges: true,
+    // Private media must not be kept by a shared cache for the next visitor.
+    ...(settings.mediaPublic ? {} : { cacheControl: false }),
     setHeaders(reply, filePath) {
       reply.header('X-Content-Type-Options', 'nosniff');
+      if (!settings.mediaPublic) reply.header('Cache-Control', 'private, max-age=3600');
       // An SVG opened directly would run its scripts on our origin; a sandbox keeps it a picture.
       if (filePath.toLowerCase().endsWith('.svg')) reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     },

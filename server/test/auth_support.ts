@@ -84,10 +84,11 @@ export async function addStudent(server: { db: Database }, email: string, passwo
 
 // Answers are read loosely: each test states the shape it expects.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
+export async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any; setCookie?: string; cookie?: string }> {
   const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
+  const setCookie = response.headers.get('set-cookie') ?? undefined;
+  return { status: response.status, body: text ? JSON.parse(text) : null, ...(setCookie ? { setCookie, cookie: setCookie.split(';')[0]! } : {}) };
 }
 
 export function signIn(server: { url: string }, email: string, password: string, from?: string) {

@@ -27,7 +27,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'sw.js'), `self.__WB_MANIFEST = ${JSON.stringify(Array(60).fill({ url: '/static/x.js' }))};`);
   await precompress(dist);
 
-  server = await startServer({ authenticate: fakeAuthenticator, env: { TARVO_APP_DIST: dist } });
+  // Public media: these tests are about the headers media files are sent with.
+  server = await startServer({ authenticate: fakeAuthenticator, env: { TARVO_APP_DIST: dist, TARVO_MEDIA_PUBLIC: '1' } });
   const writes = Array.from({ length: 30 }, (_, i) => ({
     type: 'update' as const,
     path: `blog/post${i}`,

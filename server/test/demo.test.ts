@@ -202,8 +202,15 @@ describe('the demo media', () => {
     }
   });
 
-  it('serves every linked file', async () => {
-    for (const url of urls()) expect((await fetch(url, { method: 'HEAD' })).status, url).toBe(200);
+  it('serves every linked file to the student who owns everything, through the cookie set at sign-in', async () => {
+    const signIn = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_STUDENTS.all.email, password: 'demo-pass-123' }),
+    });
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+    for (const url of urls()) expect((await fetch(url, { method: 'HEAD', headers: { cookie } })).status, url).toBe(200);
+    for (const url of urls()) expect((await fetch(url, { method: 'HEAD' })).status, url).toBe(401);
   });
 
   it('makes unit PDFs of a few landscape 16:9 pages, with tracks only for pages that exist', async () => {

@@ -66,7 +66,7 @@ describe('the first start', () => {
       const unit = await fetch(`${server.url}/v1/projects/tarvo-velmora/databases/(default)/documents/modulo/vantorU1`, { headers: { authorization: `Bearer ${idToken}` } });
       const docUrl = ((await unit.json()) as { fields: { docUrl: { stringValue: string } } }).fields.docUrl.stringValue;
       expect(docUrl).toBe(`${server.url}/media/books/bookVantor/vantorU1.pdf`);
-      const pdf = await fetch(docUrl);
+      const pdf = await fetch(docUrl, { headers: { cookie: signIn.headers.get('set-cookie')!.split(';')[0]! } });
       expect(pdf.headers.get('content-type')).toBe('application/pdf');
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     } finally {

@@ -15,6 +15,7 @@ import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, QueueFullError,
 import { renderResetPage, RESET_PAGE_CSP, RESET_TEXTS, type ResetPageState } from './reset_page.ts';
 import { resetMail } from './reset_mail.ts';
 import { ensureAuthSchema } from './schema.ts';
+import { mediaCookie } from '../media_access.ts';
 import { bearerToken, createSession, liveSession, liveSessionKeys, pruneIdleSessions, revokeSession, type SessionPolicy } from './sessions.ts';
 import { clientAddressKey, Throttle, type Rule } from './throttle.ts';
 import { claimResetToken, findResetToken, issueResetToken, withdrawResetToken } from './reset_tokens.ts';
@@ -221,6 +222,8 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       const token = session.token;
       // The oldest sessions beyond the account's cap have just ended; their sockets go too.
       if (session.ended > 0) sessionsEnded();
+      // The browser's own PDF and audio requests carry the session by this cookie.
+      reply.header('set-cookie', mediaCookie(token, settings, policy.idleMs / 1000));
       const response: SignInResponse = {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         localId: current.uid,
@@ -267,12 +270,16 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       if (!token) return reply.code(401).send(errorBody(401, 'INVALID_ID_TOKEN'));
       // Signing out a session that is already gone is still a success.
       if (revokeSession(db, token)) sessionsEnded();
+      reply.header('set-cookie', mediaCookie(null, settings, 0));
       return reply.code(204).send();
     });
 
     scope.get(SESSION_PATH, async (request, reply) => {
-      const session = liveSession(db, bearerToken(request.headers.authorization), now(), policy.idleMs);
+      const token = bearerToken(request.headers.authorization);
+      const session = liveSession(db, token, now(), policy.idleMs);
       if (!session) return reply.code(401).send(errorBody(401, 'INVALID_ID_TOKEN'));
+      // Sessions from before the media cookie get it when the app checks them at start.
+      reply.header('set-cookie', mediaCookie(token, settings, policy.idleMs / 1000));
       return { uid: session.uid, email: session.email };
     });
 

@@ -16,6 +16,7 @@ import {
   type Query,
   type StoredDoc,
   type WireFields,
+  type WireValue,
 } from '@tarvo/docstore';
 import { ChangeFeed, type ChangeListener } from './change_feed.ts';
 import { CommitQueue } from './commit_queue.ts';
@@ -114,10 +115,17 @@ const SCHEMA = [
    DROP TABLE composite_indexes;
    -- What the entries were built with (key encoding, composite indexes); they are rebuilt when it changes.
    CREATE TABLE index_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;`,
+  // Which documents link which media file (a path below media/), so a file is served to those who may read one of them.
+  `CREATE TABLE media_links (
+     media TEXT NOT NULL,
+     path TEXT NOT NULL,
+     PRIMARY KEY (media, path)
+   ) STRICT, WITHOUT ROWID;
+   CREATE INDEX media_links_by_path ON media_links (path);`,
 ];
 
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
-const KEY_ENCODING_VERSION = 3;
+const KEY_ENCODING_VERSION = 4;
 
 interface DocumentRow {
   path: string;
@@ -158,6 +166,61 @@ function toStored(row: DocumentRow): StoredDocument {
 
 function collectionOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
+}
+
+const MEDIA_LINK = /(?:^|\/)media\/([^?#]+)/;
+
+/**
+ * The media path (below media/, decoded) that a text links, or null: an address
+ * whose path holds `/media/…`, absolute or relative.
+ */
+export function mediaPathOf(text: string): string | null {
+  if (text.length > 2048) return null;
+  let pathPart = text;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
+    try {
+      pathPart = new URL(text).pathname;
+    } catch {
+      return null;
+    }
+  }
+  const match = MEDIA_LINK.exec(pathPart);
+  if (!match) return null;
+  return normaliseMediaPath(match[1]!);
+}
+
+/** A media path as the server names it: decoded, without dot segments; null for one that leaves media/. */
+export function normaliseMediaPath(raw: string): string | null {
+  const segments: string[] = [];
+  for (const part of raw.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..' || segment.includes('/') || segment.includes('\0')) return null;
+    segments.push(segment);
+  }
+  return segments.length === 0 ? null : segments.join('/');
+}
+
+/** Every media path the texts of a document link, at any depth. */
+function mediaLinks(fields: WireFields): Set<string> {
+  const found = new Set<string>();
+  const visit = (value: WireValue) => {
+    if ('stringValue' in value) {
+      const media = mediaPathOf(value.stringValue);
+      if (media !== null) found.add(media);
+    } else if ('arrayValue' in value) {
+      for (const item of value.arrayValue.values ?? []) visit(item);
+    } else if ('mapValue' in value) {
+      for (const item of Object.values(value.mapValue.fields ?? {})) visit(item);
+    }
+  };
+  for (const value of Object.values(fields)) visit(value);
+  return found;
 }
 
 export interface DocumentStoreOptions {
@@ -341,7 +404,14 @@ export class DocumentStore {
     this.feed.record(write.path);
   }
 
+  /** Documents that link a media file (its path below media/), at most `limit`. */
+  linksTo(media: string, limit = 100): string[] {
+    return (this.db.prepare('SELECT path FROM media_links WHERE media = ? LIMIT ?').all(media, limit) as { path: string }[]).map((r) => r.path);
+  }
+
   private addEntries(collection: string, path: string, docId: number, fields: WireFields): void {
+    const link = this.db.prepare('INSERT OR IGNORE INTO media_links (media, path) VALUES (?, ?)');
+    for (const media of mediaLinks(fields)) link.run(media, path);
     const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
     for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path, docId);
     this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
@@ -350,6 +420,7 @@ export class DocumentStore {
   }
 
   private removeEntries(collection: string, doc: StoredDoc): void {
+    this.db.run('DELETE FROM media_links WHERE path = ?', doc.path);
     const remove = this.db.prepare('DELETE FROM field_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
     for (const [field, value] of Object.entries(doc.fields)) remove.run(collection, field, indexKey(value), doc.path);
     this.forCompositeEntries(collection, doc.fields, (indexId, eqKey, orderKey) =>
@@ -374,6 +445,7 @@ export class DocumentStore {
     this.db.transaction(() => {
       this.db.run('DELETE FROM field_entries');
       this.db.run('DELETE FROM composite_entries');
+      this.db.run('DELETE FROM media_links');
       // In pages: the connection cannot write while a statement is still being read.
       const page = this.db.prepare('SELECT id, path, collection, fields FROM documents WHERE id > ? ORDER BY id LIMIT 1000');
       for (let after = 0; ; ) {

@@ -1,0 +1,55 @@
+/**
+ * Who may fetch a file below /media/: by default only a signed-in student who may read
+ * a document that links the file (a unit's PDF, a track, a post's video), so that paid
+ * material is not served to anyone who guesses its address. The browser's own PDF and
+ * audio requests cannot carry the app's bearer token, so sign-in also sets a cookie,
+ * HttpOnly and SameSite=Strict, sent only to /media. A setting makes media public.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { storeEntitlements } from './entitlements.ts';
+import type { Authenticator } from './identity.ts';
+import { canRead } from './rules.ts';
+import type { Settings } from './settings.ts';
+import { normaliseMediaPath, type DocumentStore } from './storage/documents.ts';
+
+export const MEDIA_COOKIE = 'tarvo_media';
+
+/** The Set-Cookie value that lets the browser's media requests carry a session (or clears it, for null). */
+export function mediaCookie(token: string | null, settings: Pick<Settings, 'publicUrl'>, maxAgeSeconds: number): string {
+  const secure = settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+  const value = token === null ? `${MEDIA_COOKIE}=; Max-Age=0` : `${MEDIA_COOKIE}=${token}; Max-Age=${maxAgeSeconds}`;
+  return `${value}; Path=/media; HttpOnly; SameSite=Strict${secure}`;
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function registerMediaAccess(app: FastifyInstance, options: { settings: Settings; store: DocumentStore; authenticate: Authenticator }): void {
+  const { settings, store, authenticate } = options;
+  if (settings.mediaPublic) return;
+  const refuse = (reply: FastifyReply, status: 401 | 403) =>
+    reply.code(status).header('cache-control', 'no-store').send({ error: status === 401 ? 'Sign in to open this file' : 'This file is not yours to open' });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/media/') || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+    const cookie = cookieValue(request.headers.cookie, MEDIA_COOKIE);
+    const identity = authenticate(request.headers.authorization ?? (cookie ? `Bearer ${cookie}` : undefined));
+    if (identity === null) return refuse(reply, 401);
+    if (identity.fullAccess) return;
+    const media = normaliseMediaPath(request.url.slice('/media/'.length).split('?')[0]!);
+    // Missing and unlinked files answer alike: nothing is learned about what exists.
+    const entitlements = storeEntitlements(store);
+    const allowed =
+      media !== null &&
+      store.linksTo(media).some((path) => {
+        const doc = store.get(path);
+        return doc !== null && canRead(identity, path, doc.fields, entitlements);
+      });
+    if (!allowed) return refuse(reply, 403);
+  });
+}

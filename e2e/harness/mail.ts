@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface CapturedMail {
@@ -14,65 +15,12 @@ export interface CapturedMail {
   raw: string;
 }
 
-function unfoldHeaders(block: string): Map<string, string> {
-  const headers = new Map<string, string>();
-  for (const line of block.replace(/\r\n/g, '\n').replace(/\n[ \t]+/g, ' ').split('\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  return headers;
-}
-
-function decodeQuotedPrintable(body: string): string {
-  const bytes: number[] = [];
-  const text = body.replace(/=\r?\n/g, '');
-  for (let i = 0; i < text.length; i++) {
-    const hex = text.slice(i + 1, i + 3);
-    if (text[i] === '=' && /^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(text[i]!, 'utf8'));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
-/** RFC 2047 encoded words, as in a UTF-8 subject. */
-function decodeWords(value: string): string {
-  return value.replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=\s*/g, (_all, _charset: string, kind: string, data: string) =>
-    kind.toUpperCase() === 'B' ? Buffer.from(data, 'base64').toString('utf8') : decodeQuotedPrintable(data.replace(/_/g, ' ')),
-  );
-}
-
-function textOf(part: string): string[] {
-  const split = part.search(/\r?\n\r?\n/);
-  const headers = unfoldHeaders(split < 0 ? part : part.slice(0, split));
-  const body = split < 0 ? '' : part.slice(split).replace(/^\r?\n\r?\n/, '');
-  const type = headers.get('content-type') ?? 'text/plain';
-  const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
-  if (/^multipart\//i.test(type) && boundary) {
-    return body
-      .split(`--${boundary}`)
-      .slice(1)
-      .filter((chunk) => !chunk.startsWith('--'))
-      .flatMap((chunk) => textOf(chunk.replace(/^\r?\n/, '')));
-  }
-  if (!/^text\//i.test(type)) return [];
-  const encoding = (headers.get('content-transfer-encoding') ?? '').toLowerCase();
-  if (encoding === 'base64') return [Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')];
-  if (encoding === 'quoted-printable') return [decodeQuotedPrintable(body)];
-  return [body];
-}
-
-export function parseMail(raw: string): CapturedMail {
-  const split = raw.search(/\r?\n\r?\n/);
-  const headers = unfoldHeaders(split < 0 ? raw : raw.slice(0, split));
-  const to = (headers.get('to') ?? '')
-    .split(',')
-    .map((address) => (/<([^>]+)>/.exec(address)?.[1] ?? address).trim().toLowerCase())
-    .filter(Boolean);
-  return { to, subject: decodeWords(headers.get('subject') ?? ''), text: textOf(raw).join('\n'), raw };
+/** Decodes a message with mailparser: recipients in lower case, the text and html parts joined. */
+export async function parseMail(raw: string): Promise<CapturedMail> {
+  const mail = await simpleParser(raw);
+  const to = (Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : []).flatMap((group) => group.value.map((a) => (a.address ?? '').toLowerCase())).filter(Boolean);
+  const text = [mail.text ?? '', typeof mail.html === 'string' ? mail.html : ''].filter(Boolean).join('\n');
+  return { to, subject: mail.subject ?? '', text, raw };
 }
 
 /** The password-reset link of a mail, as the student would click it. */
@@ -98,8 +46,10 @@ export class SmtpCapture {
         const chunks: Buffer[] = [];
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('end', () => {
-          this.mails.push(parseMail(Buffer.concat(chunks).toString('utf8')));
-          callback();
+          void parseMail(Buffer.concat(chunks).toString('utf8')).then((mail) => {
+            this.mails.push(mail);
+            callback();
+          }, callback);
         });
       },
     });
@@ -123,13 +73,14 @@ export class SmtpCapture {
 }
 
 /** The .eml files the server wrote instead of sending, oldest first. */
-export function readOutbox(dataDir: string): CapturedMail[] {
+export function readOutbox(dataDir: string): Promise<CapturedMail[]> {
   const outbox = path.join(dataDir, 'outbox');
-  if (!fs.existsSync(outbox)) return [];
-  return fs
+  if (!fs.existsSync(outbox)) return Promise.resolve([]);
+  const files = fs
     .readdirSync(outbox)
     .filter((name) => name.endsWith('.eml'))
     .map((name) => ({ name, mtime: fs.statSync(path.join(outbox, name)).mtimeMs }))
     .sort((a, b) => a.mtime - b.mtime || a.name.localeCompare(b.name))
-    .map(({ name }) => parseMail(fs.readFileSync(path.join(outbox, name), 'utf8')));
+    .map(({ name }) => fs.readFileSync(path.join(outbox, name), 'utf8'));
+  return Promise.all(files.map(parseMail));
 }

@@ -156,7 +156,7 @@ export class TestServer {
   }
 
   /** Mail sent so far: the SMTP catch when there is one, the outbox otherwise. */
-  mails(): CapturedMail[] {
+  async mails(): Promise<CapturedMail[]> {
     return this.smtp ? [...this.smtp.mails] : readOutbox(this.dataDir);
   }
 
@@ -164,10 +164,10 @@ export class TestServer {
   async waitForMail(to: string, timeoutMs = 20_000): Promise<CapturedMail> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const mail = this.mails().filter((candidate) => candidate.to.includes(to.toLowerCase())).at(-1);
+      const mail = (await this.mails()).filter((candidate) => candidate.to.includes(to.toLowerCase())).at(-1);
       if (mail) return mail;
       if (Date.now() > deadline) {
-        const seen = this.mails().map((candidate) => `${candidate.to.join(',')}: ${candidate.subject}`);
+        const seen = (await this.mails()).map((candidate) => `${candidate.to.join(',')}: ${candidate.subject}`);
         throw new Error(`No mail to ${to} arrived; mails seen: ${JSON.stringify(seen)}\nserver output:\n${this.log.slice(-3000)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 200));

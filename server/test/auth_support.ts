@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { openDatabase, type Database } from '../src/storage/db.ts';
@@ -116,11 +117,12 @@ export async function startSmtp(): Promise<{ url: string; mails: ReceivedMail[];
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
-        const mail = parseMail(Buffer.concat(chunks).toString('utf8'));
-        const waiter = waiters.shift();
-        if (waiter) waiter(mail);
-        else mails.push(mail);
-        callback();
+        void parseMail(Buffer.concat(chunks).toString('utf8')).then((mail) => {
+          const waiter = waiters.shift();
+          if (waiter) waiter(mail);
+          else mails.push(mail);
+          callback();
+        }, callback);
       });
     },
   });
@@ -144,64 +146,9 @@ export function linkIn(text: string): string {
   return match[0];
 }
 
-function decodeQuotedPrintable(text: string): string {
-  const bytes: number[] = [];
-  const joined = text.replace(/=\r?\n/g, '');
-  for (let i = 0; i < joined.length; i++) {
-    const hex = joined.slice(i + 1, i + 3);
-    if (joined[i] === '=' && /^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(joined[i]!, 'utf8'));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
-function splitHead(raw: string): { headers: Map<string, string>; body: string } {
-  const at = raw.indexOf('\r\n\r\n');
-  const head = at < 0 ? raw : raw.slice(0, at);
-  const headers = new Map<string, string>();
-  for (const line of head.replace(/\r\n[ \t]+/g, ' ').split('\r\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
-  }
-  return { headers, body: at < 0 ? '' : raw.slice(at + 4) };
-}
-
-function decodeWords(value: string): string {
-  return value
-    .replace(/\?=\s+=\?/g, '?==?')
-    .replace(/=\?UTF-8\?([QB])\?([^?]*)\?=/gi, (_m, kind: string, data: string) =>
-      kind.toUpperCase() === 'B' ? Buffer.from(data, 'base64').toString('utf8') : decodeQuotedPrintable(data.replace(/_/g, ' ')),
-    );
-}
-
-function decodeBody(headers: Map<string, string>, raw: string): string {
-  const body = raw.replace(/(\r\n)+$/, '');
-  const encoding = (headers.get('content-transfer-encoding') ?? '').toLowerCase();
-  if (encoding === 'quoted-printable') return decodeQuotedPrintable(body);
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  return body;
-}
-
-/** Just enough MIME for the messages our mailer writes: text and html, possibly multipart/alternative. */
-export function parseMail(raw: string): ReceivedMail {
-  const { headers, body } = splitHead(raw);
-  const mail: ReceivedMail = { to: headers.get('to') ?? '', subject: decodeWords(headers.get('subject') ?? ''), text: '', html: '' };
-  const collect = (partHeaders: Map<string, string>, partBody: string) => {
-    const type = partHeaders.get('content-type') ?? 'text/plain';
-    const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
-    if (boundary) {
-      for (const part of partBody.split(`--${boundary}`).slice(1)) {
-        if (part.startsWith('--')) break;
-        const inner = splitHead(part.replace(/^\r\n/, ''));
-        collect(inner.headers, inner.body);
-      }
-    } else if (type.startsWith('text/html')) mail.html = decodeBody(partHeaders, partBody);
-    else mail.text = decodeBody(partHeaders, partBody);
-  };
-  collect(headers, body);
-  return mail;
+/** The parts of a message the tests read, decoded by mailparser. */
+export async function parseMail(raw: string): Promise<ReceivedMail> {
+  const mail = await simpleParser(raw);
+  const to = Array.isArray(mail.to) ? mail.to.map((a) => a.text).join(', ') : (mail.to?.text ?? '');
+  return { to, subject: mail.subject ?? '', text: (mail.text ?? '').replace(/\n+$/, ''), html: typeof mail.html === 'string' ? mail.html : '' };
 }

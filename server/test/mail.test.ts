@@ -22,7 +22,7 @@ describe('mailer', () => {
     expect(fs.statSync(file!).mode & 0o777).toBe(0o600);
     const raw = fs.readFileSync(file!, 'utf8');
     expect(raw).toContain('\r\n');
-    expect(parseMail(raw)).toMatchObject({ to: 'aluna@escola.test', subject: 'Olá, ação!', text: 'Corpo com acentuação: é, ç, ã.' });
+    expect(await parseMail(raw)).toMatchObject({ to: 'aluna@escola.test', subject: 'Olá, ação!', text: 'Corpo com acentuação: é, ç, ã.' });
     expect(raw).toMatch(/^From: "Tarvo - Velmora" <no-reply@tarvo\.example>/m);
     expect(lines.join('\n')).toContain('http://x.test/l?token=abc');
     expect(lines.join('\n')).toContain(file);
@@ -55,7 +55,7 @@ describe('reset mail without SMTP', () => {
     await addStudent(server, 'aluna@escola.test');
     expect((await sendReset(server, 'aluna@escola.test')).status).toBe(200);
     const [file] = outboxFiles(server.dataDir);
-    const mail = parseMail(fs.readFileSync(file!, 'utf8'));
+    const mail = await parseMail(fs.readFileSync(file!, 'utf8'));
     const link = linkIn(mail.text);
     expect(server.console.join('\n')).toContain(link);
     expect((await fetch(link)).status).toBe(200);

@@ -23,6 +23,7 @@ import { UserRepository } from './repository/user/user_repository.ts';
 import { initialRoutesFor, resolveRoute } from './routes.tsx';
 import { MessengerController, MessengerView, preloadMessengerView } from './shared/messenger.tsx';
 import { AppNavigator, NavigatorView, preloadRouteOverlays } from './shared/navigator.tsx';
+import { preloadResetPasswordPage } from './pages/reset_password_route.tsx';
 import { Registry, RegistryProvider, type RepositoryClass } from './shared/registry.tsx';
 import type { RouteSettings } from './shared/screen_context.ts';
 import { AppTheme } from './shared/ui/theme/app_theme.ts';
@@ -85,10 +86,12 @@ export function AppFrame({ registry, initialRoutes, navigator, messenger, histor
   useEffect(() => {
     document.title = APP_TITLE;
     // Messages and dialogs must still show once the server is gone, so fetch their
-    // modules while it is surely there, right after the first screen is up.
+    // modules while it is surely there, right after the first screen is up; the reset
+    // screen too, kept out of the first download.
     const preload = setTimeout(() => {
       void preloadMessengerView();
       void preloadRouteOverlays();
+      void preloadResetPasswordPage();
     }, 0);
     return () => clearTimeout(preload);
   }, []);

@@ -7,7 +7,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { CenteredBusyIndicator } from './common/busy_indicator.tsx';
 import { LoginPage } from './pages/login/login_page.tsx';
 // Static: the login screen links to it, so it travels with the login route anyway.
-import { ResetPasswordPage } from './pages/reset_password_page.tsx';
+import { resetPasswordScreen } from './pages/reset_password_route.tsx';
 import type { PageRoute } from './shared/navigator.tsx';
 import type { RouteSettings } from './shared/screen_context.ts';
 import { ClientePage, Wrapper } from './wrapper.tsx';
@@ -66,7 +66,7 @@ const table: readonly [string, (settings: RouteSettings) => ReactNode][] = [
       return loading(<ViewFilePage docUrl={docUrl} audiobooks={audiobooks} />);
     },
   ],
-  [RouteNames.resetPassword, () => <ResetPasswordPage />],
+  [RouteNames.resetPassword, () => resetPasswordScreen()],
   [RouteNames.inactiveAccount, () => loading(<ContaInativaPage />)],
 ];
 

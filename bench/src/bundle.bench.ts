@@ -2,7 +2,9 @@
  * The JavaScript a signed-out visitor's first page (the login route) loads: the
  * entry chunk of the built app and every chunk it imports statically, plus the
  * service-worker registration script, and the message and dialog modules the frame
- * preloads right after, gzip-compressed. Budget: 170 KB.
+ * preloads right after, gzip-compressed. Budget: 170 KB; and of it the first download
+ * (the entry and its static imports, what the login screen's first paint waits on): 150 KB.
+ * Then each lazily loaded route or module: the chunks it adds to the first download.
  *
  * It also checks that the build holds only the selected backend driver: no memory
  * driver (test code) and, with the embedded driver, no hosted SDK, in any chunk.
@@ -15,10 +17,13 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 export const LOGIN_ROUTE_BUDGET_BYTES = 170 * 1024;
+export const FIRST_DOWNLOAD_BUDGET_BYTES = 150 * 1024;
 
 interface ManifestChunk {
   file: string;
+  src?: string;
   isEntry?: boolean;
+  isDynamicEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
 }
@@ -28,28 +33,74 @@ export interface BundleReport {
   totalBytes: number;
   totalGzipBytes: number;
   budgetGzipBytes: number;
+  /** The entry chunk and its static imports only. */
+  firstDownload: { bytes: number; gzipBytes: number; budgetGzipBytes: number };
+}
+
+type Manifest = Record<string, ManifestChunk>;
+
+function readManifest(distDir: string): Manifest {
+  const manifestPath = path.join(distDir, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) throw new Error(`No build manifest at ${manifestPath}: run \`npm run build -w app\` first`);
+  return JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
+}
+
+/** The chunk's file and every file it imports statically, added to `seen`. */
+function closure(manifest: Manifest, chunk: ManifestChunk, seen: Set<string>): Set<string> {
+  if (seen.has(chunk.file)) return seen;
+  seen.add(chunk.file);
+  for (const key of chunk.imports ?? []) {
+    const imported = manifest[key];
+    if (imported) closure(manifest, imported, seen);
+  }
+  return seen;
+}
+
+function sizes(distDir: string, files: Iterable<string>) {
+  return [...files].map((file) => {
+    const bytes = readFileSync(path.join(distDir, file));
+    return { file, bytes: bytes.length, gzipBytes: gzipSync(bytes).length };
+  });
+}
+
+const sum = (files: { bytes: number; gzipBytes: number }[]) => ({
+  bytes: files.reduce((total, f) => total + f.bytes, 0),
+  gzipBytes: files.reduce((total, f) => total + f.gzipBytes, 0),
+});
+
+export interface RouteReport {
+  /** The source module that is loaded on demand (a screen, the dialog views, …). */
+  module: string;
+  files: { file: string; bytes: number; gzipBytes: number }[];
+  bytes: number;
+  gzipBytes: number;
+}
+
+/** For each lazily loaded module: the chunks it fetches beyond the first download. */
+export function measureRoutes(distDir: string): RouteReport[] {
+  const manifest = readManifest(distDir);
+  const entry = manifest['index.html'] ?? Object.values(manifest).find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('The build manifest names no entry chunk');
+  const first = closure(manifest, entry, new Set());
+  return Object.entries(manifest)
+    .filter(([, chunk]) => chunk.isDynamicEntry)
+    .map(([key, chunk]) => {
+      const files = sizes(distDir, [...closure(manifest, chunk, new Set())].filter((file) => !first.has(file)));
+      return { module: chunk.src ?? key, files, ...sum(files) };
+    })
+    .sort((a, b) => b.gzipBytes - a.gzipBytes);
 }
 
 export function measureLoginRoute(distDir: string): BundleReport {
-  const manifestPath = path.join(distDir, '.vite', 'manifest.json');
-  if (!existsSync(manifestPath)) throw new Error(`No build manifest at ${manifestPath}: run \`npm run build -w app\` first`);
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+  const manifest = readManifest(distDir);
   const entry = manifest['index.html'] ?? Object.values(manifest).find((chunk) => chunk.isEntry);
   if (!entry) throw new Error('The build manifest names no entry chunk');
 
-  const seen = new Set<string>();
-  const visit = (chunk: ManifestChunk) => {
-    if (seen.has(chunk.file)) return;
-    seen.add(chunk.file);
-    for (const key of chunk.imports ?? []) {
-      const imported = manifest[key];
-      if (imported) visit(imported);
-    }
-  };
-  visit(entry);
+  const seen = closure(manifest, entry, new Set());
+  const firstDownload = { ...sum(sizes(distDir, seen)), budgetGzipBytes: FIRST_DOWNLOAD_BUDGET_BYTES };
   // The frame fetches the message and dialog modules right after the first screen.
   for (const chunk of Object.values(manifest)) {
-    if (/\/(messenger_view|navigator_overlays)-/.test(`/${chunk.file}`)) visit(chunk);
+    if (/\/(messenger_view|navigator_overlays)-/.test(`/${chunk.file}`)) closure(manifest, chunk, seen);
   }
   const extra = ['registerSW.js'].filter((file) => existsSync(path.join(distDir, file)));
 
@@ -62,6 +113,7 @@ export function measureLoginRoute(distDir: string): BundleReport {
     totalBytes: files.reduce((sum, f) => sum + f.bytes, 0),
     totalGzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0),
     budgetGzipBytes: LOGIN_ROUTE_BUDGET_BYTES,
+    firstDownload,
   };
 }
 
@@ -95,8 +147,17 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   for (const f of [...report.files].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
     console.log(`${kb(f.gzipBytes).padStart(9)} gzip  ${kb(f.bytes).padStart(9)}  ${f.file}`);
   }
-  const within = report.totalGzipBytes <= report.budgetGzipBytes;
-  console.log(`login route JS: ${kb(report.totalGzipBytes)} gzip (${kb(report.totalBytes)} raw), budget ${kb(report.budgetGzipBytes)}: ${within ? 'within' : 'OVER'}`);
+  const firstWithin = report.firstDownload.gzipBytes <= report.firstDownload.budgetGzipBytes;
+  const within = report.totalGzipBytes <= report.budgetGzipBytes && firstWithin;
+  console.log(
+    `login route first download: ${kb(report.firstDownload.gzipBytes)} gzip (${kb(report.firstDownload.bytes)} raw), budget ${kb(report.firstDownload.budgetGzipBytes)}: ${firstWithin ? 'within' : 'OVER'}`,
+  );
+  console.log(`login route JS: ${kb(report.totalGzipBytes)} gzip (${kb(report.totalBytes)} raw), budget ${kb(report.budgetGzipBytes)}: ${report.totalGzipBytes <= report.budgetGzipBytes ? 'within' : 'OVER'}`);
+  console.log('\nloaded on demand, beyond the first download (gzip, raw):');
+  for (const route of measureRoutes(distDir)) {
+    console.log(`${kb(route.gzipBytes).padStart(9)} gzip  ${kb(route.bytes).padStart(9)}  ${route.module}`);
+    for (const f of route.files) console.log(`    ${kb(f.gzipBytes).padStart(9)}  ${kb(f.bytes).padStart(9)}  ${f.file}`);
+  }
   const forbidden = forbiddenModules(distDir);
   for (const f of forbidden) console.log(`shipped ${f.what}: ${f.module} (in ${f.chunk})`);
   console.log(`backend drivers: ${forbidden.length === 0 ? 'only the selected one' : `${forbidden.length} forbidden modules shipped`}`);

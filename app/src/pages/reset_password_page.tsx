@@ -4,10 +4,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppTextField } from '../common/app_text_field.tsx';
 import { UserRepository } from '../repository/user/user_repository.ts';
 import { SNACKBAR_INSET } from '../shared/messenger.tsx';
 import { useRepository } from '../shared/registry.tsx';
@@ -78,7 +78,7 @@ export function ResetPasswordPage() {
           </Typography>
           <Box sx={{ height: 10, flexShrink: 0 }} />
           <Box sx={block}>
-            <TextField
+            <AppTextField
               id="reset-password-email"
               fullWidth
               // Not type="email": the browser would trim the value, and the address is sent as typed.
@@ -89,7 +89,7 @@ export function ResetPasswordPage() {
               autoComplete="email"
               error={Boolean(error)}
               helperText={error}
-              slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+              htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
             />
           </Box>
           <Box sx={{ flex: 1 }} />

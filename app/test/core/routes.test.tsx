@@ -1,5 +1,5 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ContaInativaPage,
   HomePage,
@@ -12,6 +12,7 @@ import {
 import { ClientePage, Wrapper } from '../../src/wrapper.tsx';
 import { LoginPage } from '../../src/pages/login/login_page.tsx';
 import { ResetPasswordPage } from '../../src/pages/reset_password_page.tsx';
+import { preloadResetPasswordPage } from '../../src/pages/reset_password_route.tsx';
 
 vi.mock('../../src/pages/login/login_page.tsx', () => ({ LoginPage: () => null }));
 vi.mock('../../src/pages/reset_password_page.tsx', () => ({ ResetPasswordPage: () => null }));
@@ -28,6 +29,9 @@ function screenOf(node: ReactNode): unknown {
 }
 
 describe('route generator', () => {
+  // As the frame does right after the first screen; before that the screen is lazy.
+  beforeAll(() => preloadResetPasswordPage());
+
   it.each`
     name                   | screen
     ${'/login'}            | ${LoginPage}

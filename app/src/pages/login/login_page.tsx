@@ -10,10 +10,10 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import MailOutlineIcon from '@mui/icons-material/MailOutline';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { AppTextField } from '../../common/app_text_field.tsx';
 import { assetUrl } from '../../common/asset_url.ts';
 import { LogoImage } from '../../common/logo_image.tsx';
 import { useWebVersion } from '../../constants/constrants.ts';
@@ -25,7 +25,7 @@ import { useScreenContext } from '../../shared/screen_context.ts';
 import { css, Palette } from '../../shared/ui/theme/colors.ts';
 import { FormValidationService } from '../../utils/form_validation_service.ts';
 import { preloadClientePage } from '../cliente_page_loader.ts';
-import { ResetPasswordPage } from '../reset_password_page.tsx';
+import { resetPasswordScreen } from '../reset_password_route.tsx';
 import { WelcomeText } from './welcome_text.tsx';
 
 const validation = new FormValidationService();
@@ -135,7 +135,7 @@ export function LoginPage() {
               <Box sx={{ px: '40px', py: desktop ? '40px' : '20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
                 <WelcomeText />
                 <Box sx={gap(20, 10)} />
-                <TextField
+                <AppTextField
                   label="Email"
                   placeholder="Informe seu email"
                   // Text, not type="email": that type would rewrite what was typed before the checks see it.
@@ -146,19 +146,15 @@ export function LoginPage() {
                   onChange={(event) => setForm((current) => current.copyWith({ email: event.target.value }))}
                   error={Boolean(errors.email)}
                   helperText={errors.email}
-                  slotProps={{
-                    htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-                    input: {
-                      endAdornment: (
-                        <InputAdornment position="end">
-                          <MailOutlineIcon aria-hidden sx={{ color: css(Palette.lightGrey) }} />
-                        </InputAdornment>
-                      ),
-                    },
-                  }}
+                  htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+                  endAdornment={
+                    <InputAdornment position="end">
+                      <MailOutlineIcon aria-hidden sx={{ color: css(Palette.lightGrey) }} />
+                    </InputAdornment>
+                  }
                 />
                 <Box sx={gap(15, 10)} />
-                <TextField
+                <AppTextField
                   label="Senha"
                   placeholder="Informe a sua senha"
                   type={showPassword ? 'text' : 'password'}
@@ -168,23 +164,19 @@ export function LoginPage() {
                   onChange={(event) => setForm((current) => current.copyWith({ senha: event.target.value }))}
                   error={Boolean(errors.senha)}
                   helperText={errors.senha}
-                  slotProps={{
-                    input: {
-                      endAdornment: (
-                        <InputAdornment position="end">
-                          <IconButton
-                            aria-label={showPassword ? 'Ocultar senha' : 'Mostrar senha'}
-                            aria-pressed={showPassword}
-                            onClick={() => setShowPassword((shown) => !shown)}
-                            edge="end"
-                            sx={{ color: css(Palette.lightGrey), '&.Mui-focusVisible': { outline: `2px solid ${css(Palette.brandPurple)}` } }}
-                          >
-                            {showPassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                          </IconButton>
-                        </InputAdornment>
-                      ),
-                    },
-                  }}
+                  endAdornment={
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={showPassword ? 'Ocultar senha' : 'Mostrar senha'}
+                        aria-pressed={showPassword}
+                        onClick={() => setShowPassword((shown) => !shown)}
+                        edge="end"
+                        sx={{ color: css(Palette.lightGrey), '&.Mui-focusVisible': { outline: `2px solid ${css(Palette.brandPurple)}` } }}
+                      >
+                        {showPassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  }
                 />
                 <Box sx={gap(20, 10)} />
                 <Button
@@ -205,7 +197,7 @@ export function LoginPage() {
                 <Box sx={gap(10, 5)} />
                 <Button
                   variant="text"
-                  onClick={() => void context.navigator.push(() => <ResetPasswordPage />)}
+                  onClick={() => void context.navigator.push(resetPasswordScreen)}
                   sx={{ color: `${css(Palette.grey)} !important`, fontSize: 14, fontWeight: 700 }}
                 >
                   Esqueci minha senha

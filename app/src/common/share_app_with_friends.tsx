@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { LottieSvg } from 'lottie-react';
+import { Animation } from './animation.tsx';
 import { assetUrl } from './asset_url.ts';
 import { StoreError } from '../backend/store.ts';
 import { firebaseAuth } from '../constants/instances.ts';
@@ -105,7 +105,7 @@ export function ShareAppWithFriends() {
         Indicar a Tarvo a um amigo
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
-        <LottieSvg src={assetUrl('assets/lotties/invite_friend.json')} autoplay loop aria-hidden style={{ height: 160, width: '100%' }} />
+        <Animation src={assetUrl('assets/lotties/invite_friend.json')} autoplay loop aria-hidden style={{ height: 160, width: '100%' }} />
         <Box sx={{ height: 20, flexShrink: 0 }} />
         <TextField
           value={name}

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { LottieSvg } from 'lottie-react';
+import { Animation } from '../common/animation.tsx';
 import { assetUrl } from '../common/asset_url.ts';
 import { showShareAppWithFriends } from '../common/share_app_with_friends.tsx';
 import { useBreakpoint } from '../constants/breakpoints.tsx';
@@ -269,7 +269,7 @@ function IndicarButton({ onClick, bottom }: { onClick: () => void; bottom: numbe
       }}
     >
       <Box aria-hidden sx={{ position: 'absolute', left: 4, top: '50%', transform: 'translateY(-50%)', width: 45, height: 45, pointerEvents: 'none' }}>
-        <LottieSvg src={asset('lotties/HiveFive.json')} autoplay loop={false} style={{ width: 45, height: 45 }} />
+        <Animation src={asset('lotties/HiveFive.json')} autoplay loop={false} style={{ width: 45, height: 45 }} />
       </Box>
       <Typography component="span" sx={{ color: 'white', fontSize: 15, fontWeight: 700 }}>
         Indicar

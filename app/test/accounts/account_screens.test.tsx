@@ -9,7 +9,7 @@ import { ResetPasswordPage } from '../../src/pages/reset_password_page.tsx';
 import { linkOpener, supportChatUrl } from '../../src/utils/support_chat.ts';
 import { renderApp, renderScreen, type AppHarness } from '../render.tsx';
 
-vi.mock('lottie-react', () => ({ LottieSvg: () => <div data-testid="lottie" /> }));
+vi.mock('lottie-react', () => ({ LottieLight: () => <div data-testid="lottie" /> }));
 
 const ANA = { uid: 'u-ana', email: 'ana@tarvo.example', password: 'segredo1' };
 const SENT = 'Email de redefinição de senha enviado com sucesso!';

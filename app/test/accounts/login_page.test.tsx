@@ -7,7 +7,7 @@ import { LoginPage } from '../../src/pages/login/login_page.tsx';
 import { UserRepository } from '../../src/repository/user/user_repository.ts';
 import { renderApp, renderScreen } from '../render.tsx';
 
-vi.mock('lottie-react', () => ({ LottieSvg: () => <div data-testid="lottie" /> }));
+vi.mock('lottie-react', () => ({ LottieLight: () => <div data-testid="lottie" /> }));
 
 const ANA = { uid: 'u-ana', email: 'ana@tarvo.example', password: 'segredo1' };
 

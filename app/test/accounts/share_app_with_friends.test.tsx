@@ -11,7 +11,7 @@ import { UserRepository } from '../../src/repository/user/user_repository.ts';
 import { renderScreen } from '../render.tsx';
 
 vi.mock('lottie-react', () => ({
-  LottieSvg: ({ src, loop }: { src: string; loop?: boolean }) => <div data-testid="lottie" data-src={src} data-loop={String(loop)} />,
+  LottieLight: ({ src, loop }: { src: string; loop?: boolean }) => <div data-testid="lottie" data-src={src} data-loop={String(loop)} />,
 }));
 
 const ana = new UserModel({ uid: 'u-ana', nome: 'Ana Maria' });
@@ -36,7 +36,7 @@ describe('the invite dialog', () => {
   it('shows its title and the looping animation', async () => {
     const { dialog } = await openDialog(ana);
     expect(within(dialog).getByRole('heading', { name: 'Indicar a Tarvo a um amigo' })).toBeTruthy();
-    const lottie = within(dialog).getByTestId('lottie');
+    const lottie = await within(dialog).findByTestId('lottie');
     expect([lottie.dataset.src, lottie.dataset.loop]).toEqual(['/assets/lotties/invite_friend.json', 'true']);
   });
 

@@ -11,7 +11,7 @@ import { renderApp, renderScreen } from '../render.tsx';
 // lottie-web needs a canvas, which jsdom lacks; the stand-in keeps what the shell asked for.
 vi.mock('../../src/pages/configuracoes_page.tsx', () => ({ ConfiguracoesPage: () => <div>settings screen</div> }));
 vi.mock('lottie-react', () => ({
-  LottieSvg: ({ src, loop }: { src: string; loop?: boolean }) => <div data-testid="lottie" data-src={src} data-loop={String(loop)} />,
+  LottieLight: ({ src, loop }: { src: string; loop?: boolean }) => <div data-testid="lottie" data-src={src} data-loop={String(loop)} />,
 }));
 
 const MOBILE = { width: 390, height: 844 };
@@ -128,7 +128,7 @@ describe('home-only chrome', () => {
 
   it('Indicar plays the high-five once and opens the invite dialog', async () => {
     const app = await openShell(full);
-    const lottie = within(indicar()!).getByTestId('lottie');
+    const lottie = await within(indicar()!).findByTestId('lottie');
     expect(lottie.dataset.src).toMatch(/assets\/lotties\/HiveFive\.json$/);
     expect(lottie.dataset.loop).toBe('false');
 

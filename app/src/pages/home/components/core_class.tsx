@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import AccessTime from '@mui/icons-material/AccessTime';
 import { IconArrowRight } from '@tabler/icons-react';
-import { LottieSvg } from 'lottie-react';
+import { Animation } from '../../../common/animation.tsx';
 import { useWebVersion } from '../../../constants/constrants.ts';
 import type { ClassroomCoreModel } from '../../../models/classroom_core_model.ts';
 import type { UserModel } from '../../../models/user_model.ts';
@@ -112,7 +112,7 @@ export function CoreClass({ live, core }: CoreClassProps) {
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '10px' }}>
         {live && (
           <Box aria-hidden data-testid="live-lottie" sx={{ height: 25, width: 60, flexShrink: 0 }}>
-            <LottieSvg src={homeAsset('lotties/liveLottie.json')} autoplay loop style={{ height: 25, width: 60 }} />
+            <Animation src={homeAsset('lotties/liveLottie.json')} autoplay loop style={{ height: 25, width: 60 }} />
           </Box>
         )}
         {bannerTitle(live, core)}

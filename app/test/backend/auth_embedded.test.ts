@@ -5,6 +5,7 @@ import { EmbeddedAuth } from '../../src/backend/embedded/embedded_auth.ts';
 import { EmbeddedSession, type SessionStorage } from '../../src/backend/embedded/session.ts';
 import { setDisabled } from '../../../server/src/auth/accounts.ts';
 import { addStudent, PASSWORD, startAuthServer, type AuthServer } from '../../../server/test/auth_support.ts';
+import { CONTRACT_PASSWORD, registerAuthContract } from './auth_contract.ts';
 
 class MemoryStorage implements SessionStorage {
   readonly items = new Map<string, string>();
@@ -37,13 +38,15 @@ describe('EmbeddedAuth against the embedded server', () => {
 
   beforeAll(async () => {
     server = await startAuthServer({ limits: { signInPerAccount: { limit: 100, windowMs: 60_000 }, signInPerAddress: { limit: 1000, windowMs: 60_000 } } });
-    uid = await addStudent(server, 'aluna@escola.test');
-    await addStudent(server, 'parada@escola.test', PASSWORD, { disabled: true });
+    uid = await addStudent(server, 'aluna@escola.test', CONTRACT_PASSWORD);
+    await addStudent(server, 'parada@escola.test', CONTRACT_PASSWORD, { disabled: true });
   });
   afterAll(() => server.close());
   beforeEach(() => {
     storage = new MemoryStorage();
   });
+
+  registerAuthContract({ create: () => driver(), uid: () => uid });
 
   it('signs in, tells the listeners, and knows the user at once after a reload', async () => {
     const auth = driver();

@@ -23,7 +23,9 @@ const PALETTE_PAIRS: Record<string, readonly string[] | '*'> = {
   '#ffffff': ['#f44336', '#ed4372', '#ac89ff'],
   // (The pink on its 10% tint: the materials feed's kind badges.)
   // Brand purple on brand purple at alpha 40 over white.
-  '#7f49ff': ['#eae2fe', '#ebe2ff', '#f2edff', '#dfdfdf', '#d5d0e2', '#d6d0e3', '#e8f5e9'],
+  // And on the progress panel (the screen grey on desktop, brand purple at 5 % over it on a phone), whose heading is grey 0xFF737373.
+  '#7f49ff': ['#eae2fe', '#ebe2ff', '#f2edff', '#dfdfdf', '#d5d0e2', '#d6d0e3', '#e8f5e9', '#ebe9f2', '#f1f1f1'],
+  '#737373': ['#ebe9f2', '#f1f1f1'],
 };
 
 function coloursOf(node: ViolationNode): { fg?: string; bg?: string } {

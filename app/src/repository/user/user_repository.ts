@@ -7,8 +7,10 @@ import { normaliseEmail } from '@tarvo/docstore';
 import { AuthError } from '../../backend/auth.ts';
 import type { CollectionReference } from '../../backend/store.ts';
 import { firebaseAuth, firestore, messaging } from '../../constants/instances.ts';
-import type { CheckTipoEnum } from '../../enum/check_tipo_enum.ts';
-import { checkDocumentId, checkedItemUid, COMPLETED_UNITS_DOC, type CheckModel } from '../../models/check_model.ts';
+import { CheckTipoEnum } from '../../enum/check_tipo_enum.ts';
+import type { ModuloModel } from '../../models/modulo_model.ts';
+import type { PostContentModel } from '../../models/post_content_model.ts';
+import { CheckModel, checkDocumentId, checkedItemUid, COMPLETED_UNITS_DOC } from '../../models/check_model.ts';
 import { UserModel } from '../../models/user_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import type { ScreenContext } from '../../shared/screen_context.ts';
@@ -231,5 +233,85 @@ export class UserRepository extends ChangeNotifier {
   getProgress(checks: readonly CheckModel[], total: number, kind: CheckTipoEnum): number {
     if (total === 0) return 0;
     return checks.filter((check) => check.tipo === kind).length / total;
+  }
+
+  // ---------------------------------------------------------------- recently viewed
+
+  /**
+   * The newest five checks of a kind of the student whose record the repository
+   * holds, newest first. A check document that cannot be read is left out.
+   */
+  async lastViews(kind: CheckTipoEnum): Promise<CheckModel[]> {
+    const uid = this._user?.uid;
+    if (!uid) throw new Error('No user record to read the checks of');
+    const snapshot = await this._checklist(uid).where('tipo', { isEqualTo: kind.code }).orderBy('data', { descending: true }).limit(5).get();
+    return snapshot.docs.flatMap((doc) => {
+      try {
+        return [CheckModel.fromMap(doc.data())];
+      } catch (error) {
+        console.debug(`check ${doc.id} skipped`, error);
+        return [];
+      }
+    });
+  }
+
+  /**
+   * The units that unit checks mark, in the checks' order, each with the title of
+   * its book as `livroNome` (its own when the book has none or is not found). A unit
+   * that is gone or cannot be read is left out; the others still show.
+   */
+  async lastUnitsViews(checks: readonly CheckModel[]): Promise<ModuloModel[]> {
+    // The course records load with the home tab's list, not with the sign-in screen.
+    const [{ BookModel }, { ModuloModel }] = await Promise.all([import('../../models/book_model.ts'), import('../../models/modulo_model.ts')]);
+    const books = (await firestore.collection('alula').get()).docs.flatMap((doc) => {
+      try {
+        return [BookModel.fromMap(doc.data())];
+      } catch (error) {
+        console.debug(`book ${doc.id} skipped`, error);
+        return [];
+      }
+    });
+    const wanted = checks.filter((check) => check.tipo === CheckTipoEnum.unidades);
+    // Read side by side; the order of the checks is kept.
+    const units = await Promise.all(
+      wanted.map(async (check): Promise<ModuloModel | null> => {
+        try {
+          const snapshot = await firestore.collection('modulo').doc(checkedItemUid(check.uid)).get();
+          if (!snapshot.exists) return null;
+          return ModuloModel.fromMap(snapshot.data());
+        } catch (error) {
+          console.debug(`unit ${String(check.uid)} left out`, error);
+          return null;
+        }
+      }),
+    );
+    return units.flatMap((unit) => {
+      if (!unit) return [];
+      const book = books.find((b) => b.uid === unit.aulaUid);
+      return [new ModuloModel({ ...unit, livroNome: book?.title ?? unit.livroNome })];
+    });
+  }
+
+  /**
+   * The materials that material checks mark: item `indexPost` of post `uid`, in the
+   * checks' order. A check without `indexPost`, or whose post or item is gone or
+   * cannot be read, is left out; the others still show.
+   */
+  async lastMaterialsViews(checks: readonly CheckModel[]): Promise<PostContentModel[]> {
+    const { PostModel } = await import('../../models/post_model.ts');
+    const wanted = checks.filter((check) => check.tipo === CheckTipoEnum.video && check.indexPost !== undefined);
+    const items = await Promise.all(
+      wanted.map(async (check): Promise<PostContentModel | null> => {
+        try {
+          const snapshot = await firestore.collection('blog').doc(checkedItemUid(check.uid)).get();
+          if (!snapshot.exists) return null;
+          return PostModel.fromMap(snapshot.data()).posts?.[check.indexPost!] ?? null;
+        } catch (error) {
+          console.debug(`material ${String(check.uid)}/${String(check.indexPost)} left out`, error);
+          return null;
+        }
+      }),
+    );
+    return items.filter((item): item is PostContentModel => item !== null);
   }
 }

@@ -97,7 +97,10 @@ export function NotificationsDialog() {
         </Typography>
       </Box>
       <Box sx={{ height: 10 }} />
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{body}</Box>
+      {/* Focusable, so the list scrolls from the keyboard too. */}
+      <Box tabIndex={0} aria-label="Lista de notificações" sx={{ flex: 1, minHeight: 0, overflow: 'auto', '&:focus-visible': { outline: `2px solid ${purple}` } }}>
+        {body}
+      </Box>
       <Box sx={{ height: 10 }} />
       <Button variant="text" onClick={() => context.navigator.pop()} sx={{ color: ink, alignSelf: 'center' }}>
         Fechar

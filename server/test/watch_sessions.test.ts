@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SIGN_OUT_PATH, WATCH_CLOSE, WATCH_PATH } from '@tarvo/protocol';
+import { encodeFields } from '@tarvo/docstore';
 import { createAccount, setDisabled, setPassword } from '../src/auth/accounts.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
 import { PASSWORD, signIn } from './auth_support.ts';
@@ -147,6 +148,24 @@ describe('socket caps', () => {
     const byMessage = await socket();
     byMessage.send({ op: 'auth', token });
     expect(await closeOf(byMessage)).toEqual({ code: WATCH_CLOSE.overloaded, reason: 'too many sockets for this session' });
+  });
+});
+
+describe('paid content', () => {
+  it('ends the watch of a unit once the student no longer owns its book', async () => {
+    await start();
+    const { uid, token } = await student('aluna@escola.test');
+    const record = (books: number[]) => encodeFields({ uid, tipoAluno: 1, contaAtiva: true, livrosComprados: books });
+    server.built.store.commit([
+      { type: 'update', path: 'alula/b1', fields: encodeFields({ uid: 'b1', index: 1 }) },
+      { type: 'update', path: 'modulo/m1', fields: encodeFields({ uid: 'm1', aulaUid: 'b1' }) },
+      { type: 'update', path: `usuario/${uid}`, fields: record([1]) },
+    ]);
+    const client = await socket({ token });
+    client.send({ op: 'watch', id: 1, path: 'modulo/m1' });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 1 });
+    server.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: record([]) }]);
+    expect(await client.next(1000)).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' });
   });
 });
 

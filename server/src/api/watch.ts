@@ -222,6 +222,11 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
       const snapshot = snapshotFor(path);
       for (const [client, ids] of [...byClient]) for (const id of [...ids]) push(client, id, snapshot);
     }
+    // What a student may read follows their user record (books bought, active account): a change
+    // to it rechecks every watch of theirs.
+    const students = new Set(paths.filter((p) => /^usuario\/[^/]+$/.test(p)).map((p) => p.slice('usuario/'.length)));
+    if (students.size === 0) return;
+    for (const client of [...clients]) if (client.identity && students.has(client.identity.uid) && client.watches.size > 0) recheck(client);
   });
 
   function watch(client: Client, id: number, path: string): void {

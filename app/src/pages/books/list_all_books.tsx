@@ -52,6 +52,7 @@ export function cardWidget(book: BookModel | null, position: number, locked: boo
   );
   const cardSx = {
     width: '100%',
+    boxSizing: 'border-box',
     display: 'flex',
     alignItems: 'center',
     gap: '12px',

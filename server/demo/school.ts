@@ -344,8 +344,6 @@ export interface DemoDocument {
 }
 
 export interface DemoContext {
-  /** Absolute base of the media links, e.g. `http://127.0.0.1:8080`. */
-  publicUrl: string;
   /** The seeding time; relative dates (class today, notifications of last week) follow it. */
   now: Date;
 }
@@ -357,8 +355,10 @@ function delta(...ops: { insert: string; attributes?: Record<string, JsValue> }[
 }
 
 /** Every document of the demo school, accounts excepted. */
-export function buildDemoDocuments({ publicUrl, now }: DemoContext): DemoDocument[] {
-  const media = (rel: string) => `${publicUrl}/media/${rel}`;
+export function buildDemoDocuments({ now }: DemoContext): DemoDocument[] {
+  // Paths on the server, not addresses: the app resolves them against the backend's
+  // origin, so a school that moves or is reached by several names keeps its media.
+  const media = (rel: string) => `/media/${rel}`;
   const picture = (name: string) => media(DEMO_MEDIA.picture(name));
   const ago = (ms: number) => Timestamp.fromMillis(now.getTime() - ms);
   const docs: DemoDocument[] = [];

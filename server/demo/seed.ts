@@ -26,6 +26,7 @@ export interface SeedOptions {
   db: Database;
   store: DocumentStore;
   dataDir: string;
+  /** Where the school is reached; the documents link media by path, so they do not depend on it. */
   publicUrl: string;
   demoPassword: string;
   /** Write over a school that already has data (the demo documents and accounts are replaced, others stay). */
@@ -44,7 +45,7 @@ export async function seedDemoSchool(options: SeedOptions): Promise<SeedResult> 
   if (!force && !isSchoolEmpty(db, store)) {
     throw new DemoSeedError('the school already has accounts or documents; use --force to write the demo school over it');
   }
-  const docs = buildDemoDocuments({ publicUrl: options.publicUrl, now: options.now ?? new Date() });
+  const docs = buildDemoDocuments({ now: options.now ?? new Date() });
   // Encode everything before touching the database, so a fault here leaves it as it was.
   const writes = docs.map((doc) => ({ type: 'update' as const, path: doc.path, fields: encodeFields(doc.fields) }));
 

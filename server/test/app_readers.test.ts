@@ -45,7 +45,7 @@ const READERS: Record<string, Reader | null> = {
 const asRead = (fields: JsFields): JsFields => decodeFields(encodeFields(fields));
 const readerOf = (path: string): Reader | null => READERS[recordOf(path)!.record] ?? null;
 
-const demo = buildDemoDocuments({ publicUrl: 'http://127.0.0.1:8080', now: new Date('2026-03-05T12:00:00Z') });
+const demo = buildDemoDocuments({ now: new Date('2026-03-05T12:00:00Z') });
 const read = RECORDS.filter(({ record }) => READERS[record]).map(({ record }) => record);
 
 describe('the app reads what the server holds', () => {

@@ -185,7 +185,7 @@ describe('the demo media', () => {
   const urls = () => {
     const found: string[] = [];
     const walk = (v: WireValue) => {
-      if ('stringValue' in v && /^https?:\/\//.test(v.stringValue) && v.stringValue.includes('/media/')) found.push(v.stringValue);
+      if ('stringValue' in v && v.stringValue.includes('/media/')) found.push(v.stringValue);
       if ('arrayValue' in v) v.arrayValue.values?.forEach(walk);
       if ('mapValue' in v) Object.values(v.mapValue.fields ?? {}).forEach(walk);
     };
@@ -193,12 +193,12 @@ describe('the demo media', () => {
     return [...new Set(found)];
   };
 
-  it('links only files that exist under media/, at the public address', () => {
+  it('links only files that exist under media/, by their path on the server, so that a move keeps them', () => {
     const links = urls();
     expect(links.length).toBeGreaterThan(20);
     for (const url of links) {
-      expect(url.startsWith(`${server.url}/media/`)).toBe(true);
-      expect(fs.existsSync(path.join(server.dataDir, 'media', decodeURIComponent(url.slice(`${server.url}/media/`.length))))).toBe(true);
+      expect(url.startsWith('/media/')).toBe(true);
+      expect(fs.existsSync(path.join(server.dataDir, 'media', decodeURIComponent(url.slice('/media/'.length))))).toBe(true);
     }
   });
 
@@ -209,14 +209,14 @@ describe('the demo media', () => {
       body: JSON.stringify({ email: DEMO_STUDENTS.all.email, password: 'demo-pass-123' }),
     });
     const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
-    for (const url of urls()) expect((await fetch(url, { method: 'HEAD', headers: { cookie } })).status, url).toBe(200);
-    for (const url of urls()) expect((await fetch(url, { method: 'HEAD' })).status, url).toBe(401);
+    for (const url of urls()) expect((await fetch(`${server.url}${url}`, { method: 'HEAD', headers: { cookie } })).status, url).toBe(200);
+    for (const url of urls()) expect((await fetch(`${server.url}${url}`, { method: 'HEAD' })).status, url).toBe(401);
   });
 
   it('makes unit PDFs of a few landscape 16:9 pages, with tracks only for pages that exist', async () => {
     const tracks = collection(/^audiobook\//);
     for (const [, unit] of collection(/^modulo\//)) {
-      const file = path.join(server.dataDir, 'media', str(unit, 'docUrl')!.slice(`${server.url}/media/`.length));
+      const file = path.join(server.dataDir, 'media', str(unit, 'docUrl')!.slice('/media/'.length));
       const pdf = await PDFDocument.load(fs.readFileSync(file));
       expect(pdf.getPageCount()).toBeGreaterThanOrEqual(2);
       for (const page of pdf.getPages()) expect(page.getWidth() / page.getHeight()).toBeCloseTo(16 / 9, 2);

@@ -5,6 +5,7 @@
  */
 import type * as PdfJs from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import { backendAddress } from '../utils/backend_address.ts';
 
 export type { PDFDocumentProxy, PDFPageProxy, RenderTask };
 
@@ -52,7 +53,7 @@ export function isCrossOrigin(address: string): boolean {
 export function documentAddress(address: string | null | undefined): string | null {
   if (!address) return null;
   try {
-    const url = new URL(address, window.location.href);
+    const url = new URL(backendAddress(address), window.location.href);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;

@@ -12,6 +12,7 @@ import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { css, Palette } from '../shared/ui/theme/colors.ts';
 import { formatVideoTime, pickVideoSource } from './video_time.ts';
+import { backendAddress } from '../utils/backend_address.ts';
 
 const PINK = css(Palette.brandPink);
 export const CONTROLS_START_HIDE_MS = 10_000;
@@ -19,7 +20,7 @@ export const CONTROLS_TAP_HIDE_MS = 3_000;
 
 function safeVideoUrl(address: string): string | undefined {
   try {
-    const url = new URL(address, window.location.href);
+    const url = new URL(backendAddress(address), window.location.href);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
     return undefined;

@@ -7,6 +7,7 @@ import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { css, Palette, withOpacity } from '../../shared/ui/theme/colors.ts';
+import { backendAddress } from '../../utils/backend_address.ts';
 
 export const BlogColors = {
   feedBackground: '#301563',
@@ -52,7 +53,7 @@ export function safeMediaUrl(address: string | undefined | null): string | undef
   if (typeof address !== 'string') return undefined;
   const trimmed = address.trim();
   if (trimmed === '') return undefined;
-  if (trimmed.startsWith('/') && !trimmed.startsWith('//')) return trimmed;
+  if (trimmed.startsWith('/') && !trimmed.startsWith('//')) return backendAddress(trimmed);
   try {
     const url = new URL(trimmed);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;

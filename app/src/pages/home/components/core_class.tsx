@@ -10,6 +10,7 @@ import type { ClassroomCoreModel } from '../../../models/classroom_core_model.ts
 import type { UserModel } from '../../../models/user_model.ts';
 import { openLink } from '../../../utils/open_link.ts';
 import { homeAsset, mavenPro, pink } from '../home_styles.ts';
+import { backendAddress } from '../../../utils/backend_address.ts';
 
 export interface CoreClassProps {
   live: boolean;
@@ -81,7 +82,7 @@ function loginButton(core: ClassroomCoreModel) {
 export function CoreClass({ live, core }: CoreClassProps) {
   const desktop = useWebVersion();
   // Without a picture the banner keeps its dark base, so the white texts stay readable.
-  const picture = core.thumbnailUrl ? `url("${core.thumbnailUrl.replace(/["\\]/g, '\\$&')}")` : 'none';
+  const picture = core.thumbnailUrl ? `url("${backendAddress(core.thumbnailUrl).replace(/["\\]/g, '\\$&')}")` : 'none';
   return (
     <Box
       component="section"

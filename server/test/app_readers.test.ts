@@ -8,9 +8,11 @@ import { decodeFields, encodeFields, type JsFields } from '@tarvo/docstore';
 import { describe, expect, it } from 'vitest';
 import { AudioBookModel } from '../../app/src/models/audio_book_model.ts';
 import { BookModel } from '../../app/src/models/book_model.ts';
+import { ClassroomCoreModel } from '../../app/src/models/classroom_core_model.ts';
 import { CheckModel } from '../../app/src/models/check_model.ts';
 import { InviteModel } from '../../app/src/models/invite_model.ts';
 import { ModuloModel } from '../../app/src/models/modulo_model.ts';
+import { NotificationModel } from '../../app/src/models/notification_model.ts';
 import { PostModel } from '../../app/src/models/post_model.ts';
 import { QuizModel } from '../../app/src/models/quiz_model.ts';
 import { UserModel } from '../../app/src/models/user_model.ts';
@@ -34,8 +36,8 @@ const READERS: Record<string, Reader | null> = {
   'audiobook track': (data) => AudioBookModel.fromMap(data),
   'unit quiz': (data) => QuizModel.fromMap(data),
   post: (data) => PostModel.fromMap(data),
-  notification: null,
-  'live class': null,
+  notification: (data) => NotificationModel.fromMap(data),
+  'live class': (data) => ClassroomCoreModel.fromMap(data),
   'online-student card': null,
   'published totals': null,
   invite: (data) => InviteModel.fromMap(data),

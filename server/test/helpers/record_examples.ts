@@ -33,5 +33,5 @@ export const UNREADABLE_EXAMPLES: readonly UnreadableExample[] = [
     key: 'title',
     problem: 'is required',
   },
-  { name: 'notification lido as text', doc: 'notificacao/n', fields: { createdAt: at, lido: 'no' }, key: 'lido', problem: 'is text' },
+  { name: 'notification lido as text', doc: 'notificacao/n', fields: { createdAt: at, lido: 'no' }, key: 'lido', problem: 'is text', appReads: 'the record keeps no lido, so one stray value does not hide the message' },
 ];

@@ -152,9 +152,11 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
   }
 
   let checkScheduled = false;
+  // A check scheduled just before the server closed must not run against the closed database.
+  let closed = false;
   function checkSessions(): void {
     checkScheduled = false;
-    if (!options.sessions) return;
+    if (!options.sessions || closed) return;
     const keys = [...bySession.keys()];
     if (keys.length === 0) return;
     const live = options.sessions.live(keys);
@@ -302,6 +304,7 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
 
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   app.addHook('onClose', async () => {
+    closed = true;
     clearInterval(heartbeat);
     clearInterval(sessionTimer);
     stopListening?.();

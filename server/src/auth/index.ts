@@ -4,7 +4,7 @@
  * and the password reset e-mail with the server's own reset page.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SignInResponse } from '@tarvo/protocol';
+import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SendOobCodeRequest, type SignInRequest, type SignInResponse } from '@tarvo/protocol';
 import type { Authenticator, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
@@ -94,6 +94,9 @@ function fail(reply: FastifyReply, message: AuthServerError | 'INVALID_REQ_TYPE'
   return reply.code(400).send(errorBody(400, message));
 }
 
+/** A request body as received: the keys of the declared request, each of any value until checked. */
+type Untrusted<T> = { [K in keyof T]?: unknown };
+
 function fields(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
@@ -164,7 +167,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     });
 
     scope.post(`${AUTH_BASE}/accounts::signInWithPassword`, { bodyLimit: AUTH_BODY_LIMIT, onRequest: jsonOnly }, async (request, reply) => {
-      const body = fields(request.body);
+      const body: Untrusted<SignInRequest> = fields(request.body);
       // Checked as given, then stored and looked up in the normalised form (the app sends that form).
       const given = typeof body.email === 'string' ? body.email : '';
       if (!isValidEmail(given)) return fail(reply, 'INVALID_EMAIL');
@@ -239,7 +242,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     });
 
     scope.post(`${AUTH_BASE}/accounts::sendOobCode`, { bodyLimit: AUTH_BODY_LIMIT, onRequest: jsonOnly }, async (request, reply) => {
-      const body = fields(request.body);
+      const body: Untrusted<SendOobCodeRequest> = fields(request.body);
       if (body.requestType !== 'PASSWORD_RESET') return fail(reply, 'INVALID_REQ_TYPE');
       const given = typeof body.email === 'string' ? body.email : '';
       if (given.trim() === '') return fail(reply, 'MISSING_EMAIL');

@@ -4,7 +4,7 @@
  * it is checked with the server once in the background and dropped only when the
  * server says it is no longer valid.
  */
-import { AUTH_BASE, AUTH_SERVER_ERRORS, SESSION_PATH, SIGN_OUT_PATH, type SignInResponse } from '@tarvo/protocol';
+import { AUTH_BASE, AUTH_SERVER_ERRORS, SESSION_PATH, SIGN_OUT_PATH, type SendOobCodeRequest, type SignInRequest, type SignInResponse } from '@tarvo/protocol';
 import { AUTH_ERROR_MESSAGES, AuthError, type AuthErrorCode, type AuthService, type AuthUser, type UserCredential } from '../auth.ts';
 import type { EmbeddedSession, SessionRecord } from './session.ts';
 
@@ -63,7 +63,7 @@ export class EmbeddedAuth implements AuthService {
     const response = await this.call(`${AUTH_BASE}/accounts:signInWithPassword`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
+      body: JSON.stringify({ email, password, returnSecureToken: true } satisfies SignInRequest),
     });
     if (!response.ok) throw await errorOf(response);
     let body: Partial<SignInResponse>;
@@ -94,7 +94,7 @@ export class EmbeddedAuth implements AuthService {
     const response = await this.call(`${AUTH_BASE}/accounts:sendOobCode`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ requestType: 'PASSWORD_RESET', email }),
+      body: JSON.stringify({ requestType: 'PASSWORD_RESET', email } satisfies SendOobCodeRequest),
     });
     if (!response.ok) throw await errorOf(response);
   }

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { css } from '../../../shared/ui/theme/colors.ts';
+import { backendAddress } from '../../../utils/backend_address.ts';
 import { HomeColors, homeAsset, ink, mavenPro, pink, purple } from '../home_styles.ts';
 
 export interface CardItemProps {
@@ -40,7 +41,7 @@ export function CardItem({ caption, text, picture, onTap }: CardItemProps) {
             borderTopLeftRadius: 10,
             borderTopRightRadius: 10,
             backgroundColor: pink,
-            backgroundImage: `url("${(picture ?? homeAsset('images/card-book-demo.png')).replace(/["\\]/g, '\\$&')}")`,
+            backgroundImage: `url("${(picture ? backendAddress(picture) : homeAsset('images/card-book-demo.png')).replace(/["\\]/g, '\\$&')}")`,
             backgroundSize: 'cover',
             backgroundPosition: 'top right',
             backgroundRepeat: 'no-repeat',

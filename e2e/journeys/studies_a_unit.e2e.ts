@@ -80,6 +80,15 @@ describe.each(SIZES)('at $name size', (size) => {
     expect(await inkOnCanvas(s)).toBeGreaterThan(0.001);
     await s.shot('viewer-page-1');
 
+    // A double tap zooms to twice the fit, and the larger page pans; another goes back to the fit.
+    const frame = s.page.locator('[data-page="1"] [data-zoom]');
+    await frame.dblclick();
+    await expect.poll(() => frame.getAttribute('data-zoom')).toBe('2');
+    expect(await frame.evaluate((e) => e.scrollWidth > e.clientWidth && e.scrollHeight > e.clientHeight)).toBe(true);
+    await s.shot('viewer-zoomed');
+    await frame.dblclick();
+    await expect.poll(() => frame.getAttribute('data-zoom')).toBe('1');
+
     await s.button('Tocar áudio').click();
     await s.page.getByTestId('audio-bar').waitFor();
     await s.button('Pausar áudio').waitFor();

@@ -3,7 +3,7 @@
  * track of the page on screen. Only the page on screen and its neighbours are
  * drawn; the others are released, so long documents keep memory bounded.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -530,7 +530,6 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
   const [drawn, setDrawn] = useState(false);
   const [failed, setFailed] = useState(false);
   const [zoom, setZoom] = useState(1);
-  const [origin, setOrigin] = useState('50% 50%');
 
   useEffect(() => {
     let task: RenderTask | null = null;
@@ -568,35 +567,58 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
     };
   }, [document, page, box.width, box.height]);
 
+  const frame = useRef<HTMLDivElement>(null);
+  // Where a zoom was asked for, as fractions of the page, so it zooms towards that point.
+  const focus = useRef({ x: 0.5, y: 0.5 });
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    element.scrollLeft = focus.current.x * element.scrollWidth - element.clientWidth / 2;
+    element.scrollTop = focus.current.y * element.scrollHeight - element.clientHeight / 2;
+  }, [zoom]);
+
   const onWheel = (event: React.WheelEvent) => {
     if (!event.ctrlKey) return;
     setZoom((z) => Math.min(2, Math.max(1, z - event.deltaY * 0.01)));
   };
   const onDoubleClick = (event: React.MouseEvent) => {
-    const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
-    setOrigin(`${((event.clientX - rect.left) / rect.width) * 100}% ${((event.clientY - rect.top) / rect.height) * 100}%`);
+    const element = frame.current;
+    if (!element) return;
+    const rect = element.getBoundingClientRect();
+    focus.current = {
+      x: (element.scrollLeft + event.clientX - rect.left) / element.scrollWidth,
+      y: (element.scrollTop + event.clientY - rect.top) / element.scrollHeight,
+    };
     setZoom((z) => (z > 1 ? 1 : 2));
   };
 
+  // Zoomed in, the page is larger than the screen and scrolls inside it (panning); at the
+  // edge the swipe passes on to the pages beside it.
   return (
-    <Box onClick={onTap} onDoubleClick={onDoubleClick} onWheel={onWheel} sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', touchAction: zoom > 1 ? 'pinch-zoom' : 'pan-x pinch-zoom' }}>
-      <canvas
-        ref={canvas}
-        data-testid="pdf-page"
-        data-pdf-page={page}
-        data-drawn={drawn ? 'true' : 'false'}
-        aria-label={`Página ${page}`}
-        style={{
-          maxWidth: '100%',
-          maxHeight: '100%',
-          objectFit: 'contain',
-          opacity: drawn ? 1 : 0,
-          transition: 'opacity 1s ease, transform 200ms ease',
-          transform: `scale(${zoom})`,
-          transformOrigin: origin,
-          backgroundColor: 'white',
-        }}
-      />
+    <Box
+      ref={frame}
+      onClick={onTap}
+      onDoubleClick={onDoubleClick}
+      onWheel={onWheel}
+      data-zoom={zoom}
+      sx={{ position: 'absolute', inset: 0, overflow: zoom > 1 ? 'auto' : 'hidden', touchAction: zoom > 1 ? 'pan-x pan-y pinch-zoom' : 'pan-x pinch-zoom' }}
+    >
+      <Box sx={{ width: `${zoom * 100}%`, height: `${zoom * 100}%`, display: 'grid', placeItems: 'center' }}>
+        <canvas
+          ref={canvas}
+          data-testid="pdf-page"
+          data-pdf-page={page}
+          data-drawn={drawn ? 'true' : 'false'}
+          aria-label={`Página ${page}`}
+          style={{
+            maxWidth: '100%',
+            maxHeight: '100%',
+            opacity: drawn ? 1 : 0,
+            transition: 'opacity 1s ease',
+            backgroundColor: 'white',
+          }}
+        />
+      </Box>
       {!drawn && !failed && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label={`Carregando página ${page}`} sx={{ color: PINK }} />

@@ -62,11 +62,11 @@ describe('the first start', () => {
       });
       expect(signIn.status).toBe(200);
       const { idToken } = (await signIn.json()) as { idToken: string };
-      // Media links carry the port the system chose.
+      // Media are linked by their path on the server, whatever port the system chose.
       const unit = await fetch(`${server.url}/v1/projects/tarvo-velmora/databases/(default)/documents/modulo/vantorU1`, { headers: { authorization: `Bearer ${idToken}` } });
       const docUrl = ((await unit.json()) as { fields: { docUrl: { stringValue: string } } }).fields.docUrl.stringValue;
-      expect(docUrl).toBe(`${server.url}/media/books/bookVantor/vantorU1.pdf`);
-      const pdf = await fetch(docUrl, { headers: { cookie: signIn.headers.get('set-cookie')!.split(';')[0]! } });
+      expect(docUrl).toBe('/media/books/bookVantor/vantorU1.pdf');
+      const pdf = await fetch(`${server.url}${docUrl}`, { headers: { cookie: signIn.headers.get('set-cookie')!.split(';')[0]! } });
       expect(pdf.headers.get('content-type')).toBe('application/pdf');
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     } finally {

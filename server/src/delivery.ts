@@ -38,7 +38,9 @@ export const PERMISSIONS_POLICY = [
  * styles are injected at run time (emotion), and the article reader sets inline styles,
  * hence 'unsafe-inline' for styles only. The PDF reader renders in a worker from our
  * origin and may hand pictures and fonts over as blob:/data: URLs. Media links name the
- * public address, which may differ from the address a page was loaded from.
+ * public address, which may differ from the address a page was loaded from. Schools also
+ * store pictures, videos, tracks and unit documents on other hosts (https only), so those
+ * load from any https origin; none of them can run script.
  */
 export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<string, string[]> {
   const extra = publicOrigins(settings.publicUrl);
@@ -46,10 +48,10 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Re
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...extra.http],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...extra.http],
     'font-src': ["'self'", 'data:'],
-    'media-src': ["'self'", 'blob:', ...extra.http],
-    'connect-src': ["'self'", ...extra.http, ...extra.ws],
+    'media-src': ["'self'", 'blob:', 'https:', ...extra.http],
+    'connect-src': ["'self'", 'https:', ...extra.http, ...extra.ws],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

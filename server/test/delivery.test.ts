@@ -141,6 +141,15 @@ describe('security headers', () => {
     expect(res.headers['x-powered-by']).toBeUndefined();
   });
 
+  it('lets stored pictures, videos, tracks and documents come from other https hosts, never over plain http', async () => {
+    const csp = directives((await inject('/login')).headers['content-security-policy'] as string);
+    for (const name of ['img-src', 'media-src', 'connect-src']) {
+      expect(csp.get(name)).toContain('https:');
+      expect(csp.get(name)).not.toContain('http:');
+    }
+    expect(csp.get('script-src')).not.toContain('https:');
+  });
+
   it('lets media players on other origins read media, and keeps the stricter rules of the pages that have them', async () => {
     fs.mkdirSync(path.join(server.dataDir, 'media'), { recursive: true });
     fs.writeFileSync(path.join(server.dataDir, 'media', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');

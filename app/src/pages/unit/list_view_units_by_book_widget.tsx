@@ -20,6 +20,7 @@ import { useRepository } from '../../shared/registry.tsx';
 import { useScreenContext, type ScreenContext } from '../../shared/screen_context.ts';
 import { useLoad } from '../books/use_load.ts';
 import { CardAboutBookWidget } from './card_about_book_widget.tsx';
+import { withTimeout } from '../../utils/with_timeout.ts';
 
 export const UNITS_FAILED_TEXT = 'Não foi possível baixar as unidades';
 export const TRACKS_FAILED_TEXT = 'Não foi possível carregar os áudios desta unidade.';
@@ -27,22 +28,6 @@ export const TRACKS_FAILED_TEXT = 'Não foi possível carregar os áudios desta 
 export const QUIZ_PAGE = 2;
 /** How long Class book waits for the unit's tracks before it opens the document without them. */
 export const TRACKS_TIMEOUT_MS = 8000;
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No answer in ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /**
  * Class book: reads the unit's tracks, records a unit check and opens the viewer.

@@ -20,6 +20,7 @@ import { useScreenContext, type ScreenContext } from '../../../shared/screen_con
 import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
 import { HomeColors, ink, mavenPro, purple } from '../home_styles.ts';
 import { CardItem } from './card_item.tsx';
+import { withTimeout } from '../../../utils/with_timeout.ts';
 
 export const EMPTY_TEXT = 'Você ainda não acessou nenhum conteúdo.';
 export const RECENT_FAILED_TEXT = 'Não foi possível carregar o que você viu por último.';
@@ -34,22 +35,6 @@ type Load =
 /** "Book Vantor | Módulo 2". */
 export function unitCaption(unit: ModuloModel): string {
   return `Book ${unit.livroNome ?? ''} | Módulo ${unit.index ?? ''}`;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No answer in ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /** Opens the unit's document with its tracks; a failed or slow track read opens it without them. */

@@ -12,7 +12,7 @@ import type { CDPSession, Request } from 'playwright-core';
 import { runCli } from '../../server/src/admin/run.ts';
 import { PushDevices } from '../../server/src/push/devices.ts';
 import { openDatabase } from '../../server/src/storage/db.ts';
-import { startPushReceiver, type PushReceiver, type ReceiverSubscription } from '../../server/test/helpers/push_receiver.ts';
+import { startPushReceiver, type PushReceiver, type ReceiverSubscription } from '@tarvo/server/testing/push_receiver.ts';
 import { DEMO, DEMO_STUDENTS, DESKTOP, FIXTURE_PASSWORD, PHONE, expectShell, journey, readCollection, signIn, type StudentPage } from '../harness/index.ts';
 
 const j = journey('receives_push_messages');

@@ -8,7 +8,7 @@ import { createAccount } from '../src/auth/accounts.ts';
 import { MAX_DEVICES_PER_ACCOUNT, PushDevices } from '../src/push/devices.ts';
 import { loadVapidKeys, sendToDevices, vapidSubject } from '../src/push/index.ts';
 import { VAPID_FILE } from '../src/push/vapid.ts';
-import { startPushReceiver, type PushReceiver, type ReceiverSubscription } from './helpers/push_receiver.ts';
+import { startPushReceiver, type PushReceiver, type ReceiverSubscription } from '../src/testing/push_receiver.ts';
 import { asStudent, fakeAuthenticator, startServer, tempDataDir, type TestServer } from './helpers/server.ts';
 
 let receiver: PushReceiver;

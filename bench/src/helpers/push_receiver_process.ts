@@ -4,7 +4,7 @@
  *   { op: 'subscribe', count, behaviour } -> { subscriptions }
  *   { op: 'stats' } -> { received, rejected, verified }
  */
-import { startPushReceiver, type EndpointBehaviour } from '../../../server/test/helpers/push_receiver.ts';
+import { startPushReceiver, type EndpointBehaviour } from '@tarvo/server/testing/push_receiver.ts';
 
 const receiver = await startPushReceiver();
 

@@ -10,7 +10,8 @@
  *   ... send ...
  *   receiver.received  // [{ endpoint, payload (parsed JSON), vapid: { audience, subject } }]
  *
- * `agent` trusts the certificate; give it to the sender.
+ * `agent` trusts the certificate; give it to the sender. Shared by the server tests,
+ * the browser journeys and the benchmarks; the server itself never imports it.
  */
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';

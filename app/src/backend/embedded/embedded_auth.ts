@@ -6,6 +6,7 @@
  */
 import { AUTH_BASE, AUTH_SERVER_ERRORS, SESSION_PATH, SIGN_OUT_PATH, type SendOobCodeRequest, type SignInRequest, type SignInResponse } from '@tarvo/protocol';
 import { AUTH_ERROR_MESSAGES, AuthError, type AuthErrorCode, type AuthService, type AuthUser, type UserCredential } from '../auth.ts';
+import { postJson, readJson } from './http.ts';
 import type { EmbeddedSession, SessionRecord } from './session.ts';
 
 type Fetch = typeof fetch;
@@ -21,12 +22,8 @@ export function authErrorCode(message: unknown): AuthErrorCode {
 }
 
 async function errorOf(response: Response): Promise<AuthError> {
-  try {
-    const body = (await response.json()) as { error?: { message?: unknown } };
-    return authError(authErrorCode(body.error?.message));
-  } catch {
-    return authError('internal-error');
-  }
+  const body = (await readJson(response)) as { error?: { message?: unknown } } | null | undefined;
+  return authError(authErrorCode(typeof body === 'object' ? body?.error?.message : undefined));
 }
 
 export class EmbeddedAuth implements AuthService {
@@ -60,11 +57,7 @@ export class EmbeddedAuth implements AuthService {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    const response = await this.call(`${AUTH_BASE}/accounts:signInWithPassword`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true } satisfies SignInRequest),
-    });
+    const response = await this.post(`${AUTH_BASE}/accounts:signInWithPassword`, { email, password, returnSecureToken: true } satisfies SignInRequest);
     if (!response.ok) throw await errorOf(response);
     let body: Partial<SignInResponse>;
     try {
@@ -91,11 +84,7 @@ export class EmbeddedAuth implements AuthService {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    const response = await this.call(`${AUTH_BASE}/accounts:sendOobCode`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ requestType: 'PASSWORD_RESET', email } satisfies SendOobCodeRequest),
-    });
+    const response = await this.post(`${AUTH_BASE}/accounts:sendOobCode`, { requestType: 'PASSWORD_RESET', email } satisfies SendOobCodeRequest);
     if (!response.ok) throw await errorOf(response);
   }
 
@@ -105,12 +94,8 @@ export class EmbeddedAuth implements AuthService {
     return () => this.listeners.delete(listener);
   }
 
-  private async call(path: string, init: RequestInit): Promise<Response> {
-    try {
-      return await this.fetch(`${this.session.baseUrl}${path}`, init);
-    } catch {
-      throw authError('network-request-failed');
-    }
+  private post(path: string, body: unknown): Promise<Response> {
+    return postJson(this.fetch, `${this.session.baseUrl}${path}`, { body }, () => authError('network-request-failed'));
   }
 
   private async revoke(token: string): Promise<void> {

@@ -16,6 +16,7 @@ import { isLoopback, type Settings } from './settings.ts';
 import { makePrivateDir, openDatabase, type Database } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { registerDocumentApi } from './api/documents.ts';
+import { BODY_VALIDATION } from './api/body_schema.ts';
 import { registerWatchApi, type WatchApi } from './api/watch.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerPushApi, type PushDevices } from './push/index.ts';
@@ -52,7 +53,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = openDatabase(settings.dataDir);
   const store = new DocumentStore(db, options.pollMs === undefined ? {} : { pollMs: options.pollMs });
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: settings.trustProxy ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy ?? false,
+    ajv: BODY_VALIDATION,
+  });
 
   await registerDelivery(app, { settings });
   const auth = await registerAuth(app, { db, store, settings });

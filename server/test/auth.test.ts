@@ -63,11 +63,14 @@ describe('sign-in API', () => {
     { case: 'empty password', email: 'aluna@escola.test', password: '', message: 'MISSING_PASSWORD' },
     { case: 'password absent', email: 'aluna@escola.test', password: undefined, message: 'MISSING_PASSWORD' },
     { case: 'password not a text', email: 'aluna@escola.test', password: ['x'], message: 'MISSING_PASSWORD' },
+    { case: 'password a list of one text', email: 'aluna@escola.test', password: [PASSWORD], message: 'MISSING_PASSWORD' },
+    { case: 'address a list of one text', email: ['aluna@escola.test'], password: PASSWORD, message: 'INVALID_EMAIL' },
+    { case: 'returnSecureToken not a boolean', email: 'aluna@escola.test', password: PASSWORD, returnSecureToken: 'yes', message: 'INVALID_ARGUMENT' },
     { case: 'oversize password', email: 'aluna@escola.test', password: 'x'.repeat(4097), message: 'INVALID_PASSWORD' },
     { case: 'disabled account, right password', email: 'parada@escola.test', password: PASSWORD, message: 'USER_DISABLED' },
     { case: 'disabled account, wrong password', email: 'parada@escola.test', password: 'errada-123', message: 'INVALID_PASSWORD' },
-  ])('refuses: $case', async ({ email, password, message }) => {
-    const result = await post(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, { email, password });
+  ])('refuses: $case', async ({ message, case: _case, ...body }) => {
+    const result = await post(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, body);
     expect(result.status).toBe(400);
     expect(result.body.error.message).toBe(message);
   });

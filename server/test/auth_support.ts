@@ -10,6 +10,7 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 import { openDatabase, type Database } from '../src/storage/db.ts';
 import { registerAuth, type AuthHandle, type AuthLimits } from '../src/auth/index.ts';
 import { createMailer } from '../src/mail/index.ts';
+import { BODY_VALIDATION } from '../src/api/body_schema.ts';
 import { createAccount } from '../src/auth/accounts.ts';
 import { AUTH_BASE } from '@tarvo/protocol';
 
@@ -49,6 +50,7 @@ export async function startAuthServer(
   let offset = 0;
   const log = options.log;
   const app = Fastify({
+    ajv: BODY_VALIDATION,
     ...(log ? { logger: { level: 'info', stream: { write: (line: string) => void log.push(line) } } } : {}),
     ...(options.trustProxy ? { trustProxy: true } : {}),
   });

@@ -240,3 +240,27 @@ describe('GET of a document', () => {
     expect(await res.json()).toMatchObject({ error: { status: 'NOT_FOUND' } });
   });
 });
+
+describe('body schemas', () => {
+  const doc = (path: string) => ({ update: { name: name(path), fields: { v: int(1) } } });
+  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+  // Each of these would be read as a valid request if the validator coerced types or dropped unknown keys.
+  it.each([
+    { input: 'a precondition holding the text "true"', method: ':commit', body: { writes: [{ ...doc('blog/p1'), currentDocument: { exists: 'true' } }] }, hint: 'exists' },
+    { input: 'a mask that is one text, not a list', method: ':commit', body: { writes: [{ ...doc('blog/p1'), updateMask: { fieldPaths: 'v' } }] }, hint: 'fieldPaths' },
+    { input: 'a write that is a list', method: ':commit', body: { writes: [[doc('blog/p1')]] }, hint: 'writes.0' },
+    { input: 'a commit in a transaction', method: ':commit', body: { writes: [doc('blog/p1')], transaction: 'dHg=' }, hint: 'transaction' },
+    { input: 'an update with an unknown key', method: ':commit', body: { writes: [{ update: { ...doc('blog/p1').update, parent: 'x' } }] }, hint: 'parent' },
+    { input: 'more than 500 writes', method: ':commit', body: { writes: many(501, (i) => doc(`blog/p${i}`)) }, hint: 'writes' },
+    { input: 'more than 1000 documents', method: ':batchGet', body: { documents: many(1001, (i) => name(`blog/p${i}`)) }, hint: 'documents' },
+    { input: 'documents that are one name', method: ':batchGet', body: { documents: name('blog/p1') }, hint: 'documents' },
+    { input: 'a read in a new transaction', method: ':batchGet', body: { documents: [name('blog/p1')], newTransaction: {} }, hint: 'newTransaction' },
+    { input: 'a query without structuredQuery', method: ':runQuery', body: {}, hint: 'needs "structuredQuery"' },
+    { input: 'a query and an unknown key', method: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'blog' }] }, readTime: '2024-01-01T00:00:00Z' }, hint: 'readTime' },
+  ])('refuses $input with 400 INVALID_ARGUMENT naming it, and stores nothing', async ({ method, body, hint }) => {
+    const res = await call('POST', method, body, { 'content-type': 'text/plain' });
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.stringContaining(hint) } });
+    expect(server.built.db.prepare('SELECT count(*) AS n FROM documents').get()).toEqual({ n: 0 });
+  });
+});

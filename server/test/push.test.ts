@@ -230,8 +230,12 @@ describe('POST /v1/push/topics/{topic}:subscribe', () => {
     { input: 'an unknown token', topic: 'alunos', token: 'A'.repeat(43), status: 404 },
     { input: 'a malformed token', topic: 'alunos', token: '../x', status: 400 },
     { input: 'a topic name with a space', topic: 'a%20b', token: 'A'.repeat(43), status: 400 },
+    { input: 'no token', topic: 'alunos', token: undefined, status: 400 },
+    { input: 'a token in a list', topic: 'alunos', token: ['A'.repeat(43)], status: 400 },
   ])('refuses $input', async ({ topic, token, status }) => {
-    expect((await api('POST', `/topics/${topic}:subscribe`, { token })).status).toBe(status);
+    const res = await api('POST', `/topics/${topic}:subscribe`, { token });
+    expect(res.status).toBe(status);
+    expect(res.json).toMatchObject({ error: { code: status, status: status === 400 ? 'INVALID_ARGUMENT' : 'NOT_FOUND' } });
   });
 
   it('joins once however often it is asked', async () => {

@@ -25,6 +25,7 @@ import { storeEntitlements } from '../entitlements.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore, StoredDocument, Write } from '../storage/documents.ts';
 import { toErrorResponse } from './errors.ts';
+import { checkBody, type JsonSchema, type ObjectSchema } from './body_schema.ts';
 
 export interface DocumentApiOptions {
   store: DocumentStore;
@@ -35,6 +36,74 @@ export interface DocumentApiOptions {
 /** Writes in one commit, at most; the hosted database allows 500 too. */
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_DOCUMENTS_PER_GET = 1000;
+
+/** The bodies the API takes: the subset of the hosted database's v1 requests that the app sends. */
+interface BatchGetRequest {
+  documents: string[];
+  mask?: { fieldPaths?: string[] };
+}
+interface WriteRequest {
+  update?: { name: string; fields?: unknown; createTime?: string; updateTime?: string };
+  delete?: string;
+  updateMask?: { fieldPaths?: string[] };
+  currentDocument?: { exists: boolean };
+}
+interface CommitRequest {
+  writes: WriteRequest[];
+}
+interface RunQueryRequest {
+  structuredQuery: unknown;
+}
+
+const text = { type: 'string' } as const;
+const anything = {} as const;
+const fieldMask = {
+  type: 'object',
+  properties: { fieldPaths: { type: 'array', items: text } },
+  additionalProperties: false,
+} as const satisfies ObjectSchema<{ fieldPaths?: string[] }>;
+
+const BATCH_GET_BODY = {
+  type: 'object',
+  properties: { documents: { type: 'array', minItems: 1, maxItems: MAX_DOCUMENTS_PER_GET }, mask: fieldMask },
+  required: ['documents'],
+  additionalProperties: false,
+} as const satisfies ObjectSchema<BatchGetRequest>;
+
+// Transforms (server timestamps, increments) and updateTime preconditions are not part of what the app sends.
+const WRITE = {
+  type: 'object',
+  properties: {
+    update: {
+      type: 'object',
+      properties: { name: anything, fields: anything, createTime: anything, updateTime: anything },
+      additionalProperties: false,
+    } satisfies ObjectSchema<NonNullable<WriteRequest['update']>>,
+    delete: anything,
+    updateMask: fieldMask,
+    currentDocument: {
+      type: 'object',
+      properties: { exists: { type: 'boolean' } },
+      required: ['exists'],
+      additionalProperties: false,
+    } satisfies ObjectSchema<NonNullable<WriteRequest['currentDocument']>>,
+  },
+  additionalProperties: false,
+} as const satisfies ObjectSchema<WriteRequest>;
+
+const COMMIT_BODY = {
+  type: 'object',
+  properties: { writes: { type: 'array', maxItems: MAX_WRITES_PER_COMMIT, items: WRITE } },
+  required: ['writes'],
+  additionalProperties: false,
+} as const satisfies ObjectSchema<CommitRequest>;
+
+const RUN_QUERY_BODY = {
+  type: 'object',
+  properties: { structuredQuery: anything },
+  required: ['structuredQuery'],
+  additionalProperties: false,
+} as const satisfies ObjectSchema<RunQueryRequest>;
 
 export function toWireDocument(project: string, doc: StoredDocument): WireDocument {
   return { name: documentName(project, doc.path), fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime };
@@ -48,13 +117,11 @@ function denied(): StoreError {
   return new StoreError('permission-denied', 'Missing or insufficient permissions.');
 }
 
-function onlyKeys(json: Record<string, unknown>, allowed: readonly string[], where: string): void {
-  const extra = Object.keys(json).filter((k) => !allowed.includes(k));
-  if (extra.length > 0) throw invalid(`${where} has unsupported "${extra.join('", "')}"`);
-}
-
-/** Bodies arrive as text (the lite client sends text/plain to skip CORS preflights); parse them here. */
-function jsonBody(request: FastifyRequest): Record<string, unknown> {
+/**
+ * Bodies arrive as text (the lite client sends text/plain to skip CORS preflights);
+ * parse them here, then hold them to the method's schema.
+ */
+function jsonBody<T>(request: FastifyRequest, schema: JsonSchema, method: string): T {
   const raw = request.body;
   if (typeof raw !== 'string' || raw.trim() === '') throw invalid('Request body must be a JSON object');
   let json: unknown;
@@ -64,7 +131,9 @@ function jsonBody(request: FastifyRequest): Record<string, unknown> {
     throw invalid('Request body is not valid JSON');
   }
   if (!isRecord(json)) throw invalid('Request body must be a JSON object');
-  return json;
+  const failure = checkBody(request, schema, json);
+  if (failure) throw invalid(`${method}: ${failure.message}`);
+  return json as T;
 }
 
 function documentPath(project: string, name: unknown, where: string): string {
@@ -77,18 +146,9 @@ function documentPath(project: string, name: unknown, where: string): string {
   return path;
 }
 
-function parseWrite(project: string, json: unknown, index: number): Write {
+function parseWrite(project: string, json: WriteRequest, index: number): Write {
   const where = `writes[${index}]`;
-  if (!isRecord(json)) throw invalid(`${where} must be an object`);
-  // Transforms (server timestamps, increments) are not part of what the app sends.
-  onlyKeys(json, ['update', 'delete', 'updateMask', 'currentDocument'], where);
-  let exists: boolean | undefined;
-  if (json.currentDocument !== undefined) {
-    const pre = json.currentDocument;
-    if (!isRecord(pre) || typeof pre.exists !== 'boolean') throw invalid(`${where}.currentDocument must be {"exists": true|false}`);
-    onlyKeys(pre, ['exists'], `${where}.currentDocument`);
-    exists = pre.exists;
-  }
+  const exists = json.currentDocument?.exists;
   if (json.update !== undefined && json.delete !== undefined) throw invalid(`${where} holds both update and delete`);
   if (json.delete !== undefined) {
     if (json.updateMask !== undefined) throw invalid(`${where}: a delete takes no updateMask`);
@@ -97,21 +157,14 @@ function parseWrite(project: string, json: unknown, index: number): Write {
     return write;
   }
   const update = json.update;
-  if (!isRecord(update)) throw invalid(`${where} needs an "update" document`);
-  onlyKeys(update, ['name', 'fields', 'createTime', 'updateTime'], `${where}.update`);
+  if (update === undefined) throw invalid(`${where} needs an "update" document`);
   const path = documentPath(project, update.name, `${where}.update.name`);
   const fields = update.fields === undefined ? {} : parseWireFields(update.fields, `${where}.update.fields`);
   const write: Write = { type: 'update', path, fields };
   if (json.updateMask !== undefined) {
-    const mask = json.updateMask;
-    if (!isRecord(mask) || (mask.fieldPaths !== undefined && !Array.isArray(mask.fieldPaths))) throw invalid(`${where}.updateMask must be {"fieldPaths": [...]}`);
-    onlyKeys(mask, ['fieldPaths'], `${where}.updateMask`);
-    const paths = (mask.fieldPaths ?? []) as unknown[];
-    for (const p of paths) {
-      if (typeof p !== 'string') throw invalid(`${where}.updateMask.fieldPaths must hold text`);
-      parseFieldPath(p);
-    }
-    write.mask = paths as string[];
+    const paths = json.updateMask.fieldPaths ?? [];
+    for (const p of paths) parseFieldPath(p);
+    write.mask = paths;
   }
   if (exists !== undefined) write.exists = exists;
   return write;
@@ -169,11 +222,8 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   }
 
   const batchGet = (request: FastifyRequest) => {
-    const body = jsonBody(request);
-    onlyKeys(body, ['documents', 'mask'], 'batchGet');
-    if (!Array.isArray(body.documents) || body.documents.length === 0) throw invalid('"documents" must be a non-empty list of document names');
-    if (body.documents.length > MAX_DOCUMENTS_PER_GET) throw invalid(`At most ${MAX_DOCUMENTS_PER_GET} documents per batchGet`);
-    const names = body.documents as unknown[];
+    const body = jsonBody<BatchGetRequest>(request, BATCH_GET_BODY, 'batchGet');
+    const names: unknown[] = body.documents;
     const paths = names.map((name, i) => documentPath(project, name, `documents[${i}]`));
     const identity = identityOf(request);
     const docs = paths.map((p) => store.get(p));
@@ -185,10 +235,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   };
 
   const commit = (request: FastifyRequest) => {
-    const body = jsonBody(request);
-    onlyKeys(body, ['writes'], 'commit');
-    if (!Array.isArray(body.writes)) throw invalid('"writes" must be a list');
-    if (body.writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+    const body = jsonBody<CommitRequest>(request, COMMIT_BODY, 'commit');
     const writes = body.writes.map((w, i) => parseWrite(project, w, i));
     const identity = identityOf(request);
     if (identity === null && writes.length > 0) throw denied();
@@ -202,9 +249,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   };
 
   const runQuery = (request: FastifyRequest, parent: string) => {
-    const body = jsonBody(request);
-    onlyKeys(body, ['structuredQuery'], 'runQuery');
-    if (body.structuredQuery === undefined) throw invalid('runQuery needs a "structuredQuery"');
+    const body = jsonBody<RunQueryRequest>(request, RUN_QUERY_BODY, 'runQuery');
     const query = parseStructuredQuery(parent, body.structuredQuery);
     if (!canQuery(identityOf(request), query, storeEntitlements(store))) throw denied();
     const docs = store.query(query);

@@ -19,6 +19,7 @@ import { mediaCookie } from '../media_access.ts';
 import { bearerToken, createSession, liveSession, liveSessionKeys, pruneIdleSessions, revokeSession, type SessionPolicy } from './sessions.ts';
 import { clientAddressKey, Throttle, type Rule } from './throttle.ts';
 import { claimResetToken, findResetToken, issueResetToken, withdrawResetToken } from './reset_tokens.ts';
+import { describeSchemaError, type ObjectSchema } from '../api/body_schema.ts';
 
 export { createAccount, findAccount, listAccounts, setDisabled, setPassword, AccountError, type AccountInfo } from './accounts.ts';
 
@@ -94,8 +95,6 @@ function fail(reply: FastifyReply, message: AuthServerError | 'INVALID_REQ_TYPE'
   return reply.code(400).send(errorBody(400, message));
 }
 
-/** A request body as received: the keys of the declared request, each of any value until checked. */
-type Untrusted<T> = { [K in keyof T]?: unknown };
 
 function fields(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -112,10 +111,38 @@ async function jsonOnly(request: FastifyRequest, reply: FastifyReply) {
   if (type !== 'application/json') return reply.code(415).send(errorBody(415, 'INVALID_ARGUMENT'));
 }
 
+/**
+ * Body schemas of the sign-in API. Fastify checks them before the handler; a failure is
+ * answered with the message the hosted service gives for that field (see `invalidBody`),
+ * so its clients read the same errors as before. Extra keys are allowed: its clients send some.
+ */
+const SIGN_IN_BODY = {
+  type: 'object',
+  properties: { email: { type: 'string' }, password: { type: 'string' }, returnSecureToken: { type: 'boolean' } },
+  required: ['email', 'password'],
+} as const satisfies ObjectSchema<SignInRequest>;
+
+const SEND_OOB_CODE_BODY = {
+  type: 'object',
+  properties: { requestType: { const: 'PASSWORD_RESET' }, email: { type: 'string' } },
+  required: ['requestType', 'email'],
+} as const satisfies ObjectSchema<SendOobCodeRequest>;
+
+type InvalidBody = Partial<Record<string, AuthServerError | 'INVALID_REQ_TYPE'>>;
+/** The error message for a body that fails its schema, by the top-level key at fault ('' for the body itself). */
+const invalidBody = (messages: InvalidBody) => ({ invalidBody: messages });
+
+function invalidBodyMessage(request: FastifyRequest, error: { validation?: unknown }): string {
+  const messages = (request.routeOptions.config as { invalidBody?: InvalidBody }).invalidBody ?? {};
+  const { field } = describeSchemaError(error.validation as Parameters<typeof describeSchemaError>[0]);
+  return messages[field] ?? 'INVALID_ARGUMENT';
+}
+
 const SIGN_IN_RESPONSE_LIFETIME = String(10 * 365 * 24 * 3600);
 const AUTH_BODY_LIMIT = 64 * 1024;
 
 // The router reads ":" as the start of a parameter; "::" is a literal colon.
+// The app must be built with `ajv: BODY_VALIDATION`, so that the body schemas never coerce.
 export async function registerAuth(app: FastifyInstance, options: AuthOptions): Promise<AuthHandle> {
   const { db, settings } = options;
   ensureAuthSchema(db);
@@ -159,21 +186,27 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       });
     }
 
-    scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    scope.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'auth request failed');
       if (request.url.startsWith(RESET_PAGE_PATH)) return sendPage(reply, status, status === 500 ? { kind: 'failed' } : { kind: 'invalid' });
+      if (error.validation !== undefined) return reply.code(400).send(errorBody(400, invalidBodyMessage(request, error)));
       return reply.code(status).send(errorBody(status, status === 500 ? 'INTERNAL_ERROR' : 'INVALID_ARGUMENT'));
     });
 
-    scope.post(`${AUTH_BASE}/accounts::signInWithPassword`, { bodyLimit: AUTH_BODY_LIMIT, onRequest: jsonOnly }, async (request, reply) => {
-      const body: Untrusted<SignInRequest> = fields(request.body);
+    const signInRoute = {
+      bodyLimit: AUTH_BODY_LIMIT,
+      onRequest: jsonOnly,
+      schema: { body: SIGN_IN_BODY },
+      config: invalidBody({ '': 'INVALID_EMAIL', email: 'INVALID_EMAIL', password: 'MISSING_PASSWORD' }),
+    };
+    scope.post<{ Body: SignInRequest }>(`${AUTH_BASE}/accounts::signInWithPassword`, signInRoute, async (request, reply) => {
+      const body = request.body;
       // Checked as given, then stored and looked up in the normalised form (the app sends that form).
-      const given = typeof body.email === 'string' ? body.email : '';
-      if (!isValidEmail(given)) return fail(reply, 'INVALID_EMAIL');
-      const email = normaliseEmail(given);
+      if (!isValidEmail(body.email)) return fail(reply, 'INVALID_EMAIL');
+      const email = normaliseEmail(body.email);
       const password = body.password;
-      if (typeof password !== 'string' || password === '') return fail(reply, 'MISSING_PASSWORD');
+      if (password === '') return fail(reply, 'MISSING_PASSWORD');
 
       const address = clientAddressKey(request.ip);
       const accountKey = `signin:account:${email}`;
@@ -241,10 +274,14 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       return response;
     });
 
-    scope.post(`${AUTH_BASE}/accounts::sendOobCode`, { bodyLimit: AUTH_BODY_LIMIT, onRequest: jsonOnly }, async (request, reply) => {
-      const body: Untrusted<SendOobCodeRequest> = fields(request.body);
-      if (body.requestType !== 'PASSWORD_RESET') return fail(reply, 'INVALID_REQ_TYPE');
-      const given = typeof body.email === 'string' ? body.email : '';
+    const sendOobCodeRoute = {
+      bodyLimit: AUTH_BODY_LIMIT,
+      onRequest: jsonOnly,
+      schema: { body: SEND_OOB_CODE_BODY },
+      config: invalidBody({ '': 'INVALID_REQ_TYPE', requestType: 'INVALID_REQ_TYPE', email: 'MISSING_EMAIL' }),
+    };
+    scope.post<{ Body: SendOobCodeRequest }>(`${AUTH_BASE}/accounts::sendOobCode`, sendOobCodeRoute, async (request, reply) => {
+      const given = request.body.email;
       if (given.trim() === '') return fail(reply, 'MISSING_EMAIL');
       if (!isValidEmail(given)) return fail(reply, 'INVALID_EMAIL');
       const email = normaliseEmail(given);

@@ -6,13 +6,14 @@
  * A device token is a capability: whoever holds it may add its device to a topic, so
  * the service worker can join "alunos" without a session of its own.
  */
-import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse } from '@tarvo/protocol';
+import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse, type PushTopicRequest } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Authenticator } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
 import { isDeviceToken, isTopicName, parseSubscription, PushDevices, PushInputError } from './devices.ts';
 import { loadVapidKeys } from './vapid.ts';
+import { describeSchemaError, type ObjectSchema } from '../api/body_schema.ts';
 
 export { PushDevices, PushInputError, parseSubscription, isTopicName, type PushDevice } from './devices.ts';
 export { sendToDevices, vapidSubject, type SendSummary, type OutgoingMessage, type SendOptions } from './send.ts';
@@ -20,6 +21,13 @@ export { loadVapidKeys, type VapidKeys } from './vapid.ts';
 
 export { PUSH_BASE };
 const BODY_LIMIT = 8 * 1024;
+
+// The token's form is checked by the handler (isDeviceToken), which says what is wrong with it.
+const TOPIC_BODY = {
+  type: 'object',
+  properties: { token: { type: 'string' } },
+  required: ['token'],
+} as const satisfies ObjectSchema<PushTopicRequest>;
 
 export interface PushApiOptions {
   db: Database;
@@ -36,7 +44,8 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
   const vapid = loadVapidKeys(options.settings.dataDir);
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    scope.setErrorHandler((error: { statusCode?: number; message?: string; validation?: unknown }, request, reply) => {
+      if (error.validation !== undefined) return fail(reply, 400, 'INVALID_ARGUMENT', describeSchemaError(error.validation as Parameters<typeof describeSchemaError>[0]).message);
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'push request failed');
       return fail(reply, status, status === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT', status === 500 ? 'Internal error' : (error.message ?? 'Bad request'));
@@ -60,13 +69,13 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
     });
 
     // The method comes after a colon in the last segment, as in the document API.
-    scope.post(`${PUSH_BASE}/topics/:target`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-      const { target } = request.params as { target: string };
+    scope.post<{ Params: { target: string }; Body: PushTopicRequest }>(`${PUSH_BASE}/topics/:target`, { bodyLimit: BODY_LIMIT, schema: { body: TOPIC_BODY } }, async (request, reply) => {
+      const { target } = request.params;
       const at = target.lastIndexOf(':');
       if (at < 0 || target.slice(at + 1) !== 'subscribe') return fail(reply, 404, 'NOT_FOUND', 'Unknown push method');
       const topic = target.slice(0, at);
       if (!isTopicName(topic)) return fail(reply, 400, 'INVALID_ARGUMENT', 'Not a topic name');
-      const token = (request.body as { token?: unknown } | null)?.token;
+      const { token } = request.body;
       if (!isDeviceToken(token)) return fail(reply, 400, 'INVALID_ARGUMENT', 'token must be a device token');
       if (!devices.subscribe(token, topic)) return fail(reply, 404, 'NOT_FOUND', 'No device has this token');
       return reply.send({});

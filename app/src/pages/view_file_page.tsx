@@ -156,26 +156,24 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
       setPlaying(false);
       setTrackError(true);
     };
-    audio.addEventListener('playing', onPlay);
-    audio.addEventListener('pause', onStop);
-    audio.addEventListener('ended', onStop);
-    audio.addEventListener('durationchange', onDuration);
-    audio.addEventListener('loadedmetadata', onDuration);
-    audio.addEventListener('timeupdate', onTime);
-    audio.addEventListener('error', onError);
+    // One signal takes every listener off again, so the two lists cannot drift apart.
+    const listeners = new AbortController();
+    const on = (name: keyof HTMLMediaElementEventMap, handler: () => void) =>
+      audio.addEventListener(name, handler, { signal: listeners.signal });
+    on('playing', onPlay);
+    on('pause', onStop);
+    on('ended', onStop);
+    on('durationchange', onDuration);
+    on('loadedmetadata', onDuration);
+    on('timeupdate', onTime);
+    on('error', onError);
     const timers = hideTimers.current;
     return () => {
       // _disposeResources
       audio.pause();
       audio.removeAttribute('src');
       audio.load();
-      audio.removeEventListener('playing', onPlay);
-      audio.removeEventListener('pause', onStop);
-      audio.removeEventListener('ended', onStop);
-      audio.removeEventListener('durationchange', onDuration);
-      audio.removeEventListener('loadedmetadata', onDuration);
-      audio.removeEventListener('timeupdate', onTime);
-      audio.removeEventListener('error', onError);
+      listeners.abort();
       audioRef.current = null;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -48,10 +48,22 @@ export class StudentPage {
     readonly journey: string,
     readonly size: ScreenSize,
     readonly context: BrowserContext,
-    readonly page: Page,
+    page: Page,
     readonly links: ExternalLinks,
     readonly baseUrl: string,
   ) {
+    this.current = page;
+    this.watch(page);
+  }
+
+  private current: Page;
+
+  /** The open tab; a new one after `reopen`. */
+  get page(): Page {
+    return this.current;
+  }
+
+  private watch(page: Page): void {
     page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`));
     page.on('console', (message) => {
       if (message.type() !== 'error') return;
@@ -78,7 +90,7 @@ export class StudentPage {
       });
     }, CSP_VIOLATION);
     const page = await context.newPage();
-    const links = await ExternalLinks.attach(context, page);
+    const links = await ExternalLinks.attach(context);
     return new StudentPage(journey, size, context, page, links, baseUrl);
   }
 
@@ -95,6 +107,19 @@ export class StudentPage {
     await this.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     if (await this.page.evaluate(() => navigator.serviceWorker.controller === null)) await this.page.reload();
     await this.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  }
+
+  /**
+   * Closes the tab and opens the app again in a new one of the same browser
+   * profile (storage, cookies, service worker kept), as a student who closes
+   * the installed app and opens it later.
+   */
+  async reopen(route = '/'): Promise<void> {
+    const old = this.current;
+    this.current = await this.context.newPage();
+    this.watch(this.current);
+    await old.close();
+    await this.current.goto(route);
   }
 
   /** Saves e2e/screenshots/<journey>-<size>-<step>.png. */

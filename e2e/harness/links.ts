@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 /**
  * Addresses the app hands to the outside world (the chat link, the mail
@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 export class ExternalLinks {
   private seen: string[] = [];
 
-  static async attach(context: BrowserContext, page: Page): Promise<ExternalLinks> {
+  static async attach(context: BrowserContext): Promise<ExternalLinks> {
     const links = new ExternalLinks();
     await context.exposeBinding('__tarvoRecordLink', (_source, url: string) => links.record(url));
     // window.open would start a popup that can only fail offline; the address is what matters.
@@ -19,7 +19,7 @@ export class ExternalLinks {
       }) as typeof window.open;
     });
     // mailto: and similar never become requests that load; Chromium reports them as failed.
-    page.on('requestfailed', (request) => {
+    context.on('requestfailed', (request) => {
       if (!/^https?:/.test(request.url())) links.record(request.url());
     });
     context.on('request', (request) => {

@@ -149,6 +149,20 @@ export class TestServer {
     await this.launch();
   }
 
+  /**
+   * Runs the steps with the server taken away (connections refused, as on a
+   * bus without signal) and brings it back afterwards, also when a step fails,
+   * so the next steps and tests find it running.
+   */
+  async whileStopped<T>(steps: () => Promise<T>): Promise<T> {
+    await this.halt();
+    try {
+      return await steps();
+    } finally {
+      await this.restart();
+    }
+  }
+
   async stop(): Promise<void> {
     await this.halt();
     await this.smtp?.stop();

@@ -201,16 +201,13 @@ describe('when the server is down', () => {
   async function signInWhileDown(s: StudentPage, shot: string): Promise<void> {
     await expectLoginScreen(s);
     await fillLogin(s, DEMO.full, FIXTURE_PASSWORD);
-    await j.server.halt();
-    try {
+    await j.server.whileStopped(async () => {
       await loginButton(s).click();
       await expectSnack(s, /\(network-request-failed\)/, 'error');
       await s.shot(shot);
       await expect.poll(() => loginButton(s).isEnabled()).toBe(true);
       await loginButton(s).getByText('Entrar', { exact: true }).waitFor({ state: 'visible' });
-    } finally {
-      await j.server.restart();
-    }
+    });
     await loginButton(s).click();
     await expectShell(s);
   }

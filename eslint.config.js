@@ -7,8 +7,12 @@ import globals from 'globals';
 const DRIVER_IMPORTS = {
   patterns: [
     {
-      group: ['**/backend/embedded/*', '**/backend/memory/*', '@backend-driver'],
+      group: ['**/backend/embedded/*', '**/backend/memory/*', '**/backend/hosted/*', '@backend-driver'],
       message: 'Use the handles of constants/instances (firestore, firebaseAuth, messaging); only it picks the driver.',
+    },
+    {
+      group: ['firebase', 'firebase/*', '@firebase/*'],
+      message: 'The hosted SDK is used only inside the hosted driver (backend/hosted).',
     },
   ],
 };
@@ -65,7 +69,7 @@ export default tseslint.config(
   },
   {
     // The drivers themselves, and the one module that picks the build's driver.
-    files: ['app/src/backend/embedded/**', 'app/src/backend/memory/**', 'app/src/constants/instances.ts'],
+    files: ['app/src/backend/embedded/**', 'app/src/backend/memory/**', 'app/src/backend/hosted/**', 'app/src/constants/instances.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -18,3 +18,23 @@ export const appSettings = {
   chatHost: setting(env.VITE_TARVO_CHAT_HOST, 'wa.me'),
   webLoginUrl: setting(env.VITE_TARVO_WEB_LOGIN_URL, 'https://app.tarvo.example/login'),
 } as const;
+
+/**
+ * The hosted project's public web configuration, used only by a `hosted` build (whose
+ * build stops when the required ones are missing, see `app/backend_driver.ts`). These
+ * identify the project to the SDK; they are not secrets, but none is committed.
+ */
+export const hostedSettings = {
+  apiKey: setting(env.VITE_FIREBASE_API_KEY, ''),
+  authDomain: setting(env.VITE_FIREBASE_AUTH_DOMAIN, ''),
+  projectId: setting(env.VITE_FIREBASE_PROJECT_ID, ''),
+  appId: setting(env.VITE_FIREBASE_APP_ID, ''),
+  messagingSenderId: setting(env.VITE_FIREBASE_MESSAGING_SENDER_ID, ''),
+  storageBucket: setting(env.VITE_FIREBASE_STORAGE_BUCKET, ''),
+  /** The web push certificate's public key of the project's messaging settings. */
+  vapidKey: setting(env.VITE_FIREBASE_VAPID_KEY, ''),
+  /** HTTPS endpoint that adds a device token to a topic (the web SDK cannot); empty: topics are unavailable. */
+  topicEndpoint: setting(env.VITE_FIREBASE_TOPIC_ENDPOINT, ''),
+  /** Development and tests only: `host:port` of the Auth emulator. */
+  authEmulatorHost: setting(env.VITE_FIREBASE_AUTH_EMULATOR_HOST, ''),
+} as const;

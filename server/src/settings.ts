@@ -49,6 +49,13 @@ export interface Settings {
   watchAuthDeadlineSeconds?: number;
   /** Origins besides the server's own (`publicUrl`) whose pages may open watch sockets. */
   allowedOrigins?: string[];
+  /**
+   * The hosted auth service's signer key (base64) of the project that accounts were moved
+   * from: lets their imported hashes sign in until each is replaced. A secret: never logged.
+   */
+  hostedSignerKey?: Buffer;
+  /** The hosted database the staff's hosted-upload and hosted-download commands talk to. */
+  hosted?: { projectId: string | undefined; firestoreUrl: string; accessToken: string | undefined };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -80,7 +87,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     watchSocketsTotal: positiveInteger(env.TARVO_WATCH_SOCKETS_TOTAL, 'TARVO_WATCH_SOCKETS_TOTAL', 10_000),
     watchAuthDeadlineSeconds: positiveInteger(env.TARVO_WATCH_AUTH_DEADLINE_SECONDS, 'TARVO_WATCH_AUTH_DEADLINE_SECONDS', 5),
     allowedOrigins: originList(env.TARVO_ALLOWED_ORIGINS),
+    ...(env.TARVO_HOSTED_HASH_KEY ? { hostedSignerKey: base64Key(env.TARVO_HOSTED_HASH_KEY, 'TARVO_HOSTED_HASH_KEY') } : {}),
+    hosted: {
+      projectId: env.TARVO_HOSTED_PROJECT_ID || undefined,
+      firestoreUrl: (env.TARVO_HOSTED_FIRESTORE_URL || 'https://firestore.googleapis.com').replace(/\/+$/, ''),
+      accessToken: env.TARVO_HOSTED_ACCESS_TOKEN?.trim() || undefined,
+    },
   };
+}
+
+/** A base64 key; the message never repeats the value. */
+function base64Key(value: string, name: string): Buffer {
+  const text = value.trim();
+  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) throw new Error(`${name} must be base64 (the project's password hash parameters show it)`);
+  return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
 }
 
 function trustProxySetting(value: string | undefined): boolean | string {

@@ -9,12 +9,13 @@ import type { Agent as HttpsAgent } from 'node:https';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { liveSessionKeys } from '../auth/sessions.ts';
-import { AccountError, createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../auth/accounts.ts';
+import { AccountError, createAccount, findAccount, importAccounts, listAccounts, setDisabled, setPassword } from '../auth/accounts.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
 import { DocumentStore } from '../storage/documents.ts';
 import { loadVapidKeys, PushDevices, PushInputError, sendToDevices, vapidSubject, isTopicName, type PushDevice } from '../push/index.ts';
-import { ImportError, parseImport, type ImportFormat } from './import.ts';
+import { ImportError, parseImport, type ImportDocument, type ImportFormat } from './import.ts';
+import { accountsForMove, authImportCommand, downloadDocuments, exportAccounts, HostedError, hostedTarget, parseHostedAccounts, SCHOOL_COLLECTIONS, schoolDocuments, uploadDocuments, uploadWarnings } from './hosted.ts';
 import { wireToPlainFields } from './plain.ts';
 import { ProgressBar, type ProgressStream } from './progress.ts';
 import { studentRecord } from './student_record.ts';
@@ -88,6 +89,24 @@ Content
       date-time with an offset ("2026-03-05T19:00:00-03:00").
   demo [--force]
       Seeds the demo school; refuses a school that has data unless --force.
+
+Moving a school to the hosted database and back (see README)
+  hosted-upload [FILE]... [--project ID] [--token-file F]
+      Writes the school's documents (every collection, or those of the FILEs,
+      checked as by import) to the hosted database, 500 per commit. The token is
+      an OAuth access token (TARVO_HOSTED_ACCESS_TOKEN or --token-file); it is
+      never printed. TARVO_HOSTED_FIRESTORE_URL points elsewhere (tests).
+  hosted-download --out FILE [--collections a,b] [--project ID] [--token-file F]
+      Reads the school's collections and each student's checklist from the
+      hosted database into FILE (REST value JSON), for "import FILE".
+  hosted-accounts-export --out FILE
+      Writes the accounts in the hosted auth service's import format, with
+      their scrypt hashes, and prints the "firebase auth:import" line to run.
+  hosted-accounts-import FILE --rounds N --mem-cost N --salt-separator B64
+      Adds the accounts of a "firebase auth:export --format=json" file, with the
+      project's password hash parameters. They sign in with their passwords
+      while the server has TARVO_HOSTED_HASH_KEY (the signer key); each hash is
+      replaced by one of ours at the student's first sign-in.
 
 Global options
   --data-dir DIR   The data directory (default: TARVO_DATA_DIR or ./data).
@@ -449,6 +468,95 @@ async function demo(args: string[], school: () => School): Promise<string> {
   ].join('\n');
 }
 
+const HOSTED_TARGET_OPTIONS = { project: { type: 'string' }, 'token-file': { type: 'string' } } as const;
+
+/** Writes a file only its owner can read: it may hold password hashes. */
+function writePrivate(file: string, text: string): void {
+  try {
+    fs.writeFileSync(file, text, { mode: 0o600 });
+  } catch (error) {
+    throw new CommandError(`${file} cannot be written (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+}
+
+async function hostedUpload(args: string[], io: CliIo, settings: Settings, school: () => School): Promise<string> {
+  const { values, positionals } = parse(args, { ...HOSTED_TARGET_OPTIONS, 'skip-record-check': { type: 'boolean' } }, 'hosted-upload');
+  const target = hostedTarget(settings, { project: values.project as string | undefined, tokenFile: values['token-file'] as string | undefined });
+  let docs: ImportDocument[];
+  if (positionals.length === 0) docs = schoolDocuments(school().store);
+  else {
+    docs = positionals.flatMap((file) => {
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (error) {
+        throw new ImportError(file, undefined, undefined, `cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+      }
+      return parseImport(file, text, { checkRecords: values['skip-record-check'] !== true });
+    });
+  }
+  if (docs.length === 0) throw new CommandError('hosted-upload: there are no documents to upload');
+  const bar = new ProgressBar(io.stderr, `Uploading to ${target.projectId}`);
+  const commits = await uploadDocuments(target, docs, (done, total) => bar.update(done, total));
+  bar.done();
+  return [`Uploaded ${docs.length} document${docs.length === 1 ? '' : 's'} to the hosted database of ${target.projectId} in ${commits} commit${commits === 1 ? '' : 's'}.`, ...uploadWarnings(docs).map((w) => `Warning: ${w}.`)].join('\n');
+}
+
+async function hostedDownload(args: string[], settings: Settings): Promise<string> {
+  const { values, positionals } = parse(args, { ...HOSTED_TARGET_OPTIONS, out: { type: 'string' }, collections: { type: 'string' } }, 'hosted-download');
+  noExtra(positionals, 0, 'hosted-download');
+  const out = required(values, 'out', 'hosted-download');
+  const collections = typeof values.collections === 'string' ? values.collections.split(',').map((c) => c.trim()).filter((c) => c !== '') : [...SCHOOL_COLLECTIONS];
+  for (const c of collections) if (!/^[A-Za-z0-9_-]+$/.test(c)) throw new UsageError(`hosted-download: "${c}" is not a top-level collection name`);
+  const target = hostedTarget(settings, { project: values.project as string | undefined, tokenFile: values['token-file'] as string | undefined });
+  const documents = await downloadDocuments(target, collections);
+  writePrivate(out, JSON.stringify({ documents }, null, 2));
+  return `Wrote ${documents.length} document${documents.length === 1 ? '' : 's'} of ${target.projectId} to ${out}; "npm run admin -- import ${out}" loads them.`;
+}
+
+function hostedAccountsExport(args: string[], settings: Settings, school: () => School): string {
+  const { values, positionals } = parse(args, { out: { type: 'string' }, project: { type: 'string' } }, 'hosted-accounts-export');
+  noExtra(positionals, 0, 'hosted-accounts-export');
+  const out = required(values, 'out', 'hosted-accounts-export');
+  const { files, withoutPassword } = exportAccounts(accountsForMove(school().db));
+  if (files.length === 0) throw new CommandError('hosted-accounts-export: there are no accounts');
+  const lines: string[] = [];
+  files.forEach((f, i) => {
+    const name = i === 0 ? out : out.replace(/(\.json)?$/, `-${i + 1}.json`);
+    writePrivate(name, JSON.stringify(f.json, null, 2));
+    lines.push(`Wrote ${f.json.users.length} account${f.json.users.length === 1 ? '' : 's'} to ${name}. Import them with:`, `  ${authImportCommand(name, f.params, (values.project as string | undefined) ?? settings.hosted?.projectId)}`);
+  });
+  if (withoutPassword.length > 0) lines.push(`Without a password there (they use "Esqueci minha senha"): ${withoutPassword.join(', ')}.`);
+  lines.push('The files hold password hashes: delete them once imported.');
+  return lines.join('\n');
+}
+
+function hostedAccountsImport(args: string[], settings: Settings, school: () => School): string {
+  const { values, positionals } = parse(args, { rounds: { type: 'string' }, 'mem-cost': { type: 'string' }, 'salt-separator': { type: 'string' } }, 'hosted-accounts-import');
+  const file = positional(positionals, 0, 'FILE', 'hosted-accounts-import');
+  noExtra(positionals, 1, 'hosted-accounts-import');
+  const rounds = Number(required(values, 'rounds', 'hosted-accounts-import'));
+  const memCost = Number(required(values, 'mem-cost', 'hosted-accounts-import'));
+  const saltSeparator = (values['salt-separator'] as string | undefined) ?? '';
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 8) throw new UsageError('hosted-accounts-import: --rounds is a whole number from 1 to 8 (the project\'s password hash parameters)');
+  if (!Number.isInteger(memCost) || memCost < 1 || memCost > 14) throw new UsageError('hosted-accounts-import: --mem-cost is a whole number from 1 to 14 (the project\'s password hash parameters)');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(saltSeparator)) throw new UsageError('hosted-accounts-import: --salt-separator is base64, such as Bw==');
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new CommandError(`${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  const { accounts, withoutPassword } = parseHostedAccounts(file, text, { rounds, memCost, saltSeparator });
+  importAccounts(school().db, accounts);
+  const lines = [`Imported ${accounts.length} account${accounts.length === 1 ? '' : 's'} from ${file}.`];
+  if (!settings.hostedSignerKey && accounts.some((a) => a.passwordHash !== null)) {
+    lines.push('Their passwords work once the server runs with TARVO_HOSTED_HASH_KEY (the project\'s signer key); until then they sign in after a password reset.');
+  }
+  if (withoutPassword.length > 0) lines.push(`Without a password (they use "Esqueci minha senha"): ${withoutPassword.join(', ')}.`);
+  return lines.join('\n');
+}
+
 // ------------------------------------------------------------------ entry
 
 function dataDirOption(argv: string[]): string | undefined {
@@ -505,6 +613,18 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       case 'demo':
         output = await demo(args, school);
         break;
+      case 'hosted-upload':
+        output = await hostedUpload(args, io, settings, school);
+        break;
+      case 'hosted-download':
+        output = await hostedDownload(args, settings);
+        break;
+      case 'hosted-accounts-export':
+        output = hostedAccountsExport(args, settings, school);
+        break;
+      case 'hosted-accounts-import':
+        output = hostedAccountsImport(args, settings, school);
+        break;
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
@@ -521,6 +641,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     if (error instanceof PushInputError) {
       io.stderr.write(`Error: push: ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof HostedError) {
+      io.stderr.write(`Error: ${error.message}\n`);
       return 1;
     }
     if (error instanceof AccountError || error instanceof StoreError || error instanceof WhenError || error instanceof CommandError) {

@@ -163,3 +163,62 @@ export function listAccounts(db: Database): AccountInfo[] {
   ensureAuthSchema(db);
   return (db.prepare('SELECT * FROM accounts ORDER BY email').all() as AccountRow[]).map(toInfo);
 }
+
+/** Swaps a hash for an equivalent one of the same password, unless it changed meanwhile; sessions stay. */
+export function replaceHash(db: Database, uid: string, old: string, fresh: string): void {
+  db.run('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?', fresh, uid, old);
+}
+
+/** An account as it moves between this server and the hosted auth service. */
+export interface MovedAccount {
+  uid: string;
+  email: string;
+  /** The stored hash, in this server's form (see passwords.ts); null = the password must be reset. */
+  passwordHash: string | null;
+  disabled: boolean;
+  createdAt: number;
+}
+
+/** No password can match it: the student sets one through the reset link. */
+export const NO_PASSWORD = 'reset-required';
+
+/** Every account with its stored hash, for moving them to the hosted service. */
+export function accountsForMove(db: Database): MovedAccount[] {
+  ensureAuthSchema(db);
+  return (db.prepare('SELECT * FROM accounts ORDER BY email').all() as AccountRow[]).map((row) => ({
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash === NO_PASSWORD ? null : row.password_hash,
+    disabled: row.disabled !== 0,
+    createdAt: row.created_at,
+  }));
+}
+
+/** Adds moved accounts in one transaction: all of them, or none when one is invalid or taken. */
+export function importAccounts(db: Database, accounts: readonly MovedAccount[], now: number = Date.now()): void {
+  ensureAuthSchema(db);
+  const emails = new Set<string>();
+  const uids = new Set<string>();
+  for (const a of accounts) {
+    if (!isValidEmail(a.email)) throw new AccountError('invalid-email', `"${a.email}" (uid ${a.uid}) is not an e-mail address the app accepts`);
+    if (!UID.test(a.uid)) throw new AccountError('invalid-uid', `uid "${a.uid}": a uid has 1 to 128 letters, digits, "-" or "_"`);
+    const email = normaliseEmail(a.email);
+    if (emails.has(email) || accountRow(db, email)) throw new AccountError('email-exists', `an account with "${email}" already exists`);
+    if (uids.has(a.uid) || accountRow(db, a.uid)) throw new AccountError('uid-exists', `an account with uid "${a.uid}" already exists`);
+    emails.add(email);
+    uids.add(a.uid);
+  }
+  db.transaction(() => {
+    for (const a of accounts) {
+      db.run(
+        'INSERT INTO accounts (uid, email, password_hash, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)',
+        a.uid,
+        normaliseEmail(a.email),
+        a.passwordHash ?? NO_PASSWORD,
+        a.disabled ? 1 : 0,
+        a.createdAt,
+        now,
+      );
+    }
+  });
+}

@@ -9,9 +9,9 @@ import type { Authenticator, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
 import { createMailer, type Mailer } from '../mail/index.ts';
-import { accountRow, storePasswordHash } from './accounts.ts';
+import { accountRow, replaceHash, storePasswordHash } from './accounts.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, QueueFullError, verifyDummy, verifyPassword, WorkQueue } from './passwords.ts';
+import { hashPassword, isForeignHash, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, QueueFullError, verifyDummy, verifyPassword, WorkQueue } from './passwords.ts';
 import { renderResetPage, RESET_PAGE_CSP, RESET_TEXTS, type ResetPageState } from './reset_page.ts';
 import { resetMail } from './reset_mail.ts';
 import { ensureAuthSchema } from './schema.ts';
@@ -156,6 +156,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   };
   const mailer = options.mailer ?? createMailer(settings);
   const queue = new WorkQueue(limits.hashConcurrency, limits.hashQueue, limits.hashPerClient);
+  const hostedKey = settings.hostedSignerKey ? { hostedSignerKey: settings.hostedSignerKey } : {};
   const longestWindow = Math.max(
     ...[limits.signInPerPair, limits.signInPerAccount, limits.signInPerAddress, limits.signInSuccessPerAccount, limits.resetPerAccount, limits.resetPerAddress].map((r) => r.windowMs),
   );
@@ -231,7 +232,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       const row = accountRow(db, email);
       let matches: boolean;
       try {
-        matches = await queue.run(() => (row ? verifyPassword(password, row.password_hash) : verifyDummy(password)), hashKeys);
+        matches = await queue.run(() => (row ? verifyPassword(password, row.password_hash, hostedKey) : verifyDummy(password)), hashKeys);
       } catch (error) {
         if (!(error instanceof QueueFullError)) throw error;
         db.transaction(giveBack);
@@ -255,6 +256,16 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       });
       if (typeof outcome === 'string') return fail(reply, outcome);
       const { account: current, session } = outcome;
+      // A hash moved from the hosted service becomes one of ours, so its key is needed only once per student.
+      if (isForeignHash(current.password_hash)) {
+        try {
+          const fresh = await queue.run(() => hashPassword(password), hashKeys);
+          // Unless the password changed meanwhile; the sessions stay, as the password is the same.
+          replaceHash(db, current.uid, current.password_hash, fresh);
+        } catch (error) {
+          if (!(error instanceof QueueFullError)) throw error;
+        }
+      }
       const token = session.token;
       // The oldest sessions beyond the account's cap have just ended; their sockets go too.
       if (session.ended > 0) sessionsEnded();

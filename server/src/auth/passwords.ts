@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createCipheriv, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** Longer inputs are refused before any hashing, so they cannot be used to burn CPU. */
@@ -39,7 +39,52 @@ function parse(stored: string): { params: Params; salt: Buffer; key: Buffer } | 
   return { params: { N, r, p }, salt: Buffer.from(parts[4]!, 'base64'), key: Buffer.from(parts[5]!, 'base64') };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * Hashes moved from the hosted auth service keep its own scrypt variant until the student
+ * next signs in: `hosted-scrypt$rounds$memCost$saltSeparator$salt$hash` (base64 parts).
+ * Checking them needs the project's signer key, which is not stored with them.
+ */
+export const HOSTED_HASH_PREFIX = 'hosted-scrypt$';
+
+export interface HostedHashParams {
+  rounds: number;
+  memCost: number;
+  saltSeparator: string;
+}
+
+export function hostedHash(params: HostedHashParams, salt: string, hash: string): string {
+  return [HOSTED_HASH_PREFIX.slice(0, -1), params.rounds, params.memCost, params.saltSeparator, salt, hash].join('$');
+}
+
+/** True for a hash that should be replaced by one of ours once the password is known. */
+export function isForeignHash(stored: string): boolean {
+  return stored.startsWith(HOSTED_HASH_PREFIX);
+}
+
+/**
+ * The hosted service's published variant: scrypt (N = 2^memCost, r = rounds, p = 1) over
+ * the password and salt + separator keys AES-256-CTR (zero IV), which encrypts the signer key.
+ */
+function verifyHosted(password: string, stored: string, signerKey: Buffer | undefined): Promise<boolean> {
+  const parts = stored.split('$');
+  const [rounds, memCost] = [Number(parts[1]), Number(parts[2])];
+  if (!signerKey || parts.length !== 6 || !Number.isInteger(rounds) || rounds < 1 || rounds > 8 || !Number.isInteger(memCost) || memCost < 1 || memCost > 14) return Promise.resolve(false);
+  const salt = Buffer.concat([Buffer.from(parts[4]!, 'base64'), Buffer.from(parts[3]!, 'base64')]);
+  const expected = Buffer.from(parts[5]!, 'base64');
+  const N = 2 ** memCost;
+  // The password as typed: the hosted service does not normalise it.
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, 32, { N, r: rounds, p: 1, maxmem: 256 * N * rounds }, (error, key) => {
+      if (error) return reject(error);
+      const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
+      const actual = Buffer.concat([cipher.update(signerKey), cipher.final()]);
+      resolve(actual.length === expected.length && timingSafeEqual(actual, expected));
+    });
+  });
+}
+
+export async function verifyPassword(password: string, stored: string, options: { hostedSignerKey?: Buffer } = {}): Promise<boolean> {
+  if (isForeignHash(stored)) return verifyHosted(password, stored, options.hostedSignerKey);
   const parsed = parse(stored);
   if (!parsed) return false;
   const key = await derive(password, parsed.salt, parsed.params);

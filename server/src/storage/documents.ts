@@ -250,6 +250,11 @@ export class DocumentStore {
     return row ? toStored(row) : null;
   }
 
+  /** The paths of every collection that holds a document, sub-collections included. */
+  collections(): string[] {
+    return (this.db.prepare('SELECT DISTINCT collection FROM documents ORDER BY collection').all() as { collection: string }[]).map((r) => r.collection);
+  }
+
   /** Documents directly in a collection. */
   countIn(collection: string): number {
     return (this.db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as { n: number }).n;

@@ -1,0 +1,254 @@
+/**
+ * Moving a school to the hosted database and back, offline. The hosted database's
+ * stand-in is our own server: it speaks the same REST API v1 (`:commit`, `:runQuery`),
+ * here behind a staff token that the test's authenticator grants full access, as a
+ * service account's token would be on the hosted service. Accounts: the export is
+ * checked by recomputing its hashes with standard scrypt, as the hosted import does; the
+ * import, with the hosted service's published example of its scrypt variant.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireFields } from '@tarvo/docstore';
+import { runCli } from '../src/admin/run.ts';
+import { createAccount, findAccount, accountRow } from '../src/auth/accounts.ts';
+import { openDatabase } from '../src/storage/db.ts';
+import { DocumentStore } from '../src/storage/documents.ts';
+import { signIn, startAuthServer, tempDir } from './auth_support.ts';
+import { startServer, tempDataDir, type TestServer } from './helpers/server.ts';
+
+const PROJECT = 'demo-tarvo-move';
+const TOKEN = 'ya29.staff-token-for-tests';
+const PASSWORD = 'segredo-123';
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function admin(env: Record<string, string>, ...argv: string[]): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runCli(argv, { stdout: { write: (t: string) => (stdout += t) }, stderr: { write: (t: string) => (stderr += t), isTTY: false }, env });
+  return { code, stdout, stderr };
+}
+
+function snapshot(dataDir: string): Record<string, WireFields> {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  try {
+    return Object.fromEntries(store.collections().flatMap((c) => store.query({ collection: c, filters: [] }).map((d) => [d.path, d.fields])));
+  } finally {
+    store.close();
+    db.close();
+  }
+}
+
+/** A small school: typed values of every kind the app stores, and a student's checklist. */
+const SCHOOL = {
+  'alula/b1': { uid: 'b1', title: 'Vantor', index: 1, data: { $timestamp: '2024-03-05T09:07:00.123456Z' }, descricao: 'Olá — ção' },
+  'modulo/m1': { uid: 'm1', aulaUid: 'b1', index: { $double: 1.5 }, docUrl: '/media/m1.pdf' },
+  'usuario/u1': { uid: 'u1', nome: 'Ana', tipoAluno: 1, contaAtiva: true, livrosComprados: [1], createdAt: 1700000000000 },
+  'usuario/u1/checklist/list': { m1: true },
+  'usuario/u1/checklist/m1': { uid: 'm1', tipo: 1, data: { $timestamp: '2024-04-01T10:00:00Z' }, indexPost: null },
+  'informacoes/qntDocs': { modulos: 1, videos: 0, tarefas: 0 },
+  'notificacao/n1': { uid: 'n1', titulo: 'Oi', descricao: 'x', notificarAlunos: true, lido: false, createdAt: { $timestamp: '2024-04-02T10:00:00Z' }, extra: { nested: { deep: [1, 'two', { three: 3 }] } } },
+};
+
+let hosted: TestServer;
+let source: string;
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  hosted = await startServer({
+    env: { TARVO_PROJECT_ID: PROJECT },
+    // Only the staff token may write, as on the hosted service.
+    authenticate: (header) => (header === `Bearer ${TOKEN}` ? { uid: '', fullAccess: true } : null),
+  });
+  source = tempDataDir('tarvo-move-');
+  const file = path.join(source, 'school.json');
+  fs.writeFileSync(file, JSON.stringify(SCHOOL));
+  expect((await admin({ TARVO_DATA_DIR: source }, 'import', file, '--format', 'plain')).code).toBe(0);
+  env = { TARVO_DATA_DIR: source, TARVO_HOSTED_FIRESTORE_URL: hosted.url, TARVO_HOSTED_PROJECT_ID: PROJECT, TARVO_HOSTED_ACCESS_TOKEN: TOKEN };
+});
+afterAll(async () => {
+  await hosted.close();
+});
+
+describe('documents', () => {
+  it('go to the hosted database and come back unchanged, checklists included', async () => {
+    const up = await admin(env, 'hosted-upload');
+    expect(up).toMatchObject({ code: 0, stderr: '' });
+    expect(up.stdout).toContain(`Uploaded ${Object.keys(SCHOOL).length} documents to the hosted database of ${PROJECT} in 1 commit.`);
+    expect(snapshot(hosted.dataDir)).toEqual(snapshot(source));
+
+    const out = path.join(tempDir(), 'hosted.json');
+    const down = await admin(env, 'hosted-download', '--out', out);
+    expect(down.code).toBe(0);
+    expect(down.stdout).toContain(`Wrote ${Object.keys(SCHOOL).length} documents`);
+    expect(fs.statSync(out).mode & 0o077).toBe(0);
+
+    const target = tempDataDir('tarvo-moved-back-');
+    expect((await admin({ TARVO_DATA_DIR: target }, 'import', out)).code).toBe(0);
+    expect(snapshot(target)).toEqual(snapshot(source));
+    for (const run of [up, down]) expect(run.stdout + run.stderr).not.toContain(TOKEN);
+  });
+
+  it('upload a file of the export command, and warn of a book whose uid is not its id', async () => {
+    const file = path.join(tempDir(), 'alula.json');
+    fs.writeFileSync(file, JSON.stringify({ 'alula/b9': { uid: 'other', title: 'Nove', index: 9, data: { $timestamp: '2024-03-05T09:07:00Z' } } }));
+    const plain = await admin({ TARVO_DATA_DIR: source }, 'import', file, '--format', 'plain');
+    expect(plain.code).toBe(0);
+    const exported = await admin({ TARVO_DATA_DIR: source }, 'export', 'alula');
+    const restFile = path.join(tempDir(), 'alula-rest.json');
+    fs.writeFileSync(restFile, exported.stdout);
+    const up = await admin(env, 'hosted-upload', restFile);
+    expect(up.code).toBe(0);
+    expect(up.stdout).toContain('Uploaded 2 documents');
+    expect(up.stdout).toContain('Warning: alula/b9: its uid differs from its document id');
+    expect(snapshot(hosted.dataDir)['alula/b9']).toEqual(snapshot(source)['alula/b9']);
+  });
+
+  it('go 500 to a commit, the hosted limit', async () => {
+    const file = path.join(tempDir(), 'many.json');
+    fs.writeFileSync(file, JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`banner/b${i}`, { titulo: 't', texto: 'x', botaoText: 'b', botaoUrl: 'u' }]))));
+    const up = await admin(env, 'hosted-upload', file);
+    expect(up.stdout).toContain('Uploaded 1001 documents to the hosted database of demo-tarvo-move in 3 commits.');
+  });
+
+  it.each<{ input: string; env: Record<string, string>; args: string[]; message: string }>([
+    { input: 'a wrong token', env: { TARVO_HOSTED_ACCESS_TOKEN: 'ya29.wrong' }, args: [], message: 'the hosted database refused: PERMISSION_DENIED' },
+    { input: 'no token', env: { TARVO_HOSTED_ACCESS_TOKEN: '' }, args: [], message: 'no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN' },
+    { input: 'a token file that is missing', env: {}, args: ['--token-file', '/nonexistent/token'], message: 'the token file /nonexistent/token cannot be read (ENOENT)' },
+    { input: 'no project', env: { TARVO_HOSTED_PROJECT_ID: '' }, args: [], message: 'the hosted project is not set' },
+    { input: 'a server that does not answer', env: { TARVO_HOSTED_FIRESTORE_URL: 'http://127.0.0.1:9' }, args: [], message: 'http://127.0.0.1:9 cannot be reached' },
+  ])('refuse $input with a clear error, naming no token', async ({ env: extra, args, message }) => {
+    const before = snapshot(hosted.dataDir);
+    const run = await admin({ ...env, ...extra }, 'hosted-upload', ...args);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr + run.stdout).not.toContain('ya29.');
+    expect(snapshot(hosted.dataDir)).toEqual(before);
+  });
+
+  it('read the token from a file', async () => {
+    const tokenFile = path.join(tempDir(), 'token');
+    fs.writeFileSync(tokenFile, `${TOKEN}\n`);
+    const out = path.join(tempDir(), 'down.json');
+    const run = await admin({ ...env, TARVO_HOSTED_ACCESS_TOKEN: '' }, 'hosted-download', '--out', out, '--collections', 'informacoes', '--token-file', tokenFile);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(fs.readFileSync(out, 'utf8')).documents.map((d: { name: string }) => d.name)).toEqual([`projects/${PROJECT}/databases/(default)/documents/informacoes/qntDocs`]);
+  });
+});
+
+describe('accounts to the hosted service', () => {
+  it('are exported in its import format with the standard scrypt parameters of their hashes', async () => {
+    const dir = tempDataDir('tarvo-accounts-');
+    const db = openDatabase(dir);
+    const uid = await createAccount(db, { email: 'Ana@Escola.test', password: PASSWORD });
+    await createAccount(db, { email: 'parada@escola.test', password: PASSWORD, disabled: true });
+    db.close();
+    const out = path.join(tempDir(), 'accounts.json');
+    const run = await admin({ TARVO_DATA_DIR: dir, TARVO_HOSTED_PROJECT_ID: PROJECT }, 'hosted-accounts-export', '--out', out);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(`firebase auth:import ${out} --hash-algo=STANDARD_SCRYPT --mem-cost=32768 --parallelization=3 --block-size=8 --dk-len=32 --project ${PROJECT}`);
+    expect(fs.statSync(out).mode & 0o077).toBe(0);
+    const { users } = JSON.parse(fs.readFileSync(out, 'utf8')) as { users: { localId: string; email: string; disabled: boolean; passwordHash: string; salt: string }[] };
+    expect(users.map((u) => [u.email, u.disabled])).toEqual([
+      ['ana@escola.test', false],
+      ['parada@escola.test', true],
+    ]);
+    expect(users[0]!.localId).toBe(uid);
+    // What the hosted service computes for STANDARD_SCRYPT with those parameters.
+    const key = crypto.scryptSync(PASSWORD, Buffer.from(users[0]!.salt, 'base64'), 32, { N: 32768, r: 8, p: 3, maxmem: 64 * 1024 * 1024 });
+    expect(key.toString('base64')).toBe(users[0]!.passwordHash);
+  });
+});
+
+describe('accounts from the hosted service', () => {
+  // The hosted service's published example of its scrypt variant (documentation values, no real project's).
+  const EXAMPLE = {
+    signerKey: 'jxspr8Ki0RYycVU8zykbdLGjFQ3McFUH0uiiTvC8pVMXAn210wjLNmdZJzxUECKbm0QsEmYUSDzZvpjeJ9WmXA==',
+    saltSeparator: 'Bw==',
+    rounds: 8,
+    memCost: 14,
+    salt: '42xEC+ixf3L2lw==',
+    password: 'user1password',
+    hash: 'lSrfV15cpx95/sZS2W9c9Kp6i/LVgQNDNC/qzrCnh1SAyZvqmZqAjTdn3aoItz+VHjoZilo78198JAdRuid5lQ==',
+  };
+  const websafe = (b64: string) => b64.replace(/\+/g, '-').replace(/\//g, '_');
+  const exportFile = () => {
+    const file = path.join(tempDir(), 'auth-export.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        users: [
+          { localId: 'hostedUid0000000000000000001', email: 'Bia@Escola.test', emailVerified: true, passwordHash: websafe(EXAMPLE.hash), salt: EXAMPLE.salt, createdAt: '1700000000000', lastSignedInAt: '1700000001000', providerUserInfo: [] },
+          { localId: 'hostedUid0000000000000000002', email: 'sem-senha@escola.test', providerUserInfo: [{ providerId: 'google.com', rawId: '1' }] },
+          { localId: 'hostedUid0000000000000000003', email: 'parada@escola.test', passwordHash: EXAMPLE.hash, salt: EXAMPLE.salt, disabled: true },
+        ],
+      }),
+    );
+    return file;
+  };
+  const importArgs = (file: string) => ['hosted-accounts-import', file, '--rounds', String(EXAMPLE.rounds), '--mem-cost', String(EXAMPLE.memCost), '--salt-separator', EXAMPLE.saltSeparator];
+
+  it('sign in with their passwords given the signer key, which then gives way to our own hash', async () => {
+    const dir = tempDir();
+    const run = await admin({ TARVO_DATA_DIR: dir }, ...importArgs(exportFile()));
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Imported 3 accounts');
+    expect(run.stdout).toContain('TARVO_HOSTED_HASH_KEY');
+    expect(run.stdout).toContain('Without a password (they use "Esqueci minha senha"): sem-senha@escola.test.');
+
+    const server = await startAuthServer({ dataDir: dir, env: { TARVO_HOSTED_HASH_KEY: EXAMPLE.signerKey } });
+    try {
+      expect((await signIn(server, 'bia@escola.test', 'wrong-password')).body.error.message).toBe('INVALID_PASSWORD');
+      expect((await signIn(server, 'parada@escola.test', EXAMPLE.password)).body.error.message).toBe('USER_DISABLED');
+      expect((await signIn(server, 'sem-senha@escola.test', '')).status).toBe(400);
+      const ok = await signIn(server, 'bia@escola.test', EXAMPLE.password);
+      expect(ok.status).toBe(200);
+      expect(ok.body.localId).toBe('hostedUid0000000000000000001');
+      expect(accountRow(server.db, 'bia@escola.test')!.password_hash).toMatch(/^scrypt\$/);
+    } finally {
+      await server.close();
+    }
+    // Our own hash needs no key any more.
+    const keyless = await startAuthServer({ dataDir: dir });
+    try {
+      expect((await signIn(keyless, 'bia@escola.test', EXAMPLE.password)).status).toBe(200);
+    } finally {
+      await keyless.close();
+    }
+  });
+
+  it('without the signer key, are refused until a password reset', async () => {
+    const dir = tempDir();
+    expect((await admin({ TARVO_DATA_DIR: dir }, ...importArgs(exportFile()))).code).toBe(0);
+    const server = await startAuthServer({ dataDir: dir });
+    try {
+      expect((await signIn(server, 'bia@escola.test', EXAMPLE.password)).body.error.message).toBe('INVALID_PASSWORD');
+      expect(findAccount(server.db, 'bia@escola.test')).toMatchObject({ uid: 'hostedUid0000000000000000001', disabled: false });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    { input: 'a file that is not JSON', content: '{', message: 'is not valid JSON' },
+    { input: 'no users list', content: '{"accounts": []}', message: 'expected {"users": [...]}' },
+    { input: 'a user without an e-mail', content: '{"users": [{"localId": "x"}]}', message: 'user #1 needs "localId" and "email"' },
+    { input: 'a hash that is not base64', content: '{"users": [{"localId": "x", "email": "a@b.co", "passwordHash": "not base64!", "salt": "AA=="}]}', message: '"passwordHash" is not base64' },
+    { input: 'an address taken twice', content: '{"users": [{"localId": "x", "email": "a@b.co"}, {"localId": "y", "email": "A@b.co"}]}', message: 'an account with "a@b.co" already exists' },
+  ])('refuse $input, adding no account', async ({ content, message }) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'bad.json');
+    fs.writeFileSync(file, content);
+    const run = await admin({ TARVO_DATA_DIR: dir }, ...importArgs(file));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect((await admin({ TARVO_DATA_DIR: dir }, 'student', 'list')).stdout).toContain('No accounts.');
+  });
+});

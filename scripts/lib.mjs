@@ -71,3 +71,21 @@ export function ensureServerBuilt({ force = false } = {}) {
   console.log('Building the server…');
   mustRun('npm', ['run', 'build', '-w', 'server']);
 }
+
+/**
+ * Installs the hosted auth service's emulator (firebase-tools) into tools/auth-emulator for
+ * the auth tests that run against it; kept out of the root workspaces so that `npm ci` and
+ * `npm start` do not carry it.
+ */
+export function ensureAuthEmulator() {
+  const dir = path.join(root, 'tools', 'auth-emulator');
+  const lock = path.join(dir, 'package-lock.json');
+  const marker = path.join(dir, 'node_modules', '.package-lock.json');
+  if (!fs.existsSync(lock)) return;
+  if (fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs) return;
+  console.log('Installing the auth emulator for the tests (npm ci in tools/auth-emulator)…');
+  const started = Date.now();
+  // No install scripts: the emulator is plain JavaScript, and nothing should run at install time.
+  mustRun('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: dir });
+  console.log(`Auth emulator installed in ${Math.round((Date.now() - started) / 1000)} s.`);
+}

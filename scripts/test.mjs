@@ -1,7 +1,7 @@
 // `npm test`: type check, lint, every unit/component/server test, then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { ensureAppBuilt, ensureDeps, mustRun } from './lib.mjs';
+import { ensureAppBuilt, ensureAuthEmulator, ensureDeps, mustRun } from './lib.mjs';
 
 function haveChromium() {
   return ['chromium', 'chromium-browser'].some((name) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0);
@@ -22,6 +22,7 @@ function ensureChromium() {
 ensureDeps();
 mustRun('npm', ['run', 'typecheck']);
 mustRun('npm', ['run', 'lint']);
+ensureAuthEmulator();
 mustRun('npm', ['run', 'test:unit']);
 if (fs.existsSync(new URL('../e2e/vitest.config.ts', import.meta.url))) {
   ensureChromium();

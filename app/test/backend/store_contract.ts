@@ -10,6 +10,8 @@ export interface StoreContractOptions {
   create(): Store | Promise<Store>;
   /** Releases what `create` made. */
   cleanup?(): void | Promise<void>;
+  /** The store keeps timestamps to the microsecond (the hosted database), not the nanosecond. */
+  microsecondTimestamps?: boolean;
 }
 
 const at = (iso: string) => new Date(iso);
@@ -69,7 +71,7 @@ export function registerStoreContract(options: StoreContractOptions): void {
         livros: ['b1', 2, { unidade: 3 }],
         endereco: { cidade: 'Recife', geo: { lat: -8.05, lng: -34.9 } },
         aula: when,
-        criado: new Timestamp(1_700_000_000, 5),
+        criado: new Timestamp(1_700_000_000, 123_456_789),
         vazio: {},
         lista: [],
       };
@@ -79,7 +81,9 @@ export function registerStoreContract(options: StoreContractOptions): void {
       const read = snapshot.data()!;
       expect(read.aula).toBeInstanceOf(Timestamp);
       expect((read.aula as Timestamp).toMillis()).toBe(when.getTime());
-      expect((read.criado as Timestamp).isEqual(new Timestamp(1_700_000_000, 5))).toBe(true);
+      const nanoseconds = options.microsecondTimestamps ? 123_456_000 : 123_456_789;
+      expect(read.criado).toBeInstanceOf(Timestamp);
+      expect(read.criado).toEqual(new Timestamp(1_700_000_000, nanoseconds));
       expect({ ...read, aula: null, criado: null }).toEqual({ ...data, aula: null, criado: null });
     });
 

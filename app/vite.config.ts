@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendDriverAlias } from './backend_driver.ts';
+import { MEDIA_CACHE } from './src/repository/offline_media/media_cache_name.ts';
 
 /**
  * Writes `.vite/modules.json`: the source modules of each chunk, so the bundle bench
@@ -67,8 +68,15 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [
           // Written out in full: workbox copies this function into the worker, where NETWORK_ONLY does not exist.
           {
-            urlPattern: ({ url }) => /^\/(?:v1|auth|media|healthz)(?:\/|$)|^\/identitytoolkit|^\/reset-password/.test(url.pathname),
+            urlPattern: ({ url }) => /^\/(?:v1|auth|healthz)(?:\/|$)|^\/identitytoolkit|^\/reset-password/.test(url.pathname),
             handler: 'NetworkOnly',
+          },
+          // Unit media the app kept for offline study answer from the cache (ranges cut from the
+          // whole file); everything else goes to the network as before and is not stored here.
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/media/'),
+            handler: 'CacheFirst',
+            options: { cacheName: MEDIA_CACHE, rangeRequests: true, plugins: [{ cacheWillUpdate: async () => null }] },
           },
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),

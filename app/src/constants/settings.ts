@@ -8,6 +8,12 @@ function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** A number of at least zero, else the fallback. */
+function amount(value: string | undefined, fallback: number): number {
+  const parsed = value && value.trim() !== '' ? Number(value.trim()) : NaN;
+  return Number.isFinite(parsed) && parsed >= 0 ? parsed : fallback;
+}
+
 export const appSettings = {
   /** Where the embedded backend is; empty means the page's own origin. */
   backendUrl: setting(env.VITE_TARVO_BACKEND_URL, ''),
@@ -17,6 +23,8 @@ export const appSettings = {
   supportWhatsapp: setting(env.VITE_TARVO_SUPPORT_WHATSAPP, '5511999990000'),
   chatHost: setting(env.VITE_TARVO_CHAT_HOST, 'wa.me'),
   webLoginUrl: setting(env.VITE_TARVO_WEB_LOGIN_URL, 'https://app.tarvo.example/login'),
+  /** Space for the PDFs and tracks kept for offline study, in MB; 0 keeps none. */
+  offlineMediaMb: amount(env.VITE_TARVO_OFFLINE_MEDIA_MB, 300),
 } as const;
 
 /**

@@ -13,6 +13,7 @@ import { CheckModel } from '../../models/check_model.ts';
 import type { ModuloModel } from '../../models/modulo_model.ts';
 import { AudiobookManager } from '../../repository/audiobook/audiobook_manager.ts';
 import { BookRepository } from '../../repository/book/book_repository.ts';
+import { keepOpenedUnit } from '../../repository/offline_media/unit_media.ts';
 import { UnitRepository } from '../../repository/unit/unit_repository.ts';
 import { ERROR_RED, UserRepository } from '../../repository/user/user_repository.ts';
 import { Curves, type PageController } from '../../shared/page_controller.tsx';
@@ -49,6 +50,7 @@ export async function openUnitDocument(unit: ModuloModel, context: ScreenContext
     console.debug('tracks not read', error);
     context.messenger.showSnackBar({ content: TRACKS_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 4000 });
   }
+  keepOpenedUnit(unit, tracks);
   const check = new CheckModel({ uid: unit.uid, tipo: CheckTipoEnum.unidades, data: new Date() });
   new UserRepository().setCheck(check).catch((error: unknown) => console.debug('unit check not written', error));
   if (!context.mounted) return;

@@ -12,6 +12,7 @@ import type { ModuloModel } from '../../models/modulo_model.ts';
 import type { PostContentModel } from '../../models/post_content_model.ts';
 import { CheckModel, checkDocumentId, checkedItemUid, COMPLETED_UNITS_DOC } from '../../models/check_model.ts';
 import { UserModel } from '../../models/user_model.ts';
+import { clearOfflineMedia } from '../offline_media/offline_media.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import type { ScreenContext } from '../../shared/screen_context.ts';
 import { css, Palette } from '../../shared/ui/theme/colors.ts';
@@ -150,6 +151,8 @@ export class UserRepository extends ChangeNotifier {
       return;
     }
     this.user = undefined;
+    // The kept PDFs and tracks are the account's paid material, not the device's.
+    void clearOfflineMedia();
     context.navigator.pushNamedAndRemoveUntil('/login', () => false);
   }
 
@@ -162,6 +165,7 @@ export class UserRepository extends ChangeNotifier {
    */
   async signOutAccount(context: ScreenContext): Promise<void> {
     await firebaseAuth.signOut();
+    void clearOfflineMedia();
     context.navigator.pushNamedAndRemoveUntil('/', () => false);
   }
 

@@ -11,9 +11,11 @@ import { IconMoodSad } from '@tabler/icons-react';
 import { useWebVersion } from '../../../constants/constrants.ts';
 import { CheckTipoEnum } from '../../../enum/check_tipo_enum.ts';
 import { TipoAluno } from '../../../enum/tipo_aluno.ts';
+import type { AudioBookModel } from '../../../models/audio_book_model.ts';
 import type { ModuloModel } from '../../../models/modulo_model.ts';
 import type { PostContentModel } from '../../../models/post_content_model.ts';
 import { AudiobookManager } from '../../../repository/audiobook/audiobook_manager.ts';
+import { keepOpenedUnit } from '../../../repository/offline_media/unit_media.ts';
 import { UserRepository } from '../../../repository/user/user_repository.ts';
 import { useRepository } from '../../../shared/registry.tsx';
 import { useScreenContext, type ScreenContext } from '../../../shared/screen_context.ts';
@@ -39,12 +41,13 @@ export function unitCaption(unit: ModuloModel): string {
 
 /** Opens the unit's document with its tracks; a failed or slow track read opens it without them. */
 async function openUnit(unit: ModuloModel, context: ScreenContext): Promise<void> {
-  let tracks: unknown[] = [];
+  let tracks: AudioBookModel[] = [];
   try {
     tracks = await withTimeout(new AudiobookManager().getAudiobooksFromUnit(unit.uid ?? ''), TRACKS_TIMEOUT_MS);
   } catch (error) {
     console.debug('tracks not read', error);
   }
+  keepOpenedUnit(unit, tracks);
   if (!context.mounted) return;
   void context.navigator.pushNamed('/view_file_page', { docUrl: unit.docUrl ?? null, audiobooks: tracks });
 }

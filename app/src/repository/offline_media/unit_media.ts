@@ -1,0 +1,62 @@
+/**
+ * What the unit screens ask of the offline media: keep a unit that is opened,
+ * download one ahead, and the state a card shows.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { firebaseAuth } from '../../constants/instances.ts';
+import type { AudioBookModel } from '../../models/audio_book_model.ts';
+import type { ModuloModel } from '../../models/modulo_model.ts';
+import { withTimeout } from '../../utils/with_timeout.ts';
+import { AudiobookManager } from '../audiobook/audiobook_manager.ts';
+import { offlineMedia, OfflineMediaError, type OfflineMediaState, type UnitOfflineStatus } from './offline_media.ts';
+
+/** How long a download waits for the unit's track list. */
+export const DOWNLOAD_TRACKS_TIMEOUT_MS = 10_000;
+
+function links(unit: ModuloModel, tracks: readonly AudioBookModel[]): (string | undefined)[] {
+  return [unit.docUrl, ...tracks.map((track) => track.fileUrl)];
+}
+
+/** Keeps an opened unit's media in the background; a failure only goes to the debug log. */
+export function keepOpenedUnit(unit: ModuloModel, tracks: readonly AudioBookModel[]): void {
+  const media = offlineMedia();
+  const account = firebaseAuth.currentUser?.uid;
+  if (!media || !account || !unit.uid) return;
+  media.keep(account, unit.uid, links(unit, tracks)).catch((error: unknown) => console.debug('unit not kept offline', error));
+}
+
+/** Downloads a unit ahead: reads its tracks, then keeps its PDF and tracks. Rejects with an `OfflineMediaError`. */
+export async function downloadUnit(unit: ModuloModel): Promise<void> {
+  const media = offlineMedia();
+  const account = firebaseAuth.currentUser?.uid;
+  if (!media || !account || !unit.uid) throw new OfflineMediaError('unavailable', 'This browser keeps no media');
+  let tracks: AudioBookModel[];
+  try {
+    tracks = await withTimeout(new AudiobookManager().getAudiobooksFromUnit(unit.uid), DOWNLOAD_TRACKS_TIMEOUT_MS);
+  } catch (error) {
+    throw new OfflineMediaError('failed', `The unit's tracks were not read: ${String(error)}`);
+  }
+  await media.keep(account, unit.uid, links(unit, tracks));
+}
+
+const NONE: OfflineMediaState | null = null;
+const noSubscription = () => () => undefined;
+
+/** The device's offline media state (null where none is kept), re-rendering on each change. */
+export function useOfflineMediaState(): OfflineMediaState | null {
+  const media = offlineMedia();
+  // Files the browser evicted on its own are forgotten before a card says "kept".
+  useEffect(() => void media?.check(), [media]);
+  return useSyncExternalStore(
+    media ? (listener) => media.subscribe(listener) : noSubscription,
+    () => (media ? media.snapshot : NONE),
+  );
+}
+
+/** A unit card's offline state, or null where the browser keeps no media. */
+export function useUnitOfflineStatus(unitUid: string | undefined): UnitOfflineStatus | null {
+  const state = useOfflineMediaState();
+  const media = offlineMedia();
+  if (!state || !media) return null;
+  return media.status(unitUid, firebaseAuth.currentUser?.uid);
+}

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_BOOKS, DEMO_MEDIA, demoTracks } from '../../server/demo/school.ts';
+import { DEMO, FIXTURE_PASSWORD, SIZES, chooseTab, journey, signInToShell, type StudentPage } from '../harness/index.ts';
+
+const vantor = DEMO_BOOKS[0]!;
+const unit1 = vantor.units[0]!;
+const unit1Tracks = demoTracks().filter((track) => track.unit.uid === unit1.uid);
+const docPath = `/media/${DEMO_MEDIA.unitPdf(vantor, unit1)}`;
+
+const j = journey('studies_offline');
+
+const unitCard = (s: StudentPage, index: number) => s.page.getByTestId('unit-card').filter({ hasText: `Unit ${index}` }).first();
+
+async function openBook1(s: StudentPage): Promise<void> {
+  await chooseTab(s, 'Books');
+  await s.page.getByRole('button', { name: /Book 1/ }).click();
+  await unitCard(s, 1).waitFor();
+  await s.page.waitForTimeout(400);
+}
+
+/** Share of the first drawn canvas's sampled pixels that are not white. */
+async function inkOnCanvas(s: StudentPage): Promise<number> {
+  const canvas = s.page.locator('canvas[data-drawn="true"]').first();
+  await canvas.waitFor({ timeout: 15_000 });
+  return canvas.evaluate((element: HTMLCanvasElement) => {
+    const { data } = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+    let ink = 0;
+    let seen = 0;
+    for (let i = 0; i < data.length; i += 4 * 97) {
+      seen++;
+      if (data[i]! < 240 || data[i + 1]! < 240 || data[i + 2]! < 240) ink++;
+    }
+    return ink / seen;
+  });
+}
+
+/** The addresses kept in the media cache. */
+const keptMedia = (s: StudentPage) =>
+  s.page.evaluate(async () => (await (await caches.open('tarvo-media')).keys()).map((request) => new URL(request.url).pathname).sort());
+
+/** The track position the audio bar shows. */
+const trackPosition = (s: StudentPage) => s.page.evaluate(() => document.querySelector('[data-testid="audio-bar"] p')?.textContent ?? '');
+
+describe.each(SIZES)('at $name size', (size) => {
+  it('a unit opened online is read and heard with the server stopped', async () => {
+    const s = await j.open(size, '/', { serviceWorker: true });
+    await s.serviceWorkerReady();
+    await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+    await openBook1(s);
+    await unitCard(s, 1).getByRole('button', { name: 'Class book' }).click();
+    expect(await inkOnCanvas(s)).toBeGreaterThan(0.001);
+    // The PDF and every track of the unit are kept, and nothing else.
+    const tracks = unit1Tracks.map((track) => `/media/${track.file}`);
+    await expect.poll(() => keptMedia(s), { timeout: 15_000 }).toEqual([...tracks, docPath].sort());
+
+    // With the viewer still open, the track of the page plays from what was kept.
+    await j.server.whileStopped(async () => {
+      await s.button('Tocar áudio').click();
+      await s.page.getByTestId('audio-bar').waitFor();
+      await expect.poll(() => trackPosition(s), { timeout: 10_000 }).toMatch(/^00:0[1-9]/);
+      await s.shot('offline-playing');
+      await s.button('Pausar áudio').click();
+      await s.button('Fechar').click();
+
+      // Opened again without the server, the document is drawn from the kept file.
+      await unitCard(s, 1).getByRole('button', { name: 'Class book' }).click();
+      expect(await inkOnCanvas(s)).toBeGreaterThan(0.001);
+      await s.shot('offline-viewer');
+      await s.button('Fechar').click();
+    });
+  });
+});

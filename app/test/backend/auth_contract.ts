@@ -14,6 +14,11 @@ export interface AuthContractOptions {
    */
   create(): AuthService | Promise<AuthService>;
   uid(): string;
+  /**
+   * What a reset e-mail for the disabled account does: refused with `user-disabled`
+   * (default, the embedded server), or sent, as the hosted service's Auth emulator does.
+   */
+  disabledReset?: 'refused' | 'sent';
 }
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -26,7 +31,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   return (error as AuthError).code;
 }
 
-export function registerAuthContract({ create, uid }: AuthContractOptions): void {
+export function registerAuthContract({ create, uid, disabledReset = 'refused' }: AuthContractOptions): void {
   describe('auth contract', () => {
     it('signs in with the address in capitals and blanks around it, tells the listeners, and signs out', async () => {
       const auth = await create();
@@ -60,7 +65,7 @@ export function registerAuthContract({ create, uid }: AuthContractOptions): void
       { case: 'a known address', email: 'aluna@escola.test ', code: null },
       { case: 'an unknown address', email: 'ninguem@escola.test', code: 'user-not-found' },
       { case: 'a malformed address', email: 'aluna', code: 'invalid-email' },
-      { case: 'a disabled account', email: 'parada@escola.test', code: 'user-disabled' },
+      { case: 'a disabled account', email: 'parada@escola.test', code: disabledReset === 'sent' ? null : 'user-disabled' },
     ])('sends a reset e-mail for $case, or fails with its code', async ({ email, code }) => {
       const auth = await create();
       const sent = auth.sendPasswordResetEmail(email);

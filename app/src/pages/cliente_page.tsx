@@ -30,6 +30,7 @@ import { MyNotifications } from './home/components/my_notifications.tsx';
 import { HomePage } from './home/home_page.tsx';
 import { SupportPage } from './support/support_page.tsx';
 import { MainLandmark } from '../common/main_landmark.tsx';
+import { OfflineBanner } from '../common/offline_banner.tsx';
 
 const asset = (path: string) => assetUrl(`assets/${path}`);
 
@@ -226,6 +227,7 @@ export function ClientePage() {
   return (
     <PopScope canPop={false}>
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: css(Palette.screenGrey) }}>
+        {!(isMobile && onHome) && <OfflineBanner safeArea />}
         {isMobile && onHome && (
           <AppBar position="static" elevation={0} sx={{ flexShrink: 0, pt: 'env(safe-area-inset-top)' }}>
             <Toolbar sx={{ height: 90, minHeight: '90px !important', pl: '16px', pr: 0, gap: '4px' }}>
@@ -242,6 +244,7 @@ export function ClientePage() {
             </Toolbar>
           </AppBar>
         )}
+        {isMobile && onHome && <OfflineBanner />}
         {responsiveBody()}
         {isMobile && navigatorBar()}
         {onHome && <IndicarButton onClick={openInvite} bottom={isMobile ? `calc(${AppTheme.navigatorBarTheme.height + 16}px + env(safe-area-inset-bottom))` : 16} />}

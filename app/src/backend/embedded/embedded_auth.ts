@@ -76,9 +76,11 @@ export class EmbeddedAuth implements AuthService {
   /**
    * Always ends the local session, also when the server cannot be reached; the
    * server's session then stays valid until a password change or disable revokes it.
+   * Writes made offline get a last chance to be sent while the token still counts.
    */
   async signOut(): Promise<void> {
     const token = this.session.token;
+    if (token) await this.session.finishBeforeSignOut();
     if (token) await this.revoke(token);
     this.session.set(null);
   }

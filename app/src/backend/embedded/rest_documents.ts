@@ -14,6 +14,7 @@ import {
   type WireFields,
 } from '@tarvo/docstore';
 import { postJson, readJson } from './http.ts';
+import { UnreachableError } from './offline_core.ts';
 import type { EmbeddedSession } from './session.ts';
 import { badAnswer, readFields } from './store_wire.ts';
 
@@ -23,6 +24,8 @@ export interface RestDocumentsOptions {
   /** A request still unanswered after this long fails with `unavailable`. */
   requestTimeoutMs?: number;
 }
+
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
 
 export class RestDocuments {
   private readonly fetchImpl: typeof fetch;
@@ -49,8 +52,10 @@ export class RestDocuments {
       this.fetchImpl,
       url,
       { body, token: this.session.token, timeoutMs: this.requestTimeoutMs },
-      (timedOut) => new StoreError('unavailable', timedOut ? 'The server did not answer in time' : 'Could not reach the server'),
+      (timedOut) => new UnreachableError(timedOut ? 'The server did not answer in time' : 'Could not reach the server'),
     );
+    // A gateway that cannot reach the server answers for it: that is no answer of the server's.
+    if (GATEWAY_FAILURES.has(response.status)) throw new UnreachableError(`The server could not be reached (${response.status})`);
     const json = await readJson(response);
     if (!response.ok) {
       const error = isRecord(json) && isRecord(json.error) ? json.error : {};

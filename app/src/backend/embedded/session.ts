@@ -31,6 +31,7 @@ export function pageStorage(): SessionStorage | null {
 
 export class EmbeddedSession {
   private listeners = new Set<(session: SessionRecord | null) => void>();
+  private endTasks = new Set<() => Promise<void>>();
   private current: SessionRecord | null;
 
   constructor(
@@ -64,6 +65,21 @@ export class EmbeddedSession {
   onChange(listener: (session: SessionRecord | null) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Work to finish while the token is still valid, before a sign-out ends the session (sending waiting writes). */
+  beforeSignOut(task: () => Promise<void>): () => void {
+    this.endTasks.add(task);
+    return () => this.endTasks.delete(task);
+  }
+
+  /** Runs the `beforeSignOut` tasks, giving them at most `limitMs` together: signing out never waits longer. */
+  async finishBeforeSignOut(limitMs = 5_000): Promise<void> {
+    if (this.endTasks.size === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const all = Promise.allSettled([...this.endTasks].map((task) => task()));
+    await Promise.race([all, new Promise((resolve) => (timer = setTimeout(resolve, limitMs)))]);
+    clearTimeout(timer);
   }
 
   private read(): SessionRecord | null {

@@ -32,6 +32,8 @@ export interface WatchChannelOptions {
   idleCloseMs?: number;
   /** For tests of the back-off: a value in [0, 1). */
   random?: () => number;
+  /** Told when a socket opens (true), and when one fails to open or goes silent (false). */
+  onReachable?: (reachable: boolean) => void;
 }
 
 interface Watch {
@@ -142,9 +144,12 @@ export class WatchChannel {
     this.stopSessionListener ??= this.session.onChange((session) => {
       if (this.socket?.readyState === OPEN) this.send({ op: 'auth', token: session?.token ?? null });
     });
+    let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      opened = true;
       this.attempts = 0;
+      this.options.onReachable?.(true);
       const token = this.session.token;
       // Auth first: the server handles messages in order, so every watch is checked as this user.
       if (token) this.send({ op: 'auth', token });
@@ -162,6 +167,8 @@ export class WatchChannel {
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
+      // An open socket may close for the server's own reasons; one that never opened found no server.
+      if (!opened) this.options.onReachable?.(false);
       this.dropSocket();
       if (this.watches.size > 0) this.scheduleReconnect();
     };
@@ -232,6 +239,7 @@ export class WatchChannel {
       } catch {
         // Already closing.
       }
+      this.options.onReachable?.(false);
       if (this.watches.size > 0) this.scheduleReconnect();
     }, this.heartbeatMs * 2.5);
   }

@@ -1,0 +1,94 @@
+/**
+ * The rules of offline use, without I/O: which writes may wait for the connection,
+ * how waiting writes show through what the screens read, what a failed send means.
+ */
+import { applyWrite, evaluate, formatFieldPath, parentPath, StoreError, type Query, type StoredDoc, type WireFields } from '@tarvo/docstore';
+
+export type WriteMode = 'set' | 'merge' | 'update' | 'create';
+
+/** A write kept in the browser until the server takes it; `seq` gives the order. */
+export interface QueuedWrite {
+  seq: number;
+  path: string;
+  fields: WireFields;
+  mode: WriteMode;
+}
+
+/**
+ * The writes a student makes while studying: their own progress checks and
+ * completed-units map (replace or merge), and invites (the add and the update that
+ * gives the invite its own identifier). Anything else fails offline as before.
+ */
+export function isQueueable(path: string, mode: WriteMode, uid: string): boolean {
+  const segments = path.split('/');
+  if (segments.length === 4 && segments[0] === 'usuario' && segments[1] === uid && segments[2] === 'checklist') return mode === 'set' || mode === 'merge';
+  if (segments.length === 2 && segments[0] === 'indicacao') return mode === 'create' || mode === 'update';
+  return false;
+}
+
+/** One write applied to a document (null = missing) as the server would apply it; a write the server would refuse leaves it as it was. */
+export function applyQueued(base: WireFields | null, write: Pick<QueuedWrite, 'fields' | 'mode'>): WireFields | null {
+  if (write.mode === 'update' && base === null) return null;
+  if (write.mode === 'create' && base !== null) return base;
+  const mask = write.mode === 'merge' || write.mode === 'update' ? Object.keys(write.fields).map((key) => formatFieldPath([key])) : undefined;
+  return applyWrite(base, write.fields, mask);
+}
+
+/** The document as the student will see it once the waiting writes to it are sent. */
+export function overlayDocument(base: WireFields | null, path: string, writes: readonly QueuedWrite[]): WireFields | null {
+  let fields = base;
+  for (const write of writes) if (write.path === path) fields = applyQueued(fields, write);
+  return fields;
+}
+
+/**
+ * The query's answer with the waiting writes applied: documents of the collection
+ * they change are updated, added or dropped, then filtered, ordered and limited again.
+ */
+export function overlayQuery(docs: readonly StoredDoc[], query: Query, writes: readonly QueuedWrite[]): StoredDoc[] {
+  const touched = writes.filter((write) => parentPath(write.path) === query.collection);
+  if (touched.length === 0) return [...docs];
+  const byPath = new Map<string, WireFields | null>(docs.map((doc) => [doc.path, doc.fields]));
+  for (const write of touched) byPath.set(write.path, applyQueued(byPath.get(write.path) ?? null, write));
+  const all: StoredDoc[] = [];
+  for (const [path, fields] of byPath) if (fields) all.push({ path, fields });
+  return evaluate(all, query);
+}
+
+/** The key a query's answer is saved under: the same query, the same key. */
+export function queryKey(query: Query): string {
+  return JSON.stringify([query.collection, query.filters.map((f) => [f.field, f.op, f.value]), query.orderBy ?? null, query.limit ?? null]);
+}
+
+/** Marks a failure to reach the server at all, as opposed to the server's answer. */
+export class UnreachableError extends StoreError {
+  constructor(message: string) {
+    super('unavailable', message);
+  }
+}
+
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof UnreachableError;
+}
+
+/**
+ * What a failed send of a waiting write means:
+ * - `wait`: the server was not reached, or the session is not accepted now (kept for a
+ *   later try or the next sign-in: dropping it would lose the student's work);
+ * - `done`: a create that finds its document already there (identifiers are random, so
+ *   an earlier try of this very write arrived but its answer was lost);
+ * - `refused`: the server said no; the write is dropped and its effect undone.
+ */
+export function sendOutcome(error: unknown, write: Pick<QueuedWrite, 'mode'>): 'wait' | 'done' | 'refused' {
+  if (isUnreachable(error)) return 'wait';
+  if (!(error instanceof StoreError)) return 'wait';
+  if (error.code === 'unauthenticated' || error.code === 'unavailable') return 'wait';
+  if (error.code === 'already-exists' && write.mode === 'create') return 'done';
+  return 'refused';
+}
+
+/** Delay before the next try: doubling from `minMs` up to `maxMs`, the upper half random so clients cut off together do not return in step. */
+export function retryDelay(attempt: number, minMs: number, maxMs: number, random: number): number {
+  const ceiling = Math.min(maxMs, minMs * 2 ** Math.max(0, attempt));
+  return ceiling / 2 + random * (ceiling / 2);
+}

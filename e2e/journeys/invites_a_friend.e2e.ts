@@ -97,8 +97,31 @@ describe.each(SIZES)('at $name size', (size) => {
     for (const invite of stored) expect(invite.fields).toMatchObject({ fromUserUid: DEMO_STUDENTS.all.uid, fromUserName: DEMO_STUDENTS.all.nome, uid: invite.id });
   });
 
+  it('"Enviar" with the server stopped keeps the invite in the browser and stores it once the server is back', async () => {
+    const s = await j.open(size);
+    await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+    await s.button(/Indicar/).click();
+    const name = `Sem Rede ${size.name}`;
+    await fillInvite(s, name, '11 90000-0000');
+    await j.server.halt();
+    try {
+      await dialog(s).getByRole('button', { name: 'Enviar', exact: true }).click();
+      await expectSnack(s, 'Indicação enviada com sucesso!', 'plain');
+      await dialog(s).waitFor({ state: 'hidden' });
+      await s.see('Você está sem conexão. Mostrando os dados salvos.');
+      await s.shot('invite-kept-offline');
+      expect(invitesNamed(name)).toEqual([]);
+    } finally {
+      if (!j.server.isRunning) await j.server.restart();
+    }
+    // Sent by itself when the server answers again, with its own identifier, once.
+    await expect.poll(() => invitesNamed(name).map((invite) => invite.fields.uid === invite.id), { timeout: 30_000 }).toEqual([true]);
+    const [stored] = invitesNamed(name);
+    expect(stored!.fields).toMatchObject({ fromUserUid: DEMO_STUDENTS.full.uid, uid: stored!.id, whatsapp: '11 90000-0000' });
+    await s.notSee('Você está sem conexão. Mostrando os dados salvos.');
+  });
+
   it.each([
-    { case: 'the server stopped', cut: () => j.server.halt() },
     {
       case: 'the server not answering',
       cut: (s: StudentPage) => s.page.route('**/v1/projects/**', () => undefined),

@@ -111,6 +111,35 @@ describe('documents', () => {
     expect(snapshot(hosted.dataDir)['alula/b9']).toEqual(snapshot(source)['alula/b9']);
   });
 
+  it('can have their media links moved to where the files are published, and back', async () => {
+    const file = path.join(tempDir(), 'media.json');
+    const fields = {
+      uid: 'p9',
+      thumbnailUrl: '/media/posts/p9.png',
+      posts: [{ asVideo: true, videoUrl: 'http://127.0.0.1:8080/media/posts/p9.mp4', createdAt: { $timestamp: '2024-04-01T10:00:00Z' } }],
+      elsewhere: 'https://cdn.example/media/kept.png',
+      text: 'see /media/ in the text',
+    };
+    fs.writeFileSync(file, JSON.stringify({ 'blog/p9': fields }));
+    const up = await admin(env, 'hosted-upload', file, '--media-base', 'https://files.school.example/media/', '--skip-record-check');
+    expect(up.stdout).toContain('Media links rewritten below https://files.school.example/media: 2.');
+    const stored = snapshot(hosted.dataDir)['blog/p9']!;
+    expect(stored.thumbnailUrl).toEqual({ stringValue: 'https://files.school.example/media/posts/p9.png' });
+    expect(JSON.stringify(stored.posts)).toContain('"https://files.school.example/media/posts/p9.mp4"');
+    expect(stored.elsewhere).toEqual({ stringValue: 'https://cdn.example/media/kept.png' });
+    expect(stored.text).toEqual({ stringValue: 'see /media/ in the text' });
+
+    const out = path.join(tempDir(), 'media-back.json');
+    const down = await admin(env, 'hosted-download', '--out', out, '--collections', 'blog', '--media-base', 'https://files.school.example/media');
+    expect(down.stdout).toContain('with 2 media links below https://files.school.example/media made /media/ again');
+    const back = (JSON.parse(fs.readFileSync(out, 'utf8')) as { documents: { name: string; fields: WireFields }[] }).documents.find((d) => d.name.endsWith('/blog/p9'))!;
+    expect(back.fields.thumbnailUrl).toEqual({ stringValue: '/media/posts/p9.png' });
+    expect(JSON.stringify(back.fields.posts)).toContain('"/media/posts/p9.mp4"');
+
+    const bad = await admin(env, 'hosted-upload', file, '--media-base', 'ftp://files.example');
+    expect(bad).toMatchObject({ code: 1, stderr: expect.stringContaining('must be an http(s) address') });
+  });
+
   it('go 500 to a commit, the hosted limit', async () => {
     const file = path.join(tempDir(), 'many.json');
     fs.writeFileSync(file, JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`banner/b${i}`, { titulo: 't', texto: 'x', botaoText: 'b', botaoUrl: 'u' }]))));

@@ -7,7 +7,7 @@
  * The access token (an OAuth token of a service account or staff member allowed to
  * write the project's database) comes from a setting or a file and is never printed.
  */
-import { documentName, isRecord, parseWireFields, type WireFields } from '@tarvo/docstore';
+import { documentName, isRecord, parseWireFields, type WireFields, type WireValue } from '@tarvo/docstore';
 import fs from 'node:fs';
 import { accountsForMove, type MovedAccount } from '../auth/accounts.ts';
 import { hostedHash } from '../auth/passwords.ts';
@@ -82,6 +82,51 @@ async function call(target: HostedTarget, path: string, body: unknown): Promise<
 /** Every document of the school's store, sub-collections included. */
 export function schoolDocuments(store: DocumentStore): ImportDocument[] {
   return store.collections().flatMap((collection) => store.query({ collection, filters: [] }).map((d) => ({ path: d.path, fields: d.fields })));
+}
+
+/**
+ * Rewrites the links to this server's media (`/media/...`, or absolute on `ownOrigin`) as
+ * links below `base`, where the files are published for the hosted app; `back` turns
+ * links below `base` into `/media/...` again. Returns the new fields and how many texts changed.
+ */
+export function rewriteMediaLinks(fields: WireFields, base: string, ownOrigin: string, back = false): { fields: WireFields; changed: number } {
+  const prefix = base.replace(/\/+$/, '');
+  let changed = 0;
+  const rewrite = (text: string): string => {
+    if (back) {
+      if (!text.startsWith(`${prefix}/`)) return text;
+      changed++;
+      return `/media/${text.slice(prefix.length + 1)}`;
+    }
+    let rest: string | null = null;
+    if (text.startsWith('/media/')) rest = text.slice('/media/'.length);
+    else if (text.startsWith(`${ownOrigin}/media/`)) rest = text.slice(`${ownOrigin}/media/`.length);
+    if (rest === null || rest === '') return text;
+    changed++;
+    return `${prefix}/${rest}`;
+  };
+  const visit = (value: WireValue): WireValue => {
+    if ('stringValue' in value) return { stringValue: rewrite(value.stringValue) };
+    if ('arrayValue' in value) return { arrayValue: { values: (value.arrayValue.values ?? []).map(visit) } };
+    if ('mapValue' in value) return { mapValue: { fields: Object.fromEntries(Object.entries(value.mapValue.fields ?? {}).map(([k, v]) => [k, visit(v)])) } };
+    return value;
+  };
+  const out = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, visit(v)]));
+  return { fields: out, changed };
+}
+
+/** A base address for media: http(s), without query or fragment. */
+export function mediaBase(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HostedError(`--media-base "${text}" is not an address such as https://files.school.example/media`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '') {
+    throw new HostedError(`--media-base "${text}" must be an http(s) address without ? or #`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 /** The hosted rules name a book by its document id; a `uid` that differs would hide the book's units. */

@@ -15,7 +15,7 @@ import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
 import { DocumentStore } from '../storage/documents.ts';
 import { loadVapidKeys, PushDevices, PushInputError, sendToDevices, vapidSubject, isTopicName, type PushDevice } from '../push/index.ts';
 import { ImportError, parseImport, type ImportDocument, type ImportFormat } from './import.ts';
-import { accountsForMove, authImportCommand, downloadDocuments, exportAccounts, HostedError, hostedTarget, parseHostedAccounts, SCHOOL_COLLECTIONS, schoolDocuments, uploadDocuments, uploadWarnings } from './hosted.ts';
+import { accountsForMove, authImportCommand, downloadDocuments, exportAccounts, HostedError, hostedTarget, mediaBase, parseHostedAccounts, rewriteMediaLinks, SCHOOL_COLLECTIONS, schoolDocuments, uploadDocuments, uploadWarnings } from './hosted.ts';
 import { wireToPlainFields } from './plain.ts';
 import { ProgressBar, type ProgressStream } from './progress.ts';
 import { studentRecord } from './student_record.ts';
@@ -91,14 +91,17 @@ Content
       Seeds the demo school; refuses a school that has data unless --force.
 
 Moving a school to the hosted database and back (see README)
-  hosted-upload [FILE]... [--project ID] [--token-file F]
+  hosted-upload [FILE]... [--media-base URL] [--project ID] [--token-file F]
       Writes the school's documents (every collection, or those of the FILEs,
       checked as by import) to the hosted database, 500 per commit. The token is
       an OAuth access token (TARVO_HOSTED_ACCESS_TOKEN or --token-file); it is
       never printed. TARVO_HOSTED_FIRESTORE_URL points elsewhere (tests).
-  hosted-download --out FILE [--collections a,b] [--project ID] [--token-file F]
+      --media-base URL rewrites links to this server's /media/ files as links
+      below URL, where the files are published.
+  hosted-download --out FILE [--collections a,b] [--media-base URL] [--project ID]
       Reads the school's collections and each student's checklist from the
-      hosted database into FILE (REST value JSON), for "import FILE".
+      hosted database into FILE (REST value JSON), for "import FILE";
+      --media-base URL makes links below URL /media/ links again.
   hosted-accounts-export --out FILE
       Writes the accounts in the hosted auth service's import format, with
       their scrypt hashes, and prints the "firebase auth:import" line to run.
@@ -480,7 +483,8 @@ function writePrivate(file: string, text: string): void {
 }
 
 async function hostedUpload(args: string[], io: CliIo, settings: Settings, school: () => School): Promise<string> {
-  const { values, positionals } = parse(args, { ...HOSTED_TARGET_OPTIONS, 'skip-record-check': { type: 'boolean' } }, 'hosted-upload');
+  const { values, positionals } = parse(args, { ...HOSTED_TARGET_OPTIONS, 'skip-record-check': { type: 'boolean' }, 'media-base': { type: 'string' } }, 'hosted-upload');
+  const base = typeof values['media-base'] === 'string' ? mediaBase(values['media-base']) : null;
   const target = hostedTarget(settings, { project: values.project as string | undefined, tokenFile: values['token-file'] as string | undefined });
   let docs: ImportDocument[];
   if (positionals.length === 0) docs = schoolDocuments(school().store);
@@ -496,21 +500,44 @@ async function hostedUpload(args: string[], io: CliIo, settings: Settings, schoo
     });
   }
   if (docs.length === 0) throw new CommandError('hosted-upload: there are no documents to upload');
+  let links = 0;
+  if (base !== null) {
+    const own = new URL(settings.publicUrl).origin;
+    docs = docs.map((d) => {
+      const { fields, changed } = rewriteMediaLinks(d.fields, base, own);
+      links += changed;
+      return { path: d.path, fields };
+    });
+  }
   const bar = new ProgressBar(io.stderr, `Uploading to ${target.projectId}`);
   const commits = await uploadDocuments(target, docs, (done, total) => bar.update(done, total));
   bar.done();
-  return [`Uploaded ${docs.length} document${docs.length === 1 ? '' : 's'} to the hosted database of ${target.projectId} in ${commits} commit${commits === 1 ? '' : 's'}.`, ...uploadWarnings(docs).map((w) => `Warning: ${w}.`)].join('\n');
+  return [
+    `Uploaded ${docs.length} document${docs.length === 1 ? '' : 's'} to the hosted database of ${target.projectId} in ${commits} commit${commits === 1 ? '' : 's'}.`,
+    ...(base !== null ? [`Media links rewritten below ${base}: ${links}.`] : []),
+    ...uploadWarnings(docs).map((w) => `Warning: ${w}.`),
+  ].join('\n');
 }
 
 async function hostedDownload(args: string[], settings: Settings): Promise<string> {
-  const { values, positionals } = parse(args, { ...HOSTED_TARGET_OPTIONS, out: { type: 'string' }, collections: { type: 'string' } }, 'hosted-download');
+  const { values, positionals } = parse(args, { ...HOSTED_TARGET_OPTIONS, out: { type: 'string' }, collections: { type: 'string' }, 'media-base': { type: 'string' } }, 'hosted-download');
+  const base = typeof values['media-base'] === 'string' ? mediaBase(values['media-base']) : null;
   noExtra(positionals, 0, 'hosted-download');
   const out = required(values, 'out', 'hosted-download');
   const collections = typeof values.collections === 'string' ? values.collections.split(',').map((c) => c.trim()).filter((c) => c !== '') : [...SCHOOL_COLLECTIONS];
   for (const c of collections) if (!/^[A-Za-z0-9_-]+$/.test(c)) throw new UsageError(`hosted-download: "${c}" is not a top-level collection name`);
   const target = hostedTarget(settings, { project: values.project as string | undefined, tokenFile: values['token-file'] as string | undefined });
-  const documents = await downloadDocuments(target, collections);
+  let documents = await downloadDocuments(target, collections);
+  let links = 0;
+  if (base !== null) {
+    documents = documents.map((d) => {
+      const { fields, changed } = rewriteMediaLinks(d.fields, base, '', true);
+      links += changed;
+      return { ...d, fields };
+    });
+  }
   writePrivate(out, JSON.stringify({ documents }, null, 2));
+  if (base !== null) return `Wrote ${documents.length} document${documents.length === 1 ? '' : 's'} of ${target.projectId} to ${out}, with ${links} media link${links === 1 ? '' : 's'} below ${base} made /media/ again; "npm run admin -- import ${out}" loads them.`;
   return `Wrote ${documents.length} document${documents.length === 1 ? '' : 's'} of ${target.projectId} to ${out}; "npm run admin -- import ${out}" loads them.`;
 }
 

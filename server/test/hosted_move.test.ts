@@ -152,6 +152,7 @@ describe('documents', () => {
     { input: 'no token', env: { TARVO_HOSTED_ACCESS_TOKEN: '' }, args: [], message: 'no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN' },
     { input: 'a token file that is missing', env: {}, args: ['--token-file', '/nonexistent/token'], message: 'the token file /nonexistent/token cannot be read (ENOENT)' },
     { input: 'no project', env: { TARVO_HOSTED_PROJECT_ID: '' }, args: [], message: 'the hosted project is not set' },
+    { input: 'plain http to another machine', env: { TARVO_HOSTED_FIRESTORE_URL: 'http://firestore.example' }, args: [], message: 'must be https (plain http only to this machine)' },
     { input: 'a server that does not answer', env: { TARVO_HOSTED_FIRESTORE_URL: 'http://127.0.0.1:9' }, args: [], message: 'http://127.0.0.1:9 cannot be reached' },
   ])('refuse $input with a clear error, naming no token', async ({ env: extra, args, message }) => {
     const before = snapshot(hosted.dataDir);

@@ -11,7 +11,7 @@ import { documentName, isRecord, parseWireFields, type WireFields, type WireValu
 import fs from 'node:fs';
 import { accountsForMove, type MovedAccount } from '../auth/accounts.ts';
 import { hostedHash } from '../auth/passwords.ts';
-import type { Settings } from '../settings.ts';
+import { isLoopback, type Settings } from '../settings.ts';
 import type { DocumentStore } from '../storage/documents.ts';
 import type { ImportDocument } from './import.ts';
 
@@ -46,7 +46,18 @@ export function hostedTarget(settings: Settings, options: { project?: string | u
   }
   if (!accessToken) throw new HostedError('no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN (e.g. from "gcloud auth print-access-token")');
   if (/\s/.test(accessToken)) throw new HostedError('the access token holds blanks or line breaks; give the token alone');
-  return { projectId, firestoreUrl: settings.hosted?.firestoreUrl ?? 'https://firestore.googleapis.com', accessToken };
+  const firestoreUrl = settings.hosted?.firestoreUrl ?? 'https://firestore.googleapis.com';
+  let url: URL;
+  try {
+    url = new URL(firestoreUrl);
+  } catch {
+    throw new HostedError(`TARVO_HOSTED_FIRESTORE_URL "${firestoreUrl}" is not an address`);
+  }
+  // The token would travel in clear: plain http only to this machine (a test's stand-in).
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname.replace(/^\[|\]$/g, '')))) {
+    throw new HostedError(`TARVO_HOSTED_FIRESTORE_URL must be https (plain http only to this machine), not ${url.origin}`);
+  }
+  return { projectId, firestoreUrl, accessToken };
 }
 
 async function call(target: HostedTarget, path: string, body: unknown): Promise<unknown> {

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { backendDriverAlias } from './backend_driver.ts';
+import { backendDriverAlias, backendDriverName, checkBackendSettings } from './backend_driver.ts';
 import { MEDIA_CACHE } from './src/repository/offline_media/media_cache_name.ts';
 
 /**
@@ -11,105 +11,137 @@ import { MEDIA_CACHE } from './src/repository/offline_media/media_cache_name.ts'
  */
 function bundleModules(): Plugin {
   return {
-    name: 'tarvo-bundle-modules',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const root = import.meta.dirname;
-      const modules: Record<string, string[]> = {};
-      for (const output of Object.values(bundle)) {
-        if (output.type === 'chunk') modules[output.fileName] = output.moduleIds.map((id) => path.relative(root, id.replace(/^\0/, '')));
-      }
-      this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(modules, null, 1) });
+      name: 'tarvo-bundle-modules',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        const root = import.meta.dirname;
+        const modules: Record<string, string[]> = {};
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk') modules[output.fileName] = output.moduleIds.map((id) => path.relative(root, id.replace(/^\0/, '')));
+        }
+        this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(modules, null, 1) });
+      },
+    };
+  }
+
+  /** The hosted build's push script for the service worker: the SDK's worker part, one classic script for importScripts. */
+  const HOSTED_PUSH_WORKER = 'hosted_push_sw.js';
+
+  function hostedPushWorker(mode: string): Plugin {
+    return {
+      name: 'tarvo-hosted-push-worker',
+      apply: 'build',
+      async writeBundle(options) {
+        await build({
+          configFile: false,
+          root: import.meta.dirname,
+          mode,
+          logLevel: 'warn',
+          publicDir: false,
+          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+          build: {
+            outDir: options.dir,
+            emptyOutDir: false,
+            target: 'es2022',
+            lib: { entry: 'src/backend/hosted/push_worker.ts', formats: ['iife'], name: 'tarvoHostedPush', fileName: () => HOSTED_PUSH_WORKER },
+          },
+        });
+      },
+    };
+  }
+
+  /** Served by the backend, never from the service worker's cache. */
+  const NETWORK_ONLY = [/^\/v1(\/|$)/, /^\/identitytoolkit/, /^\/auth(\/|$)/, /^\/media(\/|$)/, /^\/reset-password/, /^\/healthz/];
+
+  export default defineConfig(({ mode }) => {
+    const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+    checkBackendSettings(env);
+    const hosted = backendDriverName(env.VITE_TARVO_BACKEND) === 'hosted';
+    return {
+    resolve: { alias: [backendDriverAlias(env.VITE_TARVO_BACKEND)] },
+    plugins: [
+      bundleModules(),
+      ...(hosted ? [hostedPushWorker(mode)] : []),
+      react(),
+      VitePWA({
+        strategies: 'generateSW',
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+        manifest: {
+          name: 'Tarvo - Velmora',
+          short_name: 'Tarvo',
+          description: 'O app do aluno da Tarvo - Velmora.',
+          lang: 'pt-BR',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'any',
+          theme_color: '#7F49FF',
+          background_color: '#F1F1F1',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // Portuguese needs only the Latin subsets of the fonts; the others are fetched if ever needed.
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'static/*-latin-*.woff2'],
+          // Lottie files and pictures of the screens are fetched when shown, not installed up front.
+          globIgnores: ['assets/**'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: NETWORK_ONLY,
+          cleanupOutdatedCaches: true,
+          // Push messages: the notification is shown by the worker, open pages are told.
+          importScripts: [hosted ? `/${HOSTED_PUSH_WORKER}` : '/push_sw.js'],
+          runtimeCaching: [
+            // Written out in full: workbox copies this function into the worker, where NETWORK_ONLY does not exist.
+            {
+              urlPattern: ({ url }) => /^\/(?:v1|auth|healthz)(?:\/|$)|^\/identitytoolkit|^\/reset-password/.test(url.pathname),
+              handler: 'NetworkOnly',
+            },
+            // Unit media the app kept for offline study answer from the cache (ranges cut from the
+            // whole file); everything else goes to the network as before and is not stored here.
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/media/'),
+              handler: 'CacheFirst',
+              options: { cacheName: MEDIA_CACHE, rangeRequests: true, plugins: [{ cacheWillUpdate: async () => null }] },
+            },
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+              handler: 'StaleWhileRevalidate',
+              options: { cacheName: 'app-assets', expiration: { maxEntries: 200 } },
+            },
+          ],
+        },
+      }),
+    ],
+    build: {
+      target: 'es2022',
+      // Bundles go under static/ so that public/assets keeps its own paths and cache rules.
+      assetsDir: 'static',
+      chunkSizeWarningLimit: 1500,
+      // Lists each chunk's static imports, which the bundle bench follows from the entry.
+      manifest: true,
+      rolldownOptions: {
+        onLog(level, log, handler) {
+          // The animation player's own bundle uses eval for expressions; not ours to change.
+          if (log.code === 'EVAL' && log.id?.includes('lottie-web')) return;
+          handler(level, log);
+        },
+      },
+    },
+    server: {
+      proxy: {
+        '/v1': { target: 'http://127.0.0.1:8080', ws: true },
+        '/identitytoolkit': 'http://127.0.0.1:8080',
+        '/auth': 'http://127.0.0.1:8080',
+        '/media': 'http://127.0.0.1:8080',
+        '/reset-password': 'http://127.0.0.1:8080',
+        '/healthz': 'http://127.0.0.1:8080',
+      },
     },
   };
-}
-
-/** Served by the backend, never from the service worker's cache. */
-const NETWORK_ONLY = [/^\/v1(\/|$)/, /^\/identitytoolkit/, /^\/auth(\/|$)/, /^\/media(\/|$)/, /^\/reset-password/, /^\/healthz/];
-
-export default defineConfig(({ mode }) => ({
-  resolve: { alias: [backendDriverAlias(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_TARVO_BACKEND)] },
-  plugins: [
-    bundleModules(),
-    react(),
-    VitePWA({
-      strategies: 'generateSW',
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
-      manifest: {
-        name: 'Tarvo - Velmora',
-        short_name: 'Tarvo',
-        description: 'O app do aluno da Tarvo - Velmora.',
-        lang: 'pt-BR',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'any',
-        theme_color: '#7F49FF',
-        background_color: '#F1F1F1',
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        // Portuguese needs only the Latin subsets of the fonts; the others are fetched if ever needed.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'static/*-latin-*.woff2'],
-        // Lottie files and pictures of the screens are fetched when shown, not installed up front.
-        globIgnores: ['assets/**'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: NETWORK_ONLY,
-        cleanupOutdatedCaches: true,
-        // Push messages: the notification is shown by the worker, open pages are told.
-        importScripts: ['/push_sw.js'],
-        runtimeCaching: [
-          // Written out in full: workbox copies this function into the worker, where NETWORK_ONLY does not exist.
-          {
-            urlPattern: ({ url }) => /^\/(?:v1|auth|healthz)(?:\/|$)|^\/identitytoolkit|^\/reset-password/.test(url.pathname),
-            handler: 'NetworkOnly',
-          },
-          // Unit media the app kept for offline study answer from the cache (ranges cut from the
-          // whole file); everything else goes to the network as before and is not stored here.
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/media/'),
-            handler: 'CacheFirst',
-            options: { cacheName: MEDIA_CACHE, rangeRequests: true, plugins: [{ cacheWillUpdate: async () => null }] },
-          },
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'app-assets', expiration: { maxEntries: 200 } },
-          },
-        ],
-      },
-    }),
-  ],
-  build: {
-    target: 'es2022',
-    // Bundles go under static/ so that public/assets keeps its own paths and cache rules.
-    assetsDir: 'static',
-    chunkSizeWarningLimit: 1500,
-    // Lists each chunk's static imports, which the bundle bench follows from the entry.
-    manifest: true,
-    rolldownOptions: {
-      onLog(level, log, handler) {
-        // The animation player's own bundle uses eval for expressions; not ours to change.
-        if (log.code === 'EVAL' && log.id?.includes('lottie-web')) return;
-        handler(level, log);
-      },
-    },
-  },
-  server: {
-    proxy: {
-      '/v1': { target: 'http://127.0.0.1:8080', ws: true },
-      '/identitytoolkit': 'http://127.0.0.1:8080',
-      '/auth': 'http://127.0.0.1:8080',
-      '/media': 'http://127.0.0.1:8080',
-      '/reset-password': 'http://127.0.0.1:8080',
-      '/healthz': 'http://127.0.0.1:8080',
-    },
-  },
-}));
+});

@@ -7,11 +7,18 @@
  * Then each lazily loaded route or module: the chunks it adds to the first download.
  *
  * It also checks that the build holds only the selected backend driver: no memory
- * driver (test code) and, with the embedded driver, no hosted SDK, in any chunk.
+ * driver (test code) in any build; with the embedded driver, no hosted driver or SDK;
+ * with the hosted driver, no embedded driver, and none of the SDK's store, messaging
+ * or authentication parts in the login route (they load when first needed).
+ *
+ * Besides the given build (default app/dist), it builds the app with the hosted
+ * driver and placeholder project settings into a temporary folder and checks that too.
  *
  * Run after `npm run build -w app`: `npx tsx bench/src/bundle.bench.ts [distDir]`.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -117,32 +124,86 @@ export function measureLoginRoute(distDir: string): BundleReport {
   };
 }
 
-/** Modules that must not ship with the embedded driver, by the path the build reports. */
-export const FORBIDDEN_MODULES: { pattern: RegExp; what: string }[] = [
-  { pattern: /(^|\/)src\/backend\/memory\//, what: 'memory driver' },
-  { pattern: /(^|\/)node_modules\/(@firebase|firebase)\//, what: 'hosted SDK' },
-];
+type Rule = { pattern: RegExp; what: string };
+const MEMORY: Rule = { pattern: /(^|\/)src\/backend\/memory\//, what: 'memory driver' };
+const EMBEDDED: Rule = { pattern: /(^|\/)src\/backend\/embedded\//, what: 'embedded driver' };
+const HOSTED: Rule = { pattern: /(^|\/)src\/backend\/hosted\//, what: 'hosted driver' };
+const SDK: Rule = { pattern: /(^|\/)node_modules\/(@firebase|firebase)\//, what: 'hosted SDK' };
 
-/** The forbidden modules found in the build, from the module list the app's build writes. */
-export function forbiddenModules(distDir: string): { chunk: string; module: string; what: string }[] {
+/** Modules that must not ship, by the driver the app was built with and the path the build reports. */
+export const FORBIDDEN_MODULES: Record<'embedded' | 'hosted', Rule[]> = {
+  embedded: [MEMORY, HOSTED, SDK],
+  hosted: [MEMORY, EMBEDDED],
+};
+
+/** The SDK's parts that the hosted build loads on first use, never with the login route. */
+export const LAZY_SDK_MODULES = /(^|\/)node_modules\/@firebase\/(firestore|messaging|auth)\//;
+
+function moduleList(distDir: string): Record<string, string[]> {
   const listPath = path.join(distDir, '.vite', 'modules.json');
   if (!existsSync(listPath)) throw new Error(`No module list at ${listPath}: run \`npm run build -w app\` first`);
-  const chunks = JSON.parse(readFileSync(listPath, 'utf8')) as Record<string, string[]>;
+  return JSON.parse(readFileSync(listPath, 'utf8')) as Record<string, string[]>;
+}
+
+/** Which driver the build holds, told by its driver module. */
+export function builtDriver(distDir: string): 'embedded' | 'hosted' | 'memory' {
+  const modules = Object.values(moduleList(distDir)).flat();
+  for (const driver of ['hosted', 'embedded', 'memory'] as const) {
+    if (modules.some((module) => module.endsWith(`src/backend/${driver}/${driver}_driver.ts`))) return driver;
+  }
+  throw new Error(`The build in ${distDir} holds no backend driver module`);
+}
+
+/** The forbidden modules found in the build, from the module list the app's build writes. */
+export function forbiddenModules(distDir: string, driver: 'embedded' | 'hosted' = 'embedded'): { chunk: string; module: string; what: string }[] {
   const found: { chunk: string; module: string; what: string }[] = [];
-  for (const [chunk, modules] of Object.entries(chunks)) {
+  for (const [chunk, modules] of Object.entries(moduleList(distDir))) {
     for (const module of modules) {
-      const rule = FORBIDDEN_MODULES.find(({ pattern }) => pattern.test(module));
+      const rule = FORBIDDEN_MODULES[driver].find(({ pattern }) => pattern.test(module));
       if (rule) found.push({ chunk, module, what: rule.what });
     }
   }
   return found;
 }
 
+/** SDK parts of the lazy kind that the login route loads (none is right). */
+export function eagerSdkModules(distDir: string, report: BundleReport): { chunk: string; module: string }[] {
+  const chunks = moduleList(distDir);
+  return report.files.flatMap(({ file }) => (chunks[file] ?? []).filter((module) => LAZY_SDK_MODULES.test(module)).map((module) => ({ chunk: file, module })));
+}
+
+/** Placeholders in the shape of a project's web settings; no real project's values. */
+export const PLACEHOLDER_HOSTED_SETTINGS = {
+  VITE_TARVO_BACKEND: 'hosted',
+  VITE_FIREBASE_API_KEY: 'placeholder-api-key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'placeholder.invalid',
+  VITE_FIREBASE_PROJECT_ID: 'placeholder-project',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:placeholder',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  VITE_FIREBASE_VAPID_KEY: 'placeholder-vapid-key',
+};
+
+/** Builds the app with the hosted driver into a new temporary folder and gives its path. */
+export function buildHosted(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const appDir = path.resolve(here, '..', '..', 'app');
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-hosted-build-'));
+  const vite = path.resolve(appDir, '..', 'node_modules', '.bin', 'vite');
+  const result = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: appDir,
+    env: { ...process.env, ...PLACEHOLDER_HOSTED_SETTINGS },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`The hosted build failed (exit ${result.status})`);
+  return outDir;
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const distDir = path.resolve(process.argv[2] ?? path.join(here, '..', '..', 'app', 'dist'));
+/** Prints the build's figures and gives whether it keeps to every bar. */
+function check(distDir: string, label: string): boolean {
+  const driver = builtDriver(distDir);
+  console.log(`\n### ${label}: the ${driver} driver`);
   const report = measureLoginRoute(distDir);
   for (const f of [...report.files].sort((a, b) => b.gzipBytes - a.gzipBytes)) {
     console.log(`${kb(f.gzipBytes).padStart(9)} gzip  ${kb(f.bytes).padStart(9)}  ${f.file}`);
@@ -158,8 +219,30 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.log(`${kb(route.gzipBytes).padStart(9)} gzip  ${kb(route.bytes).padStart(9)}  ${route.module}`);
     for (const f of route.files) console.log(`    ${kb(f.gzipBytes).padStart(9)}  ${kb(f.bytes).padStart(9)}  ${f.file}`);
   }
-  const forbidden = forbiddenModules(distDir);
+  if (driver === 'memory') {
+    console.log('shipped memory driver: a build for tests only');
+    return false;
+  }
+  const forbidden = forbiddenModules(distDir, driver);
   for (const f of forbidden) console.log(`shipped ${f.what}: ${f.module} (in ${f.chunk})`);
   console.log(`backend drivers: ${forbidden.length === 0 ? 'only the selected one' : `${forbidden.length} forbidden modules shipped`}`);
-  process.exitCode = within && forbidden.length === 0 ? 0 : 1;
+  const eager = driver === 'hosted' ? eagerSdkModules(distDir, report) : [];
+  for (const e of eager) console.log(`loaded with the login route: ${e.module} (in ${e.chunk})`);
+  if (driver === 'hosted') console.log(`hosted SDK store, messaging and auth parts: ${eager.length === 0 ? 'loaded when first needed' : `${eager.length} modules in the login route`}`);
+  return within && forbidden.length === 0 && eager.length === 0;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const distDir = path.resolve(process.argv[2] ?? path.join(here, '..', '..', 'app', 'dist'));
+  let ok = check(distDir, path.relative(process.cwd(), distDir) || distDir);
+  if (builtDriver(distDir) !== 'hosted') {
+    const hostedDir = buildHosted();
+    try {
+      ok = check(hostedDir, 'hosted build (placeholder settings)') && ok;
+    } finally {
+      rmSync(hostedDir, { recursive: true, force: true });
+    }
+  }
+  process.exitCode = ok ? 0 : 1;
 }

@@ -8,7 +8,7 @@ import type { MessagingService } from './messaging.ts';
 import type { StoreDriver } from './store.ts';
 
 export interface BackendDriver {
-  readonly name: 'embedded' | 'memory';
+  readonly name: 'embedded' | 'memory' | 'hosted';
   createStore(): StoreDriver;
   createAuth(): AuthService;
   createMessaging(): MessagingService;

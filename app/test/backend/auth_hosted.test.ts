@@ -59,6 +59,7 @@ function fakeSdk(options: { persisted?: SdkUser | null; ready?: Promise<void> } 
       listener(user);
       return () => listeners.delete(listener);
     },
+    idToken: async () => (user ? `token-of-${user.uid}` : null),
   };
   return { sdk, set };
 }
@@ -146,12 +147,20 @@ describe('the user before the SDK has read its session', () => {
     expect(storage.items.has(USER_HINT_KEY)).toBe(false);
   });
 
-  it('follows the SDK when it knows a user the hint does not, and keeps the hint for the next start', async () => {
+  it('loads nothing while signed out, and follows the SDK from its first call', async () => {
     const storage = new MemoryStorage();
-    const auth = new HostedAuth(async () => fakeSdk({ persisted: ana }).sdk, { storage });
-    expect(auth.currentUser).toBeNull();
+    let loads = 0;
+    const auth = new HostedAuth(
+      async () => {
+        loads += 1;
+        return fakeSdk({ persisted: ana }).sdk;
+      },
+      { storage },
+    );
     await auth.settled;
-    expect(auth.currentUser).toEqual(ana);
+    expect([loads, auth.currentUser]).toEqual([0, null]);
+    await auth.sendPasswordResetEmail('aluna@escola.test');
+    expect([loads, auth.currentUser]).toEqual([1, ana]);
     expect(new HostedAuth(() => new Promise(() => {}), { storage }).currentUser).toEqual(ana);
   });
 
@@ -195,7 +204,7 @@ describe('a service that does not answer', () => {
       },
       { storage: null },
     );
-    await auth.settled;
+    expect(await codeOf(auth.sendPasswordResetEmail('aluna@escola.test'))).toBe('network-request-failed');
     expect(await codeOf(auth.sendPasswordResetEmail('aluna@escola.test'))).toBe('network-request-failed');
     await expect(auth.sendPasswordResetEmail('aluna@escola.test')).resolves.toBeUndefined();
     expect(attempts).toBe(3);

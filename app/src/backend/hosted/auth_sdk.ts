@@ -39,5 +39,6 @@ export function authSdkFor(app: FirebaseApp, emulatorHost = ''): AuthSdk {
     signOut: () => signOut(auth),
     sendPasswordResetEmail: (email) => sendPasswordResetEmail(auth, email),
     onAuthStateChanged: (listener) => onAuthStateChanged(auth, listener),
+    idToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
   };
 }

@@ -8,8 +8,10 @@
  * disagree (the session ended elsewhere, storage was cleared), the listeners are told
  * as soon as the SDK knows; the store's requests wait for the SDK's session anyway.
  *
- * The SDK part loads in the background when the service is made (it is not on the
- * login screen's critical path). Addresses are checked and normalised with the same
+ * The SDK part loads in the background at start-up when there is a hint, and with the
+ * first call otherwise (a signed-out visitor's login screen does not download it).
+ * So a session the SDK kept without a hint (localStorage cleared) shows the login
+ * screen until the next sign-in. Addresses are checked and normalised with the same
  * rule as the login form and the embedded server, so both backends refuse alike.
  */
 import { isValidEmail, normaliseEmail } from '@tarvo/docstore';
@@ -35,6 +37,8 @@ export interface AuthSdk {
   sendPasswordResetEmail(email: string): Promise<void>;
   /** The SDK's own listener: called with the user now and after every change. */
   onAuthStateChanged(listener: (user: SdkUser | null) => void): () => void;
+  /** The signed-in user's current ID token (refreshed by the SDK), or null. */
+  idToken(): Promise<string | null>;
 }
 
 export interface HintStorage {
@@ -86,7 +90,8 @@ export class HostedAuth implements AuthService {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.timeoutMs = options.timeoutMs ?? 20_000;
     this.state = readHint(this.storage);
-    this.settled = this.sdk().then(
+    // Signed out: the SDK part loads with the first sign-in, keeping it off the login screen's download.
+    this.settled = !this.state ? Promise.resolve() : this.sdk().then(
       () => undefined,
       (error: unknown) => {
         // Offline start (the SDK's code could not be fetched): keep the hint; the next call loads again.

@@ -1,0 +1,227 @@
+/**
+ * Messaging on the hosted service's web messaging, through its SDK (loaded on first
+ * use). The token comes from the SDK with the project's VAPID key and the app's own
+ * service worker, whose hosted script (`push_worker.ts`) runs the SDK's background
+ * part:
+ *
+ * - a page of the app is visible: the SDK hands the message to that page (`onMessage`);
+ * - none is visible: the SDK shows the notification, and the worker tells the open
+ *   (hidden) pages (`{ type: 'tarvo-push', message }`), which run the background handler;
+ * - a tapped notification with a link focuses or opens the page, and the SDK tells it
+ *   (`messageType: 'notification-clicked'`): the opened-app stream.
+ *
+ * The web SDK cannot add a device to a topic; `subscribeToTopic` posts the device token
+ * with the user's ID token to the HTTPS endpoint of the build's settings, which does it
+ * server-side. Every step that waits has a deadline.
+ */
+import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
+import { withDeadline } from './deadline.ts';
+
+export class PushUnavailableError extends Error {
+  override readonly name = 'PushUnavailableError';
+}
+
+const STATUS: Record<string, AuthorizationStatus> = { granted: 'authorized', denied: 'denied', default: 'notDetermined' };
+
+interface NotificationApi {
+  readonly permission?: string;
+  requestPermission(callback?: (permission: string) => void): Promise<string> | undefined;
+}
+
+/** The browser APIs the driver uses; tests give their own. */
+export interface PushPlatform {
+  notification(): NotificationApi | undefined;
+  serviceWorker(): ServiceWorkerContainer | undefined;
+  visible(): boolean;
+  fetch: typeof fetch;
+}
+
+const browserPlatform: PushPlatform = {
+  notification: () => (globalThis as { Notification?: NotificationApi }).Notification,
+  serviceWorker: () => (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined),
+  visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+  fetch: (input, init) => globalThis.fetch(input, init),
+};
+
+/** The part of `firebase/messaging` the driver uses, bound to the hosted app. */
+export interface MessagingSdk {
+  isSupported(): Promise<boolean>;
+  getToken(options: { vapidKey: string; serviceWorkerRegistration: ServiceWorkerRegistration }): Promise<string>;
+  onMessage(listener: (payload: unknown) => void): () => void;
+}
+
+export interface HostedMessagingOptions {
+  vapidKey: string;
+  /** HTTPS endpoint that adds a device to a topic; empty when the project has none. */
+  topicEndpoint: string;
+  /** The signed-in user's ID token, or null. */
+  idToken(): Promise<string | null>;
+  platform?: Partial<PushPlatform>;
+  /** Deadline of each step that waits on the browser, the SDK or the endpoint (ms). */
+  timeoutMs?: number;
+}
+
+/** A message as the SDK or our worker passes it on (the SDK names the identifier `fcmMessageId` inside the worker); anything else is dropped. */
+export function toRemoteMessage(value: unknown): RemoteMessage | null {
+  if (value === null || typeof value !== 'object') return null;
+  const raw = value as { messageId?: unknown; fcmMessageId?: unknown; notification?: unknown; data?: unknown };
+  const data: Record<string, string> = {};
+  if (raw.data !== null && typeof raw.data === 'object') {
+    for (const [key, item] of Object.entries(raw.data as Record<string, unknown>)) if (typeof item === 'string') data[key] = item;
+  }
+  let notification: RemoteMessage['notification'];
+  if (raw.notification !== null && typeof raw.notification === 'object') {
+    const n = raw.notification as { title?: unknown; body?: unknown };
+    notification = { ...(typeof n.title === 'string' ? { title: n.title } : {}), ...(typeof n.body === 'string' ? { body: n.body } : {}) };
+  }
+  const id = typeof raw.messageId === 'string' ? raw.messageId : typeof raw.fcmMessageId === 'string' ? raw.fcmMessageId : undefined;
+  return { ...(id !== undefined ? { messageId: id } : {}), ...(notification ? { notification } : {}), data };
+}
+
+/** What the worker and the SDK post to the pages. */
+interface WorkerNote {
+  type?: unknown;
+  message?: unknown;
+  messageType?: unknown;
+  isFirebaseMessaging?: unknown;
+}
+
+export class HostedMessaging implements MessagingService {
+  private background: ((message: RemoteMessage) => Promise<void>) | null = null;
+  private readonly foreground = new Set<(message: RemoteMessage) => void>();
+  private readonly opened = new Set<(message: RemoteMessage) => void>();
+  private readonly platform: PushPlatform;
+  private readonly timeoutMs: number;
+  private loading: Promise<MessagingSdk> | null = null;
+  private listening = false;
+  private foregroundStarted = false;
+
+  constructor(
+    private readonly load: () => Promise<MessagingSdk>,
+    private readonly options: HostedMessagingOptions,
+  ) {
+    this.platform = { ...browserPlatform, ...options.platform };
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  async requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
+    const api = this.platform.notification();
+    if (!api || typeof api.requestPermission !== 'function') return { authorizationStatus: 'denied' };
+    try {
+      // Older browsers answer through the callback and return nothing.
+      const permission = await new Promise<string>((resolve, reject) => {
+        const promise = api.requestPermission(resolve);
+        if (promise) promise.then(resolve, reject);
+      });
+      return { authorizationStatus: STATUS[permission] ?? 'denied' };
+    } catch {
+      return { authorizationStatus: 'denied' };
+    }
+  }
+
+  /** This browser's token from the SDK; null where it has no web push or notifications are not allowed (never asks). */
+  async getToken(): Promise<string | null> {
+    const container = this.platform.serviceWorker();
+    if (!container || this.platform.notification()?.permission !== 'granted') return null;
+    const sdk = await this.sdk();
+    if (!(await this.deadline(sdk.isSupported(), 'The messaging SDK'))) return null;
+    if (this.options.vapidKey === '') throw new PushUnavailableError('This build has no VAPID key (VITE_FIREBASE_VAPID_KEY)');
+    const registration = await this.deadline(container.ready, 'The service worker');
+    return this.deadline(sdk.getToken({ vapidKey: this.options.vapidKey, serviceWorkerRegistration: registration }), 'The messaging service');
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    const endpoint = this.options.topicEndpoint;
+    if (endpoint === '') throw new PushUnavailableError('This build names no topic endpoint (VITE_FIREBASE_TOPIC_ENDPOINT), so it cannot join topics');
+    const token = await this.getToken();
+    if (!token) throw new PushUnavailableError('This browser has no push token to add to a topic');
+    const idToken = await this.deadline(this.options.idToken(), 'The authentication service');
+    if (!idToken) throw new PushUnavailableError('Sign in before joining a topic');
+    const response = await this.deadline(
+      this.platform.fetch(endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+        body: JSON.stringify({ token, topic }),
+      }),
+      'The topic endpoint',
+    );
+    if (!response.ok) throw new PushUnavailableError(`The topic endpoint refused the subscription (HTTP ${response.status})`);
+  }
+
+  /** A tap that opens a new page reaches it on the opened-app stream (the SDK tells it), not here. */
+  async getInitialMessage(): Promise<RemoteMessage | null> {
+    return null;
+  }
+
+  onMessage(listener: (message: RemoteMessage) => void): () => void {
+    this.foreground.add(listener);
+    this.startForeground();
+    return () => this.foreground.delete(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: RemoteMessage) => void): () => void {
+    this.listen();
+    this.opened.add(listener);
+    return () => this.opened.delete(listener);
+  }
+
+  onBackgroundMessage(handler: (message: RemoteMessage) => Promise<void>): void {
+    this.listen();
+    this.background = handler;
+  }
+
+  /** What the service worker told this page; exposed for tests. */
+  receive(note: WorkerNote): void {
+    if (note.type === 'tarvo-push') {
+      const message = toRemoteMessage(note.message);
+      if (!message || this.platform.visible() || !this.background) return;
+      this.background(message).catch((error: unknown) => console.debug('background message handler failed', error));
+    } else if (note.isFirebaseMessaging === true && note.messageType === 'notification-clicked') {
+      const message = toRemoteMessage(note);
+      if (message) for (const listener of [...this.opened]) listener(message);
+    }
+  }
+
+  /** The messages the SDK hands a visible page. */
+  private startForeground(): void {
+    if (this.foregroundStarted) return;
+    this.foregroundStarted = true;
+    this.sdk().then(
+      (sdk) =>
+        sdk.onMessage((payload) => {
+          const message = toRemoteMessage(payload);
+          if (message) for (const listener of [...this.foreground]) listener(message);
+        }),
+      (error: unknown) => {
+        this.foregroundStarted = false;
+        console.debug('The messaging SDK could not be loaded', error);
+      },
+    );
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    const container = this.platform.serviceWorker();
+    if (!container) return;
+    this.listening = true;
+    container.addEventListener('message', (event: MessageEvent<WorkerNote>) => {
+      if (event.data && typeof event.data === 'object') this.receive(event.data);
+    });
+    container.startMessages?.();
+  }
+
+  private sdk(): Promise<MessagingSdk> {
+    if (!this.loading) {
+      const loading = this.deadline(this.load(), 'The messaging SDK');
+      this.loading = loading;
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  private deadline<T>(promise: Promise<T>, what: string): Promise<T> {
+    return withDeadline(promise, this.timeoutMs, () => new PushUnavailableError(`${what} did not answer within ${this.timeoutMs} ms`));
+  }
+}

@@ -241,7 +241,8 @@ describe('study writes while the server is away', () => {
 
     await restart(server);
     await vi.waitFor(() => expect(stored(server, `usuario/${uid}/checklist/list`)).toEqual({ unitC: true }), { timeout: 5_000 });
-    expect(refused).toEqual([1]);
+    // The refusals are told once the whole queue has been sent, a moment after the last write lands.
+    await vi.waitFor(() => expect(refused).toEqual([1]));
     expect(stored(server, `indicacao/${forged.id}`)).toBeUndefined();
     const after = await c.store.collection('indicacao').doc(forged.id).get().catch((e: unknown) => e);
     expect(after).toMatchObject({ code: 'permission-denied' });

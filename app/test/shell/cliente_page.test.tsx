@@ -7,6 +7,8 @@ import { UserRepository } from '../../src/repository/user/user_repository.ts';
 import { MemoryAuth } from '../../src/backend/memory/memory_auth.ts';
 import { MemoryStore } from '../../src/backend/memory/memory_store.ts';
 import { renderApp, renderScreen } from '../render.tsx';
+import { connectionState } from '../../src/constants/instances.ts';
+import { OFFLINE_REFUSED_TEXT, OFFLINE_TEXT } from '../../src/common/offline_banner.tsx';
 
 // lottie-web needs a canvas, which jsdom lacks; the stand-in keeps what the shell asked for.
 vi.mock('../../src/pages/configuracoes_page.tsx', () => ({ ConfiguracoesPage: () => <div>settings screen</div> }));
@@ -233,5 +235,29 @@ describe('from the session gate', () => {
     renderApp({ auth, store });
     expect(await screen.findByRole('button', { name: 'Welcome back, Beatriz' })).toBeTruthy();
     expect(entryLabels(bottomBar())).toEqual(labels);
+  });
+});
+
+describe('the offline strip', () => {
+  it.each([
+    { layout: 'mobile, home tab', size: MOBILE, tab: undefined },
+    { layout: 'mobile, another tab', size: MOBILE, tab: 'Support' },
+    { layout: 'desktop', size: DESKTOP, tab: undefined },
+  ])('$layout: shown while offline, in a status region, gone when back online', async ({ size, tab }) => {
+    await openShell(full, size);
+    if (tab) fireEvent.click(within(bottomBar()).getByText(tab));
+    const status = screen.getByTestId('offline-banner');
+    expect(status.getAttribute('role')).toBe('status');
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    act(() => connectionState.setOffline(true));
+    expect(within(screen.getByTestId('offline-banner')).getByText(OFFLINE_TEXT)).toBeTruthy();
+    act(() => connectionState.setOffline(false));
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+  });
+
+  it('says so when changes made offline were refused later', async () => {
+    await openShell(full);
+    act(() => connectionState.reportRefused(2));
+    expect(await screen.findByText(OFFLINE_REFUSED_TEXT)).toBeTruthy();
   });
 });

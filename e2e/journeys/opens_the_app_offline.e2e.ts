@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_BOOKS } from '../../server/demo/school.ts';
+import { DEMO_BOOKS, DEMO_STUDENTS } from '../../server/demo/school.ts';
 import { DEMO, FIXTURE_PASSWORD, SIZES, chooseTab, expectShell, journey, signInToShell, type StudentPage } from '../harness/index.ts';
 
 const vantor = DEMO_BOOKS[0]!;
@@ -31,6 +31,31 @@ async function firstPageDrawn(s: StudentPage): Promise<void> {
   expect(ink).toBeGreaterThan(0);
 }
 
+/** What the account's offline database holds: counts, and the size of its reads as JSON. */
+function savedReads(s: StudentPage, uid: string): Promise<{ documents: number; queries: number; bytes: number }> {
+  return s.page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['documents', 'queries']);
+          const all = (store: string) =>
+            new Promise<unknown[]>((done) => {
+              const request = tx.objectStore(store).getAll();
+              request.onsuccess = () => done(request.result as unknown[]);
+            });
+          void Promise.all([all('documents'), all('queries')]).then(([documents, queries]) => {
+            db.close();
+            resolve({ documents: documents.length, queries: queries.length, bytes: JSON.stringify([documents, queries]).length });
+          });
+        };
+      }),
+    `tarvo-offline-${uid}`,
+  );
+}
+
 describe.each(SIZES)('at $name size', (size) => {
   it('with the server stopped, the installed app opens on the saved session and shows the home and the books of the last visit', async () => {
     const s = await j.open(size, '/', { serviceWorker: true });
@@ -49,6 +74,9 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.page.getByTestId('books-shelf').waitFor();
     await s.page.getByTestId('book-card').first().waitFor();
     const books = await bookTitles(s);
+    const saved = await savedReads(s, DEMO_STUDENTS.full.uid);
+    console.log(`[opens_the_app_offline ${size.name}] saved reads after the visit: ${saved.documents} documents, ${saved.queries} query answers, ${saved.bytes} bytes of JSON`);
+    expect(saved.documents).toBeGreaterThan(0);
 
     await j.server.whileStopped(async () => {
       await s.reopen('/');

@@ -368,3 +368,10 @@ describe('the hosted indexes', () => {
     ]);
   });
 });
+
+describe('the hosted project file', () => {
+  it('names the rules, the indexes and the functions that are in hosted/', () => {
+    const config = JSON.parse(fs.readFileSync(new URL('firebase.json', HOSTED), 'utf8')) as { firestore: { rules: string; indexes: string }; functions: { source: string } };
+    for (const file of [config.firestore.rules, config.firestore.indexes, `${config.functions.source}/package.json`]) expect(fs.existsSync(new URL(file, HOSTED))).toBe(true);
+  });
+});

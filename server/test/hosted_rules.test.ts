@@ -15,6 +15,7 @@ import { openDatabase, type Database } from '../src/storage/db.ts';
 import { DocumentStore, COMPOSITE_INDEXES, type Write } from '../src/storage/documents.ts';
 import { checkWriteLimits } from '../src/write_limits.ts';
 import { tempDataDir } from './helpers/server.ts';
+import { buildDemoDocuments, DEMO_STUDENTS, type DemoDocument } from '../demo/school.ts';
 import { parseRules, rulesAllow, RulesError, type Ruleset } from './hosted_rules/rules_language.ts';
 
 const HOSTED = new URL('../../hosted/', import.meta.url);
@@ -212,22 +213,34 @@ const DIFFERENCES: { input: string; why: string; who: string; request: Request; 
 
 // ------------------------------------------------------------------ the two sides
 
-let db: Database;
-let store: DocumentStore;
-let world: Map<string, WireFields>;
+/** The same documents in a real store (embedded side) and as a map (hosted side). */
+interface School {
+  db: Database;
+  store: DocumentStore;
+  world: Map<string, WireFields>;
+}
+
+function openSchool(docs: [string, JsFields][]): School {
+  const db = openDatabase(tempDataDir('tarvo-rules-'));
+  const store = new DocumentStore(db);
+  const world = new Map(docs.map(([path, fields]) => [path, encodeFields(fields)]));
+  store.commit([...world].map(([path, fields]) => ({ type: 'update', path, fields })));
+  return { db, store, world };
+}
+
+function closeSchool(school: School): void {
+  school.store.close();
+  school.db.close();
+}
+
+let school: School;
 let ruleset: Ruleset;
 
 beforeAll(() => {
-  db = openDatabase(tempDataDir('tarvo-rules-'));
-  store = new DocumentStore(db);
-  world = new Map(Object.entries(SCHOOL).map(([path, fields]) => [path, encodeFields(fields)]));
-  store.commit([...world].map(([path, fields]) => ({ type: 'update', path, fields })));
+  school = openSchool(Object.entries(SCHOOL));
   ruleset = parseRules(RULES_TEXT);
 });
-afterAll(() => {
-  store.close();
-  db.close();
-});
+afterAll(() => closeSchool(school));
 
 const identity = (who: string | null): Identity | null => (who === null ? null : { uid: who });
 
@@ -254,7 +267,7 @@ class Verdict extends Error {
 }
 
 /** The embedded server's answer: its rules, then its write limits, then the preconditions; nothing is stored. */
-function embeddedAllows(who: string | null, request: Request): boolean {
+function embeddedAllows(who: string | null, request: Request, { store } = school): boolean {
   const me = identity(who);
   const entitlements = storeEntitlements(store);
   if ('get' in request) return canRead(me, request.get, store.get(request.get)?.fields ?? null, entitlements);
@@ -282,7 +295,7 @@ function embeddedAllows(who: string | null, request: Request): boolean {
 }
 
 /** The hosted rules' answer, for the same request as the service would present it. */
-function hostedAllows(who: string | null, request: Request): boolean {
+function hostedAllows(who: string | null, request: Request, { world } = school): boolean {
   const uid = who;
   if ('get' in request) return rulesAllow(ruleset, world, { method: 'get', path: request.get, uid });
   if ('query' in request) {
@@ -377,5 +390,49 @@ describe('the hosted project file', () => {
   it('names the rules, the indexes and the functions that are in hosted/', () => {
     const config = JSON.parse(fs.readFileSync(new URL('firebase.json', HOSTED), 'utf8')) as { firestore: { rules: string; indexes: string }; functions: { source: string } };
     for (const file of [config.firestore.rules, config.firestore.indexes, `${config.functions.source}/package.json`]) expect(fs.existsSync(new URL(file, HOSTED))).toBe(true);
+  });
+});
+
+describe('both rule sets on the demo school', () => {
+  // Every document of the demo school read by each demo student, a stranger and nobody,
+  // and the app's own queries and writes for each of them: the answers must agree.
+  let demo: School;
+  let docs: DemoDocument[];
+  beforeAll(() => {
+    docs = buildDemoDocuments({ now: new Date('2026-03-02T12:00:00Z') });
+    demo = openSchool(docs.map((d) => [d.path, d.fields]));
+  });
+  afterAll(() => closeSchool(demo));
+
+  const WHO = [...Object.values(DEMO_STUDENTS).map((s) => ({ input: s.key, uid: s.uid as string | null })), { input: 'a stranger', uid: 'strangerUid' }, { input: 'nobody', uid: null }];
+
+  it.each(WHO)('agree for $input on every document, query and write the app makes', ({ uid }) => {
+    const requests: Request[] = docs.map((d) => ({ get: d.path }));
+    const ids = (collection: string) => docs.filter((d) => d.path.startsWith(`${collection}/`) && d.path.split('/').length === 2).map((d) => d.path.split('/')[1]!);
+    for (const book of ids('alula')) requests.push(q('modulo', [eq('aulaUid', book)], { orderBy: { field: 'index', direction: 'ASCENDING' } }));
+    for (const unit of ids('modulo')) requests.push(q('audiobook', [eq('unitUid', unit)]), q('quiz', [eq('moduloUid', unit)]));
+    for (const index of [1, 2, 3, 4]) requests.push(q('alula', [eq('index', index)]));
+    requests.push(q('blog', [], { orderBy: { field: 'createdAt', direction: 'DESCENDING' } }));
+    if (uid !== null) {
+      requests.push(
+        q('notificacao', [eq('toUserUid', uid), since]),
+        q('notificacao', [eq('notificarAlunos', true), since]),
+        q(`usuario/${uid}/checklist`, [eq('tipo', 1)], { orderBy: { field: 'data', direction: 'DESCENDING' }, limit: 5 }),
+        { write: 'update', path: `usuario/${uid}`, fields: { deviceToken: 'device-1' } },
+        { write: 'set', path: `usuario/${uid}/checklist/someUnit`, fields: { uid: 'someUnit', tipo: 1, data: ts } },
+        { write: 'merge', path: `usuario/${uid}/checklist/list`, fields: { someUnit: true } },
+        { write: 'create', path: 'indicacao/newInvite', fields: { name: 'Eva', whatsapp: '11', fromUserUid: uid, fromUserName: 'x', createdAt: ts, uid: '' } },
+      );
+    }
+    const disagreements = requests
+      .map((request) => ({ request, embedded: embeddedAllows(uid, request, demo), hosted: hostedAllows(uid, request, demo) }))
+      .filter((r) => r.embedded !== r.hosted)
+      .map((r) => JSON.stringify(r));
+    expect(disagreements).toEqual([]);
+    // Not vacuous: each student is allowed something and refused something.
+    const allowed = requests.filter((request) => hostedAllows(uid, request, demo)).length;
+    if (uid === null) expect(allowed).toBe(0);
+    else expect(allowed).toBeGreaterThan(0);
+    expect(allowed).toBeLessThan(requests.length);
   });
 });

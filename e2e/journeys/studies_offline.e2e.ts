@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_BOOKS, DEMO_MEDIA, demoTracks } from '../../server/demo/school.ts';
-import { DEMO, FIXTURE_PASSWORD, SIZES, chooseTab, journey, signInToShell, type StudentPage } from '../harness/index.ts';
+import { DEMO, FIXTURE_PASSWORD, SIZES, chooseTab, expectSnack, journey, openSettings, signInToShell, type StudentPage } from '../harness/index.ts';
 
 const vantor = DEMO_BOOKS[0]!;
 const unit1 = vantor.units[0]!;
@@ -41,12 +41,15 @@ const keptMedia = (s: StudentPage) =>
 /** The track position the audio bar shows. */
 const trackPosition = (s: StudentPage) => s.page.evaluate(() => document.querySelector('[data-testid="audio-bar"] p')?.textContent ?? '');
 
+const offlineState = (s: StudentPage, index: number) => unitCard(s, index).getByTestId('unit-offline').getAttribute('data-offline');
+
 describe.each(SIZES)('at $name size', (size) => {
-  it('a unit opened online is read and heard with the server stopped', async () => {
+  it('a unit opened online is read and heard with the server stopped; units download ahead; settings free the space', async () => {
     const s = await j.open(size, '/', { serviceWorker: true });
     await s.serviceWorkerReady();
     await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
     await openBook1(s);
+    expect(await offlineState(s, 1)).toBe('none');
     await unitCard(s, 1).getByRole('button', { name: 'Class book' }).click();
     expect(await inkOnCanvas(s)).toBeGreaterThan(0.001);
     // The PDF and every track of the unit are kept, and nothing else.
@@ -67,6 +70,50 @@ describe.each(SIZES)('at $name size', (size) => {
       expect(await inkOnCanvas(s)).toBeGreaterThan(0.001);
       await s.shot('offline-viewer');
       await s.button('Fechar').click();
+
+      // A download needs the server: it says so and offers it again.
+      await unitCard(s, 2).getByRole('button', { name: 'Download' }).click();
+      await expectSnack(s, 'Não foi possível baixar esta unidade. Verifique a sua internet e tente novamente.', 'error');
+      expect(await offlineState(s, 2)).toBe('none');
     });
+
+    expect(await offlineState(s, 1)).toBe('kept');
+    await unitCard(s, 2).getByRole('button', { name: 'Download' }).click();
+    await expectSnack(s, 'Unidade salva para estudar offline.', 'success');
+    await expect.poll(() => offlineState(s, 2)).toBe('kept');
+    expect(await offlineState(s, 3)).toBe('none');
+    await unitCard(s, 2).getByText('Disponível offline').waitFor();
+    // The green of the school's snack bars is theirs; the card is what is looked at here.
+    await s.notSee('Unidade salva para estudar offline.');
+    await s.shot('units-offline');
+    await s.expectAccessible('the units with their offline state');
+
+    await chooseTab(s, 'Home');
+    await openSettings(s);
+    const panel = s.page.getByTestId('offline-study');
+    await expect.poll(() => panel.getByTestId('offline-space').textContent()).toMatch(/^2 unidades salvas · \d+,\d MB de 300 MB$/);
+    await s.shot('settings-offline');
+    await s.expectAccessible('the settings with the offline space');
+    await panel.getByRole('button', { name: 'Apagar unidades salvas' }).click();
+    await expectSnack(s, 'Unidades salvas apagadas.', 'success');
+    await panel.getByText('Nenhuma unidade salva neste aparelho.').waitFor();
+    expect(await panel.getByRole('button', { name: 'Apagar unidades salvas' }).isDisabled()).toBe(true);
+    expect(await keptMedia(s)).toEqual([]);
+    await s.shot('settings-cleared');
   });
+});
+
+it('signing out deletes the kept media of the account', async () => {
+  const s = await j.open(SIZES[0]!, '/');
+  await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+  await openBook1(s);
+  await unitCard(s, 3).getByRole('button', { name: 'Download' }).click();
+  await expect.poll(() => offlineState(s, 3)).toBe('kept');
+  expect((await keptMedia(s)).length).toBeGreaterThan(0);
+  await chooseTab(s, 'Home');
+  await openSettings(s);
+  await s.button('Sair').click();
+  await s.see('Entrar');
+  await expect.poll(() => keptMedia(s)).toEqual([]);
+  expect(await s.page.evaluate(() => JSON.parse(localStorage.getItem('tarvo-offline-media') ?? 'null'))).toEqual({ owner: null, units: {} });
 });

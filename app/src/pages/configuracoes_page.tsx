@@ -1,8 +1,12 @@
-/** The student's account screen: invite a friend, get a password-reset e-mail, sign out. */
-import type { ReactNode } from 'react';
+/**
+ * The student's account screen: invite a friend, get a password-reset e-mail, sign out;
+ * above them, the space the units kept for offline study take, and a way to free it.
+ */
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -12,7 +16,11 @@ import MailLockOutlinedIcon from '@mui/icons-material/MailLockOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import { showShareAppWithFriends } from '../common/share_app_with_friends.tsx';
 import { CustomBackground } from '../constants/custom_background.tsx';
-import { UserRepository } from '../repository/user/user_repository.ts';
+import { formatSpace } from '../repository/offline_media/media_index.ts';
+import { offlineMedia } from '../repository/offline_media/offline_media.ts';
+import { useOfflineMediaState } from '../repository/offline_media/unit_media.ts';
+import { ERROR_RED, SUCCESS_GREEN, UserRepository } from '../repository/user/user_repository.ts';
+import type { ScreenContext } from '../shared/screen_context.ts';
 import { SNACKBAR_INSET } from '../shared/messenger.tsx';
 import { PopScope } from '../shared/navigator.tsx';
 import { useRepository } from '../shared/registry.tsx';
@@ -36,6 +44,73 @@ function AccountButton({ icon, color, onClick, children }: { icon: ReactNode; co
     >
       {children}
     </Button>
+  );
+}
+
+export const OFFLINE_TITLE = 'Estudo offline';
+export const OFFLINE_HINT = 'O PDF e os áudios de cada unidade que você abre ficam salvos neste aparelho para estudar sem internet. Vídeos não são salvos.';
+export const OFFLINE_CLEAR_LABEL = 'Apagar unidades salvas';
+export const OFFLINE_CLEARED_TEXT = 'Unidades salvas apagadas.';
+/** A red dark enough for small text on white. */
+const CLEAR_RED = '#C62828';
+export const OFFLINE_CLEAR_FAILED_TEXT = 'Não foi possível apagar as unidades salvas. Tente novamente.';
+
+/** "Nenhuma unidade salva", "1 unidade salva · 2,5 MB de 300 MB", "3 unidades salvas · …". */
+export function offlineSpaceText(units: number, usedBytes: number, budgetBytes: number): string {
+  if (units === 0) return 'Nenhuma unidade salva neste aparelho.';
+  return `${units} ${units === 1 ? 'unidade salva' : 'unidades salvas'} · ${formatSpace(usedBytes)} de ${formatSpace(budgetBytes)}`;
+}
+
+/** The space kept for offline study, and "Apagar unidades salvas"; nothing where the browser keeps no media. */
+function OfflineStudyPanel({ context, accountUid }: { context: ScreenContext; accountUid: string | undefined }) {
+  const state = useOfflineMediaState();
+  const media = offlineMedia();
+  const [clearing, setClearing] = useState(false);
+  if (!state || !media) return null;
+  const mine = state.index.owner === accountUid;
+  const units = mine ? Object.keys(state.index.units).length : 0;
+  const used = media.usedBytes(accountUid);
+  const clear = async () => {
+    setClearing(true);
+    try {
+      await media.clear();
+      context.messenger.showSnackBar({ content: OFFLINE_CLEARED_TEXT, backgroundColor: SUCCESS_GREEN, durationMs: 4000 });
+    } catch (error) {
+      console.debug('offline media not cleared', error);
+      context.messenger.showSnackBar({ content: OFFLINE_CLEAR_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 5000 });
+    } finally {
+      if (context.mounted) setClearing(false);
+    }
+  };
+  return (
+    <Box
+      component="section"
+      aria-labelledby="offline-study-title"
+      data-testid="offline-study"
+      sx={{ backgroundColor: 'white', borderRadius: '16px', p: '16px', display: 'flex', flexDirection: 'column', gap: '10px', boxShadow: '0 2px 8px rgba(0,0,0,0.08)' }}
+    >
+      <Typography id="offline-study-title" component="h2" sx={{ fontSize: 16, fontWeight: 700, color: css(Palette.ink) }}>
+        {OFFLINE_TITLE}
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: '#4A4A4A' }}>{OFFLINE_HINT}</Typography>
+      <LinearProgress
+        variant="determinate"
+        value={Math.min(100, (used / media.budgetBytes) * 100)}
+        aria-label="Espaço usado pelas unidades salvas"
+        sx={{ height: 6, borderRadius: 3, backgroundColor: '#ECE6FA', '& .MuiLinearProgress-bar': { backgroundColor: css(Palette.brandPurple) } }}
+      />
+      <Typography data-testid="offline-space" sx={{ fontSize: 14, fontWeight: 700, color: css(Palette.ink) }}>
+        {offlineSpaceText(units, used, media.budgetBytes)}
+      </Typography>
+      <Button
+        variant="outlined"
+        onClick={() => void clear()}
+        disabled={units === 0 || clearing}
+        sx={{ alignSelf: 'flex-start', color: CLEAR_RED, borderColor: CLEAR_RED, '&:hover': { borderColor: CLEAR_RED } }}
+      >
+        {OFFLINE_CLEAR_LABEL}
+      </Button>
+    </Box>
   );
 }
 
@@ -79,6 +154,7 @@ export function ConfiguracoesPage() {
             gap: '20px',
           }}
         >
+          <OfflineStudyPanel context={context} accountUid={userRepository.user?.uid} />
           <AccountButton icon={<SendIcon />} color={purple} onClick={() => void showShareAppWithFriends(context.navigator)}>
             Indicar a Tarvo a um amigo
           </AccountButton>

@@ -88,11 +88,16 @@ describe('letting units go', () => {
 
 describe('the space as the settings screen says it', () => {
   it.each([
-    { bytes: 0, want: '0 MB' },
+    { bytes: 0, want: '0 KB' },
+    { bytes: 10, want: '1 KB' },
+    { bytes: 48 * 1024 + 300, want: '48 KB' },
+    { bytes: 1023.4 * 1024, want: '1023 KB' },
+    { bytes: 1023.6 * 1024, want: '1,0 MB' },
     { bytes: 1536 * 1024, want: '1,5 MB' },
     { bytes: 12.44 * MB, want: '12,4 MB' },
     { bytes: 300 * MB, want: '300 MB' },
-    { bytes: -5, want: '0 MB' },
+    { bytes: 1536 * MB, want: '1.536 MB' },
+    { bytes: -5, want: '0 KB' },
   ])('$bytes bytes: $want', ({ bytes, want }) => {
     expect(formatSpace(bytes)).toBe(want);
   });

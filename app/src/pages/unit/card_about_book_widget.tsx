@@ -2,10 +2,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
+import type { ReactNode } from 'react';
 import type { BookModel } from '../../models/book_model.ts';
 import type { ModuloModel } from '../../models/modulo_model.ts';
+import type { UnitOfflineStatus } from '../../repository/offline_media/offline_media.ts';
 import { CARD_SHADOW, StudyColors } from '../books/study_styles.ts';
 import { ButtonUnit } from './button_unit.tsx';
+import { UnitOfflineState } from './unit_offline_state.tsx';
 
 export interface CardAboutBookWidgetProps {
   unit: ModuloModel;
@@ -15,9 +18,12 @@ export interface CardAboutBookWidgetProps {
   onHomework: () => void;
   /** The unit's document is being opened. */
   opening?: boolean;
+  /** Whether the unit's media are on the device; null where the browser keeps none. */
+  offline?: UnitOfflineStatus | null;
+  onDownload?: () => void;
 }
 
-export function titleAndUnitText(unit: ModuloModel, completed: boolean) {
+export function titleAndUnitText(unit: ModuloModel, completed: boolean, extra?: ReactNode) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography sx={{ color: StudyColors.pink, fontWeight: 700, fontSize: 16 }}>{`Unit ${unit.index ?? ''}`}</Typography>
@@ -32,15 +38,17 @@ export function titleAndUnitText(unit: ModuloModel, completed: boolean) {
           </Typography>
         </Box>
       )}
+      {extra}
     </Box>
   );
 }
 
-export function CardAboutBookWidget({ unit, completed, onClassBook, onHomework, opening }: CardAboutBookWidgetProps) {
+export function CardAboutBookWidget({ unit, completed, onClassBook, onHomework, opening, offline = null, onDownload = () => undefined }: CardAboutBookWidgetProps) {
   return (
     <Box
       data-testid="unit-card"
       data-completed={completed ? 'true' : 'false'}
+      data-offline={offline?.kind}
       sx={{
         minHeight: 130,
         boxSizing: 'border-box',
@@ -53,7 +61,7 @@ export function CardAboutBookWidget({ unit, completed, onClassBook, onHomework, 
         backgroundColor: completed ? StudyColors.completedGrey : 'white',
       }}
     >
-      {titleAndUnitText(unit, completed)}
+      {titleAndUnitText(unit, completed, <UnitOfflineState status={offline} onDownload={onDownload} />)}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <ButtonUnit onTap={onClassBook} icon="assets/icons/book.svg" label="Class book" color={StudyColors.pink} busy={opening} />
         <ButtonUnit onTap={onHomework} icon={completed ? 'assets/icons/check.svg' : 'assets/icons/quiz.svg'} label="Homework" color={StudyColors.violet} />

@@ -13,9 +13,10 @@ import { CheckModel } from '../../models/check_model.ts';
 import type { ModuloModel } from '../../models/modulo_model.ts';
 import { AudiobookManager } from '../../repository/audiobook/audiobook_manager.ts';
 import { BookRepository } from '../../repository/book/book_repository.ts';
-import { keepOpenedUnit } from '../../repository/offline_media/unit_media.ts';
+import { OfflineMediaError } from '../../repository/offline_media/offline_media.ts';
+import { downloadUnit, keepOpenedUnit, useUnitStatuses } from '../../repository/offline_media/unit_media.ts';
 import { UnitRepository } from '../../repository/unit/unit_repository.ts';
-import { ERROR_RED, UserRepository } from '../../repository/user/user_repository.ts';
+import { ERROR_RED, SUCCESS_GREEN, UserRepository } from '../../repository/user/user_repository.ts';
 import { Curves, type PageController } from '../../shared/page_controller.tsx';
 import { useRepository } from '../../shared/registry.tsx';
 import { useScreenContext, type ScreenContext } from '../../shared/screen_context.ts';
@@ -25,6 +26,9 @@ import { withTimeout } from '../../utils/with_timeout.ts';
 
 export const UNITS_FAILED_TEXT = 'Não foi possível baixar as unidades';
 export const TRACKS_FAILED_TEXT = 'Não foi possível carregar os áudios desta unidade.';
+export const DOWNLOAD_FAILED_TEXT = 'Não foi possível baixar esta unidade. Verifique a sua internet e tente novamente.';
+export const DOWNLOAD_TOO_LARGE_TEXT = 'Esta unidade não cabe no espaço reservado para estudar offline.';
+export const DOWNLOADED_TEXT = 'Unidade salva para estudar offline.';
 /** Page of the quiz in the Books pager. */
 export const QUIZ_PAGE = 2;
 /** How long Class book waits for the unit's tracks before it opens the document without them. */
@@ -57,6 +61,19 @@ export async function openUnitDocument(unit: ModuloModel, context: ScreenContext
   void context.navigator.pushNamed('/view_file_page', { docUrl: unit.docUrl ?? null, audiobooks: tracks });
 }
 
+/** Download: keeps the unit's PDF and tracks on the device ahead of time, and says how it went. */
+export async function downloadUnitForOffline(unit: ModuloModel, context: ScreenContext): Promise<void> {
+  try {
+    await downloadUnit(unit);
+  } catch (error) {
+    console.debug('unit not downloaded', error);
+    const tooLarge = error instanceof OfflineMediaError && error.code === 'too-large';
+    context.messenger.showSnackBar({ content: tooLarge ? DOWNLOAD_TOO_LARGE_TEXT : DOWNLOAD_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 5000 });
+    return;
+  }
+  context.messenger.showSnackBar({ content: DOWNLOADED_TEXT, backgroundColor: SUCCESS_GREEN, durationMs: 4000 });
+}
+
 export function ListViewUnitsByBookWidget({ book, controller }: { book: BookModel; controller: PageController }) {
   const context = useScreenContext();
   const userRepository = useRepository(UserRepository);
@@ -71,6 +88,7 @@ export function ListViewUnitsByBookWidget({ book, controller }: { book: BookMode
   // One open at a time: a second tap while the tracks are read must not push a second viewer.
   const opening = useRef(false);
   const [openingUid, setOpeningUid] = useState<string | undefined>();
+  const offline = useUnitStatuses();
 
   const classBook = async (unit: ModuloModel) => {
     if (opening.current) return;
@@ -118,6 +136,8 @@ export function ListViewUnitsByBookWidget({ book, controller }: { book: BookMode
             onClassBook={() => void classBook(unit)}
             onHomework={() => homework(unit)}
             opening={openingUid !== undefined && openingUid === unit.uid}
+            offline={offline(unit)}
+            onDownload={() => void downloadUnitForOffline(unit, context)}
           />
         </li>
       ))}

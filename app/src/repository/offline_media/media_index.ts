@@ -115,9 +115,12 @@ export function withoutUnits(index: MediaIndex, unitUids: readonly string[]): { 
   return { index: { ...index, units }, orphans };
 }
 
-/** "12,4 MB" (one decimal below 100 MB, whole above), as the settings screen says it. */
+/** "48 KB", "12,4 MB" (one decimal below 100 MB, whole above), as the settings screen says it. */
 export function formatSpace(bytes: number): string {
-  const mb = Math.max(0, bytes) / (1024 * 1024);
-  const digits = mb > 0 && mb < 100 ? 1 : 0;
+  const kb = Math.max(0, bytes) / 1024;
+  // Shown in whole KB below what would round to 1024 KB.
+  if (Math.round(kb) < 1024) return `${kb > 0 ? Math.max(1, Math.round(kb)) : 0} KB`;
+  const mb = kb / 1024;
+  const digits = mb < 100 ? 1 : 0;
   return `${mb.toLocaleString('pt-BR', { minimumFractionDigits: digits, maximumFractionDigits: digits })} MB`;
 }

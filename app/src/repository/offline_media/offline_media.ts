@@ -73,7 +73,7 @@ export class OfflineMedia {
   private downloading: Record<string, number | null> = {};
   private state: OfflineMediaState;
   private readonly listeners = new Set<() => void>();
-  private readonly running = new Map<string, { promise: Promise<void>; abort: AbortController }>();
+  private readonly running = new Map<string, { promise: Promise<boolean>; abort: AbortController }>();
   /** Bumped by `clear`: a download started before it stores nothing. */
   private generation = 0;
   private checked: Promise<void> | null = null;
@@ -131,10 +131,11 @@ export class OfflineMedia {
   /**
    * Keeps the unit's files (the addresses its document and tracks link), fetching
    * once those not kept yet, and marks it as just used. Resolves once stored;
-   * rejects with an `OfflineMediaError` when it cannot be kept. A second call for
-   * a unit on its way joins the first.
+   * rejects with an `OfflineMediaError` when it cannot be kept. Resolves to false
+   * when the unit links none of the school's own files (nothing to keep). A second
+   * call for a unit on its way joins the first.
    */
-  keep(accountUid: string, unitUid: string, links: readonly (string | null | undefined)[]): Promise<void> {
+  keep(accountUid: string, unitUid: string, links: readonly (string | null | undefined)[]): Promise<boolean> {
     const running = this.running.get(unitUid);
     if (running) return running.promise;
     const abort = new AbortController();
@@ -160,7 +161,7 @@ export class OfflineMedia {
     await this.options.caches.delete(MEDIA_CACHE);
   }
 
-  private async store(accountUid: string, unitUid: string, links: readonly (string | null | undefined)[], signal: AbortSignal): Promise<void> {
+  private async store(accountUid: string, unitUid: string, links: readonly (string | null | undefined)[], signal: AbortSignal): Promise<boolean> {
     if (this.index.owner !== accountUid) {
       if (Object.keys(this.index.units).length > 0) await this.clear();
       this.index = { ...EMPTY_INDEX, owner: accountUid };
@@ -168,7 +169,7 @@ export class OfflineMedia {
     }
     const generation = this.generation;
     const urls = [...new Set(links.map((link) => keepableAddress(link, this.options.origin)).filter((url): url is string => url !== null))];
-    if (urls.length === 0) return;
+    if (urls.length === 0) return false;
     const cache = await this.options.caches.open(MEDIA_CACHE);
     const known = new Map<string, number>();
     for (const unit of Object.values(this.index.units)) for (const file of unit.files) known.set(file.url, file.bytes);
@@ -201,11 +202,11 @@ export class OfflineMedia {
         if (blob) fetched.push({ url, blob });
       }
     }
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return false;
 
     const sizeOf = new Map(fetched.map(({ url, blob }) => [url, blob.size]));
     const files: KeptFile[] = urls.filter((url) => sizeOf.has(url) || known.has(url)).map((url) => ({ url, bytes: sizeOf.get(url) ?? known.get(url)! }));
-    if (files.length === 0) return;
+    if (files.length === 0) return false;
     const plan = planRoom(this.index, unitUid, files, this.options.budgetBytes);
     if (!plan.fits) throw tooLarge();
     if (plan.evict.length > 0) await this.drop(plan.evict, urls);
@@ -226,11 +227,12 @@ export class OfflineMedia {
     }
     if (generation !== this.generation) {
       await Promise.all(fetched.map(({ url }) => cache.delete(url).catch(() => false)));
-      return;
+      return false;
     }
     this.index = withUnit(this.index, unitUid, files, this.now());
     this.persist();
     this.changed();
+    return true;
   }
 
   /** Marks a kept unit as just used (it goes last). */

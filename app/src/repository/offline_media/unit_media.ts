@@ -8,7 +8,7 @@ import type { AudioBookModel } from '../../models/audio_book_model.ts';
 import type { ModuloModel } from '../../models/modulo_model.ts';
 import { withTimeout } from '../../utils/with_timeout.ts';
 import { AudiobookManager } from '../audiobook/audiobook_manager.ts';
-import { offlineMedia, OfflineMediaError, type OfflineMediaState, type UnitOfflineStatus } from './offline_media.ts';
+import { keepableAddress, offlineMedia, OfflineMediaError, type OfflineMediaState, type UnitOfflineStatus } from './offline_media.ts';
 
 /** How long a download waits for the unit's track list. */
 export const DOWNLOAD_TRACKS_TIMEOUT_MS = 10_000;
@@ -36,7 +36,7 @@ export async function downloadUnit(unit: ModuloModel): Promise<void> {
   } catch (error) {
     throw new OfflineMediaError('failed', `The unit's tracks were not read: ${String(error)}`);
   }
-  await media.keep(account, unit.uid, links(unit, tracks));
+  if (!(await media.keep(account, unit.uid, links(unit, tracks)))) throw new OfflineMediaError('failed', 'The unit links no file of the school');
 }
 
 const NONE: OfflineMediaState | null = null;
@@ -53,10 +53,15 @@ export function useOfflineMediaState(): OfflineMediaState | null {
   );
 }
 
-/** A unit card's offline state, or null where the browser keeps no media. */
-export function useUnitOfflineStatus(unitUid: string | undefined): UnitOfflineStatus | null {
+/** Each unit card's offline state (null where the browser keeps no media), re-rendering on each change. */
+export function useUnitStatuses(): (unit: ModuloModel) => UnitOfflineStatus | null {
   const state = useOfflineMediaState();
   const media = offlineMedia();
-  if (!state || !media) return null;
-  return media.status(unitUid, firebaseAuth.currentUser?.uid);
+  const account = firebaseAuth.currentUser?.uid;
+  return (unit) => {
+    if (!state || !media) return null;
+    const status = media.status(unit.uid, account);
+    // A unit whose document is not one of the school's files offers no download.
+    return status.kind === 'none' && keepableAddress(unit.docUrl, window.location.origin) === null ? null : status;
+  };
 }

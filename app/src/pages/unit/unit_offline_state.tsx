@@ -1,0 +1,74 @@
+/**
+ * The line of a unit card that says whether its PDF and tracks are on the device:
+ * kept, on their way (with the share downloaded), or a "Download" for a unit not
+ * kept yet. Nothing where the browser keeps no media.
+ */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import OfflinePinOutlinedIcon from '@mui/icons-material/OfflinePinOutlined';
+import type { UnitOfflineStatus } from '../../repository/offline_media/offline_media.ts';
+import { StudyColors } from '../books/study_styles.ts';
+
+export const KEPT_TEXT = 'Disponível offline';
+export const DOWNLOAD_LABEL = 'Download';
+
+/** "Baixando…", with the share once the size is known. */
+export function downloadingText(progress: number | null): string {
+  return progress === null ? 'Baixando…' : `Baixando… ${Math.round(progress * 100)}%`;
+}
+
+const line = { display: 'flex', alignItems: 'center', gap: '5px', mt: '6px', color: StudyColors.darkViolet, fontSize: 13, fontWeight: 700 } as const;
+
+export function UnitOfflineState({ status, onDownload }: { status: UnitOfflineStatus | null; onDownload: () => void }) {
+  if (!status) return null;
+  if (status.kind === 'kept') {
+    return (
+      <Box data-testid="unit-offline" data-offline="kept" sx={line}>
+        <OfflinePinOutlinedIcon sx={{ fontSize: 18 }} aria-hidden />
+        <Typography component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+          {KEPT_TEXT}
+        </Typography>
+      </Box>
+    );
+  }
+  if (status.kind === 'downloading') {
+    return (
+      <Box data-testid="unit-offline" data-offline="downloading" role="status" sx={line}>
+        <CircularProgress
+          size={15}
+          thickness={5}
+          variant={status.progress === null ? 'indeterminate' : 'determinate'}
+          value={status.progress === null ? undefined : Math.max(4, status.progress * 100)}
+          sx={{ color: StudyColors.pink }}
+          aria-hidden
+        />
+        <Typography component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+          {downloadingText(status.progress)}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="unit-offline" data-offline="none" sx={{ mt: '6px' }}>
+      <ButtonBase
+        onClick={onDownload}
+        sx={{
+          ...line,
+          mt: 0,
+          px: '10px',
+          py: '3px',
+          ml: '-2px',
+          borderRadius: '999px',
+          border: `1.5px solid ${StudyColors.darkViolet}`,
+          '&.Mui-focusVisible': { outline: `2px solid ${StudyColors.darkViolet}`, outlineOffset: 2 },
+        }}
+      >
+        <FileDownloadOutlinedIcon sx={{ fontSize: 17 }} aria-hidden />
+        {DOWNLOAD_LABEL}
+      </ButtonBase>
+    </Box>
+  );
+}

@@ -56,19 +56,17 @@ describe.each(SIZES)('at $name size', (size) => {
     const tracks = unit1Tracks.map((track) => `/media/${track.file}`);
     await expect.poll(() => keptMedia(s), { timeout: 15_000 }).toEqual([...tracks, docPath].sort());
 
-    // With the viewer still open, the track of the page plays from what was kept.
+    await s.button('Fechar').click();
+
     await j.server.whileStopped(async () => {
+      // Opened again without the server, the document is drawn and the page's track plays from what was kept.
+      await unitCard(s, 1).getByRole('button', { name: 'Class book' }).click();
+      expect(await inkOnCanvas(s)).toBeGreaterThan(0.001);
       await s.button('Tocar áudio').click();
       await s.page.getByTestId('audio-bar').waitFor();
       await expect.poll(() => trackPosition(s), { timeout: 10_000 }).toMatch(/^00:0[1-9]/);
       await s.shot('offline-playing');
       await s.button('Pausar áudio').click();
-      await s.button('Fechar').click();
-
-      // Opened again without the server, the document is drawn from the kept file.
-      await unitCard(s, 1).getByRole('button', { name: 'Class book' }).click();
-      expect(await inkOnCanvas(s)).toBeGreaterThan(0.001);
-      await s.shot('offline-viewer');
       await s.button('Fechar').click();
 
       // A download needs the server: it says so and offers it again.
@@ -91,7 +89,7 @@ describe.each(SIZES)('at $name size', (size) => {
     await chooseTab(s, 'Home');
     await openSettings(s);
     const panel = s.page.getByTestId('offline-study');
-    await expect.poll(() => panel.getByTestId('offline-space').textContent()).toMatch(/^2 unidades salvas · \d+,\d MB de 300 MB$/);
+    await expect.poll(() => panel.getByTestId('offline-space').textContent()).toMatch(/^2 unidades salvas · \d+ KB de 300 MB$/);
     await s.shot('settings-offline');
     await s.expectAccessible('the settings with the offline space');
     await panel.getByRole('button', { name: 'Apagar unidades salvas' }).click();

@@ -11,7 +11,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '@tarvo/docstore';
+import { hostedTarget, uploadDocuments } from '../src/admin/hosted.ts';
 import { runCli } from '../src/admin/run.ts';
+import { loadSettings } from '../src/settings.ts';
 import { createAccount, findAccount, accountRow } from '../src/auth/accounts.ts';
 import { openDatabase } from '../src/storage/db.ts';
 import { DocumentStore } from '../src/storage/documents.ts';
@@ -145,6 +147,15 @@ describe('documents', () => {
     fs.writeFileSync(file, JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`banner/b${i}`, { titulo: 't', texto: 'x', botaoText: 'b', botaoUrl: 'u' }]))));
     const up = await admin(env, 'hosted-upload', file);
     expect(up.stdout).toContain('Uploaded 1001 documents to the hosted database of demo-tarvo-move in 3 commits.');
+  });
+
+  it('keep each commit within the byte budget, large documents included', async () => {
+    const big = 'x'.repeat(300_000);
+    const docs = Array.from({ length: 5 }, (_, i) => ({ path: `blog/big${i}`, fields: { uid: { stringValue: `big${i}` }, text: { stringValue: big } } }));
+    const target = hostedTarget(loadSettings(env), {});
+    expect(await uploadDocuments(target, docs, undefined, 700_000)).toBe(3);
+    const stored = snapshot(hosted.dataDir);
+    for (const d of docs) expect(stored[d.path]).toEqual(d.fields);
   });
 
   it.each<{ input: string; env: Record<string, string>; args: string[]; message: string }>([

@@ -15,8 +15,9 @@ import { isLoopback, type Settings } from '../settings.ts';
 import type { DocumentStore } from '../storage/documents.ts';
 import type { ImportDocument } from './import.ts';
 
-/** Writes per commit: the hosted database refuses larger ones. */
+/** Writes per commit, and bytes of its body: the hosted database refuses more (500 writes, 10 MiB). */
 export const COMMIT_CHUNK = 500;
+export const COMMIT_BYTES = 8 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 /** The top-level collections the app reads or writes; each student's checklist is found below usuario. */
 export const SCHOOL_COLLECTIONS = ['alula', 'audiobook', 'banner', 'blog', 'classroomCore', 'indicacao', 'informacoes', 'modulo', 'notificacao', 'quiz', 'usuario'] as const;
@@ -147,14 +148,34 @@ export function uploadWarnings(docs: readonly ImportDocument[]): string[] {
     .map((d) => `${d.path}: its uid differs from its document id; the hosted rules will not show its units to its owners`);
 }
 
-/** Writes the documents as replacing sets, `COMMIT_CHUNK` per commit; each commit is whole or nothing. */
-export async function uploadDocuments(target: HostedTarget, docs: readonly ImportDocument[], onProgress?: (done: number, total: number) => void): Promise<number> {
-  for (let i = 0; i < docs.length; i += COMMIT_CHUNK) {
-    const writes = docs.slice(i, i + COMMIT_CHUNK).map((d) => ({ update: { name: documentName(target.projectId, d.path), fields: d.fields } }));
-    await call(target, ':commit', { writes });
-    onProgress?.(Math.min(i + COMMIT_CHUNK, docs.length), docs.length);
+/**
+ * Writes the documents as replacing sets, at most `COMMIT_CHUNK` and `COMMIT_BYTES` per
+ * commit; each commit is whole or nothing. Returns the number of commits.
+ */
+export async function uploadDocuments(target: HostedTarget, docs: readonly ImportDocument[], onProgress?: (done: number, total: number) => void, maxBytes = COMMIT_BYTES): Promise<number> {
+  type Write = { update: { name: string; fields: WireFields } };
+  const chunks: Write[][] = [];
+  let chunk: Write[] = [];
+  let bytes = 0;
+  for (const d of docs) {
+    const write = { update: { name: documentName(target.projectId, d.path), fields: d.fields } };
+    const size = Buffer.byteLength(JSON.stringify(write)) + 1;
+    if (chunk.length > 0 && (chunk.length === COMMIT_CHUNK || bytes + size > maxBytes)) {
+      chunks.push(chunk);
+      chunk = [];
+      bytes = 0;
+    }
+    chunk.push(write);
+    bytes += size;
   }
-  return Math.ceil(docs.length / COMMIT_CHUNK);
+  if (chunk.length > 0) chunks.push(chunk);
+  let done = 0;
+  for (const writes of chunks) {
+    await call(target, ':commit', { writes });
+    done += writes.length;
+    onProgress?.(done, docs.length);
+  }
+  return chunks.length;
 }
 
 interface RestDocument {

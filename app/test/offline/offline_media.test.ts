@@ -198,6 +198,16 @@ describe('accounts and clearing', () => {
     expect(JSON.parse(store.get(INDEX_KEY)!)).toEqual({ owner: null, units: {} });
   });
 
+  it("another account seen on the device deletes the first one's media at once", async () => {
+    const { media, caches } = setup({ '/media/a.pdf': { bytes: 10 } });
+    await media.keep('aluno1', 'a', ['/media/a.pdf']);
+    await media.check('aluno1');
+    expect(caches.kept).toEqual(['/media/a.pdf']);
+    await media.check('aluno2');
+    expect(caches.kept).toEqual([]);
+    expect(media.usedBytes('aluno1')).toBe(0);
+  });
+
   it('forgets units whose files the browser let go', async () => {
     const { media, caches, make } = setup({ '/media/a.pdf': { bytes: 10 }, '/media/b.pdf': { bytes: 10 } });
     await media.keep('aluno1', 'a', ['/media/a.pdf']);

@@ -113,10 +113,15 @@ export class OfflineMedia {
   }
 
   /**
-   * Forgets the units whose files the browser no longer has (it may evict a
-   * site's storage under pressure), once per run.
+   * Deletes another account's media as soon as this one is seen (a session that
+   * ended without signing out leaves them behind), and forgets the units whose
+   * files the browser no longer has (it may evict a site's storage under
+   * pressure), the latter once per run.
    */
-  check(): Promise<void> {
+  async check(accountUid?: string): Promise<void> {
+    if (accountUid && this.index.owner !== null && this.index.owner !== accountUid) {
+      await this.clear().catch((error: unknown) => console.debug("another account's media not cleared", error));
+    }
     this.checked ??= (async () => {
       const units = Object.keys(this.index.units);
       if (units.length === 0) return;
@@ -125,7 +130,7 @@ export class OfflineMedia {
       const gone = units.filter((uid) => this.index.units[uid]!.files.some((file) => !present.has(file.url)));
       if (gone.length > 0) await this.drop(gone);
     })().catch((error: unknown) => console.debug('offline media not checked', error));
-    return this.checked;
+    await this.checked;
   }
 
   /**

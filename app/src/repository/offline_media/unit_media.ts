@@ -45,8 +45,9 @@ const noSubscription = () => () => undefined;
 /** The device's offline media state (null where none is kept), re-rendering on each change. */
 export function useOfflineMediaState(): OfflineMediaState | null {
   const media = offlineMedia();
-  // Files the browser evicted on its own are forgotten before a card says "kept".
-  useEffect(() => void media?.check(), [media]);
+  const account = firebaseAuth.currentUser?.uid;
+  // Another account's files go, and files the browser evicted on its own are forgotten, before a card says "kept".
+  useEffect(() => void media?.check(account), [media, account]);
   return useSyncExternalStore(
     media ? (listener) => media.subscribe(listener) : noSubscription,
     () => (media ? media.snapshot : NONE),

@@ -105,7 +105,17 @@ it('signing out deletes the kept media of the account', async () => {
   const s = await j.open(SIZES[0]!, '/');
   await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
   await openBook1(s);
+  // The files are held back a moment, so that the card shows the download on its way.
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await s.page.route('**/media/**', async (route) => {
+    await held;
+    await route.continue();
+  });
   await unitCard(s, 3).getByRole('button', { name: 'Download' }).click();
+  await unitCard(s, 3).getByRole('status').getByText(/^Baixando…/).waitFor();
+  await s.shot('unit-downloading');
+  release();
   await expect.poll(() => offlineState(s, 3)).toBe('kept');
   expect((await keptMedia(s)).length).toBeGreaterThan(0);
   await chooseTab(s, 'Home');

@@ -37,11 +37,12 @@ export function UnitOfflineState({ status, onDownload }: { status: UnitOfflineSt
   if (status.kind === 'downloading') {
     return (
       <Box data-testid="unit-offline" data-offline="downloading" role="status" sx={line}>
+        {/* Spins until the first bytes arrive, then fills with the share received. */}
         <CircularProgress
           size={15}
           thickness={5}
-          variant={status.progress === null ? 'indeterminate' : 'determinate'}
-          value={status.progress === null ? undefined : Math.max(4, status.progress * 100)}
+          variant={status.progress ? 'determinate' : 'indeterminate'}
+          value={status.progress ? status.progress * 100 : undefined}
           sx={{ color: StudyColors.pink }}
           aria-hidden
         />

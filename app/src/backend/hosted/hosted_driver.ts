@@ -29,7 +29,10 @@ export const backendDriver: BackendDriver = {
   name: 'hosted',
   createStore: () =>
     new HostedStore(async () => {
-      const [{ hostedApp }, { firestoreSdkFor }] = await Promise.all([import('./firebase_app.ts'), import('./firestore_sdk.ts')]);
+      const [{ hostedApp }, { firestoreSdkFor }, auth] = await Promise.all([import('./firebase_app.ts'), import('./firestore_sdk.ts'), loadAuthSdk()]);
+      // The database takes the app's auth instance as it finds it when made: made before the
+      // auth part has restored the session, its first reads would go out signed out (and be refused).
+      await auth.ready();
       return firestoreSdkFor(hostedApp());
     }),
   createAuth: () => new HostedAuth(loadAuthSdk),

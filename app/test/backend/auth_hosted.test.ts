@@ -175,6 +175,19 @@ describe('the user before the SDK has read its session', () => {
     expect(new HostedAuth(() => new Promise(() => {}), { storage }).currentUser).toBeNull();
   });
 
+  it.each([
+    { input: 'a sign-out', leave: (auth: HostedAuth) => auth.signOut(), persisted: ana },
+    { input: 'a session the SDK no longer has', leave: (auth: HostedAuth) => auth.settled, persisted: null },
+  ])('tells the driver when the user leaves by $input, and only then', async ({ leave, persisted }) => {
+    let left = 0;
+    const auth = new HostedAuth(async () => fakeSdk({ persisted }).sdk, { storage: stored(ana), onSignedOut: () => (left += 1) });
+    await auth.settled;
+    await leave(auth);
+    expect([left, auth.currentUser]).toEqual([1, null]);
+    await auth.signInWithEmailAndPassword('aluna@escola.test', CONTRACT_PASSWORD);
+    expect(left).toBe(1);
+  });
+
   it('writes the hint on sign-in and removes it on sign-out, with no token in it', async () => {
     const storage = new MemoryStorage();
     const auth = new HostedAuth(async () => fakeSdk().sdk, { storage });

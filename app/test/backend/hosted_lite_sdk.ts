@@ -66,6 +66,7 @@ export function liteSdk(host: string, port: number, projectId: string, pollMs = 
     limit: (count) => limit(count),
     fieldPath: (...segments) => new FieldPath(...segments),
     timestamp: (seconds, nanoseconds) => new Timestamp(seconds, nanoseconds),
+    clearCache: async () => {},
     onSnapshot(ref, onNext, onError) {
       let last: string | null = null;
       let stopped = false;

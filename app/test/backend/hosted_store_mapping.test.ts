@@ -140,6 +140,7 @@ function fakeSdk() {
     limit: (count: number) => ({ limit: count }),
     fieldPath: (...segments: string[]) => ({ fieldPath: segments }),
     timestamp: (seconds: number, nanoseconds: number) => ({ seconds, nanoseconds }),
+    clearCache: record('clearCache'),
     onSnapshot: (_ref: object, next: (s: SdkSnapshot) => void, error: (e: unknown) => void) => {
       watch.subscribed += 1;
       Object.assign(watch, { next, error });
@@ -211,6 +212,26 @@ describe('writes and queries through the SDK seam', () => {
   });
 });
 
+describe('clearing the cache on sign-out', () => {
+  it('ends the loaded instance, and makes a new one for the next call, after the clear', async () => {
+    const instances: ReturnType<typeof fakeSdk>[] = [];
+    const store = new HostedStore(async () => {
+      instances.push(fakeSdk());
+      return instances.at(-1)!.sdk;
+    });
+    await store.clearCache();
+    expect(instances).toHaveLength(0);
+    await store.getDocument('c/d');
+    const cleared = store.clearCache();
+    const next = store.getDocument('c/d');
+    await cleared;
+    await next;
+    expect(instances).toHaveLength(2);
+    expect(instances[0]!.calls).toEqual([['clearCache']]);
+    expect(instances[1]!.calls).toEqual([]);
+  });
+});
+
 describe('watches through the SDK seam', () => {
   it('passes each snapshot on, a missing document as null, and stops the SDK on cancel', async () => {
     const { sdk, watch } = fakeSdk();
@@ -272,6 +293,13 @@ describe('the full SDK with no server (its local view)', () => {
     await expect(store.write('classroomCore/geral', fields, 'set')).rejects.toMatchObject({ code: 'unavailable' });
     await vi.waitFor(() => expect(seen.at(-1)).toEqual(fields));
     stop();
+    // A sign-out's clear: the next instance on the same app starts with nothing of it.
+    await store.clearCache();
+    const after: Array<WireFields | null> = [];
+    const stopAfter = store.watch('classroomCore/geral', (f) => after.push(f), () => {});
+    await expect(store.write('classroomCore/outro', { n: { integerValue: '1' } }, 'set')).rejects.toMatchObject({ code: 'unavailable' });
+    await vi.waitFor(() => expect(after).toEqual([null]));
+    stopAfter();
     await deleteApp(app);
   });
 });

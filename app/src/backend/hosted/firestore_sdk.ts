@@ -5,6 +5,7 @@
  */
 import type { FirebaseApp } from 'firebase/app';
 import {
+  clearIndexedDbPersistence,
   collection,
   connectFirestoreEmulator,
   doc,
@@ -21,6 +22,7 @@ import {
   query,
   runTransaction,
   setDoc,
+  terminate,
   Timestamp,
   updateDoc,
   where,
@@ -40,8 +42,12 @@ export interface FirestoreSdkOptions {
   memoryOnly?: boolean;
 }
 
+function persistentCache(options: FirestoreSdkOptions): boolean {
+  return !options.memoryOnly && typeof indexedDB !== 'undefined';
+}
+
 function database(app: FirebaseApp, options: FirestoreSdkOptions): Firestore {
-  const persistent = !options.memoryOnly && typeof indexedDB !== 'undefined';
+  const persistent = persistentCache(options);
   const db = initializeFirestore(app, {
     localCache: persistent ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
   });
@@ -76,5 +82,10 @@ export function firestoreSdkFor(app: FirebaseApp, options: FirestoreSdkOptions =
     fieldPath: (...segments) => new FieldPath(...segments),
     timestamp: (seconds, nanoseconds) => new Timestamp(seconds, nanoseconds),
     onSnapshot: (ref, onNext, onError) => onSnapshot(asDoc(ref), (snapshot) => onNext(snapshot as SdkSnapshot), onError),
+    // After terminate the app may make a new instance (the next firestoreSdkFor).
+    clearCache: async () => {
+      await terminate(db);
+      if (persistentCache(options)) await clearIndexedDbPersistence(db);
+    },
   };
 }

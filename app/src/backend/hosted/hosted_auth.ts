@@ -52,6 +52,8 @@ export interface HostedAuthOptions {
   storage?: HintStorage | null;
   /** Deadline of each call to the service (ms). */
   timeoutMs?: number;
+  /** Called when a signed-in user leaves: signed out here, or their session found gone. */
+  onSignedOut?: () => void;
 }
 
 function defaultStorage(): HintStorage | null {
@@ -78,6 +80,7 @@ export class HostedAuth implements AuthService {
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly storage: HintStorage | null;
   private readonly timeoutMs: number;
+  private readonly onSignedOut: () => void;
   private loading: Promise<AuthSdk> | null = null;
   private state: AuthUser | null;
   /** Settles when the SDK has told its first state (for tests and diagnostics). */
@@ -89,6 +92,7 @@ export class HostedAuth implements AuthService {
   ) {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.timeoutMs = options.timeoutMs ?? 20_000;
+    this.onSignedOut = options.onSignedOut ?? (() => {});
     this.state = readHint(this.storage);
     // Signed out: the SDK part loads with the first sign-in, keeping it off the login screen's download.
     this.settled = !this.state ? Promise.resolve() : this.sdk().then(
@@ -163,7 +167,9 @@ export class HostedAuth implements AuthService {
   private update(user: SdkUser | null): void {
     const next = user ? { uid: user.uid, email: user.email } : null;
     if (next?.uid === this.state?.uid && next?.email === this.state?.email) return;
+    const left = this.state !== null && this.state.uid !== next?.uid;
     this.state = next ? Object.freeze(next) : null;
+    if (left) this.onSignedOut();
     try {
       if (next) this.storage?.setItem(USER_HINT_KEY, JSON.stringify(next));
       else this.storage?.removeItem(USER_HINT_KEY);

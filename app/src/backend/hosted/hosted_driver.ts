@@ -11,6 +11,7 @@ import { HostedMessaging } from './hosted_messaging.ts';
 import { HostedStore } from './hosted_store.ts';
 
 let authSdk: Promise<AuthSdk> | null = null;
+let store: HostedStore | null = null;
 
 function loadAuthSdk(): Promise<AuthSdk> {
   if (!authSdk) {
@@ -28,14 +29,15 @@ function loadAuthSdk(): Promise<AuthSdk> {
 export const backendDriver: BackendDriver = {
   name: 'hosted',
   createStore: () =>
-    new HostedStore(async () => {
+    (store = new HostedStore(async () => {
       const [{ hostedApp }, { firestoreSdkFor }, auth] = await Promise.all([import('./firebase_app.ts'), import('./firestore_sdk.ts'), loadAuthSdk()]);
       // The database takes the app's auth instance as it finds it when made: made before the
       // auth part has restored the session, its first reads would go out signed out (and be refused).
       await auth.ready();
       return firestoreSdkFor(hostedApp());
-    }),
-  createAuth: () => new HostedAuth(loadAuthSdk),
+    })),
+  // A user who leaves takes the documents the database kept on the device along.
+  createAuth: () => new HostedAuth(loadAuthSdk, { onSignedOut: () => void store?.clearCache() }),
   createMessaging: () =>
     new HostedMessaging(
       async () => {

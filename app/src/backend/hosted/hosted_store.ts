@@ -35,6 +35,8 @@ export interface FirestoreSdk {
   fieldPath(...segments: string[]): SdkHandle;
   timestamp(seconds: number, nanoseconds: number): unknown;
   onSnapshot(ref: SdkHandle, onNext: (snapshot: SdkSnapshot) => void, onError: (error: unknown) => void): () => void;
+  /** Ends this database instance and deletes what it kept on the device. */
+  clearCache(): Promise<void>;
 }
 
 export interface SdkTransaction {
@@ -49,6 +51,7 @@ export interface HostedStoreOptions {
 
 export class HostedStore implements StoreDriver {
   private loading: Promise<FirestoreSdk> | null = null;
+  private clearing: Promise<void> = Promise.resolve();
   private readonly timeoutMs: number;
 
   constructor(
@@ -135,10 +138,26 @@ export class HostedStore implements StoreDriver {
     };
   }
 
+  /**
+   * For a sign-out: ends the SDK's database instance and deletes the documents it kept
+   * on the device, as the embedded driver clears its saved reads. Calls made meanwhile
+   * wait, then run on a fresh instance.
+   */
+  clearCache(): Promise<void> {
+    const loaded = this.loading;
+    this.loading = null;
+    if (loaded) {
+      this.clearing = this.clearing
+        .then(() => loaded.then((sdk) => sdk.clearCache(), () => undefined))
+        .catch((error: unknown) => console.debug('The hosted database cache could not be cleared', error));
+    }
+    return this.clearing;
+  }
+
   /** The SDK, loaded once; a failed load (offline) is tried again on the next call. */
   private sdk(): Promise<FirestoreSdk> {
     if (!this.loading) {
-      const loading = this.load();
+      const loading = this.clearing.then(() => this.load());
       this.loading = loading;
       loading.catch(() => {
         if (this.loading === loading) this.loading = null;

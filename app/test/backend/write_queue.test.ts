@@ -13,7 +13,7 @@ let accounts = 0;
 const open: { queue: WriteQueue; cache: OfflineCache }[] = [];
 
 /** A queue whose server answers each send with the next scripted answer ('ok' once the script is used up). */
-async function queueWith(script: Answer[], uid = `q${++accounts}`) {
+async function queueWith(script: Answer[], uid = `q${++accounts}`, retryMinMs = 10) {
   const cache = (await OfflineCache.open(uid))!;
   const sent: string[] = [];
   const refused: number[] = [];
@@ -27,8 +27,8 @@ async function queueWith(script: Answer[], uid = `q${++accounts}`) {
     },
     onReachable: (r) => reachable.push(r),
     onRefused: (n) => refused.push(n),
-    retryMinMs: 10,
-    retryMaxMs: 20,
+    retryMinMs,
+    retryMaxMs: Math.max(20, retryMinMs),
     random: () => 0,
   });
   open.push({ queue, cache });
@@ -47,6 +47,16 @@ const down = () => new UnreachableError('down');
 const f = encodeFields({ a: true });
 
 describe('the order of writes', () => {
+  it('a write made online while an older one waits for its retry is sent after it, not first', async () => {
+    // Retries far apart: only the new write can set the waiting one going.
+    const q = await queueWith([down()], undefined, 60_000);
+    await q.queue.submit('usuario/u/checklist/a', f, 'set', false);
+    expect(q.queue.pending).toHaveLength(1);
+    await q.queue.submit('usuario/u/checklist/b', f, 'merge', false);
+    await vi.waitFor(() => expect(q.queue.pending).toEqual([]));
+    expect(q.sent).toEqual(['set usuario/u/checklist/a', 'set usuario/u/checklist/a', 'merge usuario/u/checklist/b']);
+  });
+
   it('a write made while an older one is being sent goes after it, not straight to the server', async () => {
     let answer!: () => void;
     const slow = new Promise<void>((resolve) => (answer = resolve));

@@ -199,7 +199,11 @@ export class EmbeddedStore implements StoreDriver {
         if (offline) void offline.cache.putDocument(path, fields).catch(debug('snapshot not saved'));
         this.give(entry);
       },
-      onError,
+      (error) => {
+        // An ended watch gets nothing more, saved or live.
+        this.watches.delete(entry);
+        onError(error);
+      },
     );
     this.watches.add(entry);
     if (this.connection.offline) void this.watchFromCache(entry);

@@ -43,6 +43,8 @@ export interface OfflineMediaOptions {
   origin: string;
   now?: () => number;
   idleTimeoutMs?: number;
+  /** Called once per run, when a unit is first stored. */
+  onFirstKeep?: () => void;
 }
 
 export interface OfflineMediaState {
@@ -77,6 +79,7 @@ export class OfflineMedia {
   /** Bumped by `clear`: a download started before it stores nothing. */
   private generation = 0;
   private checked: Promise<void> | null = null;
+  private keptOnce = false;
   private readonly now: () => number;
 
   constructor(private readonly options: OfflineMediaOptions) {
@@ -237,6 +240,10 @@ export class OfflineMedia {
     this.index = withUnit(this.index, unitUid, files, this.now());
     this.persist();
     this.changed();
+    if (!this.keptOnce) {
+      this.keptOnce = true;
+      this.options.onFirstKeep?.();
+    }
     return true;
   }
 
@@ -338,6 +345,18 @@ function safely<T>(action: () => T): T | null {
   }
 }
 
+/**
+ * Asks the browser not to evict the site's storage under pressure (granted silently to
+ * an installed app in Chromium); not awaited, so a browser that asks the student holds
+ * nothing up.
+ */
+function askToPersist(): void {
+  navigator.storage
+    ?.persist?.()
+    .then((granted) => console.debug(`storage persistence ${granted ? 'granted' : 'not granted'}`))
+    .catch((error: unknown) => console.debug('storage persistence not asked', error));
+}
+
 let shared: OfflineMedia | null | undefined;
 
 /**
@@ -347,9 +366,17 @@ let shared: OfflineMedia | null | undefined;
 export function offlineMedia(): OfflineMedia | null {
   if (shared !== undefined) return shared;
   const budgetBytes = Math.floor(appSettings.offlineMediaMb * 1024 * 1024);
+  // Without a service worker nothing would answer from the cache, so nothing is kept.
   shared =
-    typeof window !== 'undefined' && typeof caches !== 'undefined' && typeof localStorage !== 'undefined' && budgetBytes > 0
-      ? new OfflineMedia({ caches, fetch: (input, init) => fetch(input, init), storage: localStorage, budgetBytes, origin: window.location.origin })
+    typeof window !== 'undefined' && typeof caches !== 'undefined' && typeof localStorage !== 'undefined' && 'serviceWorker' in navigator && budgetBytes > 0
+      ? new OfflineMedia({
+          caches,
+          fetch: (input, init) => fetch(input, init),
+          storage: localStorage,
+          budgetBytes,
+          origin: window.location.origin,
+          onFirstKeep: askToPersist,
+        })
       : null;
   return shared;
 }

@@ -9,6 +9,7 @@ export * from './values.ts';
 export * from './path.ts';
 export * from './field_path.ts';
 export * from './query.ts';
+export * from './evaluate.ts';
 export * from './write.ts';
 export * from './errors.ts';
 export * from './json.ts';

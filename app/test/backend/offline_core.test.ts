@@ -1,18 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { encodeFields, StoreError, Timestamp, type Query, type StoredDoc } from '@tarvo/docstore';
-import {
-  applyQueued,
-  isQueueable,
-  overlayDocument,
-  overlayQuery,
-  queryKey,
-  retryDelay,
-  sendOutcome,
-  UnreachableError,
-  type QueuedWrite,
-  type WriteMode,
-} from '../../src/backend/embedded/offline_core.ts';
+import { isQueueable, queryKey, retryDelay, sendOutcome, UnreachableError, type QueuedWrite, type WriteMode } from '../../src/backend/embedded/offline_core.ts';
+import { applyQueued, overlayDocument, overlayQuery } from '../../src/backend/embedded/offline_overlay.ts';
 
 const w = (seq: number, path: string, mode: WriteMode, data: Record<string, unknown>): QueuedWrite => ({ seq, path, mode, fields: encodeFields(data) });
 

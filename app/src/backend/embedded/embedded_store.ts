@@ -12,12 +12,11 @@
 import { StoreError, type Query, type StoredDoc, type WireFields } from '@tarvo/docstore';
 import { connectionState, type ConnectionState } from '../connection.ts';
 import type { StoreDriver } from '../store.ts';
-import { hasIndexedDB, OfflineCache } from './offline_cache.ts';
-import { isQueueable, isUnreachable, overlayDocument, overlayQuery, queryKey, retryDelay, type WriteMode } from './offline_core.ts';
+import type { OfflineAccount } from './offline_account.ts';
+import { isQueueable, isUnreachable, queryKey, retryDelay, type WriteMode } from './offline_core.ts';
 import { RestDocuments, type RestDocumentsOptions } from './rest_documents.ts';
 import type { EmbeddedSession } from './session.ts';
 import { WatchChannel, type WatchChannelOptions } from './watch_channel.ts';
-import { WriteQueue } from './write_queue.ts';
 
 export type { SocketConstructor, SocketLike } from './watch_channel.ts';
 
@@ -36,10 +35,11 @@ export interface OfflineOptions {
 
 export type EmbeddedStoreOptions = RestDocumentsOptions & WatchChannelOptions & OfflineOptions;
 
-interface Offline {
-  uid: string;
-  cache: OfflineCache;
-  queue: WriteQueue;
+type Offline = OfflineAccount;
+
+/** Whether this place has IndexedDB at all (browsers do; Node does not). */
+function hasIndexedDB(): boolean {
+  return typeof (globalThis as { indexedDB?: unknown }).indexedDB !== 'undefined';
 }
 
 interface StoreWatch {
@@ -114,14 +114,14 @@ export class EmbeddedStore implements StoreDriver {
       const saved = await offline.cache.getDocument(path).catch(() => undefined);
       if (saved) {
         this.probeSoon();
-        return overlayDocument(saved.fields, path, offline.queue.pending);
+        return offline.document(path, saved.fields);
       }
     }
     try {
       const fields = await this.documents.getDocument(path);
       this.reachable(true);
       void offline.cache.putDocument(path, fields).catch(debug('document not saved'));
-      return overlayDocument(fields, path, offline.queue.pending);
+      return offline.document(path, fields);
     } catch (error) {
       if (!isUnreachable(error)) {
         this.forgetRefused(offline, path, error);
@@ -129,7 +129,7 @@ export class EmbeddedStore implements StoreDriver {
       }
       this.reachable(false);
       const saved = await offline.cache.getDocument(path).catch(() => undefined);
-      const fields = overlayDocument(saved ? saved.fields : null, path, offline.queue.pending);
+      const fields = offline.document(path, saved ? saved.fields : null);
       if (saved || fields !== null) return fields;
       throw error;
     }
@@ -143,21 +143,21 @@ export class EmbeddedStore implements StoreDriver {
       const saved = await offline.cache.getQuery(key).catch(() => undefined);
       if (saved) {
         this.probeSoon();
-        return overlayQuery(saved, query, offline.queue.pending);
+        return offline.query(saved, query);
       }
     }
     try {
       const docs = await this.documents.runQuery(query);
       this.reachable(true);
       void offline.cache.putQuery(key, docs).catch(debug('query answer not saved'));
-      return overlayQuery(docs, query, offline.queue.pending);
+      return offline.query(docs, query);
     } catch (error) {
       if (!isUnreachable(error)) throw error;
       this.reachable(false);
       const saved = await offline.cache.getQuery(key).catch(() => undefined);
       // A query never answered before has no saved answer: a partial one would pass for complete.
       if (!saved) throw error;
-      return overlayQuery(saved, query, offline.queue.pending);
+      return offline.query(saved, query);
     }
   }
 
@@ -225,7 +225,7 @@ export class EmbeddedStore implements StoreDriver {
 
   private give(entry: StoreWatch): void {
     if (entry.base === undefined) return;
-    const fields = overlayDocument(entry.base, entry.path, this.open?.queue.pending ?? []);
+    const fields = this.open ? this.open.document(entry.path, entry.base) : entry.base;
     const text = JSON.stringify(fields);
     if (text === entry.lastGiven) return;
     entry.lastGiven = text;
@@ -260,7 +260,7 @@ export class EmbeddedStore implements StoreDriver {
         offline.queue.close();
         // Its waiting writes stay, to be sent when the same account signs in again.
         await offline.cache.clearReads().catch(debug('saved reads not cleared'));
-        offline.cache.close();
+        offline.close();
       });
       this.stopProbe();
       this.connection.setOffline(false);
@@ -270,17 +270,20 @@ export class EmbeddedStore implements StoreDriver {
     this.account = account;
     void account.opened.then((offline) => {
       if (this.account === account) this.open = offline;
-      else if (offline) {
-        offline.queue.close();
-        offline.cache.close();
-      }
+      else offline?.close();
     });
   }
 
   private async openAccount(uid: string): Promise<Offline | null> {
-    const cache = await OfflineCache.open(uid);
-    if (!cache) return null;
-    const queue = new WriteQueue(cache, {
+    let Account: typeof OfflineAccount;
+    try {
+      ({ OfflineAccount: Account } = await import('./offline_account.ts'));
+    } catch (error) {
+      // Not loaded (the app was updated meanwhile, or the connection is gone on a first visit): online only.
+      console.debug('offline part not loaded', error);
+      return null;
+    }
+    return Account.open(uid, {
       send: (path, fields, mode) => this.documents.write(path, fields, mode),
       onReachable: (reachable) => this.reachable(reachable),
       onRefused: (count) => this.connection.reportRefused(count),
@@ -288,7 +291,6 @@ export class EmbeddedStore implements StoreDriver {
       retryMinMs: this.options.retryMinMs,
       retryMaxMs: this.options.retryMaxMs,
     });
-    return { uid, cache, queue };
   }
 
   /** What the last request found; only an account with offline data has an offline state to show. */
@@ -353,10 +355,7 @@ export class EmbeddedStore implements StoreDriver {
     const account = this.account;
     this.account = null;
     this.open = null;
-    void account?.opened.then((offline) => {
-      offline?.queue.close();
-      offline?.cache.close();
-    });
+    void account?.opened.then((offline) => offline?.close());
   }
 
   /** Whether the watch socket is open now (for tests and diagnostics). */

@@ -21,11 +21,6 @@ export function offlineDatabaseName(uid: string): string {
   return `tarvo-offline-${uid}`;
 }
 
-/** Whether this place has IndexedDB at all (browsers do; Node does not). */
-export function hasIndexedDB(): boolean {
-  return typeof (globalThis as { indexedDB?: unknown }).indexedDB !== 'undefined';
-}
-
 export class OfflineCache {
   private constructor(private readonly db: IDBPDatabase<OfflineSchema>) {}
 
@@ -35,7 +30,7 @@ export class OfflineCache {
    * the app then works online only, as it did before.
    */
   static async open(uid: string, timeoutMs = 5_000): Promise<OfflineCache | null> {
-    if (!hasIndexedDB()) return null;
+    if (typeof (globalThis as { indexedDB?: unknown }).indexedDB === 'undefined') return null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const opening = openDB<OfflineSchema>(offlineDatabaseName(uid), 1, {
       upgrade(db) {

@@ -33,6 +33,7 @@ import { onTestFinished } from 'vitest';
 import { MemoryAuth } from '../src/backend/memory/memory_auth.ts';
 import { MemoryMessaging } from '../src/backend/memory/memory_messaging.ts';
 import { MemoryStore } from '../src/backend/memory/memory_store.ts';
+import { connectionState } from '../src/backend/connection.ts';
 import { installBackend, resetBackend } from '../src/constants/instances.ts';
 import { AppFrame, createRegistry } from '../src/my_app.tsx';
 import { resolveRoute } from '../src/routes.tsx';
@@ -85,6 +86,7 @@ function mount(first: RouteSettings[], screen: (() => ReactNode) | null, options
   const auth = options.auth ?? new MemoryAuth();
   const messaging = options.messaging ?? new MemoryMessaging();
   resetBackend();
+  connectionState.reset();
   installBackend({ store, auth, messaging });
   SystemChrome.reset();
   setWindow(options.width ?? 390, options.height ?? 844, options.userAgent ?? DESKTOP_USER_AGENT);

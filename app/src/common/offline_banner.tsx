@@ -7,7 +7,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
-import { connectionState } from '../constants/instances.ts';
+import { connectionState } from '../backend/connection.ts';
 import { ERROR_RED } from '../repository/user/user_repository.ts';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, Palette } from '../shared/ui/theme/colors.ts';

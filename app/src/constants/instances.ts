@@ -6,7 +6,6 @@
  */
 import { backendDriver } from '@backend-driver';
 import type { AuthService } from '../backend/auth.ts';
-import { connectionState } from '../backend/connection.ts';
 import type { MessagingService } from '../backend/messaging.ts';
 import type { Store, StoreDriver } from '../backend/store.ts';
 import { createStore } from '../backend/store_refs.ts';
@@ -66,8 +65,6 @@ function handle<K extends keyof Services>(key: K): Services[K] {
 export const firestore: Store = handle('store');
 /** The authentication service. */
 export const firebaseAuth: AuthService = handle('auth');
-/** Whether the backend is reachable; the shell's offline banner follows it. */
-export { connectionState };
 /** The messaging service (push messages). */
 export const messaging: MessagingService = handle('messaging');
 
@@ -92,6 +89,5 @@ export function installBackend(next: BackendOverrides): void {
 export function resetBackend(): void {
   overrides = {};
   services = {};
-  connectionState.reset();
   backendDriver.reset();
 }

@@ -7,7 +7,7 @@ import { UserRepository } from '../../src/repository/user/user_repository.ts';
 import { MemoryAuth } from '../../src/backend/memory/memory_auth.ts';
 import { MemoryStore } from '../../src/backend/memory/memory_store.ts';
 import { renderApp, renderScreen } from '../render.tsx';
-import { connectionState } from '../../src/constants/instances.ts';
+import { connectionState } from '../../src/backend/connection.ts';
 import { OFFLINE_REFUSED_TEXT, OFFLINE_TEXT } from '../../src/common/offline_banner.tsx';
 
 // lottie-web needs a canvas, which jsdom lacks; the stand-in keeps what the shell asked for.

@@ -12,7 +12,6 @@ import type { ModuloModel } from '../../models/modulo_model.ts';
 import type { PostContentModel } from '../../models/post_content_model.ts';
 import { CheckModel, checkDocumentId, checkedItemUid, COMPLETED_UNITS_DOC } from '../../models/check_model.ts';
 import { UserModel } from '../../models/user_model.ts';
-import { clearOfflineMedia } from '../offline_media/offline_media.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import type { ScreenContext } from '../../shared/screen_context.ts';
 import { css, Palette } from '../../shared/ui/theme/colors.ts';
@@ -30,6 +29,13 @@ export const RESET_FAILED_TEXT = 'Não foi possível enviar o email agora. Tente
 /** Lower case, no blanks around it, no spaces inside: how the accounts store addresses. */
 export function normalizeEmail(email: string): string {
   return normaliseEmail(email);
+}
+
+/** Deletes the kept unit media; its code loads only here, off the login screen's download. */
+function clearKeptMedia(): void {
+  import('../offline_media/offline_media.ts')
+    .then(({ clearOfflineMedia }) => clearOfflineMedia())
+    .catch((error: unknown) => console.debug('kept media not cleared', error));
 }
 
 export class UserRepository extends ChangeNotifier {
@@ -152,7 +158,7 @@ export class UserRepository extends ChangeNotifier {
     }
     this.user = undefined;
     // The kept PDFs and tracks are the account's paid material, not the device's.
-    void clearOfflineMedia();
+    clearKeptMedia();
     context.navigator.pushNamedAndRemoveUntil('/login', () => false);
   }
 
@@ -165,7 +171,7 @@ export class UserRepository extends ChangeNotifier {
    */
   async signOutAccount(context: ScreenContext): Promise<void> {
     await firebaseAuth.signOut();
-    void clearOfflineMedia();
+    clearKeptMedia();
     context.navigator.pushNamedAndRemoveUntil('/', () => false);
   }
 

@@ -15,18 +15,13 @@
  */
 import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse, type PushTopicRequest } from '@tarvo/protocol';
 import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
+import { browserPush, PushUnavailableError, requestNotificationPermission, toRemoteMessage, type BrowserPush } from '../web_push.ts';
+import { withDeadline as endsInTime } from '../deadline.ts';
 import type { EmbeddedSession } from './session.ts';
 
 /** Where the service worker leaves the message of a notification that opened a new page. */
 export const OPENED_CACHE = 'tarvo-push';
 export const OPENED_KEY = '/__tarvo/opened-message';
-
-const STATUS: Record<string, AuthorizationStatus> = { granted: 'authorized', denied: 'denied', default: 'notDetermined' };
-
-interface NotificationApi {
-  readonly permission?: string;
-  requestPermission(callback?: (permission: string) => void): Promise<string> | undefined;
-}
 
 /** What the service worker posts to the pages. */
 interface WorkerNote {
@@ -35,48 +30,19 @@ interface WorkerNote {
 }
 
 /** The browser APIs the driver uses; tests give their own. */
-export interface PushPlatform {
-  notification(): NotificationApi | undefined;
-  serviceWorker(): ServiceWorkerContainer | undefined;
+export interface PushPlatform extends BrowserPush {
   caches(): CacheStorage | undefined;
-  visible(): boolean;
-  fetch: typeof fetch;
 }
 
 const browserPlatform: PushPlatform = {
-  notification: () => (globalThis as { Notification?: NotificationApi }).Notification,
-  serviceWorker: () => (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined),
+  ...browserPush,
   caches: () => (typeof caches === 'undefined' ? undefined : caches),
-  visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
-  fetch: (input, init) => globalThis.fetch(input, init),
 };
 
-export class PushUnavailableError extends Error {
-  override readonly name = 'PushUnavailableError';
-}
+export { PushUnavailableError };
 
 function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new PushUnavailableError(`${what} did not answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
-
-/** A message as the service worker passes it on; anything else is dropped. */
-export function toRemoteMessage(value: unknown): RemoteMessage | null {
-  if (value === null || typeof value !== 'object') return null;
-  const raw = value as { messageId?: unknown; notification?: unknown; data?: unknown };
-  const data: Record<string, string> = {};
-  if (raw.data !== null && typeof raw.data === 'object') {
-    for (const [key, item] of Object.entries(raw.data as Record<string, unknown>)) if (typeof item === 'string') data[key] = item;
-  }
-  let notification: RemoteMessage['notification'];
-  if (raw.notification !== null && typeof raw.notification === 'object') {
-    const n = raw.notification as { title?: unknown; body?: unknown };
-    notification = { ...(typeof n.title === 'string' ? { title: n.title } : {}), ...(typeof n.body === 'string' ? { body: n.body } : {}) };
-  }
-  return { ...(typeof raw.messageId === 'string' ? { messageId: raw.messageId } : {}), ...(notification ? { notification } : {}), data };
+  return endsInTime(promise, ms, () => new PushUnavailableError(`${what} did not answer within ${ms} ms`));
 }
 
 function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
@@ -114,19 +80,8 @@ export class EmbeddedMessaging implements MessagingService {
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }
 
-  async requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
-    const api = this.platform.notification();
-    if (!api || typeof api.requestPermission !== 'function') return { authorizationStatus: 'denied' };
-    try {
-      // Older browsers answer through the callback and return nothing.
-      const permission = await new Promise<string>((resolve, reject) => {
-        const promise = api.requestPermission(resolve);
-        if (promise) promise.then(resolve, reject);
-      });
-      return { authorizationStatus: STATUS[permission] ?? 'denied' };
-    } catch {
-      return { authorizationStatus: 'denied' };
-    }
+  requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
+    return requestNotificationPermission(this.platform.notification());
   }
 
   /**

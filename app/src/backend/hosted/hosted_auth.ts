@@ -17,7 +17,7 @@
 import { isValidEmail, normaliseEmail } from '@tarvo/docstore';
 import type { AuthService, AuthUser, UserCredential } from '../auth.ts';
 import { authError, fromHostedAuthError } from './auth_errors.ts';
-import { withDeadline } from './deadline.ts';
+import { withDeadline } from '../deadline.ts';
 
 /** No account of the school has a longer password; refused without asking the service. */
 const MAX_PASSWORD_LENGTH = 4096;

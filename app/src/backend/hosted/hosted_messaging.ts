@@ -15,33 +15,13 @@
  * server-side. Every step that waits has a deadline.
  */
 import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
-import { withDeadline } from './deadline.ts';
-
-export class PushUnavailableError extends Error {
-  override readonly name = 'PushUnavailableError';
-}
-
-const STATUS: Record<string, AuthorizationStatus> = { granted: 'authorized', denied: 'denied', default: 'notDetermined' };
-
-interface NotificationApi {
-  readonly permission?: string;
-  requestPermission(callback?: (permission: string) => void): Promise<string> | undefined;
-}
+import { browserPush, PushUnavailableError, requestNotificationPermission, toRemoteMessage, type BrowserPush } from '../web_push.ts';
+import { withDeadline } from '../deadline.ts';
 
 /** The browser APIs the driver uses; tests give their own. */
-export interface PushPlatform {
-  notification(): NotificationApi | undefined;
-  serviceWorker(): ServiceWorkerContainer | undefined;
-  visible(): boolean;
-  fetch: typeof fetch;
-}
+export type PushPlatform = BrowserPush;
 
-const browserPlatform: PushPlatform = {
-  notification: () => (globalThis as { Notification?: NotificationApi }).Notification,
-  serviceWorker: () => (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined),
-  visible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
-  fetch: (input, init) => globalThis.fetch(input, init),
-};
+export { PushUnavailableError, toRemoteMessage };
 
 /** The part of `firebase/messaging` the driver uses, bound to the hosted app. */
 export interface MessagingSdk {
@@ -59,23 +39,6 @@ export interface HostedMessagingOptions {
   platform?: Partial<PushPlatform>;
   /** Deadline of each step that waits on the browser, the SDK or the endpoint (ms). */
   timeoutMs?: number;
-}
-
-/** A message as the SDK or our worker passes it on (the SDK names the identifier `fcmMessageId` inside the worker); anything else is dropped. */
-export function toRemoteMessage(value: unknown): RemoteMessage | null {
-  if (value === null || typeof value !== 'object') return null;
-  const raw = value as { messageId?: unknown; fcmMessageId?: unknown; notification?: unknown; data?: unknown };
-  const data: Record<string, string> = {};
-  if (raw.data !== null && typeof raw.data === 'object') {
-    for (const [key, item] of Object.entries(raw.data as Record<string, unknown>)) if (typeof item === 'string') data[key] = item;
-  }
-  let notification: RemoteMessage['notification'];
-  if (raw.notification !== null && typeof raw.notification === 'object') {
-    const n = raw.notification as { title?: unknown; body?: unknown };
-    notification = { ...(typeof n.title === 'string' ? { title: n.title } : {}), ...(typeof n.body === 'string' ? { body: n.body } : {}) };
-  }
-  const id = typeof raw.messageId === 'string' ? raw.messageId : typeof raw.fcmMessageId === 'string' ? raw.fcmMessageId : undefined;
-  return { ...(id !== undefined ? { messageId: id } : {}), ...(notification ? { notification } : {}), data };
 }
 
 /** What the worker and the SDK post to the pages. */
@@ -100,23 +63,12 @@ export class HostedMessaging implements MessagingService {
     private readonly load: () => Promise<MessagingSdk>,
     private readonly options: HostedMessagingOptions,
   ) {
-    this.platform = { ...browserPlatform, ...options.platform };
+    this.platform = { ...browserPush, ...options.platform };
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }
 
-  async requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
-    const api = this.platform.notification();
-    if (!api || typeof api.requestPermission !== 'function') return { authorizationStatus: 'denied' };
-    try {
-      // Older browsers answer through the callback and return nothing.
-      const permission = await new Promise<string>((resolve, reject) => {
-        const promise = api.requestPermission(resolve);
-        if (promise) promise.then(resolve, reject);
-      });
-      return { authorizationStatus: STATUS[permission] ?? 'denied' };
-    } catch {
-      return { authorizationStatus: 'denied' };
-    }
+  requestPermission(): Promise<{ authorizationStatus: AuthorizationStatus }> {
+    return requestNotificationPermission(this.platform.notification());
   }
 
   /** This browser's token from the SDK; null where it has no web push or notifications are not allowed (never asks). */

@@ -10,7 +10,7 @@
  */
 import { parseFieldPath, StoreError, type Query, type StoredDoc, type WireFields } from '@tarvo/docstore';
 import type { StoreDriver } from '../store.ts';
-import { withDeadline } from './deadline.ts';
+import { withDeadline } from '../deadline.ts';
 import { fromHostedStoreError } from './store_errors.ts';
 import { fromSdkSnapshot, toSdkFields, toSdkValue, type SdkSnapshot } from './store_values.ts';
 

@@ -15,6 +15,7 @@ import { hostedTarget, uploadDocuments } from '../src/admin/hosted.ts';
 import { runCli } from '../src/admin/run.ts';
 import { loadSettings } from '../src/settings.ts';
 import { createAccount, findAccount, accountRow } from '../src/auth/accounts.ts';
+import { hostedHash, verifyPassword } from '../src/auth/passwords.ts';
 import { openDatabase } from '../src/storage/db.ts';
 import { DocumentStore } from '../src/storage/documents.ts';
 import { signIn, startAuthServer, tempDir } from './auth_support.ts';
@@ -263,6 +264,17 @@ describe('accounts from the hosted service', () => {
     } finally {
       await keyless.close();
     }
+  });
+
+  // An empty key or hash (a key setting such as "A" decodes to no bytes, "=" passes as base64)
+  // would make both sides of the comparison empty, and empty equals empty.
+  it.each([
+    { input: 'an empty key and an empty hash', key: '', hash: '' },
+    { input: 'an empty key and a hash of "="', key: 'A', hash: '=' },
+    { input: 'the real key and an empty hash', key: EXAMPLE.signerKey, hash: '' },
+  ])('never match any password with $input', async ({ key, hash }) => {
+    const stored = hostedHash({ rounds: EXAMPLE.rounds, memCost: EXAMPLE.memCost, saltSeparator: EXAMPLE.saltSeparator }, EXAMPLE.salt, hash);
+    expect(await verifyPassword('any password at all', stored, { hostedSignerKey: Buffer.from(key, 'base64') })).toBe(false);
   });
 
   it('without the signer key, are refused until a password reset', async () => {

@@ -71,6 +71,8 @@ function verifyHosted(password: string, stored: string, signerKey: Buffer | unde
   if (!signerKey || parts.length !== 6 || !Number.isInteger(rounds) || rounds < 1 || rounds > 8 || !Number.isInteger(memCost) || memCost < 1 || memCost > 14) return Promise.resolve(false);
   const salt = Buffer.concat([Buffer.from(parts[4]!, 'base64'), Buffer.from(parts[3]!, 'base64')]);
   const expected = Buffer.from(parts[5]!, 'base64');
+  // Empty against empty would compare equal and let any password in.
+  if (signerKey.length === 0 || expected.length === 0) return Promise.resolve(false);
   const N = 2 ** memCost;
   // The password as typed: the hosted service does not normalise it.
   return new Promise((resolve, reject) => {

@@ -16,6 +16,8 @@ interface Served {
   /** Never finishes sending. */
   stall?: boolean;
   refuse?: boolean;
+  /** Sends the body after this many milliseconds. */
+  delayMs?: number;
 }
 
 function setup(files: Record<string, Served>, budgetMb = 10) {
@@ -36,8 +38,12 @@ function setup(files: Record<string, Served>, budgetMb = 10) {
           init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
           return;
         }
-        controller.enqueue(bytes);
-        controller.close();
+        const send = () => {
+          controller.enqueue(bytes);
+          controller.close();
+        };
+        if (served.delayMs) setTimeout(send, served.delayMs);
+        else send();
       },
     });
     const length = served.length === undefined ? bytes.length : served.length;
@@ -154,6 +160,19 @@ describe('the budget', () => {
     expect(caches.kept).toEqual(['/media/a.mp3', '/media/c.pdf', '/media/shared.pdf']);
     expect(['a', 'b', 'c'].map((uid) => media.status(uid, 'aluno1').kind)).toEqual(['kept', 'none', 'kept']);
     expect(media.usedBytes('aluno1')).toBe(9 * MB);
+  });
+
+  it('a unit stored while another one makes room still has the shared file it counted on', async () => {
+    const { media, caches } = setup(
+      { '/media/shared.pdf': { bytes: 4 * MB }, '/media/c.mp3': { bytes: 4 * MB }, '/media/b.mp3': { bytes: MB, delayMs: 30 }, '/media/a.pdf': { bytes: 5 * MB } },
+      10,
+    );
+    await media.keep('aluno1', 'c', ['/media/shared.pdf', '/media/c.mp3']);
+    // b finds the shared file kept and downloads only its track; meanwhile a lets c go.
+    await Promise.all([media.keep('aluno1', 'b', ['/media/shared.pdf', '/media/b.mp3']), media.keep('aluno1', 'a', ['/media/a.pdf'])]);
+    expect(['a', 'b', 'c'].map((uid) => media.status(uid, 'aluno1').kind)).toEqual(['kept', 'kept', 'none']);
+    expect(caches.kept).toEqual(['/media/a.pdf', '/media/b.mp3', '/media/shared.pdf']);
+    expect(media.usedBytes('aluno1')).toBe(10 * MB);
   });
 });
 

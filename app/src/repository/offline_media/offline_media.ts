@@ -80,6 +80,8 @@ export class OfflineMedia {
   private generation = 0;
   private checked: Promise<void> | null = null;
   private keptOnce = false;
+  /** Making room and recording a unit, one unit after the other. */
+  private recording: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
 
   constructor(private readonly options: OfflineMediaOptions) {
@@ -185,19 +187,19 @@ export class OfflineMedia {
     for (const url of urls) if (!known.has(url) || !(await cache.match(url))) missing.push(url);
 
     const fetched: { url: string; blob: Blob }[] = [];
-    if (missing.length > 0) {
+    const download = async (list: readonly string[]): Promise<void> => {
       this.setProgress(unitUid, 0);
       const sizes = new Map<string, number | null>();
       const received = new Map<string, number>();
       const report = () => {
         const total = [...sizes.values()];
-        if (total.length < missing.length || total.some((size) => size === null)) return this.setProgress(unitUid, null);
+        if (total.length < list.length || total.some((size) => size === null)) return this.setProgress(unitUid, null);
         const all = total.reduce<number>((sum, size) => sum + size!, 0);
         const got = [...received.values()].reduce((sum, bytes) => sum + bytes, 0);
         this.setProgress(unitUid, all > 0 ? Math.min(1, got / all) : null);
       };
       // One file after the other: the student's connection is shared with what is on screen.
-      for (const url of missing) {
+      for (const url of list) {
         const blob = await this.fetchWhole(url, signal, (size) => {
           sizes.set(url, size);
           // A unit known to be too large is given up before it is downloaded.
@@ -209,9 +211,36 @@ export class OfflineMedia {
         });
         if (blob) fetched.push({ url, blob });
       }
-    }
+    };
+    if (missing.length > 0) await download(missing);
     if (generation !== this.generation) return false;
 
+    // Downloads run side by side; making room and recording go one unit at a time.
+    return this.oneAtATime(async () => {
+      // Another unit making room may have let go a file this one found kept: fetch it again.
+      const gone: string[] = [];
+      for (const url of urls) if (known.has(url) && !fetched.some((file) => file.url === url) && !(await cache.match(url))) gone.push(url);
+      for (const url of gone) known.delete(url);
+      if (gone.length > 0) await download(gone);
+      if (generation !== this.generation) return false;
+      return this.record(unitUid, urls, known, fetched, cache, generation);
+    });
+  }
+
+  private oneAtATime<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.recording.then(task);
+    this.recording = run.catch(() => undefined);
+    return run;
+  }
+
+  private async record(
+    unitUid: string,
+    urls: readonly string[],
+    known: ReadonlyMap<string, number>,
+    fetched: readonly { url: string; blob: Blob }[],
+    cache: Pick<Cache, 'match' | 'put' | 'delete' | 'keys'>,
+    generation: number,
+  ): Promise<boolean> {
     const sizeOf = new Map(fetched.map(({ url, blob }) => [url, blob.size]));
     const files: KeptFile[] = urls.filter((url) => sizeOf.has(url) || known.has(url)).map((url) => ({ url, bytes: sizeOf.get(url) ?? known.get(url)! }));
     if (files.length === 0) return false;

@@ -176,7 +176,7 @@ const WRITES: Case[] = [
  * What the hosted rules language cannot say as the embedded server does. Each case
  * records both answers, so a change on either side shows here.
  */
-const DIFFERENCES: { input: string; why: string; who: string; request: Request; embedded: boolean; hosted: boolean }[] = [
+const DIFFERENCES: { input: string; why: string; who: string | null; request: Request; embedded: boolean; hosted: boolean }[] = [
   {
     input: 'a deviceToken written by set with merge',
     why: 'hosted rules see the resulting document, not the update mask or its precondition',
@@ -199,6 +199,22 @@ const DIFFERENCES: { input: string; why: string; who: string; request: Request; 
     who: 'full',
     request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', ...Object.fromEntries(Array.from({ length: 19 }, (_, i) => [`k${i}`, 'v'])) } },
     embedded: true,
+    hosted: false,
+  },
+  {
+    input: 'a read of a missing invite',
+    why: 'the hosted client creates a document in a transaction whose read must be allowed; a missing invite shows nothing',
+    who: 'full',
+    request: { get: 'indicacao/i9' },
+    embedded: false,
+    hosted: true,
+  },
+  {
+    input: 'a read of a missing invite, signed out',
+    why: 'as above, for signed-in students only',
+    who: null,
+    request: { get: 'indicacao/i9' },
+    embedded: false,
     hosted: false,
   },
   {

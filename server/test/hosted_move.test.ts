@@ -207,6 +207,19 @@ describe('accounts to the hosted service', () => {
     const key = crypto.scryptSync(PASSWORD, Buffer.from(users[0]!.salt, 'base64'), 32, { N: 32768, r: 8, p: 3, maxmem: 64 * 1024 * 1024 });
     expect(key.toString('base64')).toBe(users[0]!.passwordHash);
   });
+
+  it('tighten an existing file they are written over, which would otherwise keep its loose mode', async () => {
+    const dir = tempDataDir('tarvo-accounts-');
+    const db = openDatabase(dir);
+    await createAccount(db, { email: 'ana@escola.test', password: PASSWORD });
+    db.close();
+    const out = path.join(tempDir(), 'accounts.json');
+    fs.writeFileSync(out, 'old', { mode: 0o644 });
+    fs.chmodSync(out, 0o644);
+    expect((await admin({ TARVO_DATA_DIR: dir }, 'hosted-accounts-export', '--out', out)).code).toBe(0);
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(out, 'utf8')).toContain('ana@escola.test');
+  });
 });
 
 describe('accounts from the hosted service', () => {

@@ -476,7 +476,14 @@ const HOSTED_TARGET_OPTIONS = { project: { type: 'string' }, 'token-file': { typ
 /** Writes a file only its owner can read: it may hold password hashes. */
 function writePrivate(file: string, text: string): void {
   try {
-    fs.writeFileSync(file, text, { mode: 0o600 });
+    // The mode of open() applies only to a new file: an existing one is tightened before anything is written.
+    const fd = fs.openSync(file, 'w', 0o600);
+    try {
+      fs.fchmodSync(fd, 0o600);
+      fs.writeFileSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch (error) {
     throw new CommandError(`${file} cannot be written (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }

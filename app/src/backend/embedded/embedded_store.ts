@@ -31,6 +31,8 @@ export interface OfflineOptions {
   /** Retry delays of waiting writes. */
   retryMinMs?: number;
   retryMaxMs?: number;
+  /** How long reads wait for the offline part to load and open before going online only. */
+  offlineOpenMs?: number;
 }
 
 export type EmbeddedStoreOptions = RestDocumentsOptions & WatchChannelOptions & OfflineOptions;
@@ -274,7 +276,22 @@ export class EmbeddedStore implements StoreDriver {
     });
   }
 
-  private async openAccount(uid: string): Promise<Offline | null> {
+  /** Every read waits for this, so it gives up in time: loading the part over a network that hangs has no end of its own. */
+  private openAccount(uid: string): Promise<Offline | null> {
+    const loading = this.loadAccount(uid);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), this.options.offlineOpenMs ?? 10_000)));
+    return Promise.race([loading, late]).then((offline) => {
+      clearTimeout(timer);
+      if (offline === null) {
+        // Came too late: close it when it comes, so it sends nothing nobody shows.
+        void loading.then((lateAccount) => lateAccount?.close()).catch(() => undefined);
+      }
+      return offline;
+    });
+  }
+
+  private async loadAccount(uid: string): Promise<Offline | null> {
     let Account: typeof OfflineAccount;
     try {
       ({ OfflineAccount: Account } = await import('./offline_account.ts'));

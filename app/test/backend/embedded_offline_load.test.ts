@@ -1,0 +1,29 @@
+// @vitest-environment node
+/**
+ * The embedded store when its offline part never finishes loading (a chunk fetched
+ * over a network that hangs): reads must still go to the server, not wait on it.
+ */
+import 'fake-indexeddb/auto';
+import { afterEach, expect, it, vi } from 'vitest';
+import { ConnectionState } from '../../src/backend/connection.ts';
+import { EmbeddedSession } from '../../src/backend/embedded/session.ts';
+import { EmbeddedStore } from '../../src/backend/embedded/embedded_store.ts';
+
+vi.mock('../../src/backend/embedded/offline_account.ts', () => new Promise(() => undefined));
+
+const stores: EmbeddedStore[] = [];
+afterEach(() => stores.splice(0).forEach((store) => store.dispose()));
+
+it('reads go to the server once the offline part has taken too long to load', async () => {
+  const session = new EmbeddedSession('http://server.test', 'demo', null);
+  session.set({ uid: 'u1', email: null, token: 'tok-u1' });
+  const fetch = vi.fn((async (_input, init) => {
+    const { documents } = JSON.parse(String(init?.body)) as { documents: string[] };
+    return new Response(JSON.stringify([{ missing: documents[0] }]), { status: 200, headers: { 'content-type': 'application/json' } });
+  }) as typeof globalThis.fetch);
+  const store = new EmbeddedStore(session, { fetch, connection: new ConnectionState(), offlineOpenMs: 50 });
+  stores.push(store);
+  await expect(store.getDocument('usuario/u1')).resolves.toBeNull();
+  expect(await store.offlineReady()).toBe(false);
+  expect(fetch).toHaveBeenCalledTimes(1);
+});

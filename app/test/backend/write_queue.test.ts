@@ -81,6 +81,27 @@ describe('the order of writes', () => {
     expect(q.sent).toEqual(['create indicacao/i1', 'create indicacao/i1']);
     expect(q.reachable).toEqual([false, true]);
   });
+  it('a send that was waiting its turn when the queue closed does not go (the next session is not its own)', async () => {
+    const q = await queueWith([down()], undefined, 60_000);
+    await q.queue.submit('usuario/u/checklist/a', f, 'set', false);
+    let store!: () => void;
+    const stored = new Promise<void>((resolve) => (store = resolve));
+    const addWrite = q.cache.addWrite.bind(q.cache);
+    q.cache.addWrite = async (write) => {
+      await stored;
+      return addWrite(write);
+    };
+    // `b` is being stored while a flush lines up the send of `a` behind it; then the account leaves.
+    const b = q.queue.submit('usuario/u/checklist/b', f, 'merge', true);
+    const flushed = q.queue.flush();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    q.queue.close();
+    store();
+    await b;
+    await flushed;
+    expect(q.sent).toEqual(['set usuario/u/checklist/a']);
+    expect((await q.cache.pendingWrites()).map((w) => w.path)).toEqual(['usuario/u/checklist/a', 'usuario/u/checklist/b']);
+  });
 });
 
 describe('what a send of a waiting write ends in', () => {

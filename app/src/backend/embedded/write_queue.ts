@@ -130,6 +130,8 @@ export class WriteQueue {
         const head = this.items[0]!;
         // In the lane, so a new write waits for this send and cannot pass it.
         const step = this.lane.then(async () => {
+          // Closed while waiting its turn: the session now may be another account's.
+          if (this.closed) return null;
           try {
             await this.options.send(head.path, head.fields, head.mode);
             return { outcome: 'done' as const, reached: true };
@@ -140,7 +142,9 @@ export class WriteQueue {
           }
         });
         this.lane = step.catch(() => undefined);
-        const { outcome, reached } = await step;
+        const result = await step;
+        if (!result) return;
+        const { outcome, reached } = result;
         this.options.onReachable(reached);
         if (outcome === 'wait') {
           this.attempts++;

@@ -165,6 +165,18 @@ describe('reads while the server is away', () => {
     expect(c.connection.offline).toBe(false);
   });
 
+  it('forgets a query answer the server now refuses, so it is not shown offline either', async () => {
+    seed(server, { [`usuario/${uid}`]: { contaAtiva: true }, 'blog/p1': { titulo: 'Olá' } });
+    const c = await openClient(server, uid);
+    expect((await c.store.collection('blog').get()).size).toBe(1);
+    // The account is made inactive: the posts are refused from now on.
+    seed(server, { [`usuario/${uid}`]: { contaAtiva: false } });
+    await expect(c.store.collection('blog').get()).rejects.toMatchObject({ code: 'permission-denied' });
+
+    await stop(server);
+    await expect(c.store.collection('blog').get()).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
   it('gives a watch the saved snapshot while away, then the live one when the socket is back', async () => {
     seed(server, { 'classroomCore/geral': { aoVivo: false } });
     const first = await openClient(server, uid);

@@ -53,6 +53,11 @@ interface StoreWatch {
   lastGiven: string | undefined;
 }
 
+/** The server will not show this to the account any more: what was saved of it goes too. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'permission-denied';
+}
+
 function debug(what: string): (error: unknown) => void {
   return (error) => console.debug(what, error);
 }
@@ -154,7 +159,10 @@ export class EmbeddedStore implements StoreDriver {
       void offline.cache.putQuery(key, docs).catch(debug('query answer not saved'));
       return offline.query(docs, query);
     } catch (error) {
-      if (!isUnreachable(error)) throw error;
+      if (!isUnreachable(error)) {
+        if (isRefusal(error)) void offline.cache.deleteQuery(key).catch(debug('query answer not forgotten'));
+        throw error;
+      }
       this.reachable(false);
       const saved = await offline.cache.getQuery(key).catch(() => undefined);
       // A query never answered before has no saved answer: a partial one would pass for complete.
@@ -163,9 +171,9 @@ export class EmbeddedStore implements StoreDriver {
     }
   }
 
-  /** A document the server now refuses to show is not shown from the cache either. */
+  /** A document or query answer the server now refuses to show is not shown from the cache either. */
   private forgetRefused(offline: Offline, path: string, error: unknown): void {
-    if (error instanceof StoreError && error.code === 'permission-denied') void offline.cache.deleteDocument(path).catch(debug('document not forgotten'));
+    if (isRefusal(error)) void offline.cache.deleteDocument(path).catch(debug('document not forgotten'));
   }
 
   // ------------------------------------------------------------------ writes

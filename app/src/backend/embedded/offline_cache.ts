@@ -67,6 +67,10 @@ export class OfflineCache {
     await this.db.delete('documents', path);
   }
 
+  async deleteQuery(key: string): Promise<void> {
+    await this.db.delete('queries', key);
+  }
+
   /** The saved answer of a query, from the documents as last read; undefined when the query was never answered. */
   async getQuery(key: string): Promise<StoredDoc[] | undefined> {
     const tx = this.db.transaction(['queries', 'documents']);

@@ -22,12 +22,10 @@ import {
   Timestamp,
   updateDoc,
   where,
-  type CollectionReference,
   type DocumentReference,
-  type Query,
-  type QueryConstraint,
 } from 'firebase/firestore/lite';
-import type { FirestoreSdk, SdkHandle } from '../../src/backend/hosted/hosted_store.ts';
+import type { FirestoreSdk } from '../../src/backend/hosted/hosted_store.ts';
+import { bindFirestore } from '../../src/backend/hosted/sdk_binding.ts';
 import type { SdkSnapshot } from '../../src/backend/hosted/store_values.ts';
 
 let apps = 0;
@@ -44,35 +42,17 @@ export function liteSdk(host: string, port: number, projectId: string, pollMs = 
   setLogLevel('silent');
   connectFirestoreEmulator(db, host, port);
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const asDoc = (ref: SdkHandle) => ref as DocumentReference;
+  const functions = { doc, collection, getDoc, getDocs, setDoc, updateDoc, runTransaction, query, where, orderBy, limit, FieldPath, Timestamp };
 
   const sdk: FirestoreSdk = {
-    doc: (path) => doc(db, path),
-    collection: (path) => collection(db, path),
-    getDoc: (ref) => getDoc(asDoc(ref)) as Promise<SdkSnapshot>,
-    getDocs: (q) => getDocs(q as Query) as Promise<{ docs: SdkSnapshot[] }>,
-    setDoc: (ref, data, options) => (options ? setDoc(asDoc(ref), data, { mergeFields: options.mergeFields as FieldPath[] }) : setDoc(asDoc(ref), data)),
-    updateDoc: (ref, ...args) => (updateDoc as (ref: DocumentReference, ...rest: unknown[]) => Promise<void>)(asDoc(ref), ...args),
-    runTransaction: (update) =>
-      runTransaction(db, (transaction) =>
-        update({
-          get: (ref) => transaction.get(asDoc(ref)) as Promise<SdkSnapshot>,
-          set: (ref, data) => transaction.set(asDoc(ref), data),
-        }),
-      ),
-    query: (base, ...constraints) => query(base as CollectionReference, ...(constraints as QueryConstraint[])),
-    where: (field, op, value) => where(field as FieldPath, op, value),
-    orderBy: (field, direction) => orderBy(field as FieldPath, direction),
-    limit: (count) => limit(count),
-    fieldPath: (...segments) => new FieldPath(...segments),
-    timestamp: (seconds, nanoseconds) => new Timestamp(seconds, nanoseconds),
+    ...bindFirestore(functions, db),
     clearCache: async () => {},
     onSnapshot(ref, onNext, onError) {
       let last: string | null = null;
       let stopped = false;
       const poll = async () => {
         try {
-          const snapshot = (await getDoc(asDoc(ref))) as SdkSnapshot;
+          const snapshot = (await getDoc(ref as DocumentReference)) as SdkSnapshot;
           const seen = JSON.stringify(snapshot.exists() ? (snapshot._document as { data: unknown }).data : null);
           if (!stopped && seen !== last) {
             last = seen;

@@ -26,13 +26,11 @@ import {
   Timestamp,
   updateDoc,
   where,
-  type CollectionReference,
   type DocumentReference,
   type Firestore,
-  type Query,
-  type QueryConstraint,
 } from 'firebase/firestore';
-import type { FirestoreSdk, SdkHandle } from './hosted_store.ts';
+import type { FirestoreSdk } from './hosted_store.ts';
+import { bindFirestore } from './sdk_binding.ts';
 import type { SdkSnapshot } from './store_values.ts';
 
 export interface FirestoreSdkOptions {
@@ -60,28 +58,10 @@ function database(app: FirebaseApp, options: FirestoreSdkOptions): Firestore {
 
 export function firestoreSdkFor(app: FirebaseApp, options: FirestoreSdkOptions = {}): FirestoreSdk {
   const db = database(app, options);
-  const asDoc = (ref: SdkHandle) => ref as DocumentReference;
+  const functions = { doc, collection, getDoc, getDocs, setDoc, updateDoc, runTransaction, query, where, orderBy, limit, FieldPath, Timestamp };
   return {
-    doc: (path) => doc(db, path),
-    collection: (path) => collection(db, path),
-    getDoc: (ref) => getDoc(asDoc(ref)) as Promise<SdkSnapshot>,
-    getDocs: (q) => getDocs(q as Query) as Promise<{ docs: SdkSnapshot[] }>,
-    setDoc: (ref, data, merge) => (merge ? setDoc(asDoc(ref), data, { mergeFields: merge.mergeFields as FieldPath[] }) : setDoc(asDoc(ref), data)),
-    updateDoc: (ref, ...args) => (updateDoc as (ref: DocumentReference, ...rest: unknown[]) => Promise<void>)(asDoc(ref), ...args),
-    runTransaction: (update) =>
-      runTransaction(db, (transaction) =>
-        update({
-          get: (ref) => transaction.get(asDoc(ref)) as Promise<SdkSnapshot>,
-          set: (ref, data) => transaction.set(asDoc(ref), data),
-        }),
-      ),
-    query: (base, ...constraints) => query(base as CollectionReference, ...(constraints as QueryConstraint[])),
-    where: (field, op, value) => where(field as FieldPath, op, value),
-    orderBy: (field, direction) => orderBy(field as FieldPath, direction),
-    limit: (count) => limit(count),
-    fieldPath: (...segments) => new FieldPath(...segments),
-    timestamp: (seconds, nanoseconds) => new Timestamp(seconds, nanoseconds),
-    onSnapshot: (ref, onNext, onError) => onSnapshot(asDoc(ref), (snapshot) => onNext(snapshot as SdkSnapshot), onError),
+    ...bindFirestore(functions, db),
+    onSnapshot: (ref, onNext, onError) => onSnapshot(ref as DocumentReference, (snapshot) => onNext(snapshot as SdkSnapshot), onError),
     // After terminate the app may make a new instance (the next firestoreSdkFor).
     clearCache: async () => {
       await terminate(db);

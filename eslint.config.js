@@ -2,14 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layers } from './tools/eslint-layers.js';
 
-/** Drivers are reached only through the handles of `constants/instances`. */
+/** The hosted SDK stays inside its driver; the zones of tools/eslint-layers.js keep the drivers apart. */
 const DRIVER_IMPORTS = {
   patterns: [
-    {
-      group: ['**/backend/embedded/*', '**/backend/memory/*', '**/backend/hosted/*', '@backend-driver'],
-      message: 'Use the handles of constants/instances (firestore, firebaseAuth, messaging); only it picks the driver.',
-    },
     {
       group: ['firebase', 'firebase/*', '@firebase/*'],
       message: 'The hosted SDK is used only inside the hosted driver (backend/hosted).',
@@ -67,9 +64,10 @@ export default tseslint.config(
       ],
     },
   },
+  ...layers,
   {
-    // The drivers themselves, and the one module that picks the build's driver.
-    files: ['app/src/backend/embedded/**', 'app/src/backend/memory/**', 'app/src/backend/hosted/**', 'app/src/constants/instances.ts'],
+    // The hosted driver itself, and the one module that picks the build's driver.
+    files: ['app/src/backend/hosted/**', 'app/src/constants/instances.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -1,0 +1,27 @@
+/**
+ * The `usuario/{uid}` document of a student, as the app reads it. The staff tools,
+ * the demo school and the test fixtures all build it here.
+ */
+import type { JsFields } from '@tarvo/docstore';
+/** `tipoAluno` of each kind of student. */
+export declare const STUDENT_TYPES: {
+    readonly full: 1;
+    readonly online: 2;
+};
+export type StudentType = keyof typeof STUDENT_TYPES;
+export interface StudentRecordInput {
+    uid: string;
+    nome: string;
+    email: string;
+    /** Milliseconds since the epoch: the record keeps an integer here, not a timestamp. */
+    createdAt: number;
+    type: StudentType;
+    /** Numbers of the course books the student owns. */
+    books: readonly number[];
+    active: boolean;
+    /** Whether the student has yet to see the first-access screens (true for a new student). */
+    firstAccess?: boolean;
+    /** Further keys of the record (teacher, schedule, class link, progress), given as stored. */
+    extra?: JsFields;
+}
+export declare function studentRecord(input: StudentRecordInput): JsFields;

@@ -2,8 +2,9 @@
  * The hosted database's rules (hosted/firestore.rules) and the embedded server's rules
  * decide the access table's cases alike. One table of requests over one small school
  * runs through both: the embedded rules on a real document store, the hosted rules in
- * the subset evaluator of ./hosted_rules/rules_language.ts. Where the two rule
- * languages cannot say the same thing, the case is listed with each side's answer.
+ * the hosted database's official emulator, whose evaluator is the service's own. Where
+ * the two rule languages cannot say the same thing, the case is listed with each
+ * side's answer.
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,12 +15,15 @@ import { canQuery, canRead, canWrite } from '../src/rules.ts';
 import { openDatabase, type Database } from '../src/storage/db.ts';
 import { DocumentStore, COMPOSITE_INDEXES, type Write } from '../src/storage/documents.ts';
 import { checkWriteLimits } from '../src/write_limits.ts';
+import { FIRESTORE_EMULATOR_MISSING, findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../src/testing/firestore_emulator.ts';
+import { allowedBy, FirestoreRest } from '../src/testing/firestore_rest.ts';
 import { tempDataDir } from './helpers/server.ts';
 import { buildDemoDocuments, DEMO_STUDENTS, type DemoDocument } from '../demo/school.ts';
-import { parseRules, rulesAllow, RulesError, type Ruleset } from './hosted_rules/rules_language.ts';
 
 const HOSTED = new URL('../../hosted/', import.meta.url);
-const RULES_TEXT = fs.readFileSync(new URL('firestore.rules', HOSTED), 'utf8');
+const RULES_FILE = new URL('firestore.rules', HOSTED).pathname;
+const launcher = findFirestoreEmulator();
+if (!launcher) console.log(FIRESTORE_EMULATOR_MISSING);
 const ts = new Date('2026-01-05T10:00:00Z');
 
 /** full: books 1 and 3; online: the online plan; inactive: owns book 1; ghost: an account without a record. */
@@ -71,6 +75,7 @@ interface Case {
 const eq = (field: string, value: JsFields[string]) => ({ field, op: 'EQUAL' as const, value: encodeFields({ v: value }).v! });
 const since = { field: 'createdAt', op: 'GREATER_THAN_OR_EQUAL' as const, value: { timestampValue: '2026-01-01T00:00:00Z' } };
 const q = (collection: string, filters: Query['filters'] = [], extra: Partial<Query> = {}): { query: Query } => ({ query: { collection, filters, ...extra } });
+const longIds = (n: number, length: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i).padStart(length, 'u'), true]));
 const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`unit_${String(i).padStart(5, '0')}`, true]));
 
 const READS: Case[] = [
@@ -107,6 +112,9 @@ const READS: Case[] = [
   { input: 'notificarAlunos as the text "true"', who: 'full', request: { get: 'notificacao/n4' }, allowed: false },
   { input: 'a missing notification', who: 'full', request: { get: 'notificacao/gone' }, allowed: false },
   { input: 'own invite', who: 'full', request: { get: 'indicacao/i1' }, allowed: false },
+  // Allowing it would tell a student whether an invite id is taken.
+  { input: 'a missing invite', who: 'full', request: { get: 'indicacao/i9' }, allowed: false },
+  { input: 'a missing invite, signed out', who: null, request: { get: 'indicacao/i9' }, allowed: false },
   { input: 'an unknown collection', who: 'full', request: { get: 'segredos/s1' }, allowed: false },
 ];
 
@@ -151,6 +159,10 @@ const WRITES: Case[] = [
   { input: 'a new check of own', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { uid: 'm3', tipo: 1, data: ts } }, allowed: true },
   { input: 'merge into own completed-units map', who: 'full', request: { write: 'merge', path: 'usuario/full/checklist/list', fields: { m3: true } }, allowed: true },
   { input: 'a completed-units map of 300 units', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/list', fields: many(300) }, allowed: false },
+  { input: 'a completed-units map of 150 long unit ids', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/list', fields: longIds(150, 60) }, allowed: false },
+  { input: 'a completed-units map of 100 unit ids of 40 characters', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/list', fields: longIds(100, 40) }, allowed: true },
+  { input: 'a check holding one 10 KB text', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { tipo: 1, data: ts, uid: 'x'.repeat(10_000) } }, allowed: false },
+  { input: 'a material check with its position', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/p1', fields: { uid: 'p1', indexPost: 2, tipo: 2, data: ts } }, allowed: true },
   { input: 'a document below own checklist', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/list/mais/x', fields: { x: 1 } }, allowed: false },
   { input: 'another sub-collection of own record', who: 'full', request: { write: 'set', path: 'usuario/full/segredo/x', fields: { x: 1 } }, allowed: false },
   { input: 'delete of own check', who: 'full', request: { write: 'delete', path: 'usuario/full/checklist/list' }, allowed: false },
@@ -161,12 +173,16 @@ const WRITES: Case[] = [
   { input: 'a new invite of own', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'Caio', whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' } }, allowed: true },
   { input: 'a new invite by set on a missing document', who: 'full', request: { write: 'set', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'Caio' } }, allowed: true },
   { input: 'an invite in another student\'s name', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'online', name: 'Caio' } }, allowed: false },
+  { input: 'an invite with a 5 KB name', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'x'.repeat(5000), whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' } }, allowed: false },
+  { input: 'an invite with a 2,000-letter accented name (4 KB stored)', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'é'.repeat(2000), whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' } }, allowed: false },
   { input: 'an invite without fromUserUid', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { name: 'Caio' } }, allowed: false },
   { input: 'own invite given its identifier', who: 'full', request: { write: 'update', path: 'indicacao/i1', fields: { uid: 'i1' } }, allowed: true },
   { input: 'own invite given another identifier', who: 'full', request: { write: 'update', path: 'indicacao/i1', fields: { uid: 'i2' } }, allowed: false },
   { input: 'own invite renamed', who: 'full', request: { write: 'update', path: 'indicacao/i1', fields: { uid: 'i1', name: 'Outra' } }, allowed: false },
   { input: 'own invite handed to another student', who: 'full', request: { write: 'update', path: 'indicacao/i1', fields: { fromUserUid: 'online' } }, allowed: false },
   { input: "another student's invite", who: 'full', request: { write: 'update', path: 'indicacao/i2', fields: { uid: 'i2' } }, allowed: false },
+  // The hosted driver creates with a blind write; over a taken id the rules see an update.
+  { input: "a new invite written over another student's", who: 'full', request: { write: 'set', path: 'indicacao/i2', fields: { fromUserUid: 'full', name: 'Caio' } }, allowed: false },
   { input: 'an invite created again over an existing one', who: 'full', request: { write: 'create', path: 'indicacao/i1', fields: { fromUserUid: 'full', name: 'Ana' } }, allowed: false },
   { input: 'delete of own invite', who: 'full', request: { write: 'delete', path: 'indicacao/i1' }, allowed: false },
   { input: 'a write to an unknown collection', who: 'full', request: { write: 'set', path: 'segredos/s2', fields: { x: 1 } }, allowed: false },
@@ -186,37 +202,30 @@ const DIFFERENCES: { input: string; why: string; who: string | null; request: Re
     hosted: true,
   },
   {
-    input: 'a check holding one 10 KB text',
-    why: 'hosted rules cannot measure a document in bytes; they bound its keys (the service caps a document at 1 MiB)',
-    who: 'full',
-    request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { tipo: 1, data: ts, uid: 'x'.repeat(10_000) } },
-    embedded: false,
-    hosted: true,
-  },
-  {
     input: 'an invite of 20 short keys',
-    why: 'hosted rules bound an invite by its keys, the embedded server by its bytes',
+    why: 'hosted rules cannot walk unknown keys to size them, so an invite holds only its own keys',
     who: 'full',
     request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', ...Object.fromEntries(Array.from({ length: 19 }, (_, i) => [`k${i}`, 'v'])) } },
     embedded: true,
     hosted: false,
   },
   {
-    input: 'a read of a missing invite',
-    why: 'the hosted client creates a document in a transaction whose read must be allowed; a missing invite shows nothing',
+    input: 'a check holding a small map',
+    why: 'hosted rules size text fields only, so a check holds no maps or lists',
     who: 'full',
-    request: { get: 'indicacao/i9' },
-    embedded: false,
-    hosted: true,
-  },
-  {
-    input: 'a read of a missing invite, signed out',
-    why: 'as above, for signed-in students only',
-    who: null,
-    request: { get: 'indicacao/i9' },
-    embedded: false,
+    request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { uid: 'm3', tipo: 1, data: ts, indexPost: { a: 1 } } },
+    embedded: true,
     hosted: false,
   },
+  // An account of the hosted sign-in service is not a student until the school gives it a
+  // record; the embedded server's accounts are made by staff, each with its record.
+  ...[
+    { input: 'a book', request: { get: 'alula/b1' } },
+    { input: 'the books', request: q('alula') },
+    { input: 'a notification for all students', request: { get: 'notificacao/n2' } },
+    { input: 'a check of its own', request: { write: 'set' as const, path: 'usuario/ghost/checklist/m1', fields: { uid: 'm1', tipo: 1, data: ts } } },
+    { input: 'an invite in its name', request: { write: 'create' as const, path: 'indicacao/i9', fields: { fromUserUid: 'ghost', name: 'Caio' } } },
+  ].map(({ input, request }) => ({ input: `${input}, by an account without a record`, why: 'the hosted sign-in service may let anyone make an account', who: 'ghost', request: request as Request, embedded: true, hosted: false })),
   {
     input: 'a deviceToken that is a number',
     why: 'hosted rules also require the token to be text',
@@ -250,13 +259,21 @@ function closeSchool(school: School): void {
 }
 
 let school: School;
-let ruleset: Ruleset;
+let emulator: FirestoreEmulator | undefined;
+let rest: FirestoreRest;
+/** The documents the emulator holds now: each suite loads its school once. */
+let loaded: Map<string, WireFields> | null = null;
 
-beforeAll(() => {
+beforeAll(async () => {
   school = openSchool(Object.entries(SCHOOL));
-  ruleset = parseRules(RULES_TEXT);
+  if (!launcher) return;
+  emulator = await startFirestoreEmulator({ rules: RULES_FILE });
+  rest = new FirestoreRest(emulator);
+}, 70_000);
+afterAll(async () => {
+  closeSchool(school);
+  await emulator?.close();
 });
-afterAll(() => closeSchool(school));
 
 const identity = (who: string | null): Identity | null => (who === null ? null : { uid: who });
 
@@ -310,77 +327,52 @@ function embeddedAllows(who: string | null, request: Request, { store } = school
   throw new Error('the commit went through');
 }
 
-/** The hosted rules' answer, for the same request as the service would present it. */
-function hostedAllows(who: string | null, request: Request, { world } = school): boolean {
-  const uid = who;
-  if ('get' in request) return rulesAllow(ruleset, world, { method: 'get', path: request.get, uid });
-  if ('query' in request) {
-    const fixes = Object.fromEntries(request.query.filters.filter((f) => f.op === 'EQUAL').map((f) => [f.field, f.value]));
-    return rulesAllow(ruleset, world, { method: 'list', path: request.query.collection, uid, queryFixes: fixes });
-  }
-  const before = world.get(request.path) ?? null;
-  const fields = encodeFields(request.fields ?? {});
-  // Preconditions the service checks whatever the rules say.
-  if (request.write === 'update' && !before) return false;
-  if (request.write === 'create' && before) return false;
-  if (request.write === 'delete') return before !== null && rulesAllow(ruleset, world, { method: 'delete', path: request.path, uid });
-  const after = request.write === 'set' || request.write === 'create' ? fields : { ...(before ?? {}), ...fields };
-  return rulesAllow(ruleset, world, { method: before ? 'update' : 'create', path: request.path, uid, after });
+async function load(world: Map<string, WireFields>): Promise<void> {
+  if (loaded === world) return;
+  await emulator!.reset();
+  await rest.put(world);
+  loaded = world;
 }
 
-describe.each([
+/** A key as a field path of an update mask. */
+const fieldPath = (key: string) => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(key) ? key : `\`${key.replace(/[`\\]/g, '\\$&')}\``);
+
+/**
+ * The hosted rules' answer from the emulator, for the request as the SDK sends it. An
+ * allowed write is undone at once, so every case sees the same school.
+ */
+async function hostedAllows(who: string | null, request: Request, { world } = school): Promise<boolean> {
+  await load(world);
+  if ('get' in request) return allowedBy(await rest.get(who, request.get), `get ${request.get}`);
+  if ('query' in request) return allowedBy(await rest.runQuery(who, request.query), `query ${request.query.collection}`);
+  const name = rest.name(request.path);
+  const fields = encodeFields(request.fields ?? {});
+  const updateMask = { fieldPaths: Object.keys(fields).map(fieldPath) };
+  const write = {
+    delete: { delete: name },
+    set: { update: { name, fields } },
+    merge: { update: { name, fields }, updateMask },
+    update: { update: { name, fields }, updateMask, currentDocument: { exists: true } },
+    create: { update: { name, fields }, currentDocument: { exists: false } },
+  }[request.write];
+  const allowed = allowedBy(await rest.commit(who, [write]), `${request.write} ${request.path}`);
+  if (allowed) await rest.restore(request.path, world.get(request.path) ?? null);
+  return allowed;
+}
+
+describe.skipIf(!launcher).each([
   { table: 'reads', cases: READS },
   { table: 'queries', cases: QUERIES },
   { table: 'writes', cases: WRITES },
 ])('both rule sets on the $table of the access table', ({ cases }) => {
-  it.each(cases)('$input: allowed=$allowed', ({ who, request, allowed }) => {
-    expect({ embedded: embeddedAllows(who, request), hosted: hostedAllows(who, request) }).toEqual({ embedded: allowed, hosted: allowed });
+  it.each(cases)('$input: allowed=$allowed', async ({ who, request, allowed }) => {
+    expect({ embedded: embeddedAllows(who, request), hosted: await hostedAllows(who, request) }).toEqual({ embedded: allowed, hosted: allowed });
   });
 });
 
-describe('where the two languages differ', () => {
-  it.each(DIFFERENCES)('$input ($why)', ({ who, request, embedded, hosted }) => {
-    expect({ embedded: embeddedAllows(who, request), hosted: hostedAllows(who, request) }).toEqual({ embedded, hosted });
-  });
-});
-
-describe('the hosted rules file', () => {
-  it('uses only the subset that the evaluator runs', () => {
-    expect(() => parseRules(RULES_TEXT)).not.toThrow();
-  });
-
-  it.each([
-    { input: 'a recursive wildcard', text: 'match /a/{rest=**} { allow read; }', problem: /wildcards/ },
-    { input: 'a let binding', text: "function f() { let x = 1; return x == 1; }", problem: /let bindings/ },
-    { input: 'an unknown function', text: 'match /a/{id} { allow read: if debug(true); }', problem: /function "debug"/ },
-    { input: 'an unknown method', text: "match /a/{id} { allow read: if request.auth.uid.matches('x'); }", problem: /method "matches"/ },
-    { input: 'a chained comparison', text: 'match /a/{id} { allow read: if 1 < 2 < 3; }', problem: /chained/ },
-    { input: 'an escaped string', text: "match /a/{id} { allow read: if 'a\\'b' == 'x'; }", problem: /plain one-line strings/ },
-  ])('refuses $input, so the subset cannot grow unnoticed', ({ text, problem }) => {
-    const file = `rules_version = '2';\nservice cloud.firestore { match /databases/{database}/documents { ${text} } }`;
-    expect(() => parseRules(file)).toThrow(RulesError);
-    expect(() => parseRules(file)).toThrow(problem);
-  });
-});
-
-describe('the evaluator', () => {
-  const rules = (condition: string) => parseRules(`rules_version = '2'; service cloud.firestore { match /databases/{database}/documents { match /c/{id} { allow read: if ${condition}; } } }`);
-  const docs = new Map([['c/d', encodeFields({ a: 1, s: 'x' })]]);
-  it.each([
-    { input: 'a missing key is an error that denies', condition: 'resource.data.missing == 1 || false', method: 'get' as const, allowed: false },
-    { input: 'error || true forgives the error', condition: 'resource.data.missing == 1 || true', method: 'get' as const, allowed: true },
-    { input: 'error && false is false, so !(…) allows', condition: '!(resource.data.missing == 1 && false)', method: 'get' as const, allowed: true },
-    { input: 'ints and floats are equal numbers', condition: 'resource.data.a == 1.0 && resource.data.a is int', method: 'get' as const, allowed: true },
-    { input: 'a query knows only the fields its equalities fix', condition: "resource.data.s == 'x'", method: 'list' as const, allowed: false },
-    { input: 'a query result has no known id', condition: "id == 'd'", method: 'list' as const, allowed: false },
-  ])('$input', ({ condition, method, allowed }) => {
-    expect(rulesAllow(rules(condition), docs, { method, path: method === 'list' ? 'c' : 'c/d', uid: 'u' })).toBe(allowed);
-  });
-
-  it('refuses more than 10 document reads in one request', () => {
-    const gets = Array.from({ length: 11 }, (_, i) => `exists(/databases/$(database)/documents/c/d${i}) == false`).join(' && ');
-    expect(rulesAllow(rules(gets.replace(/ && [^&]*$/, '')), docs, { method: 'get', path: 'c/d', uid: 'u' })).toBe(true);
-    expect(rulesAllow(rules(gets), docs, { method: 'get', path: 'c/d', uid: 'u' })).toBe(false);
+describe.skipIf(!launcher)('where the two languages differ', () => {
+  it.each(DIFFERENCES)('$input ($why)', async ({ who, request, embedded, hosted }) => {
+    expect({ embedded: embeddedAllows(who, request), hosted: await hostedAllows(who, request) }).toEqual({ embedded, hosted });
   });
 });
 
@@ -409,7 +401,7 @@ describe('the hosted project file', () => {
   });
 });
 
-describe('both rule sets on the demo school', () => {
+describe.skipIf(!launcher)('both rule sets on the demo school', () => {
   // Every document of the demo school read by each demo student, a stranger and nobody,
   // and the app's own queries and writes for each of them: the answers must agree.
   let demo: School;
@@ -422,7 +414,7 @@ describe('both rule sets on the demo school', () => {
 
   const WHO = [...Object.values(DEMO_STUDENTS).map((s) => ({ input: s.key, uid: s.uid as string | null })), { input: 'a stranger', uid: 'strangerUid' }, { input: 'nobody', uid: null }];
 
-  it.each(WHO)('agree for $input on every document, query and write the app makes', ({ uid }) => {
+  it.each(WHO)('agree for $input on every document, query and write the app makes', async ({ uid }) => {
     const requests: Request[] = docs.map((d) => ({ get: d.path }));
     const ids = (collection: string) => docs.filter((d) => d.path.startsWith(`${collection}/`) && d.path.split('/').length === 2).map((d) => d.path.split('/')[1]!);
     for (const book of ids('alula')) requests.push(q('modulo', [eq('aulaUid', book)], { orderBy: { field: 'index', direction: 'ASCENDING' } }));
@@ -440,13 +432,26 @@ describe('both rule sets on the demo school', () => {
         { write: 'create', path: 'indicacao/newInvite', fields: { name: 'Eva', whatsapp: '11', fromUserUid: uid, fromUserName: 'x', createdAt: ts, uid: '' } },
       );
     }
-    const disagreements = requests
-      .map((request) => ({ request, embedded: embeddedAllows(uid, request, demo), hosted: hostedAllows(uid, request, demo) }))
-      .filter((r) => r.embedded !== r.hosted)
-      .map((r) => JSON.stringify(r));
-    expect(disagreements).toEqual([]);
+    // Reads and queries change nothing, so they go together; writes one by one, each undone.
+    const hosted: boolean[] = [];
+    const reads = requests.filter((r) => !('write' in r));
+    for (let i = 0; i < reads.length; i += 16) hosted.push(...(await Promise.all(reads.slice(i, i + 16).map((r) => hostedAllows(uid, r, demo)))));
+    for (const r of requests.filter((r) => 'write' in r)) hosted.push(await hostedAllows(uid, r, demo));
+    const ordered = [...reads, ...requests.filter((r) => 'write' in r)];
+    const disagreements = ordered
+      .map((request, i) => ({ request, embedded: embeddedAllows(uid, request, demo), hosted: hosted[i] }))
+      .filter((r) => r.embedded !== r.hosted);
+    const allowed = hosted.filter(Boolean).length;
+    if (uid === 'strangerUid') {
+      // An account without a record: the embedded server treats it as a student who owns
+      // nothing; the hosted rules give it nothing at all.
+      expect(disagreements.length).toBeGreaterThan(0);
+      expect(disagreements.filter((r) => !r.embedded || r.hosted).map((r) => JSON.stringify(r))).toEqual([]);
+      expect(allowed).toBe(0);
+      return;
+    }
+    expect(disagreements.map((r) => JSON.stringify(r))).toEqual([]);
     // Not vacuous: each student is allowed something and refused something.
-    const allowed = requests.filter((request) => hostedAllows(uid, request, demo)).length;
     if (uid === null) expect(allowed).toBe(0);
     else expect(allowed).toBeGreaterThan(0);
     expect(allowed).toBeLessThan(requests.length);

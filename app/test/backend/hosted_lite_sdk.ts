@@ -16,7 +16,6 @@ import {
   limit,
   orderBy,
   query,
-  runTransaction,
   setDoc,
   setLogLevel,
   Timestamp,
@@ -42,7 +41,7 @@ export function liteSdk(host: string, port: number, projectId: string, pollMs = 
   setLogLevel('silent');
   connectFirestoreEmulator(db, host, port);
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const functions = { doc, collection, getDoc, getDocs, setDoc, updateDoc, runTransaction, query, where, orderBy, limit, FieldPath, Timestamp };
+  const functions = { doc, collection, getDoc, getDocs, setDoc, updateDoc, query, where, orderBy, limit, FieldPath, Timestamp };
 
   const sdk: FirestoreSdk = {
     ...bindFirestore(functions, db),

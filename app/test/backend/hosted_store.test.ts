@@ -95,9 +95,7 @@ describe('HostedStore on the lite client: what only the hosted driver maps', () 
     stop();
   });
 
-  it('refuses to create over an existing document, and creates a missing one', async () => {
-    await expect(driver.write('modulo/m1', { a: { stringValue: 'x' } }, 'create')).rejects.toMatchObject({ code: 'already-exists' });
-    expect(await driver.getDocument('modulo/m1')).toEqual(fields);
+  it('creates a missing document with a blind write', async () => {
     await driver.write('modulo/novo', { a: { stringValue: 'x' } }, 'create');
     expect(await driver.getDocument('modulo/novo')).toEqual({ a: { stringValue: 'x' } });
   });

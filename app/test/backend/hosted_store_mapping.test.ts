@@ -133,7 +133,6 @@ function fakeSdk() {
     getDocs: async () => ({ docs: [] }),
     setDoc: record('setDoc'),
     updateDoc: record('updateDoc'),
-    runTransaction: async <T,>() => undefined as T,
     query: (base: object, ...constraints: object[]) => ({ base, constraints }),
     where: (field: object, op: string, value: unknown) => ({ where: [field, op, value] }),
     orderBy: (field: object, direction: string) => ({ orderBy: [field, direction] }),

@@ -20,7 +20,6 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
   query,
-  runTransaction,
   setDoc,
   terminate,
   Timestamp,
@@ -58,7 +57,7 @@ function database(app: FirebaseApp, options: FirestoreSdkOptions): Firestore {
 
 export function firestoreSdkFor(app: FirebaseApp, options: FirestoreSdkOptions = {}): FirestoreSdk {
   const db = database(app, options);
-  const functions = { doc, collection, getDoc, getDocs, setDoc, updateDoc, runTransaction, query, where, orderBy, limit, FieldPath, Timestamp };
+  const functions = { doc, collection, getDoc, getDocs, setDoc, updateDoc, query, where, orderBy, limit, FieldPath, Timestamp };
   return {
     ...bindFirestore(functions, db),
     onSnapshot: (ref, onNext, onError) => onSnapshot(ref as DocumentReference, (snapshot) => onNext(snapshot as SdkSnapshot), onError),

@@ -26,8 +26,6 @@ export interface FirestoreSdk {
   setDoc(ref: SdkHandle, data: Record<string, unknown>, options?: { mergeFields: SdkHandle[] }): Promise<void>;
   /** `updateDoc(ref, field, value, ...moreFieldsAndValues)`, or `updateDoc(ref, {})` for no keys. */
   updateDoc(ref: SdkHandle, ...fieldsAndValues: unknown[]): Promise<void>;
-  /** Runs `update` in a transaction (read, then write with the read's precondition). */
-  runTransaction<T>(update: (transaction: SdkTransaction) => Promise<T>): Promise<T>;
   query(base: SdkHandle, ...constraints: SdkHandle[]): SdkHandle;
   where(field: SdkHandle, op: '==' | '>=', value: unknown): SdkHandle;
   orderBy(field: SdkHandle, direction: 'asc' | 'desc'): SdkHandle;
@@ -37,11 +35,6 @@ export interface FirestoreSdk {
   onSnapshot(ref: SdkHandle, onNext: (snapshot: SdkSnapshot) => void, onError: (error: unknown) => void): () => void;
   /** Ends this database instance and deletes what it kept on the device. */
   clearCache(): Promise<void>;
-}
-
-export interface SdkTransaction {
-  get(ref: SdkHandle): Promise<SdkSnapshot>;
-  set(ref: SdkHandle, data: Record<string, unknown>): unknown;
 }
 
 export interface HostedStoreOptions {
@@ -92,11 +85,10 @@ export class HostedStore implements StoreDriver {
         case 'update':
           return keys.length === 0 ? sdk.updateDoc(ref, {}) : sdk.updateDoc(ref, ...keys.flatMap((key) => [sdk.fieldPath(key), data[key]]));
         case 'create':
-          // The SDK has no create at a given name; a transaction writes only if its read found nothing.
-          return sdk.runTransaction(async (transaction) => {
-            if ((await transaction.get(ref)).exists()) throw new StoreError('already-exists', `Document already exists: ${path}`);
-            transaction.set(ref, data);
-          });
+          // Only `add` creates, at a fresh 20-character random id, so a blind write is a
+          // create. A read first would need the rules to let students test whether an id
+          // is taken, and a transaction cannot wait offline in the SDK's queue.
+          return sdk.setDoc(ref, data);
       }
     });
   }

@@ -3,7 +3,7 @@
  * export under the same names. The app binds the full client; the offline contract
  * run binds the lite one through this same code.
  */
-import type { FirestoreSdk, SdkHandle, SdkTransaction } from './hosted_store.ts';
+import type { FirestoreSdk, SdkHandle } from './hosted_store.ts';
 import type { SdkSnapshot } from './store_values.ts';
 
 type Fn = (...args: never[]) => unknown;
@@ -17,7 +17,6 @@ export interface FirestoreFunctions {
   getDocs: Fn;
   setDoc: Fn;
   updateDoc: Fn;
-  runTransaction: Fn;
   query: Fn;
   where: Fn;
   orderBy: Fn;
@@ -37,14 +36,6 @@ export function bindFirestore(fns: FirestoreFunctions, db: object): BoundFiresto
     getDocs: (q) => call(fns.getDocs)(q) as Promise<{ docs: SdkSnapshot[] }>,
     setDoc: (ref, data, merge) => (merge ? call(fns.setDoc)(ref, data, { mergeFields: merge.mergeFields }) : call(fns.setDoc)(ref, data)) as Promise<void>,
     updateDoc: (ref, ...args) => call(fns.updateDoc)(ref, ...args) as Promise<void>,
-    runTransaction<T>(update: (transaction: SdkTransaction) => Promise<T>): Promise<T> {
-      return call(fns.runTransaction)(db, (transaction: { get: Call; set: Call }) =>
-        update({
-          get: (ref) => transaction.get(ref) as Promise<SdkSnapshot>,
-          set: (ref, data) => transaction.set(ref, data),
-        }),
-      ) as Promise<T>;
-    },
     query: (base, ...constraints) => call(fns.query)(base, ...constraints) as SdkHandle,
     where: (field, op, value) => call(fns.where)(field, op, value) as SdkHandle,
     orderBy: (field, direction) => call(fns.orderBy)(field, direction) as SdkHandle,

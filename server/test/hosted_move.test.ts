@@ -1,15 +1,15 @@
 /**
- * Moving a school to the hosted database and back, offline. The hosted database's
- * stand-in is our own server: it speaks the same REST API v1 (`:commit`, `:runQuery`),
- * here behind a staff token that the test's authenticator grants full access, as a
- * service account's token would be on the hosted service. Accounts: the export is
+ * Moving a school to the hosted database and back, offline. Documents go into the
+ * hosted database's official emulator, loaded with the repository's rules, with the
+ * owner's token that passes them as a service account's token does on the service.
+ * Accounts: the export is
  * checked by recomputing its hashes with standard scrypt, as the hosted import does; the
  * import, with the hosted service's published example of its scrypt variant.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WireFields } from '@tarvo/docstore';
 import { hostedTarget, uploadDocuments } from '../src/admin/hosted.ts';
 import { runCli } from '../src/admin/run.ts';
@@ -19,10 +19,16 @@ import { hostedHash, verifyPassword } from '../src/auth/passwords.ts';
 import { openDatabase } from '../src/storage/db.ts';
 import { DocumentStore } from '../src/storage/documents.ts';
 import { signIn, startAuthServer, tempDir } from './auth_support.ts';
-import { startServer, tempDataDir, type TestServer } from './helpers/server.ts';
+import { tempDataDir } from './helpers/server.ts';
+import { FIRESTORE_EMULATOR_MISSING, findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../src/testing/firestore_emulator.ts';
+import { FirestoreRest, mockIdToken } from '../src/testing/firestore_rest.ts';
 
 const PROJECT = 'demo-tarvo-move';
-const TOKEN = 'ya29.staff-token-for-tests';
+// The emulator's service-account token: it passes the rules, as staff credentials do.
+const TOKEN = 'owner';
+const RULES_FILE = new URL('../../hosted/firestore.rules', import.meta.url).pathname;
+const launcher = findFirestoreEmulator();
+if (!launcher) console.log(FIRESTORE_EMULATOR_MISSING);
 const PASSWORD = 'segredo-123';
 
 interface Run {
@@ -52,7 +58,7 @@ function snapshot(dataDir: string): Record<string, WireFields> {
 /** A small school: typed values of every kind the app stores, and a student's checklist. */
 const SCHOOL = {
   'alula/b1': { uid: 'b1', title: 'Vantor', index: 1, data: { $timestamp: '2024-03-05T09:07:00.123456Z' }, descricao: 'Olá — ção' },
-  'modulo/m1': { uid: 'm1', aulaUid: 'b1', index: { $double: 1.5 }, docUrl: '/media/m1.pdf' },
+  'modulo/m1': { uid: 'm1', aulaUid: 'b1', index: { $double: 1.5 }, peso: { $double: 2 }, docUrl: '/media/m1.pdf' },
   'usuario/u1': { uid: 'u1', nome: 'Ana', tipoAluno: 1, contaAtiva: true, livrosComprados: [1], createdAt: 1700000000000 },
   'usuario/u1/checklist/list': { m1: true },
   'usuario/u1/checklist/m1': { uid: 'm1', tipo: 1, data: { $timestamp: '2024-04-01T10:00:00Z' }, indexPost: null },
@@ -60,32 +66,29 @@ const SCHOOL = {
   'notificacao/n1': { uid: 'n1', titulo: 'Oi', descricao: 'x', notificarAlunos: true, lido: false, createdAt: { $timestamp: '2024-04-02T10:00:00Z' }, extra: { nested: { deep: [1, 'two', { three: 3 }] } } },
 };
 
-let hosted: TestServer;
+let emulator: FirestoreEmulator;
+let hosted: FirestoreRest;
 let source: string;
 let env: Record<string, string>;
 
-beforeAll(async () => {
-  hosted = await startServer({
-    env: { TARVO_PROJECT_ID: PROJECT },
-    // Only the staff token may write, as on the hosted service.
-    authenticate: (header) => (header === `Bearer ${TOKEN}` ? { uid: '', fullAccess: true } : null),
-  });
-  source = tempDataDir('tarvo-move-');
-  const file = path.join(source, 'school.json');
-  fs.writeFileSync(file, JSON.stringify(SCHOOL));
-  expect((await admin({ TARVO_DATA_DIR: source }, 'import', file, '--format', 'plain')).code).toBe(0);
-  env = { TARVO_DATA_DIR: source, TARVO_HOSTED_FIRESTORE_URL: hosted.url, TARVO_HOSTED_PROJECT_ID: PROJECT, TARVO_HOSTED_ACCESS_TOKEN: TOKEN };
-});
-afterAll(async () => {
-  await hosted.close();
-});
+describe.skipIf(!launcher)('documents', () => {
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ rules: RULES_FILE, projectId: `${PROJECT}-${process.pid}` });
+    hosted = new FirestoreRest(emulator);
+    source = tempDataDir('tarvo-move-');
+    const file = path.join(source, 'school.json');
+    fs.writeFileSync(file, JSON.stringify(SCHOOL));
+    expect((await admin({ TARVO_DATA_DIR: source }, 'import', file, '--format', 'plain')).code).toBe(0);
+    env = { TARVO_DATA_DIR: source, TARVO_HOSTED_FIRESTORE_URL: emulator.url, TARVO_HOSTED_PROJECT_ID: emulator.projectId, TARVO_HOSTED_ACCESS_TOKEN: TOKEN };
+  }, 70_000);
+  afterAll(() => emulator?.close());
+  beforeEach(() => emulator.reset());
 
-describe('documents', () => {
   it('go to the hosted database and come back unchanged, checklists included', async () => {
     const up = await admin(env, 'hosted-upload');
     expect(up).toMatchObject({ code: 0, stderr: '' });
-    expect(up.stdout).toContain(`Uploaded ${Object.keys(SCHOOL).length} documents to the hosted database of ${PROJECT} in 1 commit.`);
-    expect(snapshot(hosted.dataDir)).toEqual(snapshot(source));
+    expect(up.stdout).toContain(`Uploaded ${Object.keys(SCHOOL).length} documents to the hosted database of ${emulator.projectId} in 1 commit.`);
+    expect(await hosted.documents()).toEqual(snapshot(source));
 
     const out = path.join(tempDir(), 'hosted.json');
     const down = await admin(env, 'hosted-download', '--out', out);
@@ -99,6 +102,24 @@ describe('documents', () => {
     for (const run of [up, down]) expect(run.stdout + run.stderr).not.toContain(TOKEN);
   });
 
+  it('of the demo school make the round trip whole: the same documents with the same kinds', async () => {
+    const demo = tempDataDir('tarvo-move-demo-');
+    expect((await admin({ TARVO_DATA_DIR: demo }, 'demo')).code).toBe(0);
+    const demoEnv = { ...env, TARVO_DATA_DIR: demo };
+    const school = snapshot(demo);
+    expect((await admin(demoEnv, 'hosted-upload')).code).toBe(0);
+    expect(await hosted.documents()).toEqual(school);
+    const out = path.join(tempDir(), 'demo.json');
+    expect((await admin(demoEnv, 'hosted-download', '--out', out)).code).toBe(0);
+    const target = tempDataDir('tarvo-move-demo-back-');
+    expect((await admin({ TARVO_DATA_DIR: target }, 'import', out)).code).toBe(0);
+    expect(snapshot(target)).toEqual(school);
+    // Not vacuous: the school holds each kind that could be lost on the way (doubles and
+    // microseconds are in the small school above; the demo school has none).
+    const text = JSON.stringify(school);
+    for (const kind of ['integerValue', 'timestampValue', 'mapValue', 'arrayValue', 'nullValue', 'booleanValue']) expect(text).toContain(`"${kind}"`);
+  }, 60_000);
+
   it('upload a file of the export command, and warn of a book whose uid is not its id', async () => {
     const file = path.join(tempDir(), 'alula.json');
     fs.writeFileSync(file, JSON.stringify({ 'alula/b9': { uid: 'other', title: 'Nove', index: 9, data: { $timestamp: '2024-03-05T09:07:00Z' } } }));
@@ -111,7 +132,7 @@ describe('documents', () => {
     expect(up.code).toBe(0);
     expect(up.stdout).toContain('Uploaded 2 documents');
     expect(up.stdout).toContain('Warning: alula/b9: its uid differs from its document id');
-    expect(snapshot(hosted.dataDir)['alula/b9']).toEqual(snapshot(source)['alula/b9']);
+    expect((await hosted.documents())['alula/b9']).toEqual(snapshot(source)['alula/b9']);
   });
 
   it('can have their media links moved to where the files are published, and back', async () => {
@@ -126,7 +147,7 @@ describe('documents', () => {
     fs.writeFileSync(file, JSON.stringify({ 'blog/p9': fields }));
     const up = await admin(env, 'hosted-upload', file, '--media-base', 'https://files.school.example/media/', '--skip-record-check');
     expect(up.stdout).toContain('Media links rewritten below https://files.school.example/media: 2.');
-    const stored = snapshot(hosted.dataDir)['blog/p9']!;
+    const stored = (await hosted.documents())['blog/p9']!;
     expect(stored.thumbnailUrl).toEqual({ stringValue: 'https://files.school.example/media/posts/p9.png' });
     expect(JSON.stringify(stored.posts)).toContain('"https://files.school.example/media/posts/p9.mp4"');
     expect(stored.elsewhere).toEqual({ stringValue: 'https://cdn.example/media/kept.png' });
@@ -147,7 +168,7 @@ describe('documents', () => {
     const file = path.join(tempDir(), 'many.json');
     fs.writeFileSync(file, JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`banner/b${i}`, { titulo: 't', texto: 'x', botaoText: 'b', botaoUrl: 'u' }]))));
     const up = await admin(env, 'hosted-upload', file);
-    expect(up.stdout).toContain('Uploaded 1001 documents to the hosted database of demo-tarvo-move in 3 commits.');
+    expect(up.stdout).toContain(`Uploaded 1001 documents to the hosted database of ${emulator.projectId} in 3 commits.`);
   });
 
   it('keep each commit within the byte budget, large documents included', async () => {
@@ -155,33 +176,37 @@ describe('documents', () => {
     const docs = Array.from({ length: 5 }, (_, i) => ({ path: `blog/big${i}`, fields: { uid: { stringValue: `big${i}` }, text: { stringValue: big } } }));
     const target = hostedTarget(loadSettings(env), {});
     expect(await uploadDocuments(target, docs, undefined, 700_000)).toBe(3);
-    const stored = snapshot(hosted.dataDir);
+    const stored = await hosted.documents();
     for (const d of docs) expect(stored[d.path]).toEqual(d.fields);
   });
 
   it.each<{ input: string; env: Record<string, string>; args: string[]; message: string }>([
-    { input: 'a wrong token', env: { TARVO_HOSTED_ACCESS_TOKEN: 'ya29.wrong' }, args: [], message: 'the hosted database refused: PERMISSION_DENIED' },
+    // The emulator takes any token that is not an ID token as the owner's; a student's is refused.
+    { input: "a student's token", env: { TARVO_HOSTED_ACCESS_TOKEN: 'STUDENT' }, args: [], message: 'the hosted database refused: PERMISSION_DENIED' },
     { input: 'no token', env: { TARVO_HOSTED_ACCESS_TOKEN: '' }, args: [], message: 'no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN' },
     { input: 'a token file that is missing', env: {}, args: ['--token-file', '/nonexistent/token'], message: 'the token file /nonexistent/token cannot be read (ENOENT)' },
     { input: 'no project', env: { TARVO_HOSTED_PROJECT_ID: '' }, args: [], message: 'the hosted project is not set' },
     { input: 'plain http to another machine', env: { TARVO_HOSTED_FIRESTORE_URL: 'http://firestore.example' }, args: [], message: 'must be https (plain http only to this machine)' },
     { input: 'a server that does not answer', env: { TARVO_HOSTED_FIRESTORE_URL: 'http://127.0.0.1:9' }, args: [], message: 'http://127.0.0.1:9 cannot be reached' },
   ])('refuse $input with a clear error, naming no token', async ({ env: extra, args, message }) => {
-    const before = snapshot(hosted.dataDir);
-    const run = await admin({ ...env, ...extra }, 'hosted-upload', ...args);
+    await hosted.put([['informacoes/qntDocs', { modulos: { integerValue: '7' } }]]);
+    const before = await hosted.documents();
+    const token: Record<string, string> = extra.TARVO_HOSTED_ACCESS_TOKEN === 'STUDENT' ? { TARVO_HOSTED_ACCESS_TOKEN: mockIdToken(emulator.projectId, 'u1') } : {};
+    const run = await admin({ ...env, ...extra, ...token }, 'hosted-upload', ...args);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
     expect(run.stderr + run.stdout).not.toContain('ya29.');
-    expect(snapshot(hosted.dataDir)).toEqual(before);
+    expect(await hosted.documents()).toEqual(before);
   });
 
   it('read the token from a file', async () => {
+    expect((await admin(env, 'hosted-upload')).code).toBe(0);
     const tokenFile = path.join(tempDir(), 'token');
     fs.writeFileSync(tokenFile, `${TOKEN}\n`);
     const out = path.join(tempDir(), 'down.json');
     const run = await admin({ ...env, TARVO_HOSTED_ACCESS_TOKEN: '' }, 'hosted-download', '--out', out, '--collections', 'informacoes', '--token-file', tokenFile);
     expect(run).toMatchObject({ code: 0, stderr: '' });
-    expect(JSON.parse(fs.readFileSync(out, 'utf8')).documents.map((d: { name: string }) => d.name)).toEqual([`projects/${PROJECT}/databases/(default)/documents/informacoes/qntDocs`]);
+    expect(JSON.parse(fs.readFileSync(out, 'utf8')).documents.map((d: { name: string }) => d.name)).toEqual([`${emulator.documentsPath}/informacoes/qntDocs`]);
   });
 });
 

@@ -4,7 +4,7 @@
  * unsigned ID token for their uid, which the emulator takes as signed in. For tests
  * and the local hosted set-up; the server never imports it.
  */
-import type { Query, WireFields } from '@tarvo/docstore';
+import { parseWireFields, type Query, type WireFields } from '@tarvo/docstore';
 import type { FirestoreEmulator } from './firestore_emulator.ts';
 
 const TIMEOUT_MS = 10_000;
@@ -89,6 +89,35 @@ export class FirestoreRest {
       );
       if (answer.status !== 200) throw new Error(`seeding the emulator answered ${answer.status}: ${JSON.stringify(answer.body)}`);
     }
+  }
+
+  /** Every document the emulator holds, sub-collections included, as the owner reads them. */
+  async documents(): Promise<Record<string, WireFields>> {
+    const out: Record<string, WireFields> = {};
+    const walk = async (parent: string): Promise<void> => {
+      const ids = await this.request('owner', 'POST', `${parent === '' ? '' : `/${parent}`}:listCollectionIds`, { pageSize: 1000 });
+      if (ids.status !== 200) throw new Error(`listing collections answered ${ids.status}`);
+      for (const id of (ids.body as { collectionIds?: string[] }).collectionIds ?? []) {
+        const collection = parent === '' ? id : `${parent}/${id}`;
+        let pageToken = '';
+        do {
+          const page = await this.request('owner', 'GET', `/${collection}?pageSize=300&showMissing=true${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ''}`);
+          if (page.status !== 200) throw new Error(`listing ${collection} answered ${page.status}`);
+          const body = page.body as { documents?: { name: string; fields?: WireFields; createTime?: string }[]; nextPageToken?: string };
+          await Promise.all(
+            (body.documents ?? []).map(async (d) => {
+              const path = d.name.slice(this.emulator.documentsPath.length + 1);
+              // showMissing lists documents that only hold sub-collections, without a createTime.
+              if (d.createTime) out[path] = parseWireFields(d.fields ?? {}, path);
+              await walk(path);
+            }),
+          );
+          pageToken = body.nextPageToken ?? '';
+        } while (pageToken);
+      }
+    };
+    await walk('');
+    return out;
   }
 
   /** Puts a document back as it was (null: deleted), as the owner. */

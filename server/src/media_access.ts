@@ -1,7 +1,7 @@
 /**
  * Who may fetch a file below /media/: by default only a signed-in student who may read
- * a document that links the file (a unit's PDF, a track, a post's video), so that paid
- * material is not served to anyone who guesses its address. The browser's own PDF and
+ * a staff document that links the file (a unit's PDF, a track, a post's video), so that paid
+ * material is not served to anyone who guesses its address or writes it into their own records. The browser's own PDF and
  * audio requests cannot carry the app's bearer token, so sign-in also sets a cookie,
  * HttpOnly and SameSite=Strict, sent only to /media. A setting makes media public.
  */
@@ -32,6 +32,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export function registerMediaAccess(app: FastifyInstance, options: { settings: Settings; store: DocumentStore; authenticate: Authenticator }): void {
   const { settings, store, authenticate } = options;
   if (settings.mediaPublic) return;
+  // A staff document may name this server by its public address; any other host's file of the same path is not ours.
+  const ownOrigins = [new URL(settings.publicUrl).origin];
   const refuse = (reply: FastifyReply, status: 401 | 403) =>
     reply.code(status).header('cache-control', 'no-store').send({ error: status === 401 ? 'Sign in to open this file' : 'This file is not yours to open' });
 
@@ -46,7 +48,7 @@ export function registerMediaAccess(app: FastifyInstance, options: { settings: S
     const entitlements = storeEntitlements(store);
     const allowed =
       media !== null &&
-      store.linksTo(media).some((path) => {
+      store.linksTo(media, ownOrigins).some((path) => {
         const doc = store.get(path);
         return doc !== null && canRead(identity, path, doc.fields, entitlements);
       });

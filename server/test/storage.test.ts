@@ -130,6 +130,44 @@ describe('index entries', () => {
   });
 });
 
+describe('media links', () => {
+  it('come only from the staff collections, each with its origin', () => {
+    const { store } = open();
+    store.commit([
+      set('modulo/m1', { docUrl: str('/media/books/b1/u1.pdf') }),
+      set('audiobook/t1', { fileUrl: str('https://escola.example/media/books/b1/u1.pdf?x=1') }),
+      set('blog/p1', { itens: { arrayValue: { values: [{ mapValue: { fields: { videoUrl: str('https://cdn.example/media/books/b1/u1.pdf') } } }] } } }),
+      set('usuario/u1', { deviceToken: str('/media/books/b1/u1.pdf') }),
+      set('usuario/u1/checklist/c1', { docUrl: str('/media/books/b1/u1.pdf') }),
+      set('indicacao/i1', { name: str('/media/books/b1/u1.pdf') }),
+      set('notificacao/n1', { body: str('/media/books/b1/u1.pdf') }),
+      set('modulo/m1/extra/x', { docUrl: str('/media/books/b1/u1.pdf') }),
+    ]);
+    expect(store.linksTo('books/b1/u1.pdf', []).sort()).toEqual(['modulo/m1']);
+    expect(store.linksTo('books/b1/u1.pdf', ['https://escola.example']).sort()).toEqual(['audiobook/t1', 'modulo/m1']);
+  });
+
+  it("of students' documents, indexed by an older release, stop counting when the data directory is opened again", () => {
+    const first = open();
+    first.store.commit([set('modulo/m1', { docUrl: str('/media/a.pdf') }), set('usuario/u1/checklist/c1', { docUrl: str('/media/b.pdf') })]);
+    first.store.close();
+    // The older release's table: every document's links, without their origin.
+    first.db.run('DROP TABLE media_links');
+    first.db.run('CREATE TABLE media_links (media TEXT NOT NULL, path TEXT NOT NULL, PRIMARY KEY (media, path)) STRICT, WITHOUT ROWID');
+    first.db.run("INSERT INTO media_links VALUES ('a.pdf', 'modulo/m1'), ('b.pdf', 'usuario/u1/checklist/c1'), ('a.pdf', 'usuario/u1/checklist/c1')");
+    first.db.run("UPDATE schema_versions SET version = 3 WHERE namespace = 'documents'");
+    first.db.run("DELETE FROM index_meta WHERE name = 'media_links'");
+    first.db.close();
+    opened.splice(opened.indexOf(first), 1);
+    const { store, db } = open(first.dir);
+    expect(store.linksTo('a.pdf', [])).toEqual(['modulo/m1']);
+    expect(store.linksTo('b.pdf', [])).toEqual([]);
+    // And a stray row, however it got there, grants nothing.
+    db.run("INSERT INTO media_links VALUES ('b.pdf', 'usuario/u1/checklist/c1', '')");
+    expect(store.linksTo('b.pdf', [])).toEqual([]);
+  });
+});
+
 describe('index entries of large values', () => {
   it('hold a bounded key, so a large text is not stored twice', () => {
     const { db, store } = open();

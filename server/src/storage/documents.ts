@@ -122,10 +122,33 @@ const SCHEMA = [
      PRIMARY KEY (media, path)
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX media_links_by_path ON media_links (path);`,
+  // Each link keeps its origin ('' for a path), so the server decides which addresses are its own.
+  `DROP TABLE media_links;
+   CREATE TABLE media_links (
+     media TEXT NOT NULL,
+     path TEXT NOT NULL,
+     origin TEXT NOT NULL,
+     PRIMARY KEY (media, path, origin)
+   ) STRICT, WITHOUT ROWID;
+   CREATE INDEX media_links_by_path ON media_links (path);`,
 ];
 
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
 const KEY_ENCODING_VERSION = 4;
+/** Bump when what counts as a media link changes, so that media_links is rebuilt. */
+const MEDIA_LINKS_VERSION = 2;
+
+/**
+ * The collections whose documents' links grant their readers a media file: those only the
+ * staff write. A student's own documents (`usuario`, its `checklist`, `indicacao`) never
+ * do, or a student could grant themself any file by writing its address.
+ */
+export const MEDIA_LINK_COLLECTIONS: ReadonlySet<string> = new Set(['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner']);
+
+export function grantsMedia(path: string): boolean {
+  const slash = path.indexOf('/');
+  return slash > 0 && path.indexOf('/', slash + 1) === -1 && MEDIA_LINK_COLLECTIONS.has(path.slice(0, slash));
+}
 
 interface DocumentRow {
   path: string;
@@ -170,23 +193,33 @@ function collectionOf(path: string): string {
 
 const MEDIA_LINK = /(?:^|\/)media\/([^?#]+)/;
 
+export interface MediaLink {
+  /** Below media/, decoded. */
+  media: string;
+  /** '' for a path on this server (`/media/…`); otherwise the address's origin, which the server compares with its own. */
+  origin: string;
+}
+
+const RELATIVE_BASE = 'http://relative.invalid/';
+
 /**
- * The media path (below media/, decoded) that a text links, or null: an address
- * whose path holds `/media/…`, absolute or relative.
+ * The media file a text links, or null: a path holding `/media/…`, or an address whose
+ * path does. Read as the browser would, so `//host/…` and `/\host/…` name another host.
  */
-export function mediaPathOf(text: string): string | null {
+export function mediaLinkOf(text: string): MediaLink | null {
   if (text.length > 2048) return null;
-  let pathPart = text;
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
-    try {
-      pathPart = new URL(text).pathname;
-    } catch {
-      return null;
-    }
+  let url: URL;
+  try {
+    url = new URL(text, RELATIVE_BASE);
+  } catch {
+    return null;
   }
-  const match = MEDIA_LINK.exec(pathPart);
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(text);
+  const origin = absolute ? url.origin : url.host === new URL(RELATIVE_BASE).host ? '' : `//${url.host}`;
+  const match = MEDIA_LINK.exec(url.pathname);
   if (!match) return null;
-  return normaliseMediaPath(match[1]!);
+  const media = normaliseMediaPath(match[1]!);
+  return media === null ? null : { media, origin };
 }
 
 /** A media path as the server names it: decoded, without dot segments; null for one that leaves media/. */
@@ -206,13 +239,13 @@ export function normaliseMediaPath(raw: string): string | null {
   return segments.length === 0 ? null : segments.join('/');
 }
 
-/** Every media path the texts of a document link, at any depth. */
-function mediaLinks(fields: WireFields): Set<string> {
-  const found = new Set<string>();
+/** Every media link the texts of a document hold, at any depth, keyed by origin and path. */
+function mediaLinks(fields: WireFields): Map<string, MediaLink> {
+  const found = new Map<string, MediaLink>();
   const visit = (value: WireValue) => {
     if ('stringValue' in value) {
-      const media = mediaPathOf(value.stringValue);
-      if (media !== null) found.add(media);
+      const link = mediaLinkOf(value.stringValue);
+      if (link !== null) found.set(`${link.origin} ${link.media}`, link);
     } else if ('arrayValue' in value) {
       for (const item of value.arrayValue.values ?? []) visit(item);
     } else if ('mapValue' in value) {
@@ -409,19 +442,29 @@ export class DocumentStore {
     this.feed.record(write.path);
   }
 
-  /** Documents that link a media file (its path below media/), at most `limit`. */
-  linksTo(media: string, limit = 100): string[] {
-    return (this.db.prepare('SELECT path FROM media_links WHERE media = ? LIMIT ?').all(media, limit) as { path: string }[]).map((r) => r.path);
+  /**
+   * Documents of the staff's collections that link a media file (its path below media/) by a
+   * path or by an address on one of `origins`, at most `limit`.
+   */
+  linksTo(media: string, origins: readonly string[], limit = 100): string[] {
+    const rows = this.db.prepare('SELECT DISTINCT path FROM media_links WHERE media = ? AND origin IN (SELECT value FROM json_each(?)) LIMIT ?').all(media, JSON.stringify(['', ...origins]), limit) as { path: string }[];
+    // Rows written by an older release may name any document; only the staff's count.
+    return rows.map((r) => r.path).filter(grantsMedia);
   }
 
   private addEntries(collection: string, path: string, docId: number, fields: WireFields): void {
-    const link = this.db.prepare('INSERT OR IGNORE INTO media_links (media, path) VALUES (?, ?)');
-    for (const media of mediaLinks(fields)) link.run(media, path);
+    this.addMediaLinks(path, fields);
     const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
     for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path, docId);
     this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
       this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path, doc_id) VALUES (?, ?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path, docId),
     );
+  }
+
+  private addMediaLinks(path: string, fields: WireFields): void {
+    if (!grantsMedia(path)) return;
+    const link = this.db.prepare('INSERT OR IGNORE INTO media_links (media, path, origin) VALUES (?, ?, ?)');
+    for (const { media, origin } of mediaLinks(fields).values()) link.run(media, path, origin);
   }
 
   private removeEntries(collection: string, doc: StoredDoc): void {
@@ -446,7 +489,31 @@ export class DocumentStore {
   private syncIndexes(): void {
     const fingerprint = JSON.stringify({ keys: KEY_ENCODING_VERSION, composite: COMPOSITE_INDEXES });
     const stored = this.db.prepare("SELECT value FROM index_meta WHERE name = 'entries'").get() as { value: string } | undefined;
-    if (stored?.value === fingerprint) return;
+    if (stored?.value !== fingerprint) this.rebuildEntries(fingerprint);
+    else this.syncMediaLinks();
+  }
+
+  /** Media links alone, when what counts as one has changed (an upgrade drops links from students' documents). */
+  private syncMediaLinks(): void {
+    const version = String(MEDIA_LINKS_VERSION);
+    const stored = this.db.prepare("SELECT value FROM index_meta WHERE name = 'media_links'").get() as { value: string } | undefined;
+    if (stored?.value === version) return;
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM media_links');
+      for (const collection of MEDIA_LINK_COLLECTIONS) {
+        const page = this.db.prepare('SELECT path, fields FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT 1000');
+        for (let after = ''; ; ) {
+          const rows = page.all(collection, after) as { path: string; fields: string }[];
+          if (rows.length === 0) break;
+          for (const row of rows) this.addMediaLinks(row.path, JSON.parse(row.fields) as WireFields);
+          after = rows[rows.length - 1]!.path;
+        }
+      }
+      this.db.run("INSERT INTO index_meta (name, value) VALUES ('media_links', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", version);
+    });
+  }
+
+  private rebuildEntries(fingerprint: string): void {
     this.db.transaction(() => {
       this.db.run('DELETE FROM field_entries');
       this.db.run('DELETE FROM composite_entries');
@@ -460,6 +527,7 @@ export class DocumentStore {
         after = rows[rows.length - 1]!.id;
       }
       this.db.run("INSERT INTO index_meta (name, value) VALUES ('entries', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", fingerprint);
+      this.db.run("INSERT INTO index_meta (name, value) VALUES ('media_links', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", String(MEDIA_LINKS_VERSION));
     });
   }
 

@@ -6,8 +6,9 @@
  * - A page of the app is visible: no notification; the pages are told
  *   ({ type: 'tarvo-push', message }) and a visible one hands it to its foreground stream.
  * - None is visible: the notification is shown; open (hidden) pages are told and run
- *   the background handler; with no page open, the worker does the handler's part
- *   itself: joins the topic "alunos" and writes the debug log line.
+ *   the background handler; with no page open, the worker writes the handler's debug
+ *   log line. It does not join the topic "alunos": joining needs the student's session,
+ *   which the worker does not hold; the page's handler joins at the next background message.
  * - A tapped notification focuses a page and tells it ({ type: 'tarvo-push-opened', message });
  *   with none open it opens one, leaving the message in the Cache Storage for the
  *   page's getInitialMessage.
@@ -15,7 +16,6 @@
 
 const OPENED_CACHE = 'tarvo-push';
 const OPENED_KEY = '/__tarvo/opened-message';
-const STUDENTS_TOPIC = 'alunos';
 
 function parse(event) {
   let raw;
@@ -25,30 +25,19 @@ function parse(event) {
     raw = { notification: { body: event.data ? event.data.text() : '' } };
   }
   const message = { messageId: raw.messageId, notification: raw.notification, data: raw.data || {} };
-  return { message, token: typeof raw.token === 'string' ? raw.token : null };
+  return { message };
 }
 
 function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
-async function handleWithoutPage(message, token) {
-  if (token) {
-    try {
-      await fetch(`/v1/push/topics/${STUDENTS_TOPIC}:subscribe`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ token }),
-      });
-    } catch {
-      // Not reported: the next background message asks again.
-    }
-  }
+function handleWithoutPage(message) {
   console.debug(`Handling a background message: ${message.messageId ?? ''}`);
 }
 
 self.addEventListener('push', (event) => {
-  const { message, token } = parse(event);
+  const { message } = parse(event);
   event.waitUntil(
     (async () => {
       const open = await windows();
@@ -66,7 +55,7 @@ self.addEventListener('push', (event) => {
         );
       }
       for (const client of open) client.postMessage({ type: 'tarvo-push', message });
-      if (open.length === 0) work.push(handleWithoutPage(message, token));
+      if (open.length === 0) handleWithoutPage(message);
       await Promise.all(work);
     })(),
   );

@@ -6,7 +6,6 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +54,8 @@ try {
   for (const [i, subscription] of [...ok.subscriptions, ...failing.subscriptions, ...hung.subscriptions].entries()) {
     devices.subscribe(devices.register(subscription, `student${i}`), 'alunos');
   }
-  const agent = new https.Agent({ ca: ok.certificate, keepAlive: true, maxSockets: 64 });
+  // The local receiver on 127.0.0.1 is let through as a test host.
+  const reach = { policy: { serviceHosts: [], testHosts: ['127.0.0.1'] }, ca: ok.certificate };
   const vapid = loadVapidKeys(dataDir);
   const runs = [];
   for (let run = 1; run <= RUNS; run++) {
@@ -63,7 +63,7 @@ try {
     const summary = await sendToDevices(targets, { title: `Aviso ${run}`, body: 'Aula extra no sábado', data: { rota: '/client_page' } }, devices, {
       vapid,
       subject: 'mailto:no-reply@tarvo.example',
-      agent,
+      ...reach,
       timeoutMs: TIMEOUT_MS,
     });
     const stats = await ask<{ received: number; rejected: number; titles: string[] }>({ op: 'stats' });
@@ -87,13 +87,12 @@ try {
   const answering = devices.topicDevices('alunos').filter((d) => d.endpoint !== hung.subscriptions[0]!.endpoint);
   const steady = [];
   for (let run = 1; run <= RUNS; run++) {
-    const summary = await sendToDevices(answering, { title: `Steady ${run}`, body: 'Aula extra no sábado', data: { rota: '/client_page' } }, devices, { vapid, subject: 'mailto:no-reply@tarvo.example', agent, timeoutMs: TIMEOUT_MS });
+    const summary = await sendToDevices(answering, { title: `Steady ${run}`, body: 'Aula extra no sábado', data: { rota: '/client_page' } }, devices, { vapid, subject: 'mailto:no-reply@tarvo.example', ...reach, timeoutMs: TIMEOUT_MS });
     const stats = await ask<{ received: number }>({ op: 'stats' });
     steady.push({ sent: summary.sent, failed: summary.failed, received: stats.received, elapsedMs: Math.round(summary.elapsedMs), messagesPerSecond: Math.round((summary.sent / summary.elapsedMs) * 1000) });
     log(`steady ${run}: ${summary.sent} sent in ${Math.round(summary.elapsedMs)} ms`);
   }
   console.log(JSON.stringify({ devices: DEVICES, concurrency: 50, cores: os.availableParallelism(), withFailingAndHung: runs, withFailingOnly: steady }, null, 2));
-  agent.destroy();
   db.close();
 } finally {
   await ask({ op: 'close' }).catch(() => undefined);

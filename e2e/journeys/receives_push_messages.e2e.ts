@@ -15,7 +15,8 @@ import { openDatabase } from '../../server/src/storage/db.ts';
 import { startPushReceiver, type PushReceiver, type ReceiverSubscription } from '@tarvo/server/testing/push_receiver.ts';
 import { DEMO, DEMO_STUDENTS, DESKTOP, FIXTURE_PASSWORD, PHONE, expectShell, journey, readCollection, signIn, type StudentPage } from '../harness/index.ts';
 
-const j = journey('receives_push_messages');
+// The local push service listens on 127.0.0.1, which the test-only setting lets through.
+const j = journey('receives_push_messages', { env: { TARVO_PUSH_TEST_HOSTS: '127.0.0.1' } });
 let receiver: PushReceiver;
 
 beforeAll(async () => {
@@ -107,8 +108,8 @@ async function admin(...argv: string[]): Promise<string> {
   const code = await runCli(argv, {
     stdout: { write: (t: string) => (out += t) },
     stderr: { write: (t: string) => (out += t) },
-    env: { TARVO_DATA_DIR: j.server.dataDir },
-    pushAgent: receiver.agent,
+    env: { TARVO_DATA_DIR: j.server.dataDir, TARVO_PUSH_TEST_HOSTS: '127.0.0.1' },
+    pushCa: receiver.certificate,
   });
   expect(code, out).toBe(0);
   return out;
@@ -240,7 +241,7 @@ describe('a push message', () => {
     await expect.poll(() => lines).toEqual(['TITLE: Simulado', 'Amanhã às 9h', 'ROTA: /quiz']);
   });
 
-  it('with no page of the app open: the worker shows the notification and joins "alunos" itself', async () => {
+  it('with no page of the app open: the worker shows the notification; without a session it joins no topic', async () => {
     const subscription = localSubscription();
     const s = await openApp(PHONE, 'allow', subscription);
     await signIn(s, DEMO.all, FIXTURE_PASSWORD);
@@ -262,10 +263,10 @@ describe('a push message', () => {
 
     expect(await admin('push', '--to', DEMO.all, '--title', 'Material novo', '--body', 'Veja o vídeo da semana', '--data', 'rota=/videos')).toMatch(/sent 1/);
     await deliverToWorker(s, cdp, registrationId, subscription.endpoint);
-    await expect.poll(() => topicsOf(DEMO_STUDENTS.all.uid)).toEqual(['alunos']);
 
     await elsewhere.goto(s.baseUrl);
     const shown = await elsewhere.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications().then((all) => all.map((n) => [n.title, n.body])));
     expect(shown).toEqual([['Material novo', 'Veja o vídeo da semana']]);
+    expect(topicsOf(DEMO_STUDENTS.all.uid)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PUSH_SERVICE_HOSTS, hostList } from './push/endpoint_policy.ts';
 
 /** Every setting of the server, read from the environment in this one place. */
 export interface Settings {
@@ -54,6 +55,10 @@ export interface Settings {
    * from: lets their imported hashes sign in until each is replaced. A secret: never logged.
    */
   hostedSignerKey?: Buffer;
+  /** Hosts of the push services that device endpoints may name (`*.` for any name below). */
+  pushServiceHosts?: string[];
+  /** For tests only: hosts (`host` or `host:port`) of a local push service that skip the endpoint checks. */
+  pushTestHosts?: string[];
   /** The hosted database the staff's hosted-upload and hosted-download commands talk to. */
   hosted?: { projectId: string | undefined; firestoreUrl: string; accessToken: string | undefined };
 }
@@ -87,6 +92,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     watchSocketsTotal: positiveInteger(env.TARVO_WATCH_SOCKETS_TOTAL, 'TARVO_WATCH_SOCKETS_TOTAL', 10_000),
     watchAuthDeadlineSeconds: positiveInteger(env.TARVO_WATCH_AUTH_DEADLINE_SECONDS, 'TARVO_WATCH_AUTH_DEADLINE_SECONDS', 5),
     allowedOrigins: originList(env.TARVO_ALLOWED_ORIGINS),
+    pushServiceHosts: hostList(env.TARVO_PUSH_SERVICE_HOSTS, DEFAULT_PUSH_SERVICE_HOSTS),
+    pushTestHosts: hostList(env.TARVO_PUSH_TEST_HOSTS, []),
     ...(env.TARVO_HOSTED_HASH_KEY ? { hostedSignerKey: base64Key(env.TARVO_HOSTED_HASH_KEY, 'TARVO_HOSTED_HASH_KEY') } : {}),
     hosted: {
       projectId: env.TARVO_HOSTED_PROJECT_ID || undefined,

@@ -6,20 +6,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { runCli } from '../src/admin/run.ts';
 import { createAccount } from '../src/auth/accounts.ts';
 import { MAX_DEVICES_PER_ACCOUNT, PushDevices } from '../src/push/devices.ts';
-import { loadVapidKeys, sendToDevices, vapidSubject } from '../src/push/index.ts';
+import { endpointPolicy, loadVapidKeys, sendToDevices, vapidSubject } from '../src/push/index.ts';
 import { VAPID_FILE } from '../src/push/vapid.ts';
 import { startPushReceiver, type PushReceiver, type ReceiverSubscription } from '../src/testing/push_receiver.ts';
 import { asStudent, fakeAuthenticator, startServer, tempDataDir, type TestServer } from './helpers/server.ts';
 
 let receiver: PushReceiver;
 let server: TestServer;
+/** The local push service is let through by the test-only setting. */
+let testHosts: Record<string, string>;
 
 beforeAll(async () => {
   receiver = await startPushReceiver();
+  testHosts = { TARVO_PUSH_TEST_HOSTS: new URL(receiver.url).host };
 });
 afterAll(() => receiver.close());
 beforeEach(async () => {
-  server = await startServer({ authenticate: fakeAuthenticator });
+  server = await startServer({ authenticate: fakeAuthenticator, env: testHosts });
   receiver.received.length = 0;
   receiver.rejected.length = 0;
 });
@@ -46,8 +49,8 @@ async function admin(...argv: string[]) {
   const code = await runCli(argv, {
     stdout: { write: (t: string) => (stdout += t) },
     stderr: { write: (t: string) => (stderr += t) },
-    env: { TARVO_DATA_DIR: server.dataDir },
-    pushAgent: receiver.agent,
+    env: { TARVO_DATA_DIR: server.dataDir, ...testHosts },
+    pushCa: receiver.certificate,
   });
   return { code, stdout, stderr };
 }
@@ -88,13 +91,14 @@ describe('a push message through a local push service', () => {
     const notInTopic = receiver.subscription();
     const tokens = new Map<ReceiverSubscription, string>();
     for (const s of [...ok, ...gone, failing, hung, notInTopic]) tokens.set(s, await register(s));
-    for (const s of [...ok, ...gone, failing, hung]) expect((await api('POST', '/topics/alunos:subscribe', { token: tokens.get(s) })).status).toBe(200);
+    for (const s of [...ok, ...gone, failing, hung]) expect((await api('POST', '/topics/alunos:subscribe', { token: tokens.get(s) }, asStudent('u-ana'))).status).toBe(200);
 
     const store = devices();
     const summary = await sendToDevices(store.topicDevices('alunos'), { title: 'Oi', body: 'Todos', data: { rota: '/x' } }, store, {
       vapid: loadVapidKeys(server.dataDir),
       subject: vapidSubject(server.settings.mailFrom, server.settings.publicUrl),
-      agent: receiver.agent,
+      policy: endpointPolicy(server.settings),
+      ca: receiver.certificate,
       timeoutMs: 1_000,
       concurrency: 2,
     });
@@ -112,8 +116,8 @@ describe('a push message through a local push service', () => {
 
   it('the admin command to a topic prints the summary and fails when a device failed', async () => {
     const token = await register(receiver.subscription({ status: 500 }));
-    await api('POST', '/topics/alunos:subscribe', { token });
-    await register(receiver.subscription({ status: 410 })).then((t) => api('POST', '/topics/alunos:subscribe', { token: t }));
+    await api('POST', '/topics/alunos:subscribe', { token }, asStudent('u-ana'));
+    await register(receiver.subscription({ status: 410 })).then((t) => api('POST', '/topics/alunos:subscribe', { token: t }, asStudent('u-ana')));
     const run = await admin('push', '--topic', 'alunos', '--title', 'Oi', '--body', 'Todos');
     expect(run.code).toBe(1);
     expect(run.stdout).toMatch(/to topic "alunos" \(2 devices\): sent 0, removed 1, failed 1/);
@@ -150,7 +154,7 @@ describe('a push message through a local push service', () => {
 
 describe('a student who signed out of the device', () => {
   it('is no longer reached there by a push addressed to them', async () => {
-    const real = await startServer();
+    const real = await startServer({ env: testHosts });
     try {
       const uid = await createAccount(real.built.db, { email: 'ana@tarvo.example', password: 'segredo12' });
       const signIn = await fetch(`${real.url}${AUTH_BASE}/accounts:signInWithPassword`, {
@@ -167,8 +171,8 @@ describe('a student who signed out of the device', () => {
         runCli(['push', '--to', 'ana@tarvo.example', '--title', 'Nota', '--body', 'Só para a Ana'], {
           stdout: { write: () => true },
           stderr: { write: () => true },
-          env: { TARVO_DATA_DIR: real.dataDir },
-          pushAgent: receiver.agent,
+          env: { TARVO_DATA_DIR: real.dataDir, ...testHosts },
+          pushCa: receiver.certificate,
         });
 
       expect(await push()).toBe(0);
@@ -227,20 +231,27 @@ function receiver_key(): string {
 
 describe('POST /v1/push/topics/{topic}:subscribe', () => {
   it.each([
-    { input: 'an unknown token', topic: 'alunos', token: 'A'.repeat(43), status: 404 },
-    { input: 'a malformed token', topic: 'alunos', token: '../x', status: 400 },
-    { input: 'a topic name with a space', topic: 'a%20b', token: 'A'.repeat(43), status: 400 },
-    { input: 'no token', topic: 'alunos', token: undefined, status: 400 },
-    { input: 'a token in a list', topic: 'alunos', token: ['A'.repeat(43)], status: 400 },
-  ])('refuses $input', async ({ topic, token, status }) => {
-    const res = await api('POST', `/topics/${topic}:subscribe`, { token });
+    { input: 'nobody signed in', topic: 'alunos', token: 'own', headers: {}, status: 401, code: 'UNAUTHENTICATED' },
+    { input: 'a topic other than "alunos"', topic: 'professores', token: 'own', status: 404, code: 'NOT_FOUND' },
+    { input: "another student's device", topic: 'alunos', token: 'other', status: 404, code: 'NOT_FOUND' },
+    { input: 'an unknown token', topic: 'alunos', token: 'A'.repeat(43), status: 404, code: 'NOT_FOUND' },
+    { input: 'a malformed token', topic: 'alunos', token: '../x', status: 400, code: 'INVALID_ARGUMENT' },
+    { input: 'a topic name with a space', topic: 'a%20b', token: 'A'.repeat(43), status: 400, code: 'INVALID_ARGUMENT' },
+    { input: 'no token', topic: 'alunos', token: undefined, status: 400, code: 'INVALID_ARGUMENT' },
+    { input: 'a token in a list', topic: 'alunos', token: ['A'.repeat(43)], status: 400, code: 'INVALID_ARGUMENT' },
+  ])('refuses $input and joins nothing', async ({ topic, token, headers, status, code }) => {
+    const own = await register(receiver.subscription(), 'u-ana');
+    const other = await register(receiver.subscription(), 'u-bia');
+    const sent = token === 'own' ? own : token === 'other' ? other : token;
+    const res = await api('POST', `/topics/${topic}:subscribe`, { token: sent }, headers ?? asStudent('u-ana'));
     expect(res.status).toBe(status);
-    expect(res.json).toMatchObject({ error: { code: status, status: status === 400 ? 'INVALID_ARGUMENT' : 'NOT_FOUND' } });
+    expect(res.json).toMatchObject({ error: { code: status, status: code } });
+    expect(server.built.db.prepare('SELECT count(*) AS n FROM push_topics').get()).toEqual({ n: 0 });
   });
 
   it('joins once however often it is asked', async () => {
     const token = await register(receiver.subscription());
-    for (let i = 0; i < 3; i++) expect((await api('POST', '/topics/alunos:subscribe', { token })).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await api('POST', '/topics/alunos:subscribe', { token }, asStudent('u-ana'))).status).toBe(200);
     expect(devices().topicDevices('alunos').map((d) => d.token)).toEqual([token]);
   });
 });
@@ -270,5 +281,58 @@ describe('VAPID keys', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('push endpoints outside the push services', () => {
+  // A list with a name that resolves to this machine, as a mistaken setting would hold.
+  const SERVICES = { TARVO_PUSH_SERVICE_HOSTS: 'fcm.googleapis.com,*.notify.windows.com,localhost' };
+  let strict: TestServer;
+  beforeEach(async () => {
+    strict = await startServer({ authenticate: fakeAuthenticator, env: SERVICES });
+  });
+  afterEach(() => strict.close());
+
+  it.each([
+    { input: 'loopback by IP', endpoint: () => 'https://127.0.0.1/push' },
+    { input: 'the live local service, not let through', endpoint: () => receiver.subscription().endpoint },
+    { input: 'IPv6 loopback', endpoint: () => 'https://[::1]/push' },
+    { input: 'IPv4 loopback mapped into IPv6', endpoint: () => 'https://[::ffff:7f00:1]/push' },
+    { input: 'loopback as one number', endpoint: () => 'https://2130706433/push' },
+    { input: 'the cloud metadata address', endpoint: () => 'https://169.254.169.254/latest/meta-data' },
+    { input: 'a private address', endpoint: () => 'https://10.0.0.1/push' },
+    { input: 'a listed name that resolves to loopback', endpoint: () => 'https://localhost/push' },
+    { input: 'a push service on another port', endpoint: () => 'https://fcm.googleapis.com:8443/fcm/send/x' },
+    { input: 'a push service name inside another domain', endpoint: () => 'https://fcm.googleapis.com.attacker.example/fcm/send/x' },
+    { input: 'the bare domain of a wildcard entry', endpoint: () => 'https://notify.windows.com/w/?token=x' },
+    { input: 'a name that only ends like a wildcard entry', endpoint: () => 'https://evilnotify.windows.com/w/?token=x' },
+    { input: 'an unknown host', endpoint: () => 'https://attacker.example/push' },
+  ])('registering refuses $input', async ({ endpoint }) => {
+    const res = await fetch(`${strict.url}/v1/push/devices`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...asStudent('u-ana') },
+      body: JSON.stringify({ endpoint: endpoint(), keys: receiver.subscription().keys }),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/endpoint/);
+    expect(new PushDevices(strict.built.db).count()).toBe(0);
+  });
+
+  it('sending skips a stored device whose endpoint is not a push service, and one whose name resolves to this machine', async () => {
+    const store = new PushDevices(strict.built.db);
+    // Rows as an older server stored them, before endpoints were checked.
+    const local = receiver.subscription();
+    const tokens = [store.register(local, 'u-ana'), store.register({ endpoint: 'https://localhost/push/1', keys: local.keys }, 'u-bia')];
+    const summary = await sendToDevices(tokens.map((t) => store.find(t)!), { title: 'T', body: 'B' }, store, {
+      vapid: loadVapidKeys(strict.dataDir),
+      subject: 'mailto:no-reply@tarvo.example',
+      policy: endpointPolicy(strict.settings),
+      ca: receiver.certificate,
+      timeoutMs: 2_000,
+    });
+    expect({ sent: summary.sent, failed: summary.failed }).toEqual({ sent: 0, failed: 2 });
+    expect(summary.failures.sort()).toEqual([expect.stringMatching(/^127\.0\.0\.1:\d+: .*not an IP address/), expect.stringMatching(/^localhost: .*resolves to (127\.0\.0\.1|::1), which is not a public address/)]);
+    expect(receiver.hits.get(local.endpoint)).toBeUndefined();
+    expect(store.count()).toBe(2);
   });
 });

@@ -120,12 +120,13 @@ describe('EmbeddedMessaging.getToken', () => {
     await expect(browser({ signedIn: false }).messaging.getToken()).rejects.toThrow(/Sign in/);
   });
 
-  it('joins a topic with the device token', async () => {
+  it('joins a topic with the device token, signed in', async () => {
     const b = browser();
     await b.messaging.subscribeToTopic('alunos');
     const join = b.requests.at(-1)!;
     expect(join.url).toBe('http://127.0.0.1:9/v1/push/topics/alunos:subscribe');
     expect(JSON.parse(join.init?.body as string)).toEqual({ token: 'tok-1' });
+    expect((join.init?.headers as Record<string, string>).authorization).toMatch(/^Bearer /);
   });
 });
 

@@ -5,7 +5,6 @@
  */
 import { assertCollectionPath, autoId, documentName, StoreError, Timestamp, encodeFields, type JsFields, type WireFields } from '@tarvo/docstore';
 import fs from 'node:fs';
-import type { Agent as HttpsAgent } from 'node:https';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { liveSessionKeys } from '../auth/sessions.ts';
@@ -13,7 +12,7 @@ import { AccountError, createAccount, findAccount, importAccounts, listAccounts,
 import { loadSettings, type Settings } from '../settings.ts';
 import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
 import { DocumentStore } from '../storage/documents.ts';
-import { loadVapidKeys, PushDevices, PushInputError, sendToDevices, vapidSubject, isTopicName, type PushDevice } from '../push/index.ts';
+import { endpointPolicy, loadVapidKeys, PushDevices, PushInputError, sendToDevices, vapidSubject, isTopicName, type PushDevice } from '../push/index.ts';
 import { ImportError, parseImport, type ImportDocument, type ImportFormat } from './import.ts';
 import { accountsForMove, authImportCommand, downloadDocuments, exportAccounts, HostedError, hostedTarget, mediaBase, parseHostedAccounts, rewriteMediaLinks, SCHOOL_COLLECTIONS, schoolDocuments, uploadDocuments, uploadWarnings } from './hosted.ts';
 import { wireToPlainFields } from './plain.ts';
@@ -29,8 +28,8 @@ export interface CliIo {
   /** Asks for a secret without echoing it; absent when there is no terminal to ask on. */
   readSecret?: (prompt: string) => Promise<string>;
   now?: () => Date;
-  /** HTTPS agent for push requests (tests pass one that trusts their local push service). */
-  pushAgent?: HttpsAgent;
+  /** Certificate authority of push requests instead of the system's (tests' local push service). */
+  pushCa?: string;
 }
 
 /** A mistake in the command line itself: shown with a pointer to the help. */
@@ -409,7 +408,8 @@ async function pushCommand(args: string[], io: CliIo, school: () => School): Pro
   const summary = await sendToDevices(targets, { title, body, data }, devices, {
     vapid: loadVapidKeys(s.settings.dataDir),
     subject: vapidSubject(s.settings.mailFrom, s.settings.publicUrl),
-    ...(io.pushAgent ? { agent: io.pushAgent } : {}),
+    policy: endpointPolicy(s.settings),
+    ...(io.pushCa !== undefined ? { ca: io.pushCa } : {}),
   });
   const lines = [
     `Push ${summary.messageId} to ${audience}: sent ${summary.sent}, removed ${summary.removed}, failed ${summary.failed} (${Math.round(summary.elapsedMs)} ms).`,

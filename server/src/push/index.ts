@@ -2,9 +2,8 @@
  * The push API of the embedded server, under /v1/push:
  *   GET  /v1/push/config                 { publicKey }: the VAPID key browsers subscribe with
  *   POST /v1/push/devices                a browser's PushSubscription -> { token } (signed-in students)
- *   POST /v1/push/topics/{topic}:subscribe   { token }: that device joins the topic
- * A device token is a capability: whoever holds it may add its device to a topic, so
- * the service worker can join "alunos" without a session of its own.
+ *   POST /v1/push/topics/{topic}:subscribe   { token }: that device joins the topic (its own student, signed in)
+ * Only the topic "alunos" exists.
  */
 import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse, type PushTopicRequest } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -12,12 +11,17 @@ import type { Authenticator } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
 import { isDeviceToken, isTopicName, parseSubscription, PushDevices, PushInputError } from './devices.ts';
+import { checkEndpoint, endpointPolicy } from './endpoint_policy.ts';
 import { loadVapidKeys } from './vapid.ts';
 import { describeSchemaError, type ObjectSchema } from '../api/body_schema.ts';
 
 export { PushDevices, PushInputError, parseSubscription, isTopicName, type PushDevice } from './devices.ts';
 export { sendToDevices, vapidSubject, type SendSummary, type OutgoingMessage, type SendOptions } from './send.ts';
 export { loadVapidKeys, type VapidKeys } from './vapid.ts';
+export { endpointPolicy, type PushEndpointPolicy } from './endpoint_policy.ts';
+
+/** The topics devices may join. */
+export const PUSH_TOPICS: readonly string[] = ['alunos'];
 
 export { PUSH_BASE };
 const BODY_LIMIT = 8 * 1024;
@@ -42,6 +46,7 @@ function fail(reply: FastifyReply, code: number, status: string, message: string
 export async function registerPushApi(app: FastifyInstance, options: PushApiOptions): Promise<PushDevices> {
   const devices = new PushDevices(options.db);
   const vapid = loadVapidKeys(options.settings.dataDir);
+  const policy = endpointPolicy(options.settings);
 
   await app.register(async (scope) => {
     scope.setErrorHandler((error: { statusCode?: number; message?: string; validation?: unknown }, request, reply) => {
@@ -60,7 +65,9 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
       const identity = options.authenticate(request.headers.authorization);
       if (!identity || identity.uid === '') return fail(reply, 401, 'UNAUTHENTICATED', 'Sign in to register a device');
       try {
-        const body: PushDeviceResponse = { token: devices.register(parseSubscription(request.body), identity.uid, identity.session ?? null) };
+        const subscription = parseSubscription(request.body);
+        await checkEndpoint(subscription.endpoint, policy);
+        const body: PushDeviceResponse = { token: devices.register(subscription, identity.uid, identity.session ?? null) };
         return reply.send(body);
       } catch (error) {
         if (error instanceof PushInputError) return fail(reply, 400, 'INVALID_ARGUMENT', error.message);
@@ -75,9 +82,13 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
       if (at < 0 || target.slice(at + 1) !== 'subscribe') return fail(reply, 404, 'NOT_FOUND', 'Unknown push method');
       const topic = target.slice(0, at);
       if (!isTopicName(topic)) return fail(reply, 400, 'INVALID_ARGUMENT', 'Not a topic name');
+      const identity = options.authenticate(request.headers.authorization);
+      if (!identity || identity.uid === '') return fail(reply, 401, 'UNAUTHENTICATED', 'Sign in to join a topic');
+      if (!PUSH_TOPICS.includes(topic)) return fail(reply, 404, 'NOT_FOUND', 'No such topic');
       const { token } = request.body;
       if (!isDeviceToken(token)) return fail(reply, 400, 'INVALID_ARGUMENT', 'token must be a device token');
-      if (!devices.subscribe(token, topic)) return fail(reply, 404, 'NOT_FOUND', 'No device has this token');
+      // Another student's device reads as missing: a token proves nothing on its own.
+      if (devices.find(token)?.uid !== identity.uid || !devices.subscribe(token, topic)) return fail(reply, 404, 'NOT_FOUND', 'No device of yours has this token');
       return reply.send({});
     });
   });

@@ -6,10 +6,11 @@
  */
 import type { PushPayload } from '@tarvo/protocol';
 import { randomUUID } from 'node:crypto';
-import type https from 'node:https';
+import https from 'node:https';
 import * as webpush from 'web-push';
 import type { PushDevice, PushDevices } from './devices.ts';
 import { PushInputError } from './devices.ts';
+import { checkEndpointUrl, guardedLookup, type PushEndpointPolicy } from './endpoint_policy.ts';
 import type { VapidKeys } from './vapid.ts';
 
 export interface OutgoingMessage {
@@ -38,8 +39,10 @@ export interface SendOptions {
   timeoutMs?: number;
   /** Seconds a push service keeps a message for an offline device. */
   ttlSeconds?: number;
-  /** HTTPS agent for the requests (tests pass one that trusts their receiver's certificate). */
-  agent?: https.Agent;
+  /** Which endpoints may be reached; each device's is checked again here, as its name may resolve elsewhere now. */
+  policy: PushEndpointPolicy;
+  /** Certificate authorities to trust instead of the system's (tests' local push service). */
+  ca?: string;
 }
 
 /** Push services accept about 4 KB of payload; this leaves room for the encryption overhead. */
@@ -91,12 +94,12 @@ function vapidAuthorizer(options: SendOptions): (endpoint: string) => string {
   };
 }
 
-async function sendOne(device: PushDevice, body: string, options: SendOptions, authorization: string, timeoutMs: number): Promise<number> {
+async function sendOne(device: PushDevice, body: string, options: SendOptions, agent: https.Agent, authorization: string, timeoutMs: number): Promise<number> {
   const request = webpush.sendNotification(device, body, {
     headers: { Authorization: authorization },
     TTL: options.ttlSeconds ?? 24 * 3600,
     timeout: timeoutMs,
-    ...(options.agent ? { agent: options.agent } : {}),
+    agent,
   });
   // The socket timeout covers a silent service; this one also covers one that answers too slowly.
   let timer: NodeJS.Timeout | undefined;
@@ -119,12 +122,16 @@ export async function sendToDevices(devices: readonly PushDevice[], message: Out
   const summary: SendSummary = { messageId, sent: 0, removed: 0, failed: 0, failures: [], elapsedMs: 0 };
   const timeoutMs = options.timeoutMs ?? 10_000;
   const authorize = vapidAuthorizer(options);
+  const concurrency = Math.max(1, Math.min(options.concurrency ?? 50, devices.length));
+  // Its lookup refuses non-public addresses and connects to the ones it checked.
+  const agent = new https.Agent({ keepAlive: true, maxSockets: concurrency, lookup: guardedLookup(options.policy), ...(options.ca !== undefined ? { ca: options.ca } : {}) });
   let next = 0;
   const worker = async () => {
     while (next < devices.length) {
       const device = devices[next++]!;
       try {
-        await sendOne(device, payloadFor(message, messageId, device.token), options, authorize(device.endpoint), timeoutMs);
+        checkEndpointUrl(device.endpoint, options.policy);
+        await sendOne(device, payloadFor(message, messageId, device.token), options, agent, authorize(device.endpoint), timeoutMs);
         summary.sent++;
       } catch (error) {
         const status = error instanceof webpush.WebPushError ? error.statusCode : undefined;
@@ -138,8 +145,11 @@ export async function sendToDevices(devices: readonly PushDevice[], message: Out
       }
     }
   };
-  const workers = Math.max(1, Math.min(options.concurrency ?? 50, devices.length));
-  await Promise.all(Array.from({ length: workers }, worker));
+  try {
+    await Promise.all(Array.from({ length: concurrency }, worker));
+  } finally {
+    agent.destroy();
+  }
   summary.elapsedMs = performance.now() - started;
   return summary;
 }

@@ -1,7 +1,8 @@
 /**
  * Messaging for the embedded backend: standard Web Push. The app's service worker
  * subscribes with the server's VAPID public key; the server keeps the subscription
- * and issues the device token, and keeps the topics a device joined.
+ * and issues the device token, and keeps the topics a device joined (a signed-in
+ * page joins them; the service worker holds no session).
  *
  * The service worker (public/push_sw.js) receives each push. It shows the
  * notification unless a page of the app is visible, and tells the open pages:
@@ -112,7 +113,7 @@ export class EmbeddedMessaging implements MessagingService {
   async subscribeToTopic(topic: string): Promise<void> {
     const token = await this.getToken();
     if (!token) throw new PushUnavailableError('This browser has no push subscription to add to a topic');
-    await this.call(`${PUSH_BASE}/topics/${encodeURIComponent(topic)}:subscribe`, JSON.stringify({ token } satisfies PushTopicRequest), false);
+    await this.call(`${PUSH_BASE}/topics/${encodeURIComponent(topic)}:subscribe`, JSON.stringify({ token } satisfies PushTopicRequest), true);
   }
 
   /** The message of a notification whose tap opened this page, once. */

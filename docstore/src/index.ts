@@ -14,3 +14,4 @@ export * from './write.ts';
 export * from './errors.ts';
 export * from './json.ts';
 export * from './email.ts';
+export * from './aggregate.ts';

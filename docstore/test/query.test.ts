@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyWrite,
   comparePaths,
-  effectiveOrder,
+  normalizedOrder,
   encodeFields,
   encodeValue,
   evaluate,
@@ -64,10 +64,12 @@ describe('evaluate', () => {
     expect(ids(evaluate(set, q({ filters: [eq('n', NaN)] })))).toEqual(['b']);
   });
 
-  it('reports the order it applies', () => {
-    expect(effectiveOrder(q())).toBeUndefined();
-    expect(effectiveOrder(q({ filters: [eq('a', 1), gte('t', day(1))] }))).toEqual(asc('t'));
-    expect(effectiveOrder(q({ filters: [gte('t', day(1))], orderBy: desc('n') }))).toEqual(desc('n'));
+  it('reports the order it applies: explicit orders, then inequality fields by path, then the name', () => {
+    expect(normalizedOrder(q())).toEqual([asc('__name__')]);
+    expect(normalizedOrder(q({ filters: [eq('a', 1), gte('t', day(1))] }))).toEqual([asc('t'), asc('__name__')]);
+    expect(normalizedOrder(q({ filters: [gte('t', day(1))], orderBy: desc('n') }))).toEqual([desc('n'), desc('t'), desc('__name__')]);
+    const ne = { field: 'b', op: 'NOT_EQUAL' as const, value: encodeValue(1) };
+    expect(normalizedOrder(q({ filters: [gte('z', 1), ne, gte('a.c', 1)] }))).toEqual([asc('a.c'), asc('b'), asc('z'), asc('__name__')]);
   });
 });
 
@@ -120,7 +122,7 @@ describe('structured queries', () => {
         ],
         limit: 5,
       },
-      want: { collection: 'notificacao', filters: [{ field: 'data', op: 'GREATER_THAN_OR_EQUAL', value: ts }], orderBy: desc('data'), limit: 5 },
+      want: { collection: 'notificacao', filters: [{ field: 'data', op: 'GREATER_THAN_OR_EQUAL', value: ts }], orderBy: desc('data'), thenBy: [desc('__name__')], limit: 5 },
     },
     {
       input: 'composite AND with null and NaN as unary filters',
@@ -169,27 +171,31 @@ describe('structured queries', () => {
   it.each([
     { input: 'not an object', parent: '', json: 'x', message: /must be an object/ },
     { input: 'no collection', parent: '', json: { from: [] }, message: /exactly one collection/ },
-    { input: 'collection group', parent: '', json: { from: [{ collectionId: 'c', allDescendants: true }] }, message: /collection group/ },
     { input: 'collection id with a slash', parent: '', json: { from: [{ collectionId: 'a/b' }] }, message: /odd number/ },
     { input: 'parent that is a collection', parent: 'usuario', json: { from }, message: /even number/ },
-    { input: 'unsupported operator', parent: '', json: { from, where: filter('LESS_THAN') }, message: /LESS_THAN/ },
-    { input: 'OR composite', parent: '', json: { from, where: { compositeFilter: { op: 'OR', filters: [] } } }, message: /only AND/ },
     { input: 'malformed value', parent: '', json: { from, where: filter('EQUAL', { stringValue: 3 }) }, message: /stringValue/ },
     { input: 'null range bound', parent: '', json: { from, where: filter('GREATER_THAN_OR_EQUAL', { nullValue: null }) }, message: /null or NaN/ },
-    { input: 'two order fields', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a' } }, { field: { fieldPath: 'b' } }] }, message: /more than one/ },
-    { input: 'mismatched __name__ direction', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a' } }, { field: { fieldPath: '__name__' }, direction: 'DESCENDING' }] }, message: /direction/ },
+    { input: 'unknown operator', parent: '', json: { from, where: filter('LIKE') }, message: /LIKE/ },
+    { input: 'empty OR composite', parent: '', json: { from, where: { compositeFilter: { op: 'OR', filters: [] } } }, message: /non-empty/ },
+    { input: 'XOR composite', parent: '', json: { from, where: { compositeFilter: { op: 'XOR', filters: [filter('EQUAL')] } } }, message: /XOR/ },
+    { input: 'a field ordered twice', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a' } }, { field: { fieldPath: '`a`' } }] }, message: /twice/ },
+    { input: 'empty cursor', parent: '', json: { from, startAt: { values: [] } }, message: /startAt/ },
+    { input: 'cursor longer than the order', parent: '', json: { from, startAt: { values: [{ integerValue: '1' }, { integerValue: '2' }] } }, message: /more values/ },
+    { input: 'IN without a list', parent: '', json: { from, where: filter('IN', { integerValue: '1' }) }, message: /non-empty list/ },
+    { input: 'IN over 30 values', parent: '', json: { from, where: filter('IN', { arrayValue: { values: Array.from({ length: 31 }, (_, i) => ({ integerValue: String(i) })) } }) }, message: /at most 30/ },
+    { input: 'a name of another project', parent: '', json: { from, where: { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { referenceValue: 'projects/other/databases/(default)/documents/c/x' } } } }, message: /not a document name/ },
+    { input: 'range on null', parent: '', json: { from, where: filter('LESS_THAN', { nullValue: null }) }, message: /null or NaN/ },
     { input: 'bad direction', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a' }, direction: 'UP' }] }, message: /direction/ },
     { input: 'negative limit', parent: '', json: { from, limit: -1 }, message: /limit/ },
     { input: 'fractional limit', parent: '', json: { from, limit: 1.5 }, message: /limit/ },
-    { input: 'cursor it cannot honour', parent: '', json: { from, startAt: { values: [] } }, message: /startAt/ },
     { input: 'filter on __name__', parent: '', json: { from, where: { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { stringValue: 'x' } } } }, message: /__name__/ },
     { input: 'malformed field path', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a..b' } }] }, message: /field path/ },
     { input: 'filters nested thousands deep', parent: '', json: { from, where: nestedAnd(5000) }, message: /nested deeper/ },
     { input: 'filters nested just past the limit', parent: '', json: { from, where: nestedAnd(MAX_FILTER_DEPTH) }, message: /nested deeper/ },
     { input: 'too many filters side by side', parent: '', json: { from, where: { compositeFilter: { op: 'AND', filters: Array.from({ length: MAX_FILTERS + 1 }, () => filter('EQUAL')) } } }, message: /more than/ },
   ])('rejects $input', ({ parent, json, message }) => {
-    expect(() => parseStructuredQuery(parent, json)).toThrow(StoreError);
-    expect(() => parseStructuredQuery(parent, json)).toThrow(message);
+    expect(() => parseStructuredQuery(parent, json, { project: 'p' })).toThrow(StoreError);
+    expect(() => parseStructuredQuery(parent, json, { project: 'p' })).toThrow(message);
   });
 });
 

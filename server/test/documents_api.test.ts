@@ -16,6 +16,8 @@ beforeEach(() => {
   server.built.db.run('DELETE FROM documents');
   server.built.db.run('DELETE FROM field_entries');
   server.built.db.run('DELETE FROM composite_entries');
+  server.built.db.run('DELETE FROM array_entries');
+  server.built.db.run('DELETE FROM group_members');
 });
 
 async function call(method: string, suffix: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -176,12 +178,11 @@ describe(':runQuery', () => {
   });
 
   it.each([
-    { input: 'a collection group', query: { from: [{ collectionId: 'checklist', allDescendants: true }] } },
-    { input: 'a LESS_THAN filter', query: { from: [{ collectionId: 'blog' }], where: where('n', 'LESS_THAN', int(1)) } },
-    { input: 'an OR composite', query: { from: [{ collectionId: 'blog' }], where: { compositeFilter: { op: 'OR', filters: [] } } } },
-    { input: 'two order fields', query: { from: [{ collectionId: 'blog' }], orderBy: [{ field: { fieldPath: 'a' } }, { field: { fieldPath: 'b' } }] } },
+    { input: 'an unknown operator', query: { from: [{ collectionId: 'blog' }], where: where('n', 'LIKE', int(1)) } },
+    { input: 'an empty OR composite', query: { from: [{ collectionId: 'blog' }], where: { compositeFilter: { op: 'OR', filters: [] } } } },
+    { input: 'a field ordered twice', query: { from: [{ collectionId: 'blog' }], orderBy: [{ field: { fieldPath: 'a' } }, { field: { fieldPath: 'a' } }] } },
     { input: 'a negative limit', query: { from: [{ collectionId: 'blog' }], limit: -1 } },
-    { input: 'a cursor', query: { from: [{ collectionId: 'blog' }], startAt: { values: [] } } },
+    { input: 'an empty cursor', query: { from: [{ collectionId: 'blog' }], startAt: { values: [] } } },
     { input: 'no structuredQuery', query: undefined },
   ])('refuses $input with INVALID_ARGUMENT', async ({ query }) => {
     const res = await call('POST', ':runQuery', query === undefined ? {} : { structuredQuery: query });

@@ -39,9 +39,10 @@ describe('the candidates SQL chosen for each query shape', () => {
       mode: 'keyed',
       orderKey: 'createdAt',
       from: 'composite_entries c CROSS JOIN documents d ON d.id = c.doc_id',
-      where: 'c.index_id = ? AND c.collection = ? AND c.eq_key = ? AND c.order_key >= ?',
+      where: 'c.index_id = ? AND c.collection = ? AND c.eq_key = ? AND c.order_key >= ? AND c.order_key < ?',
       order: 'c.order_key ASC, c.path ASC',
-      params: [2, 'notificacao', indexKey(str('u1')), indexKey(ts)],
+      // The range keeps to timestamps: below the next type's first key.
+      params: [2, 'notificacao', indexKey(str('u1')), indexKey(ts), Buffer.from([indexKey(ts)[0]! + 1])],
     },
     {
       input: 'a composite index and one more equality, joined as a probe',

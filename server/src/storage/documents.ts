@@ -10,9 +10,12 @@ import {
   assertDocumentPath,
   evaluate,
   matches,
+  normalizedOrder,
+  project,
   StoreError,
   Timestamp,
   timestampToWire,
+  type OrderBy,
   type Query,
   type StoredDoc,
   type WireFields,
@@ -131,10 +134,25 @@ const SCHEMA = [
      PRIMARY KEY (media, path, origin)
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX media_links_by_path ON media_links (path);`,
+  // One entry per distinct element of every top-level list (array-contains), and every document under its collection id (collection groups).
+  `CREATE TABLE array_entries (
+     collection TEXT NOT NULL,
+     field TEXT NOT NULL,
+     key BLOB NOT NULL,
+     path TEXT NOT NULL,
+     doc_id INTEGER NOT NULL,
+     PRIMARY KEY (collection, field, key, path)
+   ) STRICT, WITHOUT ROWID;
+   CREATE TABLE group_members (
+     group_id TEXT NOT NULL,
+     path TEXT NOT NULL,
+     doc_id INTEGER NOT NULL,
+     PRIMARY KEY (group_id, path)
+   ) STRICT, WITHOUT ROWID;`,
 ];
 
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
-const KEY_ENCODING_VERSION = 4;
+const KEY_ENCODING_VERSION = 5;
 /** Bump when what counts as a media link changes, so that media_links is rebuilt. */
 const MEDIA_LINKS_VERSION = 2;
 
@@ -166,6 +184,7 @@ interface Commit {
 interface Plan {
   mode: PlanMode;
   orderKey: string | null;
+  exactOrder: boolean;
   params: (query: Query) => unknown[];
   /** Every candidate, with its sort key. */
   slow: Statement;
@@ -256,6 +275,23 @@ function mediaLinks(fields: WireFields): Map<string, MediaLink> {
   return found;
 }
 
+/** The distinct element keys of every top-level list, as [field, key]. */
+function elementKeys(fields: WireFields): [string, Buffer][] {
+  const out: [string, Buffer][] = [];
+  for (const [field, value] of Object.entries(fields)) {
+    if (!('arrayValue' in value)) continue;
+    const seen = new Set<string>();
+    for (const item of value.arrayValue.values ?? []) {
+      const key = indexKey(item);
+      const hex = key.toString('hex');
+      if (seen.has(hex)) continue;
+      seen.add(hex);
+      out.push([field, key]);
+    }
+  }
+  return out;
+}
+
 export interface DocumentStoreOptions {
   /** How often the change feed is polled for writes of other processes (ms). */
   pollMs?: number;
@@ -310,33 +346,49 @@ export class DocumentStore {
     return this.db.prepare('SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?').get(path) as DocumentRow | undefined;
   }
 
+  /**
+   * The query's answer, projected. Candidates come from the plan in SQL order; docstore's
+   * `matches` keeps the answer's, and evaluate orders whatever SQL could not.
+   */
   query(query: Query): StoredDocument[] {
+    return this.answer(query).map((doc) => project(doc, query.select));
+  }
+
+  /** The answer before projection. */
+  private answer(query: Query): StoredDocument[] {
     assertCollectionPath(query.collection);
     if (query.limit === 0) return [];
     const plan = this.planFor(query);
+    const orders = normalizedOrder(query);
     const params = plan.params(query);
-    if (plan.mode === 'all') return evaluate(this.collect(plan.slow.all(...params) as CandidateRow[], query, Infinity, plan.mode).found, query) as StoredDocument[];
-    const limit = query.limit ?? Infinity;
-    // Fast path: keys are exact for every type but lists, maps and long texts, so SQL orders the
-    // candidates as evaluate would and the first `limit` matches are the answer.
-    const fast = plan.fast.all(...params, limit === Infinity ? -1 : limit) as DocumentRow[];
-    const found: StoredDocument[] = [];
-    let exact = true;
-    for (const row of fast) {
-      const doc = toStored(row);
-      if (plan.orderKey !== null) {
-        const value = doc.fields[plan.orderKey];
-        if (value && ('arrayValue' in value || 'mapValue' in value || ('stringValue' in value && mayCutText(value.stringValue)))) {
-          exact = false;
-          break;
+    const offset = query.offset ?? 0;
+    const want = query.limit === undefined ? Infinity : offset + query.limit;
+    if (plan.mode === 'all') return evaluate((plan.slow.all(...params) as DocumentRow[]).map(toStored), query);
+    if (plan.exactOrder) {
+      // Fast path: keys are exact for every type but lists, maps and long texts, so SQL orders the
+      // candidates as evaluate would and the first `want` matches are the answer.
+      const fast = plan.fast.all(...params, want === Infinity ? -1 : want) as DocumentRow[];
+      const found: StoredDocument[] = [];
+      let exact = true;
+      let last: string | undefined;
+      for (const row of fast) {
+        if (row.path === last) continue;
+        last = row.path;
+        const doc = toStored(row);
+        if (plan.orderKey !== null) {
+          const value = doc.fields[plan.orderKey];
+          if (value && ('arrayValue' in value || 'mapValue' in value || ('stringValue' in value && mayCutText(value.stringValue)))) {
+            exact = false;
+            break;
+          }
         }
+        if (matches(doc, query, orders)) found.push(doc);
       }
-      if (matches(doc, query)) found.push(doc);
+      if (exact && (found.length === want || fast.length < want)) return found.slice(offset);
     }
-    if (exact && (found.length === limit || fast.length < limit)) return found;
-    // Filters dropped candidates, or lists and maps tie by key: read on, and let evaluate order the ties.
-    const taken = this.collect(plan.slow.iterate(...params) as IterableIterator<CandidateRow>, query, limit, plan.mode);
-    return (plan.mode === 'keyed' && taken.tied ? evaluate(taken.found, query) : taken.found.slice(0, limit)) as StoredDocument[];
+    // Filters dropped candidates, or keys tie: read on, and let evaluate order the ties.
+    const taken = this.collect(plan.slow.iterate(...params) as IterableIterator<CandidateRow>, query, orders, want, plan.mode);
+    return plan.mode === 'keyed' && taken.tied ? evaluate(taken.found, query) : taken.found.slice(offset, want);
   }
 
   /**
@@ -344,15 +396,18 @@ export class DocumentStore {
    * candidate's key differs from the last one taken (ties are ordered by evaluate).
    * `tied`: two taken candidates share a key.
    */
-  private collect(rows: Iterable<CandidateRow>, query: Query, limit: number, mode: PlanMode): Taken {
+  private collect(rows: Iterable<CandidateRow>, query: Query, orders: OrderBy[], limit: number, mode: PlanMode): Taken {
     const found: StoredDocument[] = [];
     let cutKey: Buffer | undefined;
     let lastKey: Buffer | undefined;
+    let lastPath: string | undefined;
     let tied = false;
     for (const row of rows) {
       if (cutKey && !cutKey.equals(row.sort_key!)) break;
+      if (row.path === lastPath) continue;
+      lastPath = row.path;
       const doc = toStored(row);
-      if (!matches(doc, query)) continue;
+      if (!matches(doc, query, orders)) continue;
       if (mode === 'keyed') {
         if (lastKey && lastKey.equals(row.sort_key!)) tied = true;
         lastKey = row.sort_key;
@@ -456,6 +511,9 @@ export class DocumentStore {
     this.addMediaLinks(path, fields);
     const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
     for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path, docId);
+    const element = this.db.prepare('INSERT OR REPLACE INTO array_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
+    for (const [field, key] of elementKeys(fields)) element.run(collection, field, key, path, docId);
+    this.db.run('INSERT OR REPLACE INTO group_members (group_id, path, doc_id) VALUES (?, ?, ?)', collectionId(collection), path, docId);
     this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
       this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path, doc_id) VALUES (?, ?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path, docId),
     );
@@ -471,6 +529,9 @@ export class DocumentStore {
     this.db.run('DELETE FROM media_links WHERE path = ?', doc.path);
     const remove = this.db.prepare('DELETE FROM field_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
     for (const [field, value] of Object.entries(doc.fields)) remove.run(collection, field, indexKey(value), doc.path);
+    const element = this.db.prepare('DELETE FROM array_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
+    for (const [field, key] of elementKeys(doc.fields)) element.run(collection, field, key, doc.path);
+    this.db.run('DELETE FROM group_members WHERE group_id = ? AND path = ?', collectionId(collection), doc.path);
     this.forCompositeEntries(collection, doc.fields, (indexId, eqKey, orderKey) =>
       this.db.run('DELETE FROM composite_entries WHERE index_id = ? AND collection = ? AND eq_key = ? AND order_key = ? AND path = ?', indexId, collection, eqKey, orderKey, doc.path),
     );
@@ -517,6 +578,8 @@ export class DocumentStore {
     this.db.transaction(() => {
       this.db.run('DELETE FROM field_entries');
       this.db.run('DELETE FROM composite_entries');
+      this.db.run('DELETE FROM array_entries');
+      this.db.run('DELETE FROM group_members');
       this.db.run('DELETE FROM media_links');
       // In pages: the connection cannot write while a statement is still being read.
       const page = this.db.prepare('SELECT id, path, collection, fields FROM documents WHERE id > ? ORDER BY id LIMIT 1000');
@@ -536,8 +599,8 @@ export class DocumentStore {
     const shape = planShape(query);
     let plan = this.plans.get(shape);
     if (!plan) {
-      const { sql, fastSql, params, mode, orderKey } = planQuery(query);
-      plan = { mode, orderKey, params, slow: this.db.prepare(sql), fast: this.db.prepare(`${fastSql} LIMIT ?`) };
+      const { sql, fastSql, params, mode, orderKey, exactOrder } = planQuery(query);
+      plan = { mode, orderKey, exactOrder, params, slow: this.db.prepare(sql), fast: this.db.prepare(`${fastSql} LIMIT ?`) };
       if (this.plans.size > 1000) this.plans.clear();
       this.plans.set(shape, plan);
     }

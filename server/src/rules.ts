@@ -5,7 +5,7 @@
  * Without an identity everything is refused with PERMISSION_DENIED, the same
  * answer as for a signed-in student, so the two cannot be told apart by probing.
  */
-import { parseFieldPath, splitPath, valuesEqual, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
+import { isComposite, parseFieldPath, splitPath, valuesEqual, type FieldFilter, type Filter, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
 import { NO_ENTITLEMENTS, type Entitlements, type StudentAccess } from './entitlements.ts';
 import type { Identity } from './identity.ts';
 
@@ -75,6 +75,25 @@ export function canRead(identity: Identity | null, path: string, fields: WireFie
   return false;
 }
 
+/** Whether a field filter holds only for documents whose `field` has a value `allowed` accepts. */
+function fieldConfines(filter: FieldFilter, field: string, allowed: (value: WireValue) => boolean): boolean {
+  if (filter.field !== field) return false;
+  if (filter.op === 'EQUAL') return allowed(filter.value);
+  if (filter.op === 'IN') return 'arrayValue' in filter.value && (filter.value.arrayValue.values ?? []).every(allowed);
+  return false;
+}
+
+/** Whether every document the query can answer satisfies one of the (field, allowed) conditions. */
+function queryConfined(query: Query, conditions: readonly [string, (value: WireValue) => boolean][]): boolean {
+  const all: Filter[] = [...query.filters, ...(query.composites ?? [])];
+  const confines = (filter: Filter): boolean => {
+    if (isComposite(filter) && filter.op === 'OR') return filter.filters.every(confines);
+    if (isComposite(filter)) return filter.filters.some(confines);
+    return conditions.some(([field, allowed]) => fieldConfines(filter, field, allowed));
+  };
+  return all.some(confines);
+}
+
 /**
  * May this identity run the query? Decided from the query and the student's record,
  * never from the results, so it is refused whole or allowed whole.
@@ -82,22 +101,23 @@ export function canRead(identity: Identity | null, path: string, fields: WireFie
 export function canQuery(identity: Identity | null, query: Query, entitlements: Entitlements = NO_ENTITLEMENTS): boolean {
   if (!signedIn(identity)) return false;
   if (identity.fullAccess) return true;
+  // A collection group reaches every collection of its name, sub-collections of other students' too.
+  if (query.allDescendants) return false;
   const s = splitPath(query.collection);
   if (s.length === 1 && READABLE_COLLECTIONS.has(s[0]!)) return true;
   const course = s.length === 1 ? COURSE_KEYS[s[0]!] : undefined;
   if (course) {
     const student = entitlements.student(identity.uid);
-    return query.filters.some((f) => f.op === 'EQUAL' && f.field === course.key && owns(student, entitlements, course.names, f.value));
+    return queryConfined(query, [[course.key, (value) => owns(student, entitlements, course.names, value)]]);
   }
   if (s.length === 1 && s[0] === 'blog') return entitlements.student(identity.uid)?.active === true;
   if (s.length === 3 && s[0] === 'usuario' && s[1] === identity.uid && s[2] === 'checklist') return true;
   if (s.length === 1 && s[0] === 'notificacao') {
     // Only filters that every result must satisfy count: each of these guarantees a readable document.
-    return query.filters.some(
-      (f) =>
-        f.op === 'EQUAL' &&
-        ((f.field === 'toUserUid' && valuesEqual(f.value, { stringValue: identity.uid })) || (f.field === 'notificarAlunos' && valuesEqual(f.value, { booleanValue: true }))),
-    );
+    return queryConfined(query, [
+      ['toUserUid', (value) => valuesEqual(value, { stringValue: identity.uid })],
+      ['notificarAlunos', (value) => valuesEqual(value, { booleanValue: true })],
+    ]);
   }
   return false;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Query, WireFields } from '@tarvo/docstore';
+import type { Filter, Query, WireFields, WireValue } from '@tarvo/docstore';
 import type { Identity } from '../src/identity.ts';
 import type { Entitlements, StudentAccess } from '../src/entitlements.ts';
 import { canQuery, canRead, canWrite, type WriteCheck } from '../src/rules.ts';
@@ -38,6 +38,9 @@ describe('queries', () => {
   const q = (collection: string, filters: Query['filters'] = []): Query => ({ collection, filters });
   const eq = (field: string, value: Query['filters'][number]['value']) => ({ field, op: 'EQUAL' as const, value });
   const since = { field: 'createdAt', op: 'GREATER_THAN_OR_EQUAL' as const, value: { timestampValue: '2024-01-01T00:00:00Z' } };
+  const inList = (field: string, values: WireValue[]) => ({ field, op: 'IN' as const, value: { arrayValue: { values } } });
+  const withOr = (collection: string, filters: Filter[]): Query => ({ collection, filters: [], composites: [{ op: 'OR', filters }] });
+  const asc = (field: string) => ({ field, direction: 'ASCENDING' as const });
   it.each([
     ...READ_ONLY.map((c) => ({ input: `all of ${c}`, query: q(c), allowed: true })),
     { input: 'own checklist', query: q('usuario/u1/checklist', [eq('tipo', { integerValue: '1' })]), allowed: true },
@@ -51,6 +54,30 @@ describe('queries', () => {
     { input: 'notifications with notificarAlunos false', query: q('notificacao', [eq('notificarAlunos', bool(false))]), allowed: false },
     { input: 'notifications with toUserUid >= my uid', query: q('notificacao', [{ field: 'toUserUid', op: 'GREATER_THAN_OR_EQUAL', value: str('u1') }]), allowed: false },
     { input: 'invites', query: q('indicacao'), allowed: false },
+    // Shapes beyond the app's own: allowed only when every branch confines the results to readable documents.
+    { input: 'notifications to me by IN', query: q('notificacao', [inList('toUserUid', [str('u1')])]), allowed: true },
+    { input: 'notifications to me or another student by IN', query: q('notificacao', [inList('toUserUid', [str('u1'), str('u2')])]), allowed: false },
+    { input: 'notifications by NOT_IN', query: q('notificacao', [{ field: 'toUserUid', op: 'NOT_IN', value: { arrayValue: { values: [str('u2')] } } }]), allowed: false },
+    { input: 'notifications by NOT_EQUAL another student', query: q('notificacao', [{ field: 'toUserUid', op: 'NOT_EQUAL', value: str('u2') }]), allowed: false },
+    { input: 'notifications by array-contains my uid', query: q('notificacao', [{ field: 'toUserUid', op: 'ARRAY_CONTAINS', value: str('u1') }]), allowed: false },
+    { input: 'notifications to me OR for all students', query: withOr('notificacao', [eq('toUserUid', str('u1')), eq('notificarAlunos', bool(true))]), allowed: true },
+    { input: 'notifications to me OR since a date', query: withOr('notificacao', [eq('toUserUid', str('u1')), since]), allowed: false },
+    { input: 'notifications to me OR to another student', query: withOr('notificacao', [eq('toUserUid', str('u1')), eq('toUserUid', str('u2'))]), allowed: false },
+    { input: 'notifications (to another OR since) AND to me', query: { ...withOr('notificacao', [eq('toUserUid', str('u2')), since]), filters: [eq('toUserUid', str('u1'))] }, allowed: true },
+    {
+      input: 'notifications OR of ANDs each confined',
+      query: withOr('notificacao', [
+        { op: 'AND', filters: [since, eq('toUserUid', str('u1'))] },
+        { op: 'AND', filters: [eq('notificarAlunos', bool(true)), since] },
+      ]),
+      allowed: true,
+    },
+    { input: 'notifications OR of ANDs, one unconfined', query: withOr('notificacao', [{ op: 'AND', filters: [since, eq('toUserUid', str('u1'))] }, { op: 'AND', filters: [since] }]), allowed: false },
+    { input: 'notifications by my name only', query: q('notificacao', [{ field: '__name__', op: 'EQUAL', value: str('notificacao/n1') }]), allowed: false },
+    { input: 'own checklist with cursors and several orders', query: { ...q('usuario/u1/checklist'), orderBy: asc('tipo'), thenBy: [asc('data')], startAt: { values: [{ integerValue: '1' }], before: true } }, allowed: true },
+    { input: 'a collection group of checklists', query: { ...q('checklist'), allDescendants: true }, allowed: false },
+    { input: 'a collection group under my own user', query: { ...q('usuario/u1/checklist'), allDescendants: true }, allowed: false },
+    { input: 'a collection group of a readable collection', query: { ...q('alula'), allDescendants: true }, allowed: false },
   ])('$input: allowed=$allowed', ({ query, allowed }) => {
     expect(canQuery(me, query)).toBe(allowed);
   });
@@ -102,6 +129,13 @@ describe('paid content', () => {
     { input: 'the quiz of a unit not bought', who: 'full', query: q('quiz', [eq('moduloUid', 'm2')]), allowed: false },
     { input: 'the posts (the materials feed)', who: 'full', query: { ...q('blog'), orderBy: { field: 'createdAt', direction: 'DESCENDING' as const } }, allowed: true },
     { input: 'the posts, by an inactive student', who: 'inactive', query: q('blog'), allowed: false },
+    { input: 'units of owned books by IN', who: 'full', query: q('modulo', [{ field: 'aulaUid', op: 'IN', value: { arrayValue: { values: [str('b1'), str('b3')] } } }]), allowed: true },
+    { input: 'units by IN with one book not bought', who: 'full', query: q('modulo', [{ field: 'aulaUid', op: 'IN', value: { arrayValue: { values: [str('b1'), str('b2')] } } }]), allowed: false },
+    { input: 'units of owned books by OR', who: 'full', query: { ...q('modulo'), composites: [{ op: 'OR' as const, filters: [eq('aulaUid', 'b1'), eq('aulaUid', 'b3')] }] }, allowed: true },
+    { input: 'units by OR with one branch unconfined', who: 'full', query: { ...q('modulo'), composites: [{ op: 'OR' as const, filters: [eq('aulaUid', 'b1'), eq('index', '1')] }] }, allowed: false },
+    { input: 'units of a book not bought, by NOT_EQUAL', who: 'full', query: q('modulo', [{ field: 'aulaUid', op: 'NOT_EQUAL', value: str('b2') }]), allowed: false },
+    { input: 'quizzes of owned units by IN', who: 'full', query: q('quiz', [{ field: 'moduloUid', op: 'IN', value: { arrayValue: { values: [str('m1'), str('m3')] } } }]), allowed: true },
+    { input: 'a collection group of units', who: 'full', query: { ...q('modulo', [eq('aulaUid', 'b1')]), allDescendants: true }, allowed: false },
   ])('queries $input: allowed=$allowed', ({ who, query, allowed }) => {
     expect(canQuery(as(who), query, entitlements)).toBe(allowed);
   });

@@ -5,9 +5,12 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  aggregate,
+  aggregationSource,
   documentName,
   isDocumentPath,
   isRecord,
+  parseAggregationQuery,
   parseFieldPath,
   parseStructuredQuery,
   parseWireFields,
@@ -53,6 +56,9 @@ interface CommitRequest {
 }
 interface RunQueryRequest {
   structuredQuery: unknown;
+}
+interface RunAggregationQueryRequest {
+  structuredAggregationQuery: unknown;
 }
 
 const text = { type: 'string' } as const;
@@ -104,6 +110,13 @@ const RUN_QUERY_BODY = {
   required: ['structuredQuery'],
   additionalProperties: false,
 } as const satisfies ObjectSchema<RunQueryRequest>;
+
+const RUN_AGGREGATION_QUERY_BODY = {
+  type: 'object',
+  properties: { structuredAggregationQuery: anything },
+  required: ['structuredAggregationQuery'],
+  additionalProperties: false,
+} as const satisfies ObjectSchema<RunAggregationQueryRequest>;
 
 export function toWireDocument(project: string, doc: StoredDocument): WireDocument {
   return { name: documentName(project, doc.path), fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime };
@@ -171,7 +184,7 @@ function parseWrite(project: string, json: WriteRequest, index: number): Write {
 }
 
 /** The `:method`s of the document API. */
-const METHODS = new Set(['batchGet', 'commit', 'runQuery']);
+const METHODS = new Set(['batchGet', 'commit', 'runQuery', 'runAggregationQuery']);
 
 /** Where under the documents root a request goes: the relative path and the `:method`, if any. */
 interface Target {
@@ -250,12 +263,21 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
 
   const runQuery = (request: FastifyRequest, parent: string) => {
     const body = jsonBody<RunQueryRequest>(request, RUN_QUERY_BODY, 'runQuery');
-    const query = parseStructuredQuery(parent, body.structuredQuery);
+    const query = parseStructuredQuery(parent, body.structuredQuery, { project });
     if (!canQuery(identityOf(request), query, storeEntitlements(store))) throw denied();
     const docs = store.query(query);
     const time = readTime();
     if (docs.length === 0) return [{ readTime: time }];
     return docs.map((doc) => ({ document: toWireDocument(project, doc), readTime: time }));
+  };
+
+  const runAggregationQuery = (request: FastifyRequest, parent: string) => {
+    const body = jsonBody<RunAggregationQueryRequest>(request, RUN_AGGREGATION_QUERY_BODY, 'runAggregationQuery');
+    const aq = parseAggregationQuery(parent, body.structuredAggregationQuery, { project });
+    // The same rules as the query itself: an aggregate tells about documents as much as reading them would.
+    if (!canQuery(identityOf(request), aq.query, storeEntitlements(store))) throw denied();
+    const docs = store.query(aggregationSource(aq));
+    return [{ result: { aggregateFields: aggregate(docs, aq.aggregations) }, readTime: readTime() }];
   };
 
   await app.register(async (scope) => {
@@ -277,6 +299,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
       if (t.path === '' && t.method === 'batchGet') return batchGet(request);
       if (t.path === '' && t.method === 'commit') return commit(request);
       if (t.method === 'runQuery') return runQuery(request, t.path);
+      if (t.method === 'runAggregationQuery') return runAggregationQuery(request, t.path);
       if (t.method === null) throw invalid('Creating documents by POST is not supported; use :commit');
       if (!METHODS.has(t.method)) throw invalid(`unknown method ":${t.method}"`);
       throw notFound(request.url);

@@ -135,7 +135,7 @@ const SCHEMA = [
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX media_links_by_path ON media_links (path);`,
   // One entry per distinct element of every top-level list (array-contains), and every document under its collection id (collection groups).
-  `CREATE TABLE array_entries (
+  `CREATE TABLE IF NOT EXISTS array_entries (
      collection TEXT NOT NULL,
      field TEXT NOT NULL,
      key BLOB NOT NULL,
@@ -143,7 +143,7 @@ const SCHEMA = [
      doc_id INTEGER NOT NULL,
      PRIMARY KEY (collection, field, key, path)
    ) STRICT, WITHOUT ROWID;
-   CREATE TABLE group_members (
+   CREATE TABLE IF NOT EXISTS group_members (
      group_id TEXT NOT NULL,
      path TEXT NOT NULL,
      doc_id INTEGER NOT NULL,

@@ -496,3 +496,74 @@ describe('usage', () => {
     expect(run.stderr).toContain('--help');
   });
 });
+
+describe('export and import round trip', () => {
+  // What a student may store in their checklist: maps whose keys look like the plain form's tags.
+  const lookalikes: WireFields = {
+    tipo: { integerValue: '1' },
+    data: { timestampValue: '2024-03-05T09:07:00Z' },
+    stamp: { mapValue: { fields: { $timestamp: { stringValue: '2024-03-05T09:07:00Z' } } } },
+    note: { mapValue: { fields: { $note: { stringValue: 'lembrar' } } } },
+    escaped: { mapValue: { fields: { $$double: { integerValue: '2' }, $: { booleanValue: true }, plain: { nullValue: null } } } },
+    list: { arrayValue: { values: [{ mapValue: { fields: { $integer: { stringValue: 'x' } } } }] } },
+    $top: { stringValue: 'a top-level key with a dollar' },
+  };
+  let dir: string;
+  beforeAll(async () => {
+    dir = freshDir();
+    const db = openDatabase(dir);
+    const store = new DocumentStore(db);
+    store.commit([{ type: 'update', path: 'usuario/u1/checklist/c1', fields: lookalikes }]);
+    store.close();
+    db.close();
+  });
+
+  it.each(['rest', 'plain'] as const)('keeps maps with $-keys as maps in the %s form', async (format) => {
+    const files = freshDir();
+    const exported = await admin(dir, 'export', 'usuario/u1/checklist', '--format', format, '--out', path.join(files, 'c.json'));
+    expect(exported).toMatchObject({ code: 0, stderr: '' });
+    const other = freshDir();
+    const imported = await admin(other, 'import', path.join(files, 'c.json'));
+    expect(imported.stderr).toBe('');
+    expect(snapshot(other)).toEqual({ 'usuario/u1/checklist/c1': lookalikes });
+  });
+
+  it('--out writes only the JSON, for the owner only, and says where', async () => {
+    const file = path.join(freshDir(), 'backup.json');
+    const run = await admin(dir, 'export', 'usuario/u1/checklist', '--out', file);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(`Wrote 1 document of usuario/u1/checklist to ${file}; "npm run admin -- import ${file}" loads them.\n`);
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { documents: unknown[] }).documents).toHaveLength(1);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses an unknown collection with a clear message and no output, but exports an empty collection of the app', async () => {
+    const typo = await admin(dir, 'export', 'nope');
+    expect(typo).toMatchObject({ code: 1, stdout: '' });
+    expect(typo.stderr).toMatch(/no collection "nope": nothing is stored in it\. Collections with documents: usuario/);
+    const empty = await admin(dir, 'export', 'banner');
+    expect(empty.code).toBe(0);
+    expect(JSON.parse(empty.stdout)).toEqual({ documents: [] });
+  });
+
+  const book = '"title": "A", "index": 1, "data": {"$timestamp": "2024-03-05T09:07:00Z"}';
+  it.each([
+    { name: 'a plain key written twice', text: `{"alula/a": {${book}, "title": "B"}}`, doc: 'alula/a', key: 'title' },
+    { name: 'a key twice deep in a list of maps', text: `{"alula/a": {${book}, "meta": {"list": [{"x": 1}, {"x": 1, "x": 2}]}}}`, doc: 'alula/a', key: 'meta.list[1].x' },
+    { name: 'a key and its escaped spelling', text: `{"alula/a": {${book}, "ti\\u0074le": "B"}}`, doc: 'alula/a', key: 'title' },
+    { name: 'a document path twice', text: `{"alula/a": {${book}}, "alula/a": {${book}}}`, doc: 'alula/a', key: undefined },
+    { name: 'a REST field twice', text: `{"documents": [{"name": "projects/p/databases/(default)/documents/alula/a", "fields": {"title": {"stringValue": "A"}, "title": {"stringValue": "B"}}}]}`, doc: 'alula/a', key: 'title' },
+    { name: 'a REST map key twice', text: `{"documents": [{"path": "alula/a", "fields": {"m": {"mapValue": {"fields": {"k": {"nullValue": null}, "k": {"nullValue": null}}}}}}]}`, doc: 'alula/a', key: 'm.k' },
+    { name: 'a $-key next to its escaped form', text: `{"alula/a": {${book}, "m": {"$note": 1, "$$note": 2}}}`, doc: 'alula/a', key: 'm.$$note' },
+  ])('refuses $name, naming the key, and writes nothing', async ({ text, doc, key }) => {
+    const target = freshDir();
+    const file = path.join(freshDir(), 'dup.json');
+    // Quotes and braces inside text values must not confuse the scan.
+    fs.writeFileSync(file, text.replace('"title": "A"', '"title": "A \\"}{\\" \\\\"'));
+    const run = await admin(target, 'import', file);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`document "${doc}"`);
+    if (key !== undefined) expect(run.stderr).toContain(`key "${key}"`);
+    expect(snapshot(target)).toEqual({});
+  });
+});

@@ -7,6 +7,7 @@
  * the file, the document and the key.
  */
 import { assertDocumentPath, isRecord, parseWireValue, StoreError, type WireFields } from '@tarvo/docstore';
+import { describeDuplicate, findDuplicateKey } from './duplicate_keys.ts';
 import { plainToWireFields, ValueError } from './plain.ts';
 import { recordOf, recordProblems } from './records.ts';
 
@@ -95,6 +96,16 @@ export function parseImport(file: string, text: string, options: ParseOptions = 
     json = JSON.parse(text);
   } catch (error) {
     throw new ImportError(file, undefined, undefined, `not valid JSON (${(error as Error).message})`);
+  }
+  const repeated = findDuplicateKey(text);
+  if (repeated) {
+    const entries = isRecord(json) && Array.isArray(json.documents) ? (json.documents as unknown[]) : [];
+    const { document, key } = describeDuplicate(repeated, (i) => {
+      const entry = entries[i];
+      return isRecord(entry) ? String(entry.path ?? (typeof entry.name === 'string' ? (RESOURCE_NAME.exec(entry.name)?.[1] ?? entry.name) : '')) || undefined : undefined;
+    });
+    if (key === '') throw new ImportError(file, document, undefined, 'the document appears twice in the file');
+    throw new ImportError(file, document, key, 'the key is written twice; JSON would keep only the last value, so nothing is imported');
   }
 
   let entries: { label: string; path: unknown; fields: unknown; rest: boolean }[];

@@ -3,7 +3,10 @@
  * text, true/false, null, lists and maps as themselves; whole numbers are integers and
  * others doubles; `{"$timestamp": "2024-03-05T09:07:00Z"}` is a timestamp and
  * `{"$double": 2}` forces a double; `{"$integer": "9007199254740993"}` holds an integer
- * too large for a JSON number. Export writes the same form back, losslessly.
+ * too large for a JSON number. Export writes the same form back, losslessly: a stored
+ * key that starts with `$` is written with one more `$` (`{"$note": 1}` as
+ * `{"$$note": 1}`), and import takes one away, so a student's map that looks like a
+ * tag stays a map.
  */
 import { isRecord, timestampFromWire, timestampToWire, type WireFields, type WireValue } from '@tarvo/docstore';
 
@@ -22,6 +25,16 @@ const MAX_DEPTH = 20;
 const TAGS = ['$timestamp', '$double', '$integer'] as const;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+
+/** Export side: keys that start with `$` get one more, so no stored map reads as a tag. */
+export function escapeKey(key: string): string {
+  return key.startsWith('$') ? `$${key}` : key;
+}
+
+/** Import side: `$$x` is the stored key `$x`; other keys are as written. */
+function unescapeKey(key: string): string {
+  return key.startsWith('$$') ? key.slice(1) : key;
+}
 
 function join(where: string, key: string): string {
   return where ? `${where}.${key}` : key;
@@ -85,21 +98,23 @@ function toWireValue(value: unknown, where: string, depth: number): WireValue {
   if (Array.isArray(value)) return { arrayValue: { values: value.map((item, i) => toWireValue(item, `${where}[${i}]`, depth + 1)) } };
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
-  if (keys.length === 1 && keys[0]!.startsWith('$')) {
+  if (keys.length === 1 && keys[0]!.startsWith('$') && !keys[0]!.startsWith('$$')) {
     const tag = keys[0]!;
     if (tag === '$timestamp') return timestamp(record[tag], where);
     if (tag === '$double') return double(record[tag], where);
     if (tag === '$integer') return integer(record[tag], where);
-    throw new ValueError(where, `unknown tag "${tag}" (the tags are ${TAGS.join(', ')})`);
+    throw new ValueError(where, `unknown tag "${tag}" (the tags are ${TAGS.join(', ')}; a map key that starts with "$" is written with another, "$${tag}")`);
   }
   return { mapValue: { fields: fieldsAt(record, where, depth + 1) } };
 }
 
 function fieldsAt(record: Record<string, unknown>, where: string, depth: number): WireFields {
   const out: WireFields = {};
-  for (const key of Object.keys(record)) {
+  for (const written of Object.keys(record)) {
+    const key = unescapeKey(written);
     checkKey(key, where);
-    Object.defineProperty(out, key, { value: toWireValue(record[key], join(where, key), depth), enumerable: true, writable: true, configurable: true });
+    if (Object.hasOwn(out, key)) throw new ValueError(join(where, written), `the key is also written as "${key}"; "$$" stands for a key that starts with "$"`);
+    Object.defineProperty(out, key, { value: toWireValue(record[written], join(where, key), depth), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
@@ -131,7 +146,7 @@ export function wireToPlainValue(value: WireValue): unknown {
 export function wireToPlainFields(fields: WireFields): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(fields)) {
-    Object.defineProperty(out, key, { value: wireToPlainValue(fields[key]!), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, escapeKey(key), { value: wireToPlainValue(fields[key]!), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }

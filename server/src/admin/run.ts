@@ -3,7 +3,7 @@
  * be running): documents go through the document store, whose change feed carries every
  * write to the server's open watches; accounts go through the accounts module.
  */
-import { assertCollectionPath, autoId, documentName, StoreError, Timestamp, encodeFields, type JsFields, type WireFields } from '@tarvo/docstore';
+import { assertCollectionPath, autoId, StoreError, Timestamp, encodeFields, type JsFields, type WireFields } from '@tarvo/docstore';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -15,7 +15,7 @@ import { DocumentStore } from '../storage/documents.ts';
 import { endpointPolicy, loadVapidKeys, PushDevices, PushInputError, sendToDevices, vapidSubject, isTopicName, type PushDevice } from '../push/index.ts';
 import { ImportError, parseImport, type ImportDocument, type ImportFormat } from './import.ts';
 import { accountsForMove, authImportCommand, downloadDocuments, exportAccounts, HostedError, hostedTarget, mediaBase, parseHostedAccounts, rewriteMediaLinks, SCHOOL_COLLECTIONS, schoolDocuments, uploadDocuments, uploadWarnings } from './hosted.ts';
-import { wireToPlainFields } from './plain.ts';
+import { exportCollection, ExportError } from './export.ts';
 import { ProgressBar, type ProgressStream } from './progress.ts';
 import { studentRecord } from './student_record.ts';
 import { parseWhen, WhenError } from './when.ts';
@@ -71,8 +71,10 @@ Content
   recount
       Counts the published totals again from the stored units, post videos
       and quizzes (after deleting content by other means, say).
-  export COLLECTION [--format rest|plain]
-      Prints the documents of COLLECTION (e.g. alula, usuario/UID/checklist).
+  export COLLECTION [--format rest|plain] [--out FILE]
+      Prints the documents of COLLECTION (e.g. alula, usuario/UID/checklist), or
+      writes them to FILE (owner-only), with nothing else in it. A collection
+      that holds nothing and is not one of the app's is an error (a typo).
 
   notify --title T --body B (--to EMAIL | --all)
       Adds an in-app notification for one student or for all students.
@@ -321,24 +323,30 @@ function recountCommand(args: string[], school: () => School): string {
 }
 
 function exportCommand(args: string[], school: () => School): string {
-  const { values, positionals } = parse(args, { format: { type: 'string' } }, 'export');
+  const { values, positionals } = parse(args, { format: { type: 'string' }, out: { type: 'string' } }, 'export');
   const collection = positional(positionals, 0, 'COLLECTION', 'export');
   noExtra(positionals, 1, 'export');
   const format = (values.format as string | undefined) ?? 'rest';
   if (format !== 'rest' && format !== 'plain') throw new UsageError(`export: --format is rest or plain, not "${format}"`);
+  const out = values.out as string | undefined;
+  if (out !== undefined && out.trim() === '') throw new UsageError('export: --out needs a file name');
   try {
     assertCollectionPath(collection);
   } catch (error) {
     throw new UsageError(`export: ${(error as Error).message} (a collection path has an odd number of segments, e.g. alula or usuario/UID/checklist)`);
   }
   const s = school();
-  const docs = s.store.query({ collection, filters: [] });
-  if (format === 'plain') return JSON.stringify(Object.fromEntries(docs.map((d) => [d.path, wireToPlainFields(d.fields)])), null, 2);
-  return JSON.stringify(
-    { documents: docs.map((d) => ({ name: documentName(s.settings.projectId, d.path), fields: d.fields, createTime: d.createTime, updateTime: d.updateTime })) },
-    null,
-    2,
-  );
+  let exported: ReturnType<typeof exportCollection>;
+  try {
+    exported = exportCollection(s.store, collection, format, s.settings.projectId);
+  } catch (error) {
+    if (error instanceof ExportError) throw new CommandError(`export: ${error.message}`);
+    throw error;
+  }
+  if (out === undefined) return exported.text;
+  // Students' records and checklists are personal data: the file is for its owner only.
+  writePrivate(out, `${exported.text}\n`);
+  return `Wrote ${exported.count} document${exported.count === 1 ? '' : 's'} of ${collection} to ${out}; "npm run admin -- import ${out}" loads them.`;
 }
 
 function notify(args: string[], io: CliIo, school: () => School): string {

@@ -387,7 +387,7 @@ export class DocumentStore {
       if (exact && (found.length === want || fast.length < want)) return found.slice(offset);
     }
     // Filters dropped candidates, or keys tie: read on, and let evaluate order the ties.
-    const taken = this.collect(plan.slow.iterate(...params) as IterableIterator<CandidateRow>, query, orders, want, plan.mode);
+    const taken = this.collect(plan.slow.iterate(...params) as IterableIterator<CandidateRow>, query, orders, want, plan.mode, plan.exactOrder ? plan.orderKey : null);
     return plan.mode === 'keyed' && taken.tied ? evaluate(taken.found, query) : taken.found.slice(offset, want);
   }
 
@@ -396,7 +396,7 @@ export class DocumentStore {
    * candidate's key differs from the last one taken (ties are ordered by evaluate).
    * `tied`: two taken candidates share a key.
    */
-  private collect(rows: Iterable<CandidateRow>, query: Query, orders: OrderBy[], limit: number, mode: PlanMode): Taken {
+  private collect(rows: Iterable<CandidateRow>, query: Query, orders: OrderBy[], limit: number, mode: PlanMode, exactKey: string | null = null): Taken {
     const found: StoredDocument[] = [];
     let cutKey: Buffer | undefined;
     let lastKey: Buffer | undefined;
@@ -415,6 +415,9 @@ export class DocumentStore {
       found.push(doc);
       if (found.length === limit && !cutKey) {
         if (mode === 'path') break;
+        // SQL orders ties by path as the query does, unless the key was inexact.
+        const value = exactKey === null ? undefined : doc.fields[exactKey];
+        if (value && !('arrayValue' in value || 'mapValue' in value || ('stringValue' in value && mayCutText(value.stringValue)))) break;
         cutKey = row.sort_key!;
       }
     }

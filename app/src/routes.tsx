@@ -5,11 +5,13 @@
  */
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { CenteredBusyIndicator } from './common/busy_indicator.tsx';
+import Box from '@mui/material/Box';
 import { LoginPage } from './pages/login/login_page.tsx';
+import { ViewerLoadingScreen } from './pages/view_file_loading.tsx';
 // Static: the login screen links to it, so it travels with the login route anyway.
 import { resetPasswordScreen } from './pages/reset_password_route.tsx';
 import type { PageRoute } from './shared/navigator.tsx';
-import type { RouteSettings } from './shared/screen_context.ts';
+import { useScreenContext, type RouteSettings } from './shared/screen_context.ts';
 import { ClientePage, Wrapper } from './wrapper.tsx';
 
 export const RouteNames = {
@@ -52,8 +54,18 @@ export function viewFileArguments(args: unknown): { docUrl: string | null; audio
   return { docUrl: null, audiobooks: null };
 }
 
-function loading(node: ReactNode): ReactNode {
-  return <Suspense fallback={<CenteredBusyIndicator />}>{node}</Suspense>;
+function loading(node: ReactNode, fallback: ReactNode = <CenteredBusyIndicator />): ReactNode {
+  return <Suspense fallback={fallback}>{node}</Suspense>;
+}
+
+/** While the viewer's code arrives: its own black loading screen, never the app's grey one. */
+function ViewerRouteFallback() {
+  const context = useScreenContext();
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, backgroundColor: 'black' }}>
+      <ViewerLoadingScreen onClose={() => context.navigator.pop()} />
+    </Box>
+  );
 }
 
 const table: readonly [string, (settings: RouteSettings) => ReactNode][] = [
@@ -63,7 +75,7 @@ const table: readonly [string, (settings: RouteSettings) => ReactNode][] = [
     RouteNames.viewFilePage,
     (settings) => {
       const { docUrl, audiobooks } = viewFileArguments(settings.arguments);
-      return loading(<ViewFilePage docUrl={docUrl} audiobooks={audiobooks} />);
+      return loading(<ViewFilePage docUrl={docUrl} audiobooks={audiobooks} />, <ViewerRouteFallback />);
     },
   ],
   [RouteNames.resetPassword, () => resetPasswordScreen()],

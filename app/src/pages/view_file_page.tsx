@@ -11,7 +11,6 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
-import CloseIcon from '@mui/icons-material/Close';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useWebVersion } from '../constants/constrants.ts';
@@ -21,15 +20,19 @@ import { useScreenContext } from '../shared/screen_context.ts';
 import { SystemChrome } from '../shared/system_chrome.ts';
 import { css, Palette } from '../shared/ui/theme/colors.ts';
 import { formatTime } from '../utils/format.ts';
+import { ViewerCloseButton, ViewerLoadingScreen } from './view_file_loading.tsx';
 import { documentAddress, isCrossOrigin, openPdf, type PDFDocumentProxy, type RenderTask } from './view_file_pdf.ts';
 
 export const DOCUMENT_FAILED_TEXT = 'Não foi possível abrir o documento desta unidade.';
 export const TRACK_FAILED_TEXT = 'Não foi possível tocar o áudio desta página.';
+export const TURN_PHONE_TEXT = 'Gire o celular para ver a página maior';
 /** A document that has not opened in this time is reported as failed rather than left loading. */
 export const DOCUMENT_TIMEOUT_MS = 30_000;
 const HIDE_AFTER_MS = 3000;
 const PAGE_MOVE_MS = 300;
 const PINK = css(Palette.brandPink);
+/** White times on a dark backdrop: over a white page the backdrop is still #666 or darker, 5.7:1 and more. */
+const timeSx = { color: 'white', fontSize: 14, fontVariantNumeric: 'tabular-nums', backgroundColor: 'rgba(0, 0, 0, 0.6)', px: '6px', py: '1px', borderRadius: '6px' } as const;
 
 export interface ViewFilePageProps {
   /** Address of the unit's PDF document. */
@@ -78,12 +81,71 @@ export function renderBox(desktop: boolean): { width: number; height: number } {
   return desktop ? { width: 3840, height: 2160 } : { width: 1600, height: 900 };
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rect extends Size {
+  left: number;
+  top: number;
+}
+
+/**
+ * Room the controls keep free of the page: the side columns of the arrows, the close
+ * button and the play button; the close button's row; the gap above the arrows, whose
+ * bottom is at 60 % of the height.
+ */
+export const CONTROL_ROOM = { side: 64, top: 56, aboveArrows: 48 } as const;
+
+function fitInside(box: Rect, aspect: number): Rect | null {
+  if (box.width <= 0 || box.height <= 0) return null;
+  const width = Math.min(box.width, box.height * aspect);
+  const height = width / aspect;
+  return { left: box.left + (box.width - width) / 2, top: box.top + (box.height - height) / 2, width, height };
+}
+
+/**
+ * Where a page of the given proportions (width / height) is drawn at its fit: whole,
+ * as large as it can be without lying under a control. Between the side columns at
+ * full height (landscape), or across the full width between the close button's row
+ * and the arrows (portrait), whichever gives the larger page.
+ */
+export function pageFrame(area: Size, aspect: number): Rect {
+  const whole: Rect = { left: 0, top: 0, width: area.width, height: area.height };
+  if (!(aspect > 0) || area.width <= 0 || area.height <= 0) return whole;
+  const between = fitInside({ left: CONTROL_ROOM.side, top: 0, width: area.width - 2 * CONTROL_ROOM.side, height: area.height }, aspect);
+  const above = fitInside({ left: 0, top: CONTROL_ROOM.top, width: area.width, height: 0.6 * area.height - CONTROL_ROOM.aboveArrows - CONTROL_ROOM.top }, aspect);
+  const candidates = [between, above].filter((rect): rect is Rect => rect !== null);
+  if (candidates.length === 0) return fitInside(whole, aspect) ?? whole;
+  return candidates.reduce((best, rect) => (rect.width > best.width ? rect : best));
+}
+
+function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const read = () => setSize((old) => (old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+    read();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', read);
+      return () => window.removeEventListener('resize', read);
+    }
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2);
 
 type DocumentState = { status: 'loading' } | { status: 'open'; document: PDFDocumentProxy } | { status: 'failed' };
 
-function _setInitialOrientation(): void {
-  void SystemChrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+/** Resolves to whether the browser holds the landscape lock. */
+function _setInitialOrientation(): Promise<boolean> {
+  return SystemChrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
 }
 
 function _resetOrientation(): void {
@@ -104,10 +166,23 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
   const audioRef = useRef<HTMLAudioElement | null>(null);
   const hideTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const left = useRef(false);
+  const [lockRefused, setLockRefused] = useState(false);
+  const screenBox = useRef<HTMLDivElement>(null);
+  const screenSize = useElementSize(screenBox);
 
-  // Opening: the document, the player and the orientation.
+  // The orientation: a browser that refuses the lock leaves a portrait phone portrait.
   useEffect(() => {
-    _setInitialOrientation();
+    let current = true;
+    void _setInitialOrientation().then((granted) => {
+      if (current && !granted) setLockRefused(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  // Opening: the document and the player.
+  useEffect(() => {
     const address = documentAddress(docUrl);
     if (!address) {
       setDocumentState({ status: 'failed' });
@@ -295,6 +370,15 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
                 {TRACK_FAILED_TEXT}
               </Typography>
             )}
+            {lockRefused && screenSize.height > screenSize.width && (
+              <Typography
+                role="note"
+                data-testid="turn-phone"
+                sx={{ position: 'absolute', top: 'calc(60% + 16px)', left: '16px', right: '16px', textAlign: 'center', color: 'white', fontSize: 15, pointerEvents: 'none' }}
+              >
+                {TURN_PHONE_TEXT}
+              </Typography>
+            )}
             {_buildCloseButton()}
           </>
         )}
@@ -302,12 +386,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     );
   };
 
-  const _buildLoadingScreen = () => (
-    <Box data-testid="viewer-loading" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Carregando documento" sx={{ color: PINK }} />
-      {_buildCloseButton()}
-    </Box>
-  );
+  const _buildLoadingScreen = () => <ViewerLoadingScreen onClose={_onClosePressed} />;
 
   const _buildErrorScreen = () => (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
@@ -352,9 +431,9 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
       }}
     >
       <Box sx={{ width: 80, flexShrink: 0 }} />
-      <Typography sx={{ color: 'white', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>{formatTime(sliderRange(position, duration).value)}</Typography>
+      <Typography sx={timeSx}>{formatTime(sliderRange(position, duration).value)}</Typography>
       {_buildAudioSlider()}
-      <Typography sx={{ color: 'white', fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>{formatTime(sliderRange(position, duration).max)}</Typography>
+      <Typography sx={timeSx}>{formatTime(sliderRange(position, duration).max)}</Typography>
     </Box>
   );
 
@@ -388,11 +467,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     );
   };
 
-  const _buildCloseButton = () => (
-    <IconButton aria-label="Fechar" onClick={_onClosePressed} sx={{ position: 'absolute', top: 4, left: 4, color: PINK }}>
-      <CloseIcon sx={{ fontSize: 30 }} />
-    </IconButton>
-  );
+  const _buildCloseButton = () => <ViewerCloseButton onClose={_onClosePressed} />;
 
   return (
     <PopScope
@@ -403,6 +478,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     >
       <Box data-screen="ViewFilePage" sx={{ position: 'fixed', inset: 0, backgroundColor: 'black', color: 'white' }}>
         <Box
+          ref={screenBox}
           sx={{
             position: 'absolute',
             top: 'env(safe-area-inset-top)',
@@ -528,6 +604,7 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
   const [drawn, setDrawn] = useState(false);
   const [failed, setFailed] = useState(false);
   const [zoom, setZoom] = useState(1);
+  const [aspect, setAspect] = useState<number | null>(null);
 
   useEffect(() => {
     let task: RenderTask | null = null;
@@ -538,6 +615,7 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
         const pdfPage = await document.getPage(page);
         if (!current || !target) return;
         const natural = pdfPage.getViewport({ scale: 1 });
+        setAspect(natural.width / natural.height);
         const scale = Math.min(box.width / natural.width, box.height / natural.height);
         const viewport = pdfPage.getViewport({ scale });
         target.width = Math.floor(viewport.width);
@@ -566,6 +644,7 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
   }, [document, page, box.width, box.height]);
 
   const frame = useRef<HTMLDivElement>(null);
+  const area = useElementSize(frame);
   // Where a zoom was asked for, as fractions of the page, so it zooms towards that point.
   const focus = useRef({ x: 0.5, y: 0.5 });
   useLayoutEffect(() => {
@@ -590,8 +669,15 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
     setZoom((z) => (z > 1 ? 1 : 2));
   };
 
-  // Zoomed in, the page is larger than the screen and scrolls inside it (panning); at the
-  // edge the swipe passes on to the pages beside it.
+  // At its fit the page lies whole in the room the controls leave. Zoomed in, it grows
+  // around the screen's centre and scrolls inside it (panning); at the edge the swipe
+  // passes on to the pages beside it.
+  const fit = aspect ? pageFrame(area, aspect) : null;
+  const zoomed = zoom > 1;
+  const drawnWidth = (fit?.width ?? 0) * zoom;
+  const drawnHeight = (fit?.height ?? 0) * zoom;
+  const contentWidth = zoomed ? Math.max(area.width, drawnWidth) : area.width;
+  const contentHeight = zoomed ? Math.max(area.height, drawnHeight) : area.height;
   return (
     <Box
       ref={frame}
@@ -601,7 +687,7 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
       data-zoom={zoom}
       sx={{ position: 'absolute', inset: 0, overflow: zoom > 1 ? 'auto' : 'hidden', touchAction: zoom > 1 ? 'pan-x pan-y pinch-zoom' : 'pan-x pinch-zoom' }}
     >
-      <Box sx={{ width: `${zoom * 100}%`, height: `${zoom * 100}%`, display: 'grid', placeItems: 'center' }}>
+      <Box sx={{ position: 'relative', width: contentWidth, height: contentHeight }}>
         <canvas
           ref={canvas}
           data-testid="pdf-page"
@@ -609,8 +695,11 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
           data-drawn={drawn ? 'true' : 'false'}
           aria-label={`Página ${page}`}
           style={{
-            maxWidth: '100%',
-            maxHeight: '100%',
+            position: 'absolute',
+            left: zoomed ? (contentWidth - drawnWidth) / 2 : (fit?.left ?? 0),
+            top: zoomed ? (contentHeight - drawnHeight) / 2 : (fit?.top ?? 0),
+            width: drawnWidth,
+            height: drawnHeight,
             opacity: drawn ? 1 : 0,
             transition: 'opacity 1s ease',
             backgroundColor: 'white',

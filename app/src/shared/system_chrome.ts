@@ -48,11 +48,14 @@ function screenOrientation(): LockableOrientation | null {
   return (screen.orientation as unknown as LockableOrientation | undefined) ?? null;
 }
 
-async function quietly(action: () => Promise<unknown> | unknown): Promise<void> {
+/** Runs a request; true when the browser granted it, false when it refused. */
+async function quietly(action: () => Promise<unknown> | unknown): Promise<boolean> {
   try {
     await action();
+    return true;
   } catch (error) {
     console.debug('system chrome request refused:', error instanceof Error ? error.message : error);
+    return false;
   }
 }
 
@@ -67,17 +70,18 @@ export const SystemChrome = {
     return () => listeners.delete(listener);
   },
 
-  /** Allows only the given orientations; an empty list allows all. */
-  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+  /**
+   * Allows only the given orientations; an empty list allows all. Resolves to whether
+   * the browser holds the lock (false where it refused or has no lock at all).
+   */
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<boolean> {
     publish({ ...state, orientations: [...orientations] });
     const lock = orientationLockFor(orientations);
     const target = screenOrientation();
-    if (!target) return;
-    if (lock === null) {
-      await quietly(() => target.unlock?.());
-      return;
-    }
-    await quietly(() => target.lock?.(lock));
+    if (!target) return false;
+    if (lock === null) return quietly(() => target.unlock?.());
+    if (!target.lock) return false;
+    return quietly(() => target.lock!(lock));
   },
 
   async setEnabledSystemUIMode(mode: SystemUiMode, overlays: readonly SystemUiOverlay[] = ['top', 'bottom']): Promise<void> {

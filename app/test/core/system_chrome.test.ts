@@ -29,6 +29,20 @@ describe('requested state', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
+  it('tells whether the browser holds the lock', async () => {
+    const lock = vi.fn<(orientation: string) => Promise<void>>();
+    Object.defineProperty(screen, 'orientation', { configurable: true, value: { lock, unlock: () => undefined } });
+    try {
+      lock.mockResolvedValueOnce(undefined);
+      expect(await SystemChrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight'])).toBe(true);
+      expect(lock).toHaveBeenCalledWith('landscape');
+      lock.mockRejectedValueOnce(new DOMException('not in fullscreen', 'NotSupportedError'));
+      expect(await SystemChrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight'])).toBe(false);
+    } finally {
+      delete (screen as { orientation?: unknown }).orientation;
+    }
+  });
+
   it('starts with every orientation allowed and both bars shown', () => {
     expect(SystemChrome.state).toEqual({ orientations: [], uiMode: 'manual', overlays: ['top', 'bottom'] });
   });

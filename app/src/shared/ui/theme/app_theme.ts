@@ -229,7 +229,8 @@ const inputDecorationPart = once(
 );
 
 const elevatedButtonPart = once(
-  (): ButtonStyleData => ({ backgroundColor: Palette.brandPink, fontSize: 15, fontWeight: 500, borderRadius: 8 }),
+  // Ink, not the primary purple, on the pink: purple on pink reads at about 1.3:1, ink at 5.4:1.
+  (): ButtonStyleData => ({ backgroundColor: Palette.brandPink, foregroundColor: Palette.ink, fontSize: 15, fontWeight: 500, borderRadius: 8 }),
 );
 
 const textButtonPart = once(
@@ -305,11 +306,10 @@ function buttonComponents(): Components<Theme> {
   const text = textButtonPart();
   const filled = filledButtonPart();
   const legacy = buttonPart();
-  const scheme = colorSchemePart();
+  const family = fontStack(fontFamilyPart());
   const elevatedStyle = {
     backgroundColor: css(elevated.backgroundColor!),
-    // Elevated buttons keep the primary colour for their label, as the toolkit does.
-    color: css(scheme.primary),
+    color: css(elevated.foregroundColor!),
     fontSize: elevated.fontSize,
     fontWeight: elevated.fontWeight,
     borderRadius: elevated.borderRadius,
@@ -317,7 +317,8 @@ function buttonComponents(): Components<Theme> {
     '&:hover': { backgroundColor: css(elevated.backgroundColor!), boxShadow: elevationShadow(3) },
   };
   return {
-    MuiButtonBase: { defaultProps: { disableRipple: false } },
+    // A browser's buttons do not inherit the page's font; every button-based control takes the theme's.
+    MuiButtonBase: { defaultProps: { disableRipple: false }, styleOverrides: { root: { fontFamily: family } } },
     MuiButton: {
       styleOverrides: { root: { textTransform: 'none' } },
       variants: [
@@ -381,14 +382,18 @@ function buildLight(): Theme {
     },
     typography: { fontFamily: family },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: css(Palette.screenGrey), fontFamily: family } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: css(Palette.screenGrey), fontFamily: family },
+          'button, input, select, textarea': { fontFamily: 'inherit' },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static' },
         styleOverrides: {
           root: {
             backgroundColor: css(Palette.screenGrey),
             color: css(Palette.deepViolet),
-            boxShadow: 'none',
             '& .MuiTypography-h6': { color: css(Palette.deepViolet), fontSize: 20, fontWeight: 700 },
           },
         },

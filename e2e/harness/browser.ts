@@ -10,12 +10,19 @@ export interface ScreenSize {
   name: 'phone' | 'desktop';
   width: number;
   height: number;
+  /** Names the screenshots when one layout is tried at several sizes (else `name`). */
+  label?: string;
 }
 
 /** The layout is chosen by width alone, so a plain viewport stands for a phone. */
 export const PHONE: ScreenSize = { name: 'phone', width: 390, height: 844 };
 export const DESKTOP: ScreenSize = { name: 'desktop', width: 1440, height: 900 };
 export const SIZES: readonly ScreenSize[] = [PHONE, DESKTOP];
+/** A phone held sideways, a short desktop window and a small phone, besides the two usual sizes. */
+export const LANDSCAPE_PHONE: ScreenSize = { name: 'phone', width: 844, height: 390, label: 'landscape' };
+export const SHORT_DESKTOP: ScreenSize = { name: 'desktop', width: 1440, height: 700, label: 'short-desktop' };
+export const SMALL_PHONE: ScreenSize = { name: 'phone', width: 320, height: 640, label: 'small-phone' };
+export const ALL_SIZES: readonly ScreenSize[] = [PHONE, LANDSCAPE_PHONE, DESKTOP, SHORT_DESKTOP];
 
 /** How long a screen may take to show what a step waits for. */
 export const SETTLE_MS = 15_000;
@@ -125,7 +132,7 @@ export class StudentPage {
   /** Saves e2e/screenshots/<journey>-<size>-<step>.png. */
   async shot(step: string): Promise<string> {
     fs.mkdirSync(screenshotDir, { recursive: true });
-    const file = path.join(screenshotDir, `${this.journey}-${this.size.name}-${step}.png`);
+    const file = path.join(screenshotDir, `${this.journey}-${this.size.label ?? this.size.name}-${step}.png`);
     // Let animations (snack bars sliding in, ripples) come to rest first.
     await this.page.waitForTimeout(400);
     await this.page.screenshot({ path: file });

@@ -96,7 +96,8 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
         <Typography component="h1" sx={{ fontSize: 40, fontWeight: 800, color: 'white' }}>
           {resultTitle(percent)}
         </Typography>
-        <Typography data-testid="result-line" sx={{ fontSize: 18, color: 'white' }}>
+        {/* One line down to a 320 phone. */}
+        <Typography data-testid="result-line" sx={{ fontSize: 'min(18px, 4.3vw)', whiteSpace: 'nowrap', color: 'white' }}>
           {'Você obteve uma média de '}
           <NumberFlow
             value={shown}

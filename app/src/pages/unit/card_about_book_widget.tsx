@@ -24,16 +24,20 @@ export interface CardAboutBookWidgetProps {
 }
 
 export function titleAndUnitText(unit: ModuloModel, completed: boolean, extra?: ReactNode) {
+  // The card stays 130 high: the title gives up a line to each line shown under it.
+  const titleLines = Math.max(1, 3 - (completed ? 1 : 0) - (extra ? 1 : 0));
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ color: StudyColors.pink, fontWeight: 700, fontSize: 16 }}>{`Unit ${unit.index ?? ''}`}</Typography>
-      <Typography sx={{ color: StudyColors.darkViolet, fontSize: 16, overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+    <Box sx={{ flex: 1, minWidth: 0, lineHeight: 1.35 }}>
+      <Typography sx={{ color: StudyColors.pink, fontWeight: 700, fontSize: 16, lineHeight: 'inherit' }}>{`Unit ${unit.index ?? ''}`}</Typography>
+      <Typography
+        sx={{ color: StudyColors.darkViolet, fontSize: 16, lineHeight: 'inherit', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: titleLines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+      >
         {unit.descricao ?? 'Sem título'}
       </Typography>
       {completed && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: StudyColors.violet, mt: '4px' }}>
           <CheckIcon sx={{ fontSize: 18 }} aria-hidden />
-          <Typography component="span" sx={{ fontSize: 14, fontWeight: 700, color: 'inherit' }}>
+          <Typography component="span" sx={{ fontSize: 14, fontWeight: 700, color: 'inherit', lineHeight: 'inherit' }}>
             Completed
           </Typography>
         </Box>
@@ -50,7 +54,8 @@ export function CardAboutBookWidget({ unit, completed, onClassBook, onHomework, 
       data-completed={completed ? 'true' : 'false'}
       data-offline={offline?.kind}
       sx={{
-        minHeight: 130,
+        height: 130,
+        overflow: 'hidden',
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
@@ -61,7 +66,7 @@ export function CardAboutBookWidget({ unit, completed, onClassBook, onHomework, 
         backgroundColor: completed ? StudyColors.completedGrey : 'white',
       }}
     >
-      {titleAndUnitText(unit, completed, <UnitOfflineState status={offline} onDownload={onDownload} />)}
+      {titleAndUnitText(unit, completed, offline ? <UnitOfflineState status={offline} onDownload={onDownload} /> : undefined)}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <ButtonUnit onTap={onClassBook} icon="assets/icons/book.svg" label="Class book" color={StudyColors.pink} busy={opening} />
         <ButtonUnit onTap={onHomework} icon={completed ? 'assets/icons/check.svg' : 'assets/icons/quiz.svg'} label="Homework" color={StudyColors.violet} />

@@ -6,6 +6,7 @@ import { useWebVersion } from '../../constants/constrants.ts';
 import type { BookModel } from '../../models/book_model.ts';
 
 const PICTURE = assetUrl('assets/images/img1.png');
+const SCRIM = 'rgba(48, 21, 99, 0.7)';
 
 export function CardUnitWidget({ book }: { book: BookModel | undefined }) {
   const desktop = useWebVersion();
@@ -24,8 +25,14 @@ export function CardUnitWidget({ book }: { book: BookModel | undefined }) {
       }}
     >
       <Box sx={{ flex: 2 }} />
-      <Box sx={{ flex: 3, py: desktop ? '60px' : '15px', pr: '16px' }}>
-        <Typography sx={{ color: 'white', fontSize: 14, fontWeight: 500, overflowWrap: 'anywhere' }}>{book?.sobre ?? 'Livro sem descrição'}</Typography>
+      <Box sx={{ flex: 3, py: desktop ? '60px' : '15px', pr: '16px', display: 'flex', alignItems: 'center' }}>
+        {/* A scrim: the artwork turns white in places, and white text must read over it (5.9:1 over white). */}
+        <Typography
+          data-testid="book-banner-text"
+          sx={{ color: 'white', fontSize: 14, fontWeight: 500, overflowWrap: 'anywhere', backgroundColor: SCRIM, borderRadius: '10px', px: '12px', py: '8px' }}
+        >
+          {book?.sobre ?? 'Livro sem descrição'}
+        </Typography>
       </Box>
     </Box>
   );

@@ -13,14 +13,14 @@ import type { UnitOfflineStatus } from '../../repository/offline_media/offline_m
 import { StudyColors } from '../books/study_styles.ts';
 
 export const KEPT_TEXT = 'Disponível offline';
-export const DOWNLOAD_LABEL = 'Download';
+export const DOWNLOAD_LABEL = 'Baixar';
 
 /** "Baixando…", with the share once the size is known. */
 export function downloadingText(progress: number | null): string {
   return progress === null ? 'Baixando…' : `Baixando… ${Math.round(progress * 100)}%`;
 }
 
-const line = { display: 'flex', alignItems: 'center', gap: '5px', mt: '6px', color: StudyColors.darkViolet, fontSize: 13, fontWeight: 700 } as const;
+const line = { display: 'flex', alignItems: 'center', gap: '5px', mt: '4px', color: StudyColors.darkViolet, fontSize: 13, fontWeight: 700, lineHeight: 1.35 } as const;
 
 export function UnitOfflineState({ status, onDownload }: { status: UnitOfflineStatus | null; onDownload: () => void }) {
   if (!status) return null;
@@ -53,14 +53,14 @@ export function UnitOfflineState({ status, onDownload }: { status: UnitOfflineSt
     );
   }
   return (
-    <Box data-testid="unit-offline" data-offline="none" sx={{ mt: '6px' }}>
+    <Box data-testid="unit-offline" data-offline="none" sx={{ mt: '4px' }}>
       <ButtonBase
         onClick={onDownload}
         sx={{
           ...line,
           mt: 0,
           px: '10px',
-          py: '3px',
+          py: '2px',
           ml: '-2px',
           borderRadius: '999px',
           border: `1.5px solid ${StudyColors.darkViolet}`,

@@ -17,13 +17,13 @@ export function customAppBar(book: BookModel | undefined, onBack: () => void) {
   return (
     <Box
       component="header"
-      sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '8px', py: '8px', pt: 'calc(8px + env(safe-area-inset-top))', backgroundColor: 'white' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '8px', py: '8px', pt: 'calc(8px + env(safe-area-inset-top))', backgroundColor: StudyColors.shelfGrey }}
     >
       <IconButton aria-label="Voltar" onClick={onBack} sx={{ color: StudyColors.darkViolet }}>
         <ArrowBackIcon />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, color: StudyColors.darkViolet, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: StudyColors.darkViolet, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {book?.title ?? 'Sem título'}
         </Typography>
         <FitText text={book?.descricao ?? 'Sem descrição'} maxSize={14} minSize={10} color="#666666" align="center" />

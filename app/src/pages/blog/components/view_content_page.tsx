@@ -20,7 +20,7 @@ import { CheckTipoEnum } from '../../../enum/check_tipo_enum.ts';
 import { CheckModel } from '../../../models/check_model.ts';
 import type { PostContentModel } from '../../../models/post_content_model.ts';
 import type { PostModel } from '../../../models/post_model.ts';
-import type { QuizContentModel } from '../../../models/quiz_content_model.ts';
+import { QuizContentModel } from '../../../models/quiz_content_model.ts';
 import { VideoContentModel } from '../../../models/video_content_model.ts';
 import { BlogRepository } from '../../../repository/blog/blog_repository.ts';
 import { UserRepository } from '../../../repository/user/user_repository.ts';
@@ -257,6 +257,29 @@ export function itemPictureAspect(desktop: boolean, screenWidth: number): string
   return screenWidth > 380 ? '4 / 3' : '16 / 9';
 }
 
+export const QUIZ_PLACEHOLDER_TITLE = 'Teste';
+
+/** "1 questão", "3 questões": what a quiz item can say of itself. */
+export function questionCountText(count: number): string {
+  return count === 1 ? '1 questão' : `${count} questões`;
+}
+
+/**
+ * A quiz item keeps no picture, title or description of its own: it shows the quiz
+ * icon and "Teste", as the feed's chip does, and how many questions it asks.
+ */
+function QuizPlaceholder({ aspect }: { aspect: string }) {
+  return (
+    <Box
+      data-testid="quiz-placeholder"
+      aria-hidden
+      sx={{ width: '100%', aspectRatio: aspect, display: 'grid', placeItems: 'center', backgroundColor: BlogColors.pinkTint, borderTopLeftRadius: 10, borderTopRightRadius: 10 }}
+    >
+      <AssignmentOutlinedIcon sx={{ fontSize: 56, color: BlogColors.pink }} />
+    </Box>
+  );
+}
+
 export function CardItem({ item, size, onOpen }: { item: PostContentModel; size: ScreenSize; onOpen?: () => void }) {
   const { isDesktop } = useBreakpoint();
   const context = useScreenContext();
@@ -287,6 +310,9 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
         onClick={onOpen}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', textAlign: 'left' }}
       >
+        {item instanceof QuizContentModel && !item.thumbnailUrl ? (
+          <QuizPlaceholder aspect={aspect ?? '16 / 9'} />
+        ) : (
         <StoredPicture
           src={item.thumbnailUrl}
           placeholderColor={BlogColors.purple}
@@ -299,9 +325,14 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
             borderTopRightRadius: 10,
           }}
         />
+        )}
         <Box sx={{ p: '8px 16px' }}>
-          <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 14, fontWeight: 700, color: BlogColors.purple }}>{item.title ?? ''}</Typography>
-          <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 12, fontWeight: 300, color: BlogColors.purple }}>{item.description ?? ''}</Typography>
+          <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 14, fontWeight: 700, color: BlogColors.purple }}>
+            {item.title ?? (item instanceof QuizContentModel ? QUIZ_PLACEHOLDER_TITLE : '')}
+          </Typography>
+          <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 12, fontWeight: 300, color: BlogColors.purple }}>
+            {item.description ?? (item instanceof QuizContentModel && item.questoes ? questionCountText(item.questoes.length) : '')}
+          </Typography>
         </Box>
         <Box sx={{ flex: 1 }} />
       </ButtonBase>

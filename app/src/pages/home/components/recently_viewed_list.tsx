@@ -156,7 +156,6 @@ export function RecentlyViewedList() {
               const next = CheckTipoEnum.values.find((k) => k.name === name);
               if (next) setSelected(next);
             }}
-            sx={{ '& .MuiToggleButton-root': { px: '14px', py: '4px', fontSize: 13, fontWeight: 600, color: ink, borderColor: purple }, '& .Mui-selected': { backgroundColor: `${css(withOpacity(Palette.brandPurple, 0.15))} !important`, color: `${purple} !important` } }}
           >
             {[CheckTipoEnum.unidades, CheckTipoEnum.video].map((k) => (
               <ToggleButton key={k.name} value={k.name}>

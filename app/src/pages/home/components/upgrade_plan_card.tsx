@@ -25,6 +25,9 @@ const arrowsLayer = {
   backgroundSize: 'contain',
 } as const;
 
+/** Where a fifth of the card is wide enough for the button. */
+const WIDE = '@container upgrade (min-width: 900px)';
+
 export function UpgradePlanCard({ compact }: { compact: boolean }) {
   const desktop = useWebVersion();
 
@@ -40,34 +43,53 @@ export function UpgradePlanCard({ compact }: { compact: boolean }) {
     );
   }
 
+  // Four fifths for the text, a fifth for the picture. The button keeps its width: it sits
+  // over the picture only where a fifth can hold it, and under the text otherwise.
+  const button = (
+    <Box data-testid="upgrade-button" sx={{ gridArea: 'button', justifySelf: 'start', mt: '12px', [WIDE]: { justifySelf: 'center', alignSelf: 'center', mt: 0 } }}>
+      <CustomRoundedButton onPressed={() => void openSupportChat()}>
+        <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '8px', color: olive, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
+          <Box component="span" sx={{ fontWeight: 300 }}>
+            SEJA PREMIUM
+          </Box>
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            DESBLOQUEIE AGORA
+          </Box>
+        </Box>
+      </CustomRoundedButton>
+    </Box>
+  );
+
   return (
-    <Box component="section" aria-label={UPGRADE_TITLE} sx={{ ...background, height: 250, position: 'relative', overflow: 'hidden' }}>
+    <Box component="section" aria-label={UPGRADE_TITLE} sx={{ ...background, height: 250, position: 'relative', overflow: 'hidden', containerType: 'inline-size', containerName: 'upgrade' }}>
       <Box sx={{ ...arrowsLayer, backgroundSize: 'auto 100%', position: 'absolute', inset: 0 }} />
-      <Box sx={{ position: 'relative', height: '100%', display: 'flex' }}>
-        <Box
-          sx={{ flex: '4 1 0', minWidth: 0, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center', ...(desktop ? { pl: '20px' } : { p: '10px' }) }}
-        >
+      {/* The picture shrinks to its fifth. */}
+      <Box
+        component="img"
+        src={homeAsset('images/premium_banner_arrows.png')}
+        alt=""
+        sx={{ position: 'absolute', top: 0, right: 0, width: '20%', height: '100%', objectFit: 'contain', p: '8px', boxSizing: 'border-box' }}
+      />
+      <Box
+        sx={{
+          position: 'relative',
+          height: '100%',
+          boxSizing: 'border-box',
+          display: 'grid',
+          gridTemplateColumns: '4fr 1fr',
+          gridTemplateAreas: '"text ." "button ."',
+          alignContent: 'center',
+          ...(desktop ? { pl: '20px' } : { p: '10px' }),
+          [WIDE]: { gridTemplateAreas: '"text button"' },
+        }}
+      >
+        <Box data-testid="upgrade-text" sx={{ gridArea: 'text', minWidth: 0 }}>
           <Typography component="h2" sx={{ color: olive, fontSize: 16, fontWeight: 700, fontFamily: mavenPro() }}>
             {UPGRADE_TITLE}
           </Typography>
           <Typography sx={{ color: olive, fontSize: 15, lineHeight: 1 }}>{UPGRADE_TEXT}</Typography>
         </Box>
-        {/* A fifth of the width, but never narrower than the button: a phone's fifth cannot hold it. */}
-        <Box sx={{ flex: '1 0 auto', minWidth: '20%', position: 'relative', display: 'grid', placeItems: 'center', px: '8px' }}>
-          <Box component="img" src={homeAsset('images/premium_banner_arrows.png')} alt="" sx={{ position: 'absolute', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-          <Box sx={{ position: 'relative' }}>
-            <CustomRoundedButton onPressed={() => void openSupportChat()}>
-              <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '8px', color: olive, lineHeight: 1.2 }}>
-                <Box component="span" sx={{ fontWeight: 300 }}>
-                  SEJA PREMIUM
-                </Box>
-                <Box component="span" sx={{ fontWeight: 700 }}>
-                  DESBLOQUEIE AGORA
-                </Box>
-              </Box>
-            </CustomRoundedButton>
-          </Box>
-        </Box>
+        {button}
       </Box>
     </Box>
   );

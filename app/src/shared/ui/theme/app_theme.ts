@@ -501,7 +501,16 @@ function buildLight(): Theme {
         },
       },
       MuiToggleButtonGroup: {
-        styleOverrides: { root: { borderRadius: seg.borderRadius } },
+        styleOverrides: {
+          root: {
+            borderRadius: seg.borderRadius,
+            // The group would thin the joined edge to a transparent 1 px; every segment keeps the full border.
+            '& .MuiToggleButtonGroup-lastButton, & .MuiToggleButtonGroup-middleButton': {
+              marginLeft: -seg.borderWidth,
+              borderLeft: `${seg.borderWidth}px solid ${css(seg.borderColor)}`,
+            },
+          },
+        },
       },
       MuiToggleButton: {
         defaultProps: { size: 'small' },

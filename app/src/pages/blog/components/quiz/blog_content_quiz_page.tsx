@@ -24,6 +24,7 @@ import type { QuizContentModel } from '../../../../models/quiz_content_model.ts'
 import { PageController, Pager } from '../../../../shared/page_controller.tsx';
 import { useScreenContext } from '../../../../shared/screen_context.ts';
 import { SystemChrome } from '../../../../shared/system_chrome.ts';
+import { FitText } from '../../../unit/fit_text.tsx';
 import { BlogColors, MAVEN_PRO } from '../../blog_shared.tsx';
 import { BlogResultQuizPage } from './blog_result_quiz_page.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
@@ -138,7 +139,8 @@ function blogContentQuizPageComponents({
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: BlogColors.purple, flexShrink: 0 }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack}>
+          {/* White on the brand purple (4.9:1); the app bars' deep violet would read at 1.6:1 there. */}
+          <IconButton edge="start" aria-label="Voltar" onClick={onBack} sx={{ color: 'white' }}>
             <ArrowBackIcon />
           </IconButton>
         </Toolbar>
@@ -202,21 +204,10 @@ function questionAlternativesWidget({
         )}
       </Box>
       <Box sx={{ width: 18, flexShrink: 0 }} />
-      <Typography
-        sx={{
-          fontFamily: MAVEN_PRO,
-          fontSize: 'clamp(15px, 4.5vw, 20px)',
-          fontWeight: 600,
-          color: '#313131',
-          display: '-webkit-box',
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          fontStyle: alternative.texto === undefined ? 'italic' : undefined,
-        }}
-      >
-        {alternative.texto ?? NO_ANSWER_TEXT}
-      </Typography>
+      {/* 20, shrinking towards 15 only to fit in 3 lines, as in the unit quiz. */}
+      <Box sx={{ flex: 1, minWidth: 0, fontFamily: MAVEN_PRO, fontStyle: alternative.texto === undefined ? 'italic' : undefined }}>
+        <FitText text={alternative.texto ?? NO_ANSWER_TEXT} maxSize={20} minSize={15} maxLines={3} fontWeight={600} color="#313131" component="span" />
+      </Box>
       <Box sx={{ width: 5, flexShrink: 0 }} />
     </ButtonBase>
   );

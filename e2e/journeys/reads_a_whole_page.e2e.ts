@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_SIZES, DEMO, FIXTURE_PASSWORD, PHONE, chooseTab, journey, parseColour, signInToShell, type Rgba, type StudentPage } from '../harness/index.ts';
 
-const j = journey('reads_a_whole_page');
+const j = journey('reads_a_whole_page', { env: { TARVO_SIGN_INS_PER_ACCOUNT: '1000' } });
 
 /** WCAG contrast of two opaque colours. */
 function contrast(a: Rgba, b: Rgba): number {

@@ -70,13 +70,13 @@ describe.each(SIZES)('at $name size', (size) => {
       await s.button('Fechar').click();
 
       // A download needs the server: it says so and offers it again.
-      await unitCard(s, 2).getByRole('button', { name: 'Download' }).click();
+      await unitCard(s, 2).getByRole('button', { name: 'Baixar' }).click();
       await expectSnack(s, 'Não foi possível baixar esta unidade. Verifique a sua internet e tente novamente.', 'error');
       expect(await offlineState(s, 2)).toBe('none');
     });
 
     expect(await offlineState(s, 1)).toBe('kept');
-    await unitCard(s, 2).getByRole('button', { name: 'Download' }).click();
+    await unitCard(s, 2).getByRole('button', { name: 'Baixar' }).click();
     await expectSnack(s, 'Unidade salva para estudar offline.', 'success');
     await expect.poll(() => offlineState(s, 2)).toBe('kept');
     expect(await offlineState(s, 3)).toBe('none');
@@ -112,7 +112,7 @@ it('signing out deletes the kept media of the account', async () => {
     await held;
     await route.continue();
   });
-  await unitCard(s, 3).getByRole('button', { name: 'Download' }).click();
+  await unitCard(s, 3).getByRole('button', { name: 'Baixar' }).click();
   await unitCard(s, 3).getByRole('status').getByText(/^Baixando…/).waitFor();
   await s.shot('unit-downloading');
   release();

@@ -85,10 +85,10 @@ afterEach(() => {
 });
 
 describe('unit cards', () => {
-  it('offer Download for a unit of the school, nothing for one whose document is elsewhere', async () => {
+  it('offer "Baixar" for a unit of the school, nothing for one whose document is elsewhere', async () => {
     device(() => served(10));
     const { first, second } = await openUnits();
-    expect(within(first).getByRole('button', { name: 'Download' })).toBeTruthy();
+    expect(within(first).getByRole('button', { name: 'Baixar' })).toBeTruthy();
     expect(within(second).queryByTestId('unit-offline')).toBeNull();
   });
 
@@ -102,10 +102,10 @@ describe('unit cards', () => {
     { case: 'kept', fetcher: (path: string) => served(10, path.endsWith('.mp3') ? 'audio/mpeg' : 'application/pdf'), budget: 300, snack: DOWNLOADED_TEXT, state: 'kept' },
     { case: 'no connection', fetcher: () => Promise.reject(new TypeError('Failed to fetch')), budget: 300, snack: DOWNLOAD_FAILED_TEXT, state: 'none' },
     { case: 'larger than the space', fetcher: () => served(2 * 1024 * 1024), budget: 1, snack: DOWNLOAD_TOO_LARGE_TEXT, state: 'none' },
-  ])('Download: $case', async ({ fetcher, budget, snack, state }) => {
+  ])('Baixar: $case', async ({ fetcher, budget, snack, state }) => {
     const { fetched } = device(fetcher, budget);
     const { app, first } = await openUnits();
-    fireEvent.click(within(first).getByRole('button', { name: 'Download' }));
+    fireEvent.click(within(first).getByRole('button', { name: 'Baixar' }));
     await waitFor(() => expect(app.messenger.state.snackBar?.options.content).toBe(snack));
     expect(within(first).getByTestId('unit-offline').dataset.offline).toBe(state);
     expect(fetched[0]).toBe('/media/u1.pdf');

@@ -84,7 +84,8 @@ describe.each(SIZES)('at $name size', (size) => {
     const frame = s.page.locator('[data-page="1"] [data-zoom]');
     await frame.dblclick();
     await expect.poll(() => frame.getAttribute('data-zoom')).toBe('2');
-    expect(await frame.evaluate((e) => e.scrollWidth > e.clientWidth && e.scrollHeight > e.clientHeight)).toBe(true);
+    // A wide page on a portrait phone is twice as wide as the screen but still shorter than it.
+    expect(await frame.evaluate((e) => e.scrollWidth > e.clientWidth && (e.scrollHeight > e.clientHeight || e.clientHeight > e.clientWidth))).toBe(true);
     await s.shot('viewer-zoomed');
     await frame.dblclick();
     await expect.poll(() => frame.getAttribute('data-zoom')).toBe('1');

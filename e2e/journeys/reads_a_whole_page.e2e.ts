@@ -57,7 +57,7 @@ describe.each(ALL_SIZES)('at $width×$height', (size) => {
               break;
             }
           }
-          frames.push({ bg, spinners: [...layer.querySelectorAll('.MuiCircularProgress-root')].map((e) => getComputedStyle(e).color) });
+          frames.push({ bg, spinners: Array.from(layer.querySelectorAll('.MuiCircularProgress-root')).map((e) => getComputedStyle(e).color) });
         }
         if (!document.querySelector('canvas[data-drawn="true"]')) requestAnimationFrame(tick);
       };

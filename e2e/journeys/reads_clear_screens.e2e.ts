@@ -82,7 +82,7 @@ describe.each([...ALL_SIZES, SMALL_PHONE])('at $width×$height', (size) => {
     for (const height of heights) expect(height).toBe(130);
     // Nothing of a card's left column is cut at the bottom.
     const cut = await s.page.getByTestId('unit-card').evaluateAll((cards) =>
-      cards.filter((c) => [...c.querySelectorAll('[data-testid="unit-offline"], p')].some((e) => e.getBoundingClientRect().bottom > c.getBoundingClientRect().bottom - 4)).length,
+      cards.filter((c) => Array.from(c.querySelectorAll('[data-testid="unit-offline"], p')).some((e) => e.getBoundingClientRect().bottom > c.getBoundingClientRect().bottom - 4)).length,
     );
     expect(cut).toBe(0);
     const download = s.page.getByTestId('unit-offline').filter({ has: s.page.locator('button') });
@@ -196,7 +196,7 @@ describe.each(ALL_SIZES)('at $width×$height', (size) => {
     const answers = await s.page.getByTestId('quiz-alternative').evaluateAll((boxes) =>
       boxes.map((b) => {
         // The answer's own text; the number in its circle comes first.
-        const text = [...b.querySelectorAll('span')].at(-1)!;
+        const text = Array.from(b.querySelectorAll('span')).at(-1)!;
         const c = getComputedStyle(text);
         return { size: parseFloat(c.fontSize), lines: Math.round(text.getBoundingClientRect().height / parseFloat(c.lineHeight)), clipped: text.scrollHeight > text.clientHeight + 1, family: c.fontFamily };
       }),

@@ -48,7 +48,8 @@ describe.each(ALL_SIZES)('at $width×$height', (size) => {
       (window as unknown as { viewerFrames: typeof frames }).viewerFrames = frames;
       const tick = () => {
         const layer = document.querySelector('[data-route="/view_file_page"]');
-        if (layer) {
+        // Until the document view takes over: what shows while the viewer loads.
+        if (layer && !layer.querySelector('[data-testid="pdf-view"]')) {
           let bg = 'none';
           for (let e: Element | null = document.elementFromPoint(innerWidth / 2, innerHeight / 2); e; e = e.parentElement) {
             const colour = getComputedStyle(e).backgroundColor;
@@ -59,7 +60,7 @@ describe.each(ALL_SIZES)('at $width×$height', (size) => {
           }
           frames.push({ bg, spinners: Array.from(layer.querySelectorAll('.MuiCircularProgress-root')).map((e) => getComputedStyle(e).color) });
         }
-        if (!document.querySelector('canvas[data-drawn="true"]')) requestAnimationFrame(tick);
+        if (!document.querySelector('[data-testid="pdf-view"]')) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
@@ -68,7 +69,7 @@ describe.each(ALL_SIZES)('at $width×$height', (size) => {
     await canvas.waitFor({ timeout: 15_000 });
     const frames = await s.page.evaluate(() => (window as unknown as { viewerFrames: { bg: string; spinners: string[] }[] }).viewerFrames);
     expect(frames.length).toBeGreaterThan(5);
-    // Every frame drawn before the page is the black screen with the pink busy indicator.
+    // Every frame drawn before the document view is the black screen with the pink busy indicator.
     expect(new Set(frames.map((f) => f.bg))).toEqual(new Set(['rgb(0, 0, 0)']));
     expect(frames.flatMap((f) => f.spinners).filter((c) => c !== 'rgb(237, 67, 114)')).toEqual([]);
 

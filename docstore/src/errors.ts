@@ -1,5 +1,5 @@
 /** Codes every store boundary shares; they map onto the hosted API's status names. */
-export const STORE_ERROR_CODES = ['not-found', 'already-exists', 'permission-denied', 'unavailable', 'invalid-argument', 'failed-precondition', 'unauthenticated'] as const;
+export const STORE_ERROR_CODES = ['not-found', 'already-exists', 'permission-denied', 'unavailable', 'invalid-argument', 'failed-precondition', 'unauthenticated', 'aborted', 'resource-exhausted'] as const;
 export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
 
 /** The one error a store operation fails with, on the server and in every driver. */
@@ -22,6 +22,9 @@ export const STORE_ERROR_STATUS = {
   'invalid-argument': { status: 'INVALID_ARGUMENT', http: 400 },
   'failed-precondition': { status: 'FAILED_PRECONDITION', http: 400 },
   unauthenticated: { status: 'UNAUTHENTICATED', http: 401 },
+  // A transaction lost to a concurrent write; the client retries it.
+  aborted: { status: 'ABORTED', http: 409 },
+  'resource-exhausted': { status: 'RESOURCE_EXHAUSTED', http: 429 },
 } as const satisfies Record<StoreErrorCode, { status: string; http: number }>;
 
 /**
@@ -38,5 +41,6 @@ export function storeErrorCodeFrom(status: unknown, http: number): StoreErrorCod
   if (http === 401) return 'unauthenticated';
   if (http === 400) return 'invalid-argument';
   if (http === 412) return 'failed-precondition';
+  if (http === 429) return 'resource-exhausted';
   return 'unavailable';
 }

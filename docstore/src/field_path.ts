@@ -3,6 +3,10 @@
  * not a plain identifier quoted in backticks (`` `a.b` ``, with `\` escaping `` ` `` and `\`).
  */
 import { StoreError } from './errors.ts';
+import { utf8Length } from './utf8.ts';
+
+/** A field path holds at most this many bytes of UTF-8, as in the hosted database. */
+const MAX_FIELD_PATH_BYTES = 1500;
 
 const SIMPLE = /^[A-Za-z_][A-Za-z_0-9]*$/;
 
@@ -12,6 +16,16 @@ export function formatFieldPath(segments: readonly string[]): string {
 
 /** Splits a field path into its segments; throws StoreError('invalid-argument') for a malformed one. */
 export function parseFieldPath(path: string): string[] {
+  const segments = splitFieldPath(path);
+  // Counted as the segments joined by dots, as the hosted database measures a field path.
+  if (path.length > MAX_FIELD_PATH_BYTES / 3) {
+    const bytes = segments.reduce((n, s) => n + utf8Length(s), segments.length - 1);
+    if (bytes > MAX_FIELD_PATH_BYTES) throw new StoreError('invalid-argument', `Invalid field path "${path.slice(0, 200)}…": longer than ${MAX_FIELD_PATH_BYTES} bytes`);
+  }
+  return segments;
+}
+
+function splitFieldPath(path: string): string[] {
   const bad = (why: string) => new StoreError('invalid-argument', `Invalid field path "${String(path).slice(0, 200)}": ${why}`);
   if (typeof path !== 'string' || path === '') throw bad('empty');
   if (path.indexOf('`') < 0) {

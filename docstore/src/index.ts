@@ -15,3 +15,6 @@ export * from './errors.ts';
 export * from './json.ts';
 export * from './email.ts';
 export * from './aggregate.ts';
+export * from './utf8.ts';
+export * from './transform.ts';
+export * from './size.ts';

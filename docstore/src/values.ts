@@ -1,22 +1,54 @@
-import { timestampFromWire, type WireValue } from './wire.ts';
+import { base64ToBytes, timestampFromWire, type WireValue } from './wire.ts';
 
-const RANK_NULL = 0;
-const RANK_BOOLEAN = 1;
-const RANK_NUMBER = 2;
-const RANK_TIMESTAMP = 3;
-const RANK_STRING = 4;
-const RANK_ARRAY = 5;
-const RANK_MAP = 6;
+export const RANK_NULL = 0;
+export const RANK_BOOLEAN = 1;
+export const RANK_NUMBER = 2;
+export const RANK_TIMESTAMP = 3;
+export const RANK_STRING = 4;
+export const RANK_BYTES = 5;
+export const RANK_REFERENCE = 6;
+export const RANK_GEOPOINT = 7;
+export const RANK_ARRAY = 8;
+export const RANK_MAP = 9;
 
-/** The hosted database's type order: null < boolean < number < timestamp < text < list < map. */
+/**
+ * The hosted database's type order: null < boolean < number (NaN first) < timestamp <
+ * text < bytes < reference < point < list < map.
+ */
 export function typeRank(value: WireValue): number {
   if ('nullValue' in value) return RANK_NULL;
   if ('booleanValue' in value) return RANK_BOOLEAN;
   if ('integerValue' in value || 'doubleValue' in value) return RANK_NUMBER;
   if ('timestampValue' in value) return RANK_TIMESTAMP;
   if ('stringValue' in value) return RANK_STRING;
+  if ('bytesValue' in value) return RANK_BYTES;
+  if ('referenceValue' in value) return RANK_REFERENCE;
+  if ('geoPointValue' in value) return RANK_GEOPOINT;
   if ('arrayValue' in value) return RANK_ARRAY;
   return RANK_MAP;
+}
+
+/** Bytes compare as unsigned octets, then by length. */
+function compareBytes(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = base64ToBytes(a);
+  const y = base64ToBytes(b);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+  }
+  return sign(x.length - y.length);
+}
+
+/** References compare segment by segment, each in code point order; a prefix sorts first. */
+function compareReferences(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = a.split('/');
+  const y = b.split('/');
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const c = compareText(x[i]!, y[i]!);
+    if (c !== 0) return c;
+  }
+  return sign(x.length - y.length);
 }
 
 function sign(n: number): number {
@@ -117,6 +149,15 @@ export function compareValues(a: WireValue, b: WireValue): number {
       return compareTimestamps((a as { timestampValue: string }).timestampValue, (b as { timestampValue: string }).timestampValue);
     case RANK_STRING:
       return compareText((a as { stringValue: string }).stringValue, (b as { stringValue: string }).stringValue);
+    case RANK_BYTES:
+      return compareBytes((a as { bytesValue: string }).bytesValue, (b as { bytesValue: string }).bytesValue);
+    case RANK_REFERENCE:
+      return compareReferences((a as { referenceValue: string }).referenceValue, (b as { referenceValue: string }).referenceValue);
+    case RANK_GEOPOINT: {
+      const x = (a as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
+      const y = (b as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
+      return sign(x.latitude - y.latitude) || sign(x.longitude - y.longitude);
+    }
     case RANK_ARRAY: {
       const x = (a as { arrayValue: { values?: WireValue[] } }).arrayValue.values ?? [];
       const y = (b as { arrayValue: { values?: WireValue[] } }).arrayValue.values ?? [];

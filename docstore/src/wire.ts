@@ -1,6 +1,7 @@
 import { StoreError } from './errors.ts';
 import { isRecord } from './json.ts';
 import { Timestamp } from './timestamp.ts';
+import { utf8Length } from './utf8.ts';
 
 /**
  * A value in the hosted database's REST value JSON. Integers travel as decimal
@@ -13,6 +14,11 @@ export type WireValue =
   | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
   | { timestampValue: string }
   | { stringValue: string }
+  /** Standard base64 with padding. */
+  | { bytesValue: string }
+  /** A full document name, `projects/p/databases/(default)/documents/col/id`. */
+  | { referenceValue: string }
+  | { geoPointValue: { latitude: number; longitude: number } }
   | { arrayValue: { values?: WireValue[] } }
   | { mapValue: { fields?: WireFields } };
 
@@ -27,7 +33,79 @@ export interface WireDocument {
 }
 
 /** A value as the app reads and writes it. Dates written become timestamps; timestamps read come back as `Timestamp`. */
-export type JsValue = null | boolean | number | string | Timestamp | Date | JsValue[] | { [key: string]: JsValue };
+export type JsValue = null | boolean | number | string | Timestamp | Date | Bytes | GeoPoint | DocumentRef | JsValue[] | { [key: string]: JsValue };
+
+/** Raw bytes, as a `bytesValue`. */
+export class Bytes {
+  constructor(readonly bytes: Uint8Array) {}
+  static fromBase64(text: string): Bytes {
+    return new Bytes(base64ToBytes(text));
+  }
+  toBase64(): string {
+    return bytesToBase64(this.bytes);
+  }
+  isEqual(other: Bytes): boolean {
+    return other instanceof Bytes && this.toBase64() === other.toBase64();
+  }
+}
+
+/** A point on the globe, as a `geoPointValue`. */
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {
+    if (!(latitude >= -90 && latitude <= 90) || !(longitude >= -180 && longitude <= 180)) {
+      throw new RangeError(`Invalid point (${latitude}, ${longitude}): latitude must be within -90..90 and longitude within -180..180`);
+    }
+  }
+  isEqual(other: GeoPoint): boolean {
+    return other instanceof GeoPoint && other.latitude === this.latitude && other.longitude === this.longitude;
+  }
+}
+
+/** A reference to a document, as a `referenceValue`; `name` is the full resource name. */
+export class DocumentRef {
+  constructor(readonly name: string) {}
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += BASE64[n >> 18]! + BASE64[(n >> 12) & 63]! + (i + 1 < bytes.length ? BASE64[(n >> 6) & 63]! : '=') + (i + 2 < bytes.length ? BASE64[n & 63]! : '=');
+  }
+  return out;
+}
+
+/** Standard or URL-safe base64, padded or not; null when the text is not base64. */
+function base64ToBytesOrNull(text: string): Uint8Array | null {
+  const clean = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  if (!/^[A-Za-z0-9+/]*$/.test(clean) || clean.length % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (const char of clean) {
+    value = (value << 6) | BASE64.indexOf(char);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[at++] = (value >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const bytes = base64ToBytesOrNull(text);
+  if (!bytes) throw new StoreError('invalid-argument', 'bytesValue must be base64');
+  return bytes;
+}
+
+
 export type JsFields = { [key: string]: JsValue };
 
 /** Maps and lists nest at most this deep, as in the hosted database; it also stops cyclic values. */
@@ -45,10 +123,21 @@ function keyPath(where: string, key: string): string {
   return where ? `${where}.${key}` : key;
 }
 
-/** Also keeps `__proto__` out, so that no key can reach an object's prototype. */
-function checkKey(key: string, where: string): void {
+/** A field name, and a field path, hold at most this many bytes of UTF-8, as in the hosted database. */
+export const MAX_FIELD_NAME_BYTES = 1500;
+
+/**
+ * Also keeps `__proto__` out, so that no key can reach an object's prototype.
+ * `pathBytes` is the length of the field path down to the key's map (0 at the top).
+ */
+function checkKey(key: string, where: string, pathBytes: number): number {
   if (key === '') throw invalid(where, 'empty key');
   if (RESERVED_KEY.test(key)) throw invalid(keyPath(where, key), 'keys of the form __name__ are reserved');
+  const bytes = utf8Length(key);
+  if (bytes > MAX_FIELD_NAME_BYTES) throw invalid(keyPath(where, key.slice(0, 40) + '…'), `a field name is at most ${MAX_FIELD_NAME_BYTES} bytes; this one has ${bytes}`);
+  const total = pathBytes === 0 ? bytes : pathBytes + 1 + bytes;
+  if (total > MAX_FIELD_NAME_BYTES) throw invalid(where.slice(0, 80), `a field path is at most ${MAX_FIELD_NAME_BYTES} bytes; this one has ${total}`);
+  return total;
 }
 
 function isPlainObject(value: object): boolean {
@@ -62,10 +151,11 @@ function describe(value: unknown): string {
   if (typeof value === 'symbol') return 'a symbol cannot be stored';
   if (typeof value === 'bigint') return 'a bigint cannot be stored (use a number)';
   const name = (value as object).constructor?.name;
-  return `${name ? `an instance of ${name}` : 'this object'} cannot be stored (only plain maps, lists, Date and Timestamp)`;
+  return `${name ? `an instance of ${name}` : 'this object'} cannot be stored (only plain maps, lists, Date, Timestamp, Bytes, GeoPoint and DocumentRef)`;
 }
 
 function encodeNumber(value: number): WireValue {
+  if (Object.is(value, -0)) return { doubleValue: 0 };
   if (Number.isNaN(value)) return { doubleValue: 'NaN' };
   if (value === Infinity) return { doubleValue: 'Infinity' };
   if (value === -Infinity) return { doubleValue: '-Infinity' };
@@ -76,7 +166,7 @@ function encodeNumber(value: number): WireValue {
   return { doubleValue: value };
 }
 
-function encodeAt(value: unknown, where: string, depth: number): WireValue {
+function encodeAt(value: unknown, where: string, depth: number, pathBytes = 0): WireValue {
   if (value === null) return { nullValue: null };
   switch (typeof value) {
     case 'boolean':
@@ -96,24 +186,27 @@ function encodeAt(value: unknown, where: string, depth: number): WireValue {
     if (ts.seconds < MIN_SECONDS || ts.seconds > MAX_SECONDS) throw invalid(where, 'timestamp out of range (years 1 to 9999)');
     return { timestampValue: timestampToWire(ts) };
   }
+  if (value instanceof Bytes) return { bytesValue: value.toBase64() };
+  if (value instanceof GeoPoint) return { geoPointValue: { latitude: value.latitude, longitude: value.longitude } };
+  if (value instanceof DocumentRef) return parseAt({ referenceValue: value.name }, where, depth, pathBytes);
   if (depth >= MAX_DEPTH) throw invalid(where, `nested deeper than ${MAX_DEPTH} levels (or cyclic)`);
   if (Array.isArray(value)) {
     const values: WireValue[] = [];
     for (let i = 0; i < value.length; i++) {
       // A hole in a sparse list reads as undefined and is refused like one.
-      values.push(encodeAt(value[i], `${where}[${i}]`, depth + 1));
+      values.push(encodeAt(value[i], `${where}[${i}]`, depth + 1, pathBytes));
     }
     return { arrayValue: { values } };
   }
   if (!isPlainObject(value)) throw invalid(where, describe(value));
-  return { mapValue: { fields: encodeFieldsAt(value as Record<string, unknown>, where, depth + 1) } };
+  return { mapValue: { fields: encodeFieldsAt(value as Record<string, unknown>, where, depth + 1, pathBytes) } };
 }
 
-function encodeFieldsAt(fields: Record<string, unknown>, where: string, depth: number): WireFields {
+function encodeFieldsAt(fields: Record<string, unknown>, where: string, depth: number, pathBytes: number): WireFields {
   const out: WireFields = {};
   for (const key of Object.keys(fields)) {
-    checkKey(key, where);
-    out[key] = encodeAt(fields[key], keyPath(where, key), depth);
+    const bytes = checkKey(key, where, pathBytes);
+    out[key] = encodeAt(fields[key], keyPath(where, key), depth, bytes);
   }
   return out;
 }
@@ -128,7 +221,7 @@ export function encodeFields(fields: Record<string, unknown>): WireFields {
   if (fields === null || typeof fields !== 'object' || Array.isArray(fields) || !isPlainObject(fields)) {
     throw new StoreError('invalid-argument', 'Document data must be a plain map of keys to values');
   }
-  return encodeFieldsAt(fields, '', 0);
+  return encodeFieldsAt(fields, '', 0, 0);
 }
 
 function decodeDouble(value: number | 'NaN' | 'Infinity' | '-Infinity'): number {
@@ -146,6 +239,9 @@ export function decodeValue(value: WireValue): JsValue {
   if ('doubleValue' in value) return decodeDouble(value.doubleValue);
   if ('timestampValue' in value) return timestampFromWire(value.timestampValue);
   if ('stringValue' in value) return value.stringValue;
+  if ('bytesValue' in value) return Bytes.fromBase64(value.bytesValue);
+  if ('geoPointValue' in value) return new GeoPoint(value.geoPointValue.latitude, value.geoPointValue.longitude);
+  if ('referenceValue' in value) return new DocumentRef(value.referenceValue);
   if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(decodeValue);
   return decodeFields(value.mapValue.fields);
 }
@@ -158,7 +254,31 @@ export function decodeFields(fields: WireFields | undefined): JsFields {
   return out;
 }
 
-function parseAt(json: unknown, where: string, depth: number): WireValue {
+/** proto3 JSON also writes doubles as text ("1.5", "-0"). */
+const DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A document name: `projects/{p}/databases/{d}/documents/` and an even number of non-empty segments. */
+const DOCUMENT_NAME = /^projects\/[^/]+\/databases\/[^/]+\/documents\/[^/]+\/[^/]+(?:\/[^/]+\/[^/]+)*$/;
+
+function parseDouble(raw: unknown, where: string): WireValue {
+  let n: number;
+  if (typeof raw === 'number') n = raw;
+  else if (raw === 'NaN' || raw === 'Infinity' || raw === '-Infinity') return { doubleValue: raw };
+  else if (typeof raw === 'string' && DECIMAL.test(raw)) n = Number(raw);
+  else throw invalid(where, 'doubleValue must be a number, "NaN", "Infinity" or "-Infinity"');
+  // -0.0 is stored as a zero, as the hosted database keeps it.
+  return { doubleValue: n === 0 ? 0 : n };
+}
+
+function parseCoordinate(raw: unknown, name: 'latitude' | 'longitude', max: number, where: string): number {
+  // proto3 JSON leaves a zero coordinate out.
+  const n = raw === undefined ? 0 : typeof raw === 'string' && DECIMAL.test(raw) ? Number(raw) : raw;
+  if (typeof n !== 'number' || Number.isNaN(n)) throw invalid(where, `geoPointValue.${name} must be a number`);
+  if (n < -max || n > max) throw invalid(where, `geoPointValue.${name} ${n} is outside -${max} to ${max}`);
+  return n === 0 ? 0 : n;
+}
+
+function parseAt(json: unknown, where: string, depth: number, pathBytes = 0): WireValue {
   if (!isRecord(json)) throw invalid(where, 'expected a value object such as {"stringValue": "..."}');
   const kinds = Object.keys(json);
   if (kinds.length !== 1) throw invalid(where, `expected exactly one value kind, got ${kinds.length === 0 ? 'none' : kinds.join(', ')}`);
@@ -179,9 +299,21 @@ function parseAt(json: unknown, where: string, depth: number): WireValue {
       return { integerValue: big.toString() };
     }
     case 'doubleValue':
-      if (typeof raw === 'number') return { doubleValue: raw };
-      if (raw === 'NaN' || raw === 'Infinity' || raw === '-Infinity') return { doubleValue: raw };
-      throw invalid(where, 'doubleValue must be a number, "NaN", "Infinity" or "-Infinity"');
+      return parseDouble(raw, where);
+    case 'bytesValue': {
+      const bytes = typeof raw === 'string' ? base64ToBytesOrNull(raw) : null;
+      if (!bytes) throw invalid(where, 'bytesValue must be base64 text');
+      return { bytesValue: bytesToBase64(bytes) };
+    }
+    case 'referenceValue':
+      if (typeof raw !== 'string' || !DOCUMENT_NAME.test(raw)) {
+        throw invalid(where, 'referenceValue must be a document name (projects/{project}/databases/{database}/documents/{collection}/{id}...)');
+      }
+      return { referenceValue: raw };
+    case 'geoPointValue': {
+      if (!isRecord(raw) || Object.keys(raw).some((k) => k !== 'latitude' && k !== 'longitude')) throw invalid(where, 'geoPointValue must be {"latitude": ..., "longitude": ...}');
+      return { geoPointValue: { latitude: parseCoordinate(raw.latitude, 'latitude', 90, where), longitude: parseCoordinate(raw.longitude, 'longitude', 180, where) } };
+    }
     case 'timestampValue':
       if (typeof raw !== 'string') throw invalid(where, 'timestampValue must be RFC 3339 text');
       return { timestampValue: timestampToWire(timestampFromWireAt(raw, where)) };
@@ -193,24 +325,24 @@ function parseAt(json: unknown, where: string, depth: number): WireValue {
       if (!isRecord(raw)) throw invalid(where, 'arrayValue must be an object with "values"');
       const list = raw.values ?? [];
       if (!Array.isArray(list) || Object.keys(raw).some((k) => k !== 'values')) throw invalid(where, 'arrayValue.values must be a list');
-      return { arrayValue: { values: list.map((item, i) => parseAt(item, `${where}[${i}]`, depth + 1)) } };
+      return { arrayValue: { values: list.map((item, i) => parseAt(item, `${where}[${i}]`, depth + 1, pathBytes)) } };
     }
     case 'mapValue': {
       if (depth >= MAX_DEPTH) throw invalid(where, `nested deeper than ${MAX_DEPTH} levels`);
       if (!isRecord(raw) || Object.keys(raw).some((k) => k !== 'fields')) throw invalid(where, 'mapValue must be an object with "fields"');
-      return { mapValue: { fields: parseFieldsAt(raw.fields ?? {}, where, depth + 1) } };
+      return { mapValue: { fields: parseFieldsAt(raw.fields ?? {}, where, depth + 1, pathBytes) } };
     }
     default:
       throw invalid(where, `unsupported value kind "${kind}"`);
   }
 }
 
-function parseFieldsAt(json: unknown, where: string, depth: number): WireFields {
+function parseFieldsAt(json: unknown, where: string, depth: number, pathBytes: number): WireFields {
   if (!isRecord(json)) throw invalid(where, 'fields must be an object of keys to values');
   const out: WireFields = {};
   for (const key of Object.keys(json)) {
-    checkKey(key, where);
-    out[key] = parseAt(json[key], keyPath(where, key), depth);
+    const bytes = checkKey(key, where, pathBytes);
+    out[key] = parseAt(json[key], keyPath(where, key), depth, bytes);
   }
   return out;
 }
@@ -221,7 +353,7 @@ export function parseWireValue(json: unknown, where = ''): WireValue {
 }
 
 export function parseWireFields(json: unknown, where = ''): WireFields {
-  return parseFieldsAt(json, where, 0);
+  return parseFieldsAt(json, where, 0, 0);
 }
 
 /** Timestamps the hosted database accepts: years 0001 to 9999. */

@@ -13,7 +13,7 @@ export function applyWrite(existing: WireFields | null, written: WireFields, fie
     const segments = parseFieldPath(fieldPath);
     const value = lookup(written, segments);
     if (value === undefined) remove(result, segments);
-    else put(result, segments, structuredClone(value));
+    else putValue(result, segments, structuredClone(value));
   }
   return result;
 }
@@ -34,7 +34,8 @@ function setOwn(target: WireFields, key: string, value: WireValue): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function put(fields: WireFields, segments: string[], value: WireValue): void {
+/** Sets the value at a field path, making maps along the way (a non-map on the way is replaced). */
+export function putValue(fields: WireFields, segments: readonly string[], value: WireValue): void {
   let current = fields;
   for (const segment of segments.slice(0, -1)) {
     const next = Object.hasOwn(current, segment) ? current[segment] : undefined;

@@ -32,7 +32,8 @@ function owns(student: StudentAccess | null, entitlements: Entitlements, names: 
 
 /** A write as the rules see it; `after` is the document the write would leave (null = deleted). */
 export interface WriteCheck {
-  type: 'update' | 'delete';
+  /** A verify changes nothing; the API lets it through when the document may be read. */
+  type: 'update' | 'delete' | 'verify';
   path: string;
   /** Field paths of the update mask, as written. */
   mask?: readonly string[];
@@ -145,6 +146,7 @@ export function canWrite(identity: Identity | null, write: WriteCheck): boolean 
     const segments = parseFieldPath(mask[0]!);
     return segments.length === 1 && segments[0] === 'deviceToken';
   }
+  if (write.type === 'verify') return false;
   if (s[0] === 'usuario' && s[1] === uid && s.length === 4 && s[2] === 'checklist') return write.type === 'update';
   if (s.length === 2 && s[0] === 'indicacao' && write.type === 'update' && write.after) {
     if (!write.before) return write.exists !== true && isString(write.after.fromUserUid, uid);

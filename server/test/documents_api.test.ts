@@ -92,13 +92,17 @@ describe(':commit', () => {
     { input: 'a name in another project', body: { writes: [{ update: { name: 'projects/other/databases/(default)/documents/blog/p1', fields: {} } }] }, status: 400 },
     { input: 'a name that is not text', body: { writes: [{ update: { name: 7, fields: {} } }] }, status: 400 },
     { input: 'an integerValue that is not an integer', body: { writes: [doc('blog/p1', { n: { integerValue: '1.5' } })] }, status: 400 },
-    { input: 'an unknown value type', body: { writes: [doc('blog/p1', { n: { bytesValue: 'AA==' } })] }, status: 400 },
+    { input: 'an unknown value type', body: { writes: [doc('blog/p1', { n: { vectorsValue: [] } })] }, status: 400 },
     { input: 'a bad timestamp', body: { writes: [doc('blog/p1', { t: { timestampValue: 'yesterday' } })] }, status: 400 },
     { input: 'fields that are a list', body: { writes: [doc('blog/p1', [])] }, status: 400 },
     { input: 'a malformed field path in the mask', body: { writes: [{ ...doc('blog/p1'), updateMask: { fieldPaths: ['a..b'] } }] }, status: 400 },
-    { input: 'a precondition on updateTime', body: { writes: [{ ...doc('blog/p1'), currentDocument: { updateTime: '2024-01-01T00:00:00Z' } }] }, status: 400 },
-    { input: 'a field transform', body: { writes: [{ ...doc('blog/p1'), updateTransforms: [{ fieldPath: 'a', setToServerValue: 'REQUEST_TIME' }] }] }, status: 400 },
-    { input: 'a body over 1 MiB', body: { writes: [doc('blog/p1', { big: str('x'.repeat(1024 * 1024)) })] }, status: 413 },
+    { input: 'a precondition on both existence and updateTime', body: { writes: [{ ...doc('blog/p1'), currentDocument: { exists: true, updateTime: '2024-01-01T00:00:00Z' } }] }, status: 400 },
+    { input: 'an unknown server value', body: { writes: [{ ...doc('blog/p1'), updateTransforms: [{ fieldPath: 'a', setToServerValue: 'OTHER' }] }] }, status: 400 },
+    { input: 'a transform without its operation', body: { writes: [{ ...doc('blog/p1'), updateTransforms: [{ fieldPath: 'a' }] }] }, status: 400 },
+    { input: 'an increment by text', body: { writes: [{ ...doc('blog/p1'), updateTransforms: [{ fieldPath: 'a', increment: str('1') }] }] }, status: 400 },
+    { input: 'a verify without a precondition', body: { writes: [{ verify: name('blog/p1') }] }, status: 400 },
+    { input: 'a document over 1 MiB stored', body: { writes: [doc('blog/p1', { a: str('x'.repeat(600_000)), b: str('x'.repeat(600_000)) })] }, status: 400 },
+    { input: 'a body over 10 MiB', body: { writes: [doc('blog/p1', { big: str('x'.repeat(10 * 1024 * 1024)) })] }, status: 413 },
   ])('refuses $input with a 4xx error and stores nothing', async ({ body, status }) => {
     const res = await call('POST', ':commit', body);
     expect(res.status).toBe(status);
@@ -250,14 +254,14 @@ describe('body schemas', () => {
     { input: 'a precondition holding the text "true"', method: ':commit', body: { writes: [{ ...doc('blog/p1'), currentDocument: { exists: 'true' } }] }, hint: 'exists' },
     { input: 'a mask that is one text, not a list', method: ':commit', body: { writes: [{ ...doc('blog/p1'), updateMask: { fieldPaths: 'v' } }] }, hint: 'fieldPaths' },
     { input: 'a write that is a list', method: ':commit', body: { writes: [[doc('blog/p1')]] }, hint: 'writes.0' },
-    { input: 'a commit in a transaction', method: ':commit', body: { writes: [doc('blog/p1')], transaction: 'dHg=' }, hint: 'transaction' },
+    { input: 'a transaction that is not text', method: ':commit', body: { writes: [doc('blog/p1')], transaction: 5 }, hint: 'transaction' },
     { input: 'an update with an unknown key', method: ':commit', body: { writes: [{ update: { ...doc('blog/p1').update, parent: 'x' } }] }, hint: 'parent' },
     { input: 'more than 500 writes', method: ':commit', body: { writes: many(501, (i) => doc(`blog/p${i}`)) }, hint: 'writes' },
     { input: 'more than 1000 documents', method: ':batchGet', body: { documents: many(1001, (i) => name(`blog/p${i}`)) }, hint: 'documents' },
     { input: 'documents that are one name', method: ':batchGet', body: { documents: name('blog/p1') }, hint: 'documents' },
-    { input: 'a read in a new transaction', method: ':batchGet', body: { documents: [name('blog/p1')], newTransaction: {} }, hint: 'newTransaction' },
+    { input: 'a new transaction with an unknown option', method: ':batchGet', body: { documents: [name('blog/p1')], newTransaction: { readLater: {} } }, hint: 'readLater' },
     { input: 'a query without structuredQuery', method: ':runQuery', body: {}, hint: 'needs "structuredQuery"' },
-    { input: 'a query and an unknown key', method: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'blog' }] }, readTime: '2024-01-01T00:00:00Z' }, hint: 'readTime' },
+    { input: 'a query and an unknown key', method: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'blog' }] }, readAt: '2024-01-01T00:00:00Z' }, hint: 'readAt' },
   ])('refuses $input with 400 INVALID_ARGUMENT naming it, and stores nothing', async ({ method, body, hint }) => {
     const res = await call('POST', method, body, { 'content-type': 'text/plain' });
     expect(res.status).toBe(400);

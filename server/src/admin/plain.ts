@@ -8,7 +8,7 @@
  * `{"$$note": 1}`), and import takes one away, so a student's map that looks like a
  * tag stays a map.
  */
-import { isRecord, timestampFromWire, timestampToWire, type WireFields, type WireValue } from '@tarvo/docstore';
+import { isRecord, parseWireValue, StoreError, timestampFromWire, timestampToWire, type WireFields, type WireValue } from '@tarvo/docstore';
 
 /** A value that cannot be stored; `key` is the key path inside the document (`a.b[2]`). */
 export class ValueError extends Error {
@@ -22,7 +22,10 @@ export class ValueError extends Error {
 }
 
 const MAX_DEPTH = 20;
-const TAGS = ['$timestamp', '$double', '$integer'] as const;
+const TAGS = ['$timestamp', '$double', '$integer', '$bytes', '$reference', '$geopoint'] as const;
+
+/** Tags of kinds the REST codec checks: `$bytes` (base64), `$reference` (a document name), `$geopoint` ({latitude, longitude}). */
+const WIRE_TAGS: Record<string, string> = { $bytes: 'bytesValue', $reference: 'referenceValue', $geopoint: 'geoPointValue' };
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -103,7 +106,15 @@ function toWireValue(value: unknown, where: string, depth: number): WireValue {
     if (tag === '$timestamp') return timestamp(record[tag], where);
     if (tag === '$double') return double(record[tag], where);
     if (tag === '$integer') return integer(record[tag], where);
-    throw new ValueError(where, `unknown tag "${tag}" (the tags are ${TAGS.join(', ')}; a map key that starts with "$" is written with another, "$${tag}")`);
+    const kind = WIRE_TAGS[tag];
+    if (kind) {
+      try {
+        return parseWireValue({ [kind]: record[tag] });
+      } catch (error) {
+        throw new ValueError(where, error instanceof StoreError ? error.message.replace(/^Invalid value: /, '') : String(error));
+      }
+    }
+        throw new ValueError(where, `unknown tag "${tag}" (the tags are ${TAGS.join(', ')}; a map key that starts with "$" is written with another, "$${tag}")`);
   }
   return { mapValue: { fields: fieldsAt(record, where, depth + 1) } };
 }
@@ -139,6 +150,9 @@ export function wireToPlainValue(value: WireValue): unknown {
     return typeof d === 'number' && !Number.isInteger(d) ? d : { $double: d };
   }
   if ('timestampValue' in value) return { $timestamp: value.timestampValue };
+  if ('bytesValue' in value) return { $bytes: value.bytesValue };
+  if ('referenceValue' in value) return { $reference: value.referenceValue };
+  if ('geoPointValue' in value) return { $geopoint: value.geoPointValue };
   if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(wireToPlainValue);
   return wireToPlainFields(value.mapValue.fields ?? {});
 }

@@ -1,7 +1,8 @@
 /**
  * The document REST API, in the hosted database's v1 shapes so that its official
- * lite client can talk to us: batchGet, commit, runQuery, and GET of one document.
- * Routes hold no SQL; every read, query and write passes the access rules.
+ * lite client can talk to us: batchGet, commit, runQuery, beginTransaction, rollback,
+ * and GET of one document. Routes hold no SQL; every read, query and write passes the
+ * access rules, inside transactions too.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
@@ -12,6 +13,9 @@ import {
   isRecord,
   parseAggregationQuery,
   parseFieldPath,
+  parseFieldTransform,
+  timestampFromWire,
+  type FieldTransform,
   parseStructuredQuery,
   parseWireFields,
   relativePath,
@@ -20,15 +24,18 @@ import {
   Timestamp,
   timestampToWire,
   type WireDocument,
+  type WireFields,
 } from '@tarvo/docstore';
 import type { Authenticator, Identity } from '../identity.ts';
 import { canQuery, canRead, canWrite } from '../rules.ts';
 import { checkWriteLimits, type DocumentCounter } from '../write_limits.ts';
 import { storeEntitlements } from '../entitlements.ts';
 import type { Settings } from '../settings.ts';
-import type { DocumentStore, StoredDocument, Write } from '../storage/documents.ts';
+import { microsToWire, timeMicros, type CommitResult, type DocumentStore, type StoredDocument, type Write } from '../storage/documents.ts';
 import { toErrorResponse } from './errors.ts';
 import { checkBody, type JsonSchema, type ObjectSchema } from './body_schema.ts';
+import { readBody } from './request_body.ts';
+import { transactionOwner, Transactions, type Transaction } from './transactions.ts';
 
 export interface DocumentApiOptions {
   store: DocumentStore;
@@ -40,25 +47,45 @@ export interface DocumentApiOptions {
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_DOCUMENTS_PER_GET = 1000;
 
-/** The bodies the API takes: the subset of the hosted database's v1 requests that the app sends. */
-interface BatchGetRequest {
+/** The bodies the API takes: the hosted database's v1 requests, as its clients send them. */
+interface TransactionOptions {
+  readOnly?: { readTime?: string };
+  readWrite?: { retryTransaction?: string };
+}
+/** How a read picks its snapshot: at most one of these. */
+interface ReadConsistency {
+  transaction?: string;
+  newTransaction?: TransactionOptions;
+  readTime?: string;
+}
+interface BatchGetRequest extends ReadConsistency {
   documents: string[];
   mask?: { fieldPaths?: string[] };
 }
 interface WriteRequest {
   update?: { name: string; fields?: unknown; createTime?: string; updateTime?: string };
   delete?: string;
+  verify?: string;
+  transform?: { document: string; fieldTransforms?: unknown[] };
   updateMask?: { fieldPaths?: string[] };
-  currentDocument?: { exists: boolean };
+  updateTransforms?: unknown[];
+  currentDocument?: { exists?: boolean; updateTime?: string };
 }
 interface CommitRequest {
   writes: WriteRequest[];
+  transaction?: string;
 }
-interface RunQueryRequest {
+interface RunQueryRequest extends ReadConsistency {
   structuredQuery: unknown;
 }
-interface RunAggregationQueryRequest {
+interface RunAggregationQueryRequest extends ReadConsistency {
   structuredAggregationQuery: unknown;
+}
+interface BeginTransactionRequest {
+  options?: TransactionOptions;
+}
+interface RollbackRequest {
+  transaction: string;
 }
 
 const text = { type: 'string' } as const;
@@ -69,14 +96,24 @@ const fieldMask = {
   additionalProperties: false,
 } as const satisfies ObjectSchema<{ fieldPaths?: string[] }>;
 
+const TRANSACTION_OPTIONS = {
+  type: 'object',
+  properties: {
+    readOnly: { type: 'object', properties: { readTime: text }, additionalProperties: false },
+    readWrite: { type: 'object', properties: { retryTransaction: text }, additionalProperties: false },
+  },
+  additionalProperties: false,
+} as const satisfies ObjectSchema<TransactionOptions>;
+
+const READ_CONSISTENCY = { transaction: text, newTransaction: TRANSACTION_OPTIONS, readTime: text } as const satisfies ObjectSchema<ReadConsistency>['properties'];
+
 const BATCH_GET_BODY = {
   type: 'object',
-  properties: { documents: { type: 'array', minItems: 1, maxItems: MAX_DOCUMENTS_PER_GET }, mask: fieldMask },
+  properties: { documents: { type: 'array', minItems: 1, maxItems: MAX_DOCUMENTS_PER_GET }, mask: fieldMask, ...READ_CONSISTENCY },
   required: ['documents'],
   additionalProperties: false,
 } as const satisfies ObjectSchema<BatchGetRequest>;
 
-// Transforms (server timestamps, increments) and updateTime preconditions are not part of what the app sends.
 const WRITE = {
   type: 'object',
   properties: {
@@ -86,11 +123,18 @@ const WRITE = {
       additionalProperties: false,
     } satisfies ObjectSchema<NonNullable<WriteRequest['update']>>,
     delete: anything,
+    verify: anything,
+    transform: {
+      type: 'object',
+      properties: { document: anything, fieldTransforms: { type: 'array' } },
+      required: ['document'],
+      additionalProperties: false,
+    } satisfies ObjectSchema<NonNullable<WriteRequest['transform']>>,
     updateMask: fieldMask,
+    updateTransforms: { type: 'array' },
     currentDocument: {
       type: 'object',
-      properties: { exists: { type: 'boolean' } },
-      required: ['exists'],
+      properties: { exists: { type: 'boolean' }, updateTime: text },
       additionalProperties: false,
     } satisfies ObjectSchema<NonNullable<WriteRequest['currentDocument']>>,
   },
@@ -99,24 +143,37 @@ const WRITE = {
 
 const COMMIT_BODY = {
   type: 'object',
-  properties: { writes: { type: 'array', maxItems: MAX_WRITES_PER_COMMIT, items: WRITE } },
+  properties: { writes: { type: 'array', maxItems: MAX_WRITES_PER_COMMIT, items: WRITE }, transaction: text },
   required: ['writes'],
   additionalProperties: false,
 } as const satisfies ObjectSchema<CommitRequest>;
 
 const RUN_QUERY_BODY = {
   type: 'object',
-  properties: { structuredQuery: anything },
+  properties: { structuredQuery: anything, ...READ_CONSISTENCY },
   required: ['structuredQuery'],
   additionalProperties: false,
 } as const satisfies ObjectSchema<RunQueryRequest>;
 
 const RUN_AGGREGATION_QUERY_BODY = {
   type: 'object',
-  properties: { structuredAggregationQuery: anything },
+  properties: { structuredAggregationQuery: anything, ...READ_CONSISTENCY },
   required: ['structuredAggregationQuery'],
   additionalProperties: false,
 } as const satisfies ObjectSchema<RunAggregationQueryRequest>;
+
+const BEGIN_TRANSACTION_BODY = {
+  type: 'object',
+  properties: { options: TRANSACTION_OPTIONS },
+  additionalProperties: false,
+} as const satisfies ObjectSchema<BeginTransactionRequest>;
+
+const ROLLBACK_BODY = {
+  type: 'object',
+  properties: { transaction: text },
+  required: ['transaction'],
+  additionalProperties: false,
+} as const satisfies ObjectSchema<RollbackRequest>;
 
 export function toWireDocument(project: string, doc: StoredDocument): WireDocument {
   return { name: documentName(project, doc.path), fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime };
@@ -159,32 +216,60 @@ function documentPath(project: string, name: unknown, where: string): string {
   return path;
 }
 
+function parseTransforms(json: unknown[] | undefined, where: string): FieldTransform[] | undefined {
+  if (json === undefined || json.length === 0) return undefined;
+  return json.map((t, i) => parseFieldTransform(t, `${where}[${i}]`));
+}
+
 function parseWrite(project: string, json: WriteRequest, index: number): Write {
   const where = `writes[${index}]`;
-  const exists = json.currentDocument?.exists;
-  if (json.update !== undefined && json.delete !== undefined) throw invalid(`${where} holds both update and delete`);
-  if (json.delete !== undefined) {
-    if (json.updateMask !== undefined) throw invalid(`${where}: a delete takes no updateMask`);
-    const write: Write = { type: 'delete', path: documentPath(project, json.delete, `${where}.delete`) };
-    if (exists !== undefined) write.exists = exists;
+  const kinds = (['update', 'delete', 'verify', 'transform'] as const).filter((k) => json[k] !== undefined);
+  if (kinds.length !== 1) throw invalid(kinds.length === 0 ? `${where} needs one of update, delete, verify, transform` : `${where} holds both ${kinds.join(' and ')}`);
+  const kind = kinds[0]!;
+  const precondition: { exists?: boolean; updateTime?: string } = {};
+  const current = json.currentDocument;
+  if (current !== undefined) {
+    if (current.exists !== undefined && current.updateTime !== undefined) throw invalid(`${where}.currentDocument takes exists or updateTime, not both`);
+    if (current.exists !== undefined) precondition.exists = current.exists;
+    if (current.updateTime !== undefined) precondition.updateTime = timestampToWire(timestampFromWire(current.updateTime));
+  }
+  if (kind !== 'update' && (json.updateMask !== undefined || json.updateTransforms !== undefined)) throw invalid(`${where}: a ${kind} takes no updateMask or updateTransforms`);
+  if (kind === 'delete') return { type: 'delete', path: documentPath(project, json.delete, `${where}.delete`), ...precondition };
+  if (kind === 'verify') {
+    if (current === undefined || (current.exists === undefined && current.updateTime === undefined)) throw invalid(`${where}: a verify must contain a precondition`);
+    return { type: 'verify', path: documentPath(project, json.verify, `${where}.verify`), ...precondition };
+  }
+  if (kind === 'transform') {
+    // A standalone transform changes only its fields: an update with an empty mask.
+    const transform = json.transform!;
+    const write: Write = { type: 'update', path: documentPath(project, transform.document, `${where}.transform.document`), fields: {}, mask: [], ...precondition };
+    const transforms = parseTransforms(transform.fieldTransforms, `${where}.transform.fieldTransforms`);
+    if (transforms) write.transforms = transforms;
     return write;
   }
-  const update = json.update;
-  if (update === undefined) throw invalid(`${where} needs an "update" document`);
+  const update = json.update!;
   const path = documentPath(project, update.name, `${where}.update.name`);
   const fields = update.fields === undefined ? {} : parseWireFields(update.fields, `${where}.update.fields`);
-  const write: Write = { type: 'update', path, fields };
+  const write: Write = { type: 'update', path, fields, ...precondition };
   if (json.updateMask !== undefined) {
     const paths = json.updateMask.fieldPaths ?? [];
     for (const p of paths) parseFieldPath(p);
     write.mask = paths;
   }
-  if (exists !== undefined) write.exists = exists;
+  const transforms = parseTransforms(json.updateTransforms, `${where}.updateTransforms`);
+  if (transforms) write.transforms = transforms;
   return write;
 }
 
+/** What the rules see of a write: transformed fields count as written, an updateTime precondition as `exists`. */
+export function writeCheckOf(write: Write, before: StoredDocument | null, after: WireFields | null) {
+  const mask = write.type === 'update' && write.mask ? [...write.mask, ...(write.transforms ?? []).map((t) => t.fieldPath)] : undefined;
+  const exists = write.updateTime !== undefined ? true : write.exists;
+  return { type: write.type, path: write.path, before: before?.fields ?? null, after, ...(mask ? { mask } : {}), ...(exists !== undefined ? { exists } : {}) };
+}
+
 /** The `:method`s of the document API. */
-const METHODS = new Set(['batchGet', 'commit', 'runQuery', 'runAggregationQuery']);
+const METHODS = new Set(['batchGet', 'commit', 'runQuery', 'runAggregationQuery', 'beginTransaction', 'rollback']);
 
 /** Where under the documents root a request goes: the relative path and the `:method`, if any. */
 interface Target {
@@ -234,56 +319,148 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     return { path: rest.replace(/^\//, ''), method };
   }
 
+  const transactions = new Transactions();
+  app.addHook('onClose', async () => transactions.close());
+
+  const ownerOf = (identity: Identity | null): string => {
+    if (identity === null) throw denied();
+    return transactionOwner(identity);
+  };
+
+  /** A read time from the request: within the read-time window, never in the future. */
+  const requestedReadTime = (text: string): bigint => {
+    const at = timeMicros(timestampToWire(timestampFromWire(text)));
+    if (at > BigInt(Date.now()) * 1000n + 1_000_000n) throw invalid("The requested 'read_time' cannot be in the future.");
+    if (at < store.oldestReadTime()) throw new StoreError('failed-precondition', "The requested 'read_time' is too old.");
+    return at;
+  };
+
+  const beginWith = (identity: Identity | null, options: TransactionOptions | undefined): Transaction => {
+    const owner = ownerOf(identity);
+    if (options?.readOnly && options.readWrite) throw invalid('Transaction options take readOnly or readWrite, not both');
+    // `readWrite.retryTransaction` only hints at a retry; the earlier transaction stays as it is.
+    if (options?.readOnly) {
+      const at = options.readOnly.readTime === undefined ? store.snapshotTime() : requestedReadTime(options.readOnly.readTime);
+      return transactions.begin(owner, true, at);
+    }
+    return transactions.begin(owner, false, null);
+  };
+
+  /** The transaction (if any) and the snapshot time (null = the latest) that a read asks for. */
+  const consistency = (identity: Identity | null, body: ReadConsistency): { transaction: Transaction | null; begun: boolean; at: bigint | null } => {
+    const given = [body.transaction, body.newTransaction, body.readTime].filter((x) => x !== undefined).length;
+    if (given > 1) throw invalid('A read takes at most one of transaction, newTransaction and readTime');
+    let transaction: Transaction | null = null;
+    if (body.transaction !== undefined) transaction = transactions.use(body.transaction, ownerOf(identity));
+    else if (body.newTransaction !== undefined) transaction = beginWith(identity, body.newTransaction);
+    if (transaction) {
+      transaction.readTime ??= store.snapshotTime();
+      return { transaction, begun: body.newTransaction !== undefined, at: transaction.readTime };
+    }
+    return { transaction: null, begun: false, at: body.readTime === undefined ? null : requestedReadTime(body.readTime) };
+  };
+
   const batchGet = (request: FastifyRequest) => {
     const body = jsonBody<BatchGetRequest>(request, BATCH_GET_BODY, 'batchGet');
     const names: unknown[] = body.documents;
     const paths = names.map((name, i) => documentPath(project, name, `documents[${i}]`));
     const identity = identityOf(request);
-    const docs = paths.map((p) => store.get(p));
+    const { transaction, begun, at } = consistency(identity, body);
+    const docs = paths.map((p) => (at === null ? store.get(p) : store.getAt(p, at)));
     // One unreadable document refuses the whole read, as with the hosted database.
     const entitlements = storeEntitlements(store);
     if (!docs.every((doc, i) => canRead(identity, paths[i]!, doc?.fields ?? null, entitlements))) throw denied();
-    const time = readTime();
-    return docs.map((doc, i) => (doc ? { found: toWireDocument(project, doc), readTime: time } : { missing: names[i], readTime: time }));
+    if (transaction) docs.forEach((doc, i) => transactions.recordRead(transaction, paths[i]!, doc?.updateTime ?? null));
+    const time = at === null ? readTime() : microsToWire(at);
+    const answers: unknown[] = docs.map((doc, i) => (doc ? { found: toWireDocument(project, doc), readTime: time } : { missing: names[i], readTime: time }));
+    return begun ? [{ transaction: transaction!.id }, ...answers] : answers;
   };
 
-  const commit = (request: FastifyRequest) => {
+  const commit = async (request: FastifyRequest) => {
     const body = jsonBody<CommitRequest>(request, COMMIT_BODY, 'commit');
     const writes = body.writes.map((w, i) => parseWrite(project, w, i));
     const identity = identityOf(request);
+    let reads: ReadonlyMap<string, string | null> | undefined;
+    if (body.transaction !== undefined) {
+      const transaction = transactions.use(body.transaction, ownerOf(identity));
+      if (transaction.readOnly && writes.length > 0) throw invalid('Cannot modify entities in a read-only transaction.');
+      // Over whatever the outcome: a failed commit is retried in a new transaction.
+      transactions.end(transaction.id);
+      if (transaction.readOnly) return {};
+      reads = transaction.reads;
+    }
     if (identity === null && writes.length > 0) throw denied();
-    return store.commitBatched(writes, {
+    const entitlements = storeEntitlements(store);
+    const result: CommitResult = await store.commitBatched(writes, {
+      ...(reads ? { reads } : {}),
       authorize(write, before, after) {
-        const check = { type: write.type, path: write.path, before: before?.fields ?? null, after, ...(write.type === 'update' && write.mask ? { mask: write.mask } : {}), ...(write.exists !== undefined ? { exists: write.exists } : {}) };
+        if (write.type === 'verify') {
+          // A verify tells whether the document is there and how old it is: a read.
+          if (!canRead(identity, write.path, before?.fields ?? null, entitlements)) throw denied();
+          return;
+        }
+        const check = writeCheckOf(write, before, after);
         if (!canWrite(identity, check)) throw denied();
         checkWriteLimits(identity, { path: write.path, before: check.before, after }, counter, maxDocuments);
       },
     });
+    return result;
   };
 
   const runQuery = (request: FastifyRequest, parent: string) => {
     const body = jsonBody<RunQueryRequest>(request, RUN_QUERY_BODY, 'runQuery');
     const query = parseStructuredQuery(parent, body.structuredQuery, { project });
-    if (!canQuery(identityOf(request), query, storeEntitlements(store))) throw denied();
-    const docs = store.query(query);
-    const time = readTime();
-    if (docs.length === 0) return [{ readTime: time }];
-    return docs.map((doc) => ({ document: toWireDocument(project, doc), readTime: time }));
+    const identity = identityOf(request);
+    if (!canQuery(identity, query, storeEntitlements(store))) throw denied();
+    const { transaction, begun, at } = consistency(identity, body);
+    const docs = at === null ? store.query(query) : store.queryAt(query, at);
+    if (transaction) for (const doc of docs) transactions.recordRead(transaction, doc.path, doc.updateTime);
+    const time = at === null ? readTime() : microsToWire(at);
+    const head = begun ? [{ transaction: transaction!.id }] : [];
+    if (docs.length === 0) return [...head, { readTime: time }];
+    return [...head, ...docs.map((doc) => ({ document: toWireDocument(project, doc), readTime: time }))];
+  };
+
+  const beginTransaction = (request: FastifyRequest) => {
+    const body = jsonBody<BeginTransactionRequest>(request, BEGIN_TRANSACTION_BODY, 'beginTransaction');
+    return { transaction: beginWith(identityOf(request), body.options).id };
+  };
+
+  const rollback = (request: FastifyRequest) => {
+    const body = jsonBody<RollbackRequest>(request, ROLLBACK_BODY, 'rollback');
+    const owner = ownerOf(identityOf(request));
+    // Rolling back a closed (or unknown) transaction changes nothing, and says so with success.
+    try {
+      transactions.end(transactions.use(body.transaction, owner).id);
+    } catch {
+      // nothing open under that id for this caller
+    }
+    return {};
   };
 
   const runAggregationQuery = (request: FastifyRequest, parent: string) => {
     const body = jsonBody<RunAggregationQueryRequest>(request, RUN_AGGREGATION_QUERY_BODY, 'runAggregationQuery');
     const aq = parseAggregationQuery(parent, body.structuredAggregationQuery, { project });
     // The same rules as the query itself: an aggregate tells about documents as much as reading them would.
-    if (!canQuery(identityOf(request), aq.query, storeEntitlements(store))) throw denied();
-    const docs = store.query(aggregationSource(aq));
-    return [{ result: { aggregateFields: aggregate(docs, aq.aggregations) }, readTime: readTime() }];
+    const identity = identityOf(request);
+    if (!canQuery(identity, aq.query, storeEntitlements(store))) throw denied();
+    const { transaction, begun, at } = consistency(identity, body);
+    const source = aggregationSource(aq);
+    const docs = at === null ? store.query(source) : store.queryAt(source, at);
+    if (transaction) for (const doc of docs) transactions.recordRead(transaction, doc.path, doc.updateTime);
+    const answer = { result: { aggregateFields: aggregate(docs, aq.aggregations) }, readTime: at === null ? readTime() : microsToWire(at) };
+    return begun ? [{ transaction: transaction!.id }, answer] : [answer];
   };
 
   await app.register(async (scope) => {
     // Bodies are parsed by the handlers, whatever their content type, so that every failure has our error shape.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser('*', (_request, payload, done) => {
+      readBody(payload).then(
+        (text) => done(null, text),
+        (error: Error) => done(error, undefined),
+      );
+    });
 
     scope.setErrorHandler((error, request, reply) => {
       const { statusCode, body } = toErrorResponse(error);
@@ -298,6 +475,8 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
       if (!t) throw notFound(request.url);
       if (t.path === '' && t.method === 'batchGet') return batchGet(request);
       if (t.path === '' && t.method === 'commit') return commit(request);
+      if (t.path === '' && t.method === 'beginTransaction') return beginTransaction(request);
+      if (t.path === '' && t.method === 'rollback') return rollback(request);
       if (t.method === 'runQuery') return runQuery(request, t.path);
       if (t.method === 'runAggregationQuery') return runAggregationQuery(request, t.path);
       if (t.method === null) throw invalid('Creating documents by POST is not supported; use :commit');

@@ -23,7 +23,7 @@ export function toErrorResponse(error: unknown): { statusCode: number; body: Err
   }
   const statusCode = (error as { statusCode?: unknown } | null)?.statusCode;
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
-    const message = statusCode === 413 ? 'Request body is larger than 1 MiB' : ((error as Error).message ?? 'Bad request');
+    const message = (error as Error).message || (statusCode === 413 ? 'Request body is too large' : 'Bad request');
     return { statusCode, body: { error: { code: statusCode, message, status: 'INVALID_ARGUMENT' } } };
   }
   return { statusCode: 500, body: { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } } };

@@ -6,9 +6,14 @@
  */
 import {
   assertCollectionPath,
+  applyTransforms,
   applyWrite,
   assertDocumentPath,
+  checkDocumentSize,
   evaluate,
+  inQueryScope,
+  timestampFromWire,
+  type FieldTransform,
   matches,
   normalizedOrder,
   project,
@@ -24,7 +29,7 @@ import {
 import { ChangeFeed, type ChangeListener } from './change_feed.ts';
 import { CommitQueue } from './commit_queue.ts';
 import type { Database, Statement } from './db.ts';
-import { indexKey, mayCutText } from './index_keys.ts';
+import { indexKey, mayCutKey } from './index_keys.ts';
 import { collectionId, COMPOSITE_INDEXES, planQuery, planShape, type PlanMode } from './query_plan.ts';
 
 export type { ChangeListener } from './change_feed.ts';
@@ -36,18 +41,46 @@ export interface StoredDocument extends StoredDoc {
 }
 
 /**
+ * A write's precondition: `exists` true = must exist, false = must not; `updateTime` =
+ * must exist with exactly that update time (what a transaction read).
+ */
+export interface Precondition {
+  exists?: boolean;
+  updateTime?: string;
+}
+
+/**
  * One write of a commit. `mask` holds field paths (`a.b`, backtick-quoted segments):
- * only those change, and a masked path absent from `fields` is removed.
- * `exists` is the precondition: true = must exist, false = must not.
+ * only those change, and a masked path absent from `fields` is removed. `transforms`
+ * then apply in order. A `verify` changes nothing; it only checks its precondition.
  */
 export type Write =
-  | { type: 'update'; path: string; fields: WireFields; mask?: readonly string[]; exists?: boolean }
-  | { type: 'delete'; path: string; exists?: boolean };
+  | ({ type: 'update'; path: string; fields: WireFields; mask?: readonly string[]; transforms?: readonly FieldTransform[] } & Precondition)
+  | ({ type: 'delete'; path: string } & Precondition)
+  | ({ type: 'verify'; path: string } & Precondition);
+
+export interface WriteResult {
+  /** The document's update time after the write; absent after a delete, the time it had for a verify. */
+  updateTime?: string;
+  transformResults?: WireValue[];
+}
 
 export interface CommitResult {
   commitTime: string;
-  writeResults: { updateTime: string }[];
+  writeResults: WriteResult[];
 }
+
+export interface CommitOptions {
+  authorize?: Authorize;
+  /**
+   * The documents a transaction read, each with the update time it saw (null = missing).
+   * The commit fails with ABORTED when any of them has changed since.
+   */
+  reads?: ReadonlyMap<string, string | null>;
+}
+
+/** How long replaced versions are kept for reads at a past time (transactions, `readTime`). */
+export const READ_TIME_WINDOW_MS = 5 * 60 * 1000;
 
 /**
  * Called inside the commit's transaction with the document before and after the
@@ -149,6 +182,23 @@ const SCHEMA = [
      doc_id INTEGER NOT NULL,
      PRIMARY KEY (group_id, path)
    ) STRICT, WITHOUT ROWID;`,
+  // Versions replaced within the read-time window, so that reads at a past time see the
+  // documents as they were. fields NULL: the document did not exist before.
+  `CREATE TABLE IF NOT EXISTS document_history (
+     path TEXT NOT NULL,
+     collection TEXT NOT NULL,
+     fields TEXT,
+     create_time TEXT,
+     update_time TEXT,
+     replaced INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX IF NOT EXISTS document_history_by_path ON document_history (path, replaced);
+   CREATE INDEX IF NOT EXISTS document_history_by_collection ON document_history (collection, replaced);
+   CREATE INDEX IF NOT EXISTS document_history_by_replaced ON document_history (replaced);
+   -- Documents stored before this step have no history: reads before now cannot be served for them.
+   INSERT INTO index_meta (name, value)
+     SELECT 'history_since', CASE WHEN EXISTS (SELECT 1 FROM documents) THEN CAST(CAST((julianday('now') - 2440587.5) * 86400000000 AS INTEGER) AS TEXT) ELSE '0' END
+     WHERE true ON CONFLICT (name) DO NOTHING;`,
 ];
 
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
@@ -178,6 +228,37 @@ interface DocumentRow {
 interface Commit {
   writes: readonly Write[];
   authorize: Authorize | undefined;
+  reads: ReadonlyMap<string, string | null> | undefined;
+}
+
+interface HistoryRow {
+  path: string;
+  fields: string | null;
+  create_time: string | null;
+  update_time: string | null;
+}
+
+/** Microseconds since the epoch of a timestamp text. */
+export function timeMicros(text: string): bigint {
+  const ts = timestampFromWire(text);
+  return BigInt(ts.seconds) * 1_000_000n + BigInt(Math.floor(ts.nanoseconds / 1000));
+}
+
+export function microsToWire(micros: bigint): string {
+  const seconds = micros / 1_000_000n - (micros % 1_000_000n < 0n ? 1n : 0n);
+  return timestampToWire(new Timestamp(Number(seconds), Number(micros - seconds * 1_000_000n) * 1000));
+}
+
+function checkPrecondition(write: Write, before: StoredDocument | null): void {
+  if (write.exists === true && !before) throw new StoreError('not-found', `No document to update: ${write.path}`);
+  if (write.exists === false && before) throw new StoreError('already-exists', `Document already exists: ${write.path}`);
+  if (write.updateTime !== undefined) {
+    const stored = before ? timeMicros(before.updateTime) : 0n;
+    const required = timeMicros(write.updateTime);
+    if (stored !== required) {
+      throw new StoreError('failed-precondition', `the stored version (${stored}) does not match the required base version (${required})`);
+    }
+  }
 }
 
 /** A planned query shape, its statements prepared. */
@@ -302,6 +383,8 @@ export class DocumentStore {
   private readonly feed: ChangeFeed;
   private readonly queue: CommitQueue<Commit, CommitResult>;
   private lastCommitMicros = 0n;
+  private lastPruneMs = 0;
+  private readonly historySince: bigint;
 
   constructor(
     private readonly db: Database,
@@ -309,6 +392,8 @@ export class DocumentStore {
   ) {
     db.migrate('documents', SCHEMA);
     this.syncIndexes();
+    const since = db.prepare("SELECT value FROM index_meta WHERE name = 'history_since'").get() as { value: string } | undefined;
+    this.historySince = since && /^\d+$/.test(since.value) ? BigInt(since.value) : 0n;
     this.feed = new ChangeFeed(db, options.pollMs ?? 50);
     this.queue = new CommitQueue(db, (commit) => this.commitNow(commit), () => this.feed.schedule());
   }
@@ -377,7 +462,7 @@ export class DocumentStore {
         const doc = toStored(row);
         if (plan.orderKey !== null) {
           const value = doc.fields[plan.orderKey];
-          if (value && ('arrayValue' in value || 'mapValue' in value || ('stringValue' in value && mayCutText(value.stringValue)))) {
+          if (value && mayCutKey(value)) {
             exact = false;
             break;
           }
@@ -425,8 +510,8 @@ export class DocumentStore {
   }
 
   /** Applies every write in one transaction: all of them or none. */
-  commit(writes: readonly Write[], options: { authorize?: Authorize } = {}): CommitResult {
-    const result = this.commitNow({ writes, authorize: options.authorize });
+  commit(writes: readonly Write[], options: CommitOptions = {}): CommitResult {
+    const result = this.commitNow({ writes, authorize: options.authorize, reads: options.reads });
     this.feed.schedule();
     return result;
   }
@@ -437,18 +522,89 @@ export class DocumentStore {
    * flush to disk acknowledges them all. Each still applies whole or not at all,
    * and the promise settles only once its writes are on disk.
    */
-  commitBatched(writes: readonly Write[], options: { authorize?: Authorize } = {}): Promise<CommitResult> {
-    return this.queue.enqueue({ writes, authorize: options.authorize });
+  commitBatched(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return this.queue.enqueue({ writes, authorize: options.authorize, reads: options.reads });
   }
 
   /** One commit in its own transaction, or savepoint when the commit queue runs it inside a batch. */
-  private commitNow({ writes, authorize }: Commit): CommitResult {
+  private commitNow({ writes, authorize, reads }: Commit): CommitResult {
     for (const write of writes) assertDocumentPath(write.path);
-    const commitTime = this.nextCommitTime();
-    this.db.transaction(() => {
-      for (const write of writes) this.apply(write, commitTime, authorize);
+    const micros = this.nextCommitMicros();
+    const commitTime = microsToWire(micros);
+    const writeResults = this.db.transaction(() => {
+      if (reads) {
+        for (const [path, seen] of reads) {
+          if ((this.row(path)?.update_time ?? null) !== seen) {
+            throw new StoreError('aborted', `Transaction aborted: ${path} changed after the transaction read it; retry the transaction`);
+          }
+        }
+      }
+      const results = writes.map((write) => this.apply(write, micros, commitTime, authorize));
+      this.pruneHistory();
+      return results;
     });
-    return { commitTime, writeResults: writes.map(() => ({ updateTime: commitTime })) };
+    return { commitTime, writeResults };
+  }
+
+  /** Drops replaced versions older than the read-time window, at most once a second. */
+  private pruneHistory(): void {
+    const now = Date.now();
+    if (now - this.lastPruneMs < 1000) return;
+    this.lastPruneMs = now;
+    this.db.run('DELETE FROM document_history WHERE replaced < ?', BigInt(now - READ_TIME_WINDOW_MS) * 1000n);
+  }
+
+  /**
+   * The read time of a fresh snapshot (microseconds): now, and never before a commit
+   * this process made; commits after it get later times.
+   */
+  snapshotTime(): bigint {
+    let micros = BigInt(Date.now()) * 1000n;
+    if (micros < this.lastCommitMicros) micros = this.lastCommitMicros;
+    this.lastCommitMicros = micros;
+    return micros;
+  }
+
+  /** The earliest read time that reads at a past time can be served for. */
+  oldestReadTime(): bigint {
+    const windowStart = (BigInt(Date.now()) - BigInt(READ_TIME_WINDOW_MS) + 1000n) * 1000n;
+    return windowStart > this.historySince ? windowStart : this.historySince;
+  }
+
+  /** The update time a document has now (null = missing): the version a transaction compares. */
+  version(path: string): string | null {
+    return this.row(path)?.update_time ?? null;
+  }
+
+  /** The document as it was at `at` (microseconds, at most `READ_TIME_WINDOW_MS` ago). */
+  getAt(path: string, at: bigint): StoredDocument | null {
+    assertDocumentPath(path);
+    const old = this.db.prepare('SELECT path, fields, create_time, update_time FROM document_history WHERE path = ? AND replaced > ? ORDER BY replaced LIMIT 1').get(path, at) as HistoryRow | undefined;
+    if (old) return old.fields === null ? null : toStored(old as DocumentRow);
+    return this.get(path);
+  }
+
+  /** The query's answer as of `at`: from the live indexes when nothing it reads has changed since. */
+  queryAt(query: Query, at: bigint): StoredDocument[] {
+    assertCollectionPath(query.collection);
+    const columns = 'path, fields, create_time, update_time';
+    // A collection group reads collections of one name anywhere: the scope check sorts them out.
+    const changed = (
+      query.allDescendants
+        ? this.db.prepare(`SELECT ${columns} FROM document_history WHERE replaced > ? ORDER BY path, replaced`).all(at)
+        : this.db.prepare(`SELECT ${columns} FROM document_history WHERE collection = ? AND replaced > ? ORDER BY path, replaced`).all(query.collection, at)
+    ) as HistoryRow[];
+    const then = new Map<string, HistoryRow>();
+    // The earliest replacement after `at` holds the version of that time.
+    for (const row of changed) if (!then.has(row.path) && inQueryScope(row.path, query)) then.set(row.path, row);
+    if (then.size === 0) return this.query(query);
+    const current = (
+      query.allDescendants ? this.db.prepare(`SELECT ${columns} FROM documents`).iterate() : this.db.prepare(`SELECT ${columns} FROM documents WHERE collection = ?`).iterate(query.collection)
+    ) as IterableIterator<DocumentRow>;
+    const docs: StoredDocument[] = [];
+    for (const row of current) if (!then.has(row.path) && inQueryScope(row.path, query)) docs.push(toStored(row));
+    for (const row of then.values()) if (row.fields !== null) docs.push(toStored(row as DocumentRow));
+    return evaluate(docs, query);
   }
 
   /** Called with the paths changed since the last call, by this process or another one. Returns an unsubscribe. */
@@ -467,24 +623,41 @@ export class DocumentStore {
   }
 
   /** Strictly increasing microsecond times within this process, so updateTime orders writes. */
-  private nextCommitTime(): string {
+  private nextCommitMicros(): bigint {
     let micros = BigInt(Date.now()) * 1000n;
     if (micros <= this.lastCommitMicros) micros = this.lastCommitMicros + 1n;
     this.lastCommitMicros = micros;
-    const seconds = micros / 1_000_000n;
-    return timestampToWire(new Timestamp(Number(seconds), Number(micros - seconds * 1_000_000n) * 1000));
+    return micros;
   }
 
-  private apply(write: Write, commitTime: string, authorize: Authorize | undefined): void {
+  private apply(write: Write, micros: bigint, commitTime: string, authorize: Authorize | undefined): WriteResult {
     const row = this.row(write.path);
     const before = row ? toStored(row) : null;
-    const after = write.type === 'update' ? applyWrite(before?.fields ?? null, write.fields, write.mask) : null;
+    let after: WireFields | null = null;
+    let transformResults: WireValue[] | undefined;
+    if (write.type === 'update') {
+      after = applyWrite(before?.fields ?? null, write.fields, write.mask);
+      // A server time is the commit's, to the millisecond.
+      if (write.transforms?.length) transformResults = applyTransforms(after, write.transforms, microsToWire((micros / 1000n) * 1000n));
+    } else if (write.type === 'verify') {
+      after = before?.fields ?? null;
+    }
     // Rules first, so that a refused caller learns nothing from the preconditions.
     authorize?.(write, before, after);
-    if (write.exists === true && !before) throw new StoreError('not-found', `No document to update: ${write.path}`);
-    if (write.exists === false && before) throw new StoreError('already-exists', `Document already exists: ${write.path}`);
-    if (!before && !after) return;
+    checkPrecondition(write, before);
+    if (write.type === 'verify') return before ? { updateTime: before.updateTime } : {};
+    if (after) checkDocumentSize(write.path, after);
+    if (!before && !after) return {};
     const collection = collectionOf(write.path);
+    this.db.run(
+      'INSERT INTO document_history (path, collection, fields, create_time, update_time, replaced) VALUES (?, ?, ?, ?, ?, ?)',
+      write.path,
+      collection,
+      row?.fields ?? null,
+      row?.create_time ?? null,
+      row?.update_time ?? null,
+      micros,
+    );
     if (before) this.removeEntries(collection, before);
     if (after) {
       const { id } = this.db
@@ -498,6 +671,8 @@ export class DocumentStore {
       this.db.run('DELETE FROM documents WHERE path = ?', write.path);
     }
     this.feed.record(write.path);
+    if (!after) return {};
+    return transformResults ? { updateTime: commitTime, transformResults } : { updateTime: commitTime };
   }
 
   /**

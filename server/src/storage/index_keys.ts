@@ -10,7 +10,7 @@
  * equal values). Lists and maps get their type's rank alone (`isInexactKey`), long
  * texts a cut key (`mayCutText`); the store sorts candidates with such keys through evaluate.
  */
-import { timestampFromWire, typeRank, type WireValue } from '@tarvo/docstore';
+import { base64ToBytes, RANK_ARRAY, timestampFromWire, typeRank, type WireValue } from '@tarvo/docstore';
 
 const NUMBER_BYTES = 8;
 /**
@@ -25,8 +25,19 @@ export const MAX_TEXT_KEY_BYTES = 1024;
 export function mayCutText(text: string): boolean {
   return text.length * 3 > MAX_TEXT_KEY_BYTES;
 }
+/**
+ * Whether a value's key may leave out part of it, so that values with equal keys may
+ * differ: lists and maps (their rank alone), and long texts, bytes and references (cut).
+ */
+export function mayCutKey(value: WireValue): boolean {
+  if ('stringValue' in value) return mayCutText(value.stringValue);
+  if ('bytesValue' in value) return value.bytesValue.length * 0.75 > MAX_TEXT_KEY_BYTES;
+  if ('referenceValue' in value) return mayCutText(value.referenceValue);
+  return 'arrayValue' in value || 'mapValue' in value;
+}
+
 /** Keys at or above this first byte (the ranks of lists and maps) are inexact. */
-export const FIRST_INEXACT_RANK = 5;
+export const FIRST_INEXACT_RANK = RANK_ARRAY;
 
 export function isInexactKey(key: Buffer): boolean {
   return key[0]! >= FIRST_INEXACT_RANK;
@@ -39,6 +50,12 @@ export function indexKey(value: WireValue): Buffer {
   if ('doubleValue' in value) return numberKey(rank, Number(value.doubleValue), null);
   if ('timestampValue' in value) return timestampKey(rank, value.timestampValue);
   if ('stringValue' in value) return Buffer.concat([Buffer.from([rank]), stringBytes(value.stringValue).subarray(0, MAX_TEXT_KEY_BYTES)]);
+  if ('bytesValue' in value) return Buffer.concat([Buffer.from([rank]), Buffer.from(base64ToBytes(value.bytesValue)).subarray(0, MAX_TEXT_KEY_BYTES)]);
+  if ('referenceValue' in value) return Buffer.concat([Buffer.from([rank]), referenceBytes(value.referenceValue).subarray(0, MAX_TEXT_KEY_BYTES)]);
+  if ('geoPointValue' in value) {
+    const lat = numberKey(rank, value.geoPointValue.latitude, null).subarray(0, 1 + NUMBER_BYTES);
+    return Buffer.concat([lat, numberKey(rank, value.geoPointValue.longitude, null).subarray(1, 1 + NUMBER_BYTES)]);
+  }
   // null, and lists and maps, which only the type order separates here.
   return Buffer.from([rank]);
 }
@@ -87,6 +104,23 @@ function stringBytes(text: string): Buffer {
     else if (unit < 0x800) out.push(0xc0 | (unit >> 6), 0x80 | (unit & 0x3f));
     else if (unit < 0xd800 || unit > 0xdfff) out.push(0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f));
     else out.push(0xf8, unit >> 8, unit & 0xff);
+  }
+  return Buffer.from(out);
+}
+
+/**
+ * A reference orders segment by segment, a shorter prefix first: each segment's text
+ * bytes with 0x00 and 0x01 escaped (as 01 01, 01 02), then a 0x00 separator, which
+ * sorts below every byte a segment holds.
+ */
+function referenceBytes(name: string): Buffer {
+  const out: number[] = [];
+  for (const segment of name.split('/')) {
+    for (const byte of stringBytes(segment)) {
+      if (byte <= 1) out.push(1, byte + 1);
+      else out.push(byte);
+    }
+    out.push(0);
   }
   return Buffer.from(out);
 }

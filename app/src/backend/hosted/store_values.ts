@@ -37,6 +37,10 @@ function sdkValue(value: WireValue, makeTimestamp: MakeTimestamp): unknown {
     return makeTimestamp(ts.seconds, ts.nanoseconds);
   }
   if ('stringValue' in value) return value.stringValue;
+  // Kinds the app never writes go as the reading below keeps them: text and a map.
+  if ('bytesValue' in value) return value.bytesValue;
+  if ('referenceValue' in value) return value.referenceValue.slice(value.referenceValue.indexOf('/documents/') + '/documents/'.length);
+  if ('geoPointValue' in value) return { latitude: value.geoPointValue.latitude, longitude: value.geoPointValue.longitude };
   if ('arrayValue' in value) return (value.arrayValue.values ?? []).map((item) => sdkValue(item, makeTimestamp));
   return toSdkFields(value.mapValue.fields ?? {}, makeTimestamp);
 }

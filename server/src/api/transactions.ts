@@ -33,7 +33,9 @@ export interface Transaction {
 
 export class Transactions {
   private readonly open = new Map<string, Transaction>();
+  private readonly byOwner = new Map<string, Set<Transaction>>();
   private readonly timer: NodeJS.Timeout;
+  private lastSweep = 0;
 
   constructor(private readonly now: () => number = Date.now) {
     this.timer = setInterval(() => this.sweep(), 10_000);
@@ -45,16 +47,20 @@ export class Transactions {
   }
 
   begin(owner: string, readOnly: boolean, readTime: bigint | null): Transaction {
-    this.sweep();
-    const mine = [...this.open.values()].filter((t) => t.owner === owner);
-    if (mine.length >= TRANSACTIONS_PER_SESSION) {
-      mine.sort((a, b) => a.lastUsed - b.lastUsed);
-      for (const t of mine.slice(0, mine.length - TRANSACTIONS_PER_SESSION + 1)) this.open.delete(t.id);
+    const at = this.now();
+    // A full sweep at most once a second, and whenever the total is reached.
+    if (at - this.lastSweep > 1000 || this.open.size >= TRANSACTIONS_TOTAL) this.sweep();
+    const mine = this.byOwner.get(owner);
+    if (mine && mine.size >= TRANSACTIONS_PER_SESSION) {
+      let oldest: Transaction | undefined;
+      for (const t of mine) if (!oldest || t.lastUsed < oldest.lastUsed) oldest = t;
+      this.end(oldest!.id);
     }
     if (this.open.size >= TRANSACTIONS_TOTAL) throw new StoreError('resource-exhausted', 'Too many open transactions; try again shortly');
-    const at = this.now();
     const transaction: Transaction = { id: randomBytes(16).toString('base64'), owner, readOnly, readTime, reads: new Map(), created: at, lastUsed: at };
     this.open.set(transaction.id, transaction);
+    if (mine) mine.add(transaction);
+    else this.byOwner.set(owner, new Set([transaction]));
     return transaction;
   }
 
@@ -62,7 +68,7 @@ export class Transactions {
   use(id: unknown, owner: string): Transaction {
     const transaction = typeof id === 'string' ? this.open.get(id) : undefined;
     if (!transaction || transaction.owner !== owner || this.expired(transaction)) {
-      if (transaction && this.expired(transaction)) this.open.delete(transaction.id);
+      if (transaction && this.expired(transaction)) this.end(transaction.id);
       throw new StoreError('invalid-argument', 'Transaction is invalid or closed.');
     }
     transaction.lastUsed = this.now();
@@ -79,12 +85,18 @@ export class Transactions {
   }
 
   end(id: string): void {
+    const transaction = this.open.get(id);
+    if (!transaction) return;
     this.open.delete(id);
+    const mine = this.byOwner.get(transaction.owner)!;
+    mine.delete(transaction);
+    if (mine.size === 0) this.byOwner.delete(transaction.owner);
   }
 
   close(): void {
     clearInterval(this.timer);
     this.open.clear();
+    this.byOwner.clear();
   }
 
   private expired(t: Transaction): boolean {
@@ -93,7 +105,8 @@ export class Transactions {
   }
 
   private sweep(): void {
-    for (const t of this.open.values()) if (this.expired(t)) this.open.delete(t.id);
+    this.lastSweep = this.now();
+    for (const t of [...this.open.values()]) if (this.expired(t)) this.end(t.id);
   }
 }
 

@@ -1,7 +1,7 @@
 // Transactions and reads at a past time: what only our server can show (the emulator locks instead of aborting).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '@tarvo/docstore';
-import { StoreError } from '@tarvo/docstore';
+import type { StoreError } from '@tarvo/docstore';
 import { MAX_TRANSACTION_READS, TRANSACTION_IDLE_MS, TRANSACTION_LIFETIME_MS, TRANSACTIONS_PER_SESSION, TRANSACTIONS_TOTAL, Transactions } from '../src/api/transactions.ts';
 import { asStudent, fakeAuthenticator, startServer, type TestServer } from './helpers/server.ts';
 
@@ -9,7 +9,7 @@ let server: TestServer;
 const name = (path: string) => `projects/tarvo-velmora/databases/(default)/documents/${path}`;
 const int = (n: number) => ({ integerValue: String(n) });
 const str = (s: string) => ({ stringValue: s });
-const staff = { authorization: 'Bearer test:staff' };
+const staff: Record<string, string> = { authorization: 'Bearer test:staff' };
 
 beforeAll(async () => {
   // `staff` has full access; any other uid is a student.

@@ -79,7 +79,8 @@ describe('values read', () => {
     expect(fromSdkSnapshot(snapshot(null, data))).toEqual({
       i: { integerValue: '3' },
       d: { doubleValue: 2.5 },
-      neg: { doubleValue: -0 },
+      // -0.0 is a double zero, as the hosted database stores it.
+      neg: { doubleValue: 0 },
       big: { doubleValue: 2 ** 60 },
       t: { timestampValue: '2024-03-05T09:07:00.000005Z' },
       l: { arrayValue: { values: [{ nullValue: null }, { stringValue: 'a' }] } },

@@ -502,7 +502,7 @@ export class DocumentStore {
         if (mode === 'path') break;
         // SQL orders ties by path as the query does, unless the key was inexact.
         const value = exactKey === null ? undefined : doc.fields[exactKey];
-        if (value && !('arrayValue' in value || 'mapValue' in value || ('stringValue' in value && mayCutText(value.stringValue)))) break;
+        if (value && !mayCutKey(value)) break;
         cutKey = row.sort_key!;
       }
     }

@@ -1,7 +1,7 @@
 /**
  * Sign-in throughput at 10 concurrent clients, the event loop's responsiveness
  * (/healthz latency) during that burst, the cost of checking a session token, and
- * how 100 clients at once are refused rather than queued without bound.
+ * 100 clients at once: they wait in a bounded queue, and the excess is refused.
  * Runs on its own: `npx tsx bench/src/auth.bench.ts`.
  */
 import fs from 'node:fs';
@@ -107,8 +107,8 @@ export async function runAuthBench(): Promise<Record<string, unknown>> {
   for (const concurrency of [2, 4]) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-auth-bench-'));
     try {
-      // Throughput of the hashing itself: the per-client fairness and success limits would refuse one loopback client's burst.
-      const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_APP_DIST: path.join(dataDir, 'no-app'), TARVO_AUTH_HASH_CONCURRENCY: String(concurrency), TARVO_SIGN_INS_PER_ACCOUNT: '1000000', TARVO_AUTH_HASH_PER_CLIENT: '1000' });
+      // Throughput of the hashing itself: the success limit would refuse one loopback client's burst.
+      const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_APP_DIST: path.join(dataDir, 'no-app'), TARVO_AUTH_HASH_CONCURRENCY: String(concurrency), TARVO_SIGN_INS_PER_ACCOUNT: '1000000' });
       const built = await buildApp(settings);
       await built.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
@@ -123,7 +123,7 @@ export async function runAuthBench(): Promise<Record<string, unknown>> {
       const signIns = await burst;
       const token = (JSON.parse((await request(`${base}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: emails[0], password: PASSWORD }) })).body) as { idToken: string }).idToken;
       const checks = await sessionChecks(base, token, 3_000);
-      // Far more clients than the hashing queue holds: the excess must be refused at once, not queued.
+      // More clients than the hashing queue holds: they wait their turn up to its bound, the excess is refused.
       const overload = signInBurst(base, emails, 3_000, 100);
       const duringOverload = await probe(`${base}/healthz`, overload);
       const overloaded = await overload;

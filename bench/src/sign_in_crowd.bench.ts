@@ -2,7 +2,8 @@
  * Sign-ins under a crowd, with the server's default limits: a classroom of 30 students
  * on one school address pressing "Entrar" within 0.9 s, and a student signing in beside
  * a flood of wrong guesses from 20 addresses (from the address they used before, and
- * from a new one). Client addresses come from X-Forwarded-For (the server trusts it here).
+ * from a new one; the limit of successful sign-ins per account is lifted for it). Client
+ * addresses come from X-Forwarded-For (the server trusts it here).
  * Reports how many signed in and the waits (request → answer, ms).
  * Runs on its own: `npx tsx bench/src/sign_in_crowd.bench.ts`.
  */
@@ -74,10 +75,10 @@ function report(answers: Array<{ ok: boolean; error: string; ms: number }>) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function withServer<T>(run: (base: string, built: BuiltApp, emails: string[]) => Promise<T>): Promise<T> {
+async function withServer<T>(run: (base: string, built: BuiltApp, emails: string[]) => Promise<T>, env: Record<string, string> = {}): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-crowd-bench-'));
   try {
-    const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_APP_DIST: path.join(dataDir, 'no-app'), TARVO_SEED_DEMO: '0', TARVO_TRUST_PROXY: '1' });
+    const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_APP_DIST: path.join(dataDir, 'no-app'), TARVO_SEED_DEMO: '0', TARVO_TRUST_PROXY: '1', ...env });
     const built = await buildApp(settings);
     await built.app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
@@ -143,7 +144,8 @@ async function flood() {
     flooding = false;
     await Promise.all(loops);
     return { 'flood requests answered': guesses, 'victim, usual address': report(usual), 'victim, new address': report(fresh), 'victim, both': report([...usual, ...fresh]) };
-  });
+    // The victim signs in 27 times: above the 10 successes an account may make in 15 minutes, which are not what is measured here.
+  }, { TARVO_SIGN_INS_PER_ACCOUNT: '1000' });
 }
 
 export async function runSignInCrowdBench(): Promise<Record<string, unknown>> {

@@ -71,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerDocumentApi(app, { store, settings, authenticate });
   const watch = await registerWatchApi(app, { store, settings, authenticate, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   const push = await registerPushApi(app, { db, settings, authenticate });
-  registerMediaAccess(app, { settings, store, authenticate });
+  registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
   await registerStatic(app, { settings });
 
   return {

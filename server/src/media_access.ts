@@ -3,18 +3,20 @@
  * a staff document that links the file (a unit's PDF, a track, a post's video), so that paid
  * material is not served to anyone who guesses its address or writes it into their own records. The browser's own PDF and
  * audio requests cannot carry the app's bearer token, so sign-in also sets a cookie,
- * HttpOnly and SameSite=Strict, sent only to /media. A setting makes media public.
+ * HttpOnly and SameSite=Strict, sent only to /media. It holds the session's media token,
+ * not the session token: it opens /media and nothing else, and ends with the session.
+ * A setting makes media public.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { storeEntitlements } from './entitlements.ts';
-import type { Authenticator } from './identity.ts';
+import type { Authenticator, Identity } from './identity.ts';
 import { canRead } from './rules.ts';
 import type { Settings } from './settings.ts';
 import { normaliseMediaPath, type DocumentStore } from './storage/documents.ts';
 
 export const MEDIA_COOKIE = 'tarvo_media';
 
-/** The Set-Cookie value that lets the browser's media requests carry a session (or clears it, for null). */
+/** The Set-Cookie value that lets the browser's media requests carry a session's media token (or clears it, for null). */
 export function mediaCookie(token: string | null, settings: Pick<Settings, 'publicUrl'>, maxAgeSeconds: number): string {
   const secure = settings.publicUrl.startsWith('https:') ? '; Secure' : '';
   const value = token === null ? `${MEDIA_COOKIE}=; Max-Age=0` : `${MEDIA_COOKIE}=${token}; Max-Age=${maxAgeSeconds}`;
@@ -29,8 +31,17 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
-export function registerMediaAccess(app: FastifyInstance, options: { settings: Settings; store: DocumentStore; authenticate: Authenticator }): void {
-  const { settings, store, authenticate } = options;
+export interface MediaAccessOptions {
+  settings: Settings;
+  store: DocumentStore;
+  /** For requests with an Authorization header. */
+  authenticate: Authenticator;
+  /** For the cookie's media token; without it the cookie opens nothing. */
+  authenticateMedia?: (mediaToken: string) => Identity | null;
+}
+
+export function registerMediaAccess(app: FastifyInstance, options: MediaAccessOptions): void {
+  const { settings, store, authenticate, authenticateMedia } = options;
   if (settings.mediaPublic) return;
   // A staff document may name this server by its public address; any other host's file of the same path is not ours.
   const ownOrigins = [new URL(settings.publicUrl).origin];
@@ -40,7 +51,8 @@ export function registerMediaAccess(app: FastifyInstance, options: { settings: S
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/media/') || (request.method !== 'GET' && request.method !== 'HEAD')) return;
     const cookie = cookieValue(request.headers.cookie, MEDIA_COOKIE);
-    const identity = authenticate(request.headers.authorization ?? (cookie ? `Bearer ${cookie}` : undefined));
+    const header = request.headers.authorization;
+    const identity = header === undefined && cookie ? (authenticateMedia?.(cookie) ?? null) : authenticate(header);
     if (identity === null) return refuse(reply, 401);
     if (identity.fullAccess) return;
     const media = normaliseMediaPath(request.url.slice('/media/'.length).split('?')[0]!);

@@ -30,14 +30,18 @@ export interface Settings {
   trustProxy?: boolean | string;
   /** Successful sign-ins one account may make in 15 minutes (default 10). */
   signInsPerAccount?: number;
-  /** Places in the password-hashing queue one client address or account may hold at once (default 2). */
-  authHashPerClient?: number;
+  /** Sign-ins waiting for their password hash at most (default 64); beyond, the busiest address's newest is refused. */
+  signInQueue?: number;
+  /** Seconds a sign-in may wait for its password hash before it is refused (default 10). */
+  signInWaitSeconds?: number;
   /** Serve /media/ to anyone, as before; by default only to students who may read a document that links the file. */
   mediaPublic?: boolean;
   /** Documents one student may create in each collection they can add to (checklist, invites). */
   maxDocumentsPerStudent?: number;
   /** A sign-in session unused this many days ends (default 90). */
   sessionIdleDays?: number;
+  /** A sign-in session ends this many days after the sign-in, however much it is used (default 90). */
+  sessionMaxDays?: number;
   /** Live sessions per account; a new sign-in ends the oldest beyond it (default 10). */
   sessionsPerAccount?: number;
   /** Watch sockets one client address may hold (a school's students may share one address). */
@@ -82,10 +86,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: env.TARVO_SEED_DEMO !== '0',
     trustProxy: trustProxySetting(env.TARVO_TRUST_PROXY),
     signInsPerAccount: positiveInteger(env.TARVO_SIGN_INS_PER_ACCOUNT, 'TARVO_SIGN_INS_PER_ACCOUNT', 10),
-    authHashPerClient: positiveInteger(env.TARVO_AUTH_HASH_PER_CLIENT, 'TARVO_AUTH_HASH_PER_CLIENT', 2),
+    signInQueue: positiveInteger(env.TARVO_SIGN_IN_QUEUE, 'TARVO_SIGN_IN_QUEUE', 64),
+    signInWaitSeconds: positiveInteger(env.TARVO_SIGN_IN_WAIT_SECONDS, 'TARVO_SIGN_IN_WAIT_SECONDS', 10),
     mediaPublic: env.TARVO_MEDIA_PUBLIC === '1',
     maxDocumentsPerStudent: positiveInteger(env.TARVO_MAX_DOCUMENTS_PER_STUDENT, 'TARVO_MAX_DOCUMENTS_PER_STUDENT', 2000),
     sessionIdleDays: positiveInteger(env.TARVO_SESSION_IDLE_DAYS, 'TARVO_SESSION_IDLE_DAYS', 90),
+    sessionMaxDays: positiveInteger(env.TARVO_SESSION_MAX_DAYS, 'TARVO_SESSION_MAX_DAYS', 90),
     sessionsPerAccount: positiveInteger(env.TARVO_SESSIONS_PER_ACCOUNT, 'TARVO_SESSIONS_PER_ACCOUNT', 10),
     watchSocketsPerAddress: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_ADDRESS, 'TARVO_WATCH_SOCKETS_PER_ADDRESS', 200),
     watchSocketsPerSession: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_SESSION, 'TARVO_WATCH_SOCKETS_PER_SESSION', 8),

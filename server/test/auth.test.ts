@@ -177,7 +177,8 @@ describe('sessions', () => {
     { setting: 'the default of 90 days', env: {} as Record<string, string>, days: 90 },
     { setting: 'a setting of 7 days', env: { TARVO_SESSION_IDLE_DAYS: '7' }, days: 7 },
   ])('ends a session unused for $setting, and keeps one in use alive past it', async ({ env, days }) => {
-    server = await startAuthServer({ env });
+    // A long absolute lifetime, so that only the idle limit is at work here.
+    server = await startAuthServer({ env: { ...env, TARVO_SESSION_MAX_DAYS: '3650' } });
     const uid = await addStudent(server, 'aluna@escola.test');
     const [used, idle] = [await tokenFor(server, 'aluna@escola.test'), await tokenFor(server, 'aluna@escola.test')];
     const DAY = 24 * 3600_000;
@@ -190,6 +191,31 @@ describe('sessions', () => {
     expect((await session(server, used)).status).toBe(200);
     server.advance(days * DAY + 1);
     expect(server.auth.authenticate(`Bearer ${used}`)).toBeNull();
+  });
+
+  it.each([
+    { setting: 'the default of 90 days', env: {} as Record<string, string>, days: 90 },
+    { setting: 'a setting of 30 days', env: { TARVO_SESSION_MAX_DAYS: '30' }, days: 30 },
+  ])('ends a session $setting after its sign-in however much it is used, and says so in expiresIn', async ({ env, days }) => {
+    server = await startAuthServer({ env });
+    const uid = await addStudent(server, 'aluna@escola.test');
+    const signedIn = await signIn(server, 'aluna@escola.test', PASSWORD);
+    expect(signedIn.body.expiresIn).toBe(String(days * 24 * 3600));
+    expect(signedIn.setCookie).toContain(`Max-Age=${days * 24 * 3600}`);
+    const token = signedIn.body.idToken as string;
+    const DAY = 24 * 3600_000;
+    for (let day = 1; day < days; day++) {
+      server.advance(DAY);
+      expect(server.auth.authenticate(`Bearer ${token}`)).toMatchObject({ uid });
+    }
+    // A check at start gives the cookie only for what is left of the session.
+    expect((await session(server, token)).headers.get('set-cookie')).toContain(`Max-Age=${24 * 3600}`);
+    server.advance(DAY);
+    expect(server.auth.authenticate(`Bearer ${token}`)).toBeNull();
+    expect((await session(server, token)).status).toBe(401);
+    // Watch sockets learn it too.
+    const key = server.db.prepare('SELECT token_hash FROM sessions').get() as { token_hash: string } | undefined;
+    if (key) expect(server.auth.sessions.live([key.token_hash]).size).toBe(0);
   });
 
   it('caps the live sessions of an account: a new sign-in ends the oldest', async () => {
@@ -276,6 +302,63 @@ describe('fair limits', () => {
   });
 });
 
+describe('sign-ins that wait their turn', () => {
+  let server: AuthServer;
+  afterEach(() => server.close());
+  const SCHOOL = '10.1.1.1';
+  const outcome = (r: Awaited<ReturnType<typeof signIn>>) => (r.status === 200 ? 'ok' : (r.body.error.message as string));
+
+  it('lets a classroom behind one school address sign in together', async () => {
+    server = await startAuthServer({ trustProxy: true });
+    const emails = Array.from({ length: 12 }, (_, i) => `aluno${i}@escola.test`);
+    for (const email of emails) await addStudent(server, email);
+    const answers = await Promise.all(emails.map((email) => signIn(server, email, PASSWORD, SCHOOL)));
+    expect(answers.map(outcome)).toEqual(emails.map(() => 'ok'));
+  });
+
+  it('refuses a sign-in that waited too long for its turn, without holding it against the account', async () => {
+    server = await startAuthServer({ limits: { hashConcurrency: 1, hashWaitMs: 20 } });
+    await addStudent(server, 'aluna@escola.test');
+    const answers = (await Promise.all(Array.from({ length: 4 }, () => signIn(server, 'aluna@escola.test', 'errada-123')))).map(outcome);
+    expect(answers.sort()).toEqual(['INVALID_PASSWORD', 'TOO_MANY_ATTEMPTS_TRY_LATER', 'TOO_MANY_ATTEMPTS_TRY_LATER', 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+    // Only the one guess that was checked counts: four more before the lock.
+    for (let i = 0; i < 4; i++) expect(outcome(await signIn(server, 'aluna@escola.test', 'errada-123'))).toBe('INVALID_PASSWORD');
+    expect(outcome(await signIn(server, 'aluna@escola.test', PASSWORD))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it.each([
+    {
+      case: "a classmate's wrong guesses at the student's account",
+      limits: {},
+      before: (s: AuthServer) => Promise.all(Array.from({ length: 5 }, () => signIn(s, 'aluna@escola.test', 'errada-123', SCHOOL))),
+    },
+    {
+      case: 'failures at other accounts that lock the address',
+      limits: { signInPerAddress: { limit: 6, windowMs: 15 * 60_000 } },
+      before: (s: AuthServer) => Promise.all(Array.from({ length: 6 }, (_, i) => signIn(s, `ninguem${i}@escola.test`, 'errada-123', SCHOOL))),
+    },
+  ])('lets a student in at an address they signed in from before, after $case', async ({ limits, before }) => {
+    server = await startAuthServer({ trustProxy: true, limits });
+    await addStudent(server, 'aluna@escola.test');
+    await addStudent(server, 'nova@escola.test');
+    expect(outcome(await signIn(server, 'aluna@escola.test', PASSWORD, SCHOOL))).toBe('ok');
+    await before(server);
+    expect(outcome(await signIn(server, 'aluna@escola.test', PASSWORD, SCHOOL))).toBe('ok');
+    // The address is still counted for accounts that never signed in there.
+    for (let i = 0; i < 5; i++) await signIn(server, 'nova@escola.test', 'errada-123', SCHOOL);
+    expect(outcome(await signIn(server, 'nova@escola.test', PASSWORD, SCHOOL))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
+  it("still bounds the guesses at an account from the addresses it is known at", async () => {
+    server = await startAuthServer({ trustProxy: true, limits: { signInKnownPerAccount: { limit: 3, windowMs: 24 * 3600_000 } } });
+    await addStudent(server, 'aluna@escola.test');
+    expect(outcome(await signIn(server, 'aluna@escola.test', PASSWORD, SCHOOL))).toBe('ok');
+    const guesses = [];
+    for (let i = 0; i < 4; i++) guesses.push(outcome(await signIn(server, 'aluna@escola.test', 'errada-123', SCHOOL)));
+    expect(guesses).toEqual(['INVALID_PASSWORD', 'INVALID_PASSWORD', 'INVALID_PASSWORD', 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+  });
+});
+
 describe('throttling', () => {
   let server: AuthServer;
   afterEach(() => server.close());
@@ -340,7 +423,7 @@ describe('throttling', () => {
   });
 
   it('lets no more than the limit of concurrent guesses through', async () => {
-    server = await startAuthServer({ limits: { hashPerClient: 100 } });
+    server = await startAuthServer();
     await addStudent(server, 'aluna@escola.test');
     const results = await Promise.all(Array.from({ length: 12 }, () => wrong('aluna@escola.test')));
     const messages = results.map((r) => r.body.error.message);
@@ -349,7 +432,7 @@ describe('throttling', () => {
   });
 
   it('refuses sign-ins beyond the hashing queue at once, and does not hold them against the account', async () => {
-    server = await startAuthServer({ limits: { hashConcurrency: 1, hashQueue: 1, hashPerClient: 100 } });
+    server = await startAuthServer({ limits: { hashConcurrency: 1, hashQueue: 1 } });
     await addStudent(server, 'aluna@escola.test');
     const results = await Promise.all(Array.from({ length: 4 }, () => signIn(server, 'aluna@escola.test', PASSWORD)));
     expect(results.map((r) => r.status).filter((s) => s === 200)).toHaveLength(2);

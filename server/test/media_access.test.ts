@@ -78,7 +78,8 @@ describe('private media (the default)', () => {
       { who: 'full', file: 'loose/unlinked.pdf', status: 403 },
       { who: 'full', file: 'units/missing.pdf', status: 403 },
       { who: 'full', file: 'units/..%2f..%2ftarvo.sqlite', status: 403 },
-      { who: 'full', file: 'units/m1.pdf', status: 200, bearer: true },
+      // The cookie's token opens /media as a cookie only.
+      { who: 'full', file: 'units/m1.pdf', status: 401, bearer: true },
     ];
     const got = [];
     for (const c of cases) {
@@ -103,7 +104,8 @@ describe('private media (the default)', () => {
     const res = await signIn(server, 'a@escola.test', PASSWORD);
     const attributes = res.setCookie!.split(';').map((a) => a.trim());
     expect(attributes).toEqual(expect.arrayContaining(['Path=/media', 'HttpOnly', 'SameSite=Strict']));
-    expect(attributes[0]).toBe(`tarvo_media=${res.body.idToken as string}`);
+    expect(attributes[0]).toMatch(/^tarvo_media=[A-Za-z0-9_-]{43}$/);
+    expect(attributes[0]).not.toContain(res.body.idToken as string);
     const out = await fetch(`${server.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${res.body.idToken as string}` } });
     expect(out.headers.get('set-cookie')).toMatch(/^tarvo_media=; Max-Age=0; Path=\/media/);
     expect((await media('units/m1.pdf', res.cookie)).status).toBe(401);

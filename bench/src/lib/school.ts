@@ -69,7 +69,7 @@ export function sessionsFor(dir: string, students: readonly BenchStudent[]): str
   const db = openDatabase(dir);
   try {
     const now = Date.now();
-    return students.map((s) => createSession(db, s.uid, now, { idleMs: 90 * 24 * 3600_000, perAccount: 10 }).token);
+    return students.map((s) => createSession(db, s.uid, now, { idleMs: 90 * 24 * 3600_000, maxMs: 90 * 24 * 3600_000, perAccount: 10 }).token);
   } finally {
     db.close();
   }

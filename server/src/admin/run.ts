@@ -7,7 +7,7 @@ import { assertCollectionPath, autoId, StoreError, Timestamp, encodeFields, type
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { liveSessionKeys } from '../auth/sessions.ts';
+import { liveSessionKeys, sessionLifetime } from '../auth/sessions.ts';
 import { AccountError, createAccount, findAccount, importAccounts, listAccounts, setDisabled, setPassword } from '../auth/accounts.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
@@ -403,8 +403,7 @@ async function pushCommand(args: string[], io: CliIo, school: () => School): Pro
     // A shared browser registered since by another student: the message would reach them instead.
     if (device.uid !== null && device.uid !== uid) throw new AccountError('not-found', `${to} has no device to reach: their last device now belongs to another account`);
     // Signed out there: whoever uses that browser now must not see the student's messages.
-    const idleMs = (s.settings.sessionIdleDays ?? 90) * 24 * 3600 * 1000;
-    if (device.session !== null && liveSessionKeys(s.db, [device.session], Date.now(), idleMs).size === 0) {
+    if (device.session !== null && liveSessionKeys(s.db, [device.session], Date.now(), sessionLifetime(s.settings)).size === 0) {
       throw new AccountError('not-found', `${to} has no device to reach: they signed out of their last device`);
     }
     targets = [device];

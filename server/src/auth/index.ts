@@ -5,66 +5,30 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SendOobCodeRequest, type SignInRequest, type SignInResponse } from '@tarvo/protocol';
-import type { Authenticator, SessionLiveness } from '../identity.ts';
+import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
 import { createMailer, type Mailer } from '../mail/index.ts';
-import { accountRow, replaceHash, storePasswordHash } from './accounts.ts';
+import { accountRow, storePasswordHash } from './accounts.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';
-import { hashPassword, isForeignHash, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, QueueFullError, verifyDummy, verifyPassword, WorkQueue } from './passwords.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 import { renderResetPage, RESET_PAGE_CSP, RESET_TEXTS, type ResetPageState } from './reset_page.ts';
 import { resetMail } from './reset_mail.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { mediaCookie } from '../media_access.ts';
-import { bearerToken, createSession, liveSession, liveSessionKeys, pruneIdleSessions, revokeSession, type SessionPolicy } from './sessions.ts';
-import { clientAddressKey, Throttle, type Rule } from './throttle.ts';
+import { bearerToken, ensureMediaToken, liveMediaSession, liveSession, liveSessionKeys, pruneEndedSessions, revokeSession, sessionLifetime, type SessionPolicy } from './sessions.ts';
+import { clientAddressKey } from './throttle.ts';
+import { DEFAULT_LIMITS, SignInService, type AuthLimits } from './sign_in.ts';
 import { claimResetToken, findResetToken, issueResetToken, withdrawResetToken } from './reset_tokens.ts';
 import { describeSchemaError, type ObjectSchema } from '../api/body_schema.ts';
 
 export { createAccount, findAccount, listAccounts, setDisabled, setPassword, AccountError, type AccountInfo } from './accounts.ts';
+export { DEFAULT_LIMITS, type AuthLimits } from './sign_in.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 export const RESET_LINK_LIFETIME_MS = HOUR;
 export const RESET_PAGE_PATH = '/reset-password';
-
-export interface AuthLimits {
-  /** Failed sign-ins per account from one client address. */
-  signInPerPair: Rule;
-  /**
-   * Failed sign-ins per account from all addresses: slower, and not applied to addresses
-   * the account has signed in from, so that strangers cannot lock the student out.
-   */
-  signInPerAccount: Rule;
-  /** Failed sign-ins per client address; higher, as a school's students may share one. */
-  signInPerAddress: Rule;
-  /** Successful sign-ins per account: each starts a session and costs a hash. */
-  signInSuccessPerAccount: Rule;
-  /** Reset e-mails per address asked for, so nobody's mailbox can be flooded. */
-  resetPerAccount: Rule;
-  resetPerAddress: Rule;
-  /** scrypt computations in flight at once, and how many more may wait. */
-  hashConcurrency: number;
-  hashQueue: number;
-  /** Places in the hashing queue that one client address, or one account, may hold at once. */
-  hashPerClient: number;
-}
-
-export const DEFAULT_LIMITS: AuthLimits = {
-  signInPerPair: { limit: 5, windowMs: 15 * MINUTE },
-  signInPerAccount: { limit: 10, windowMs: HOUR },
-  signInPerAddress: { limit: 50, windowMs: 15 * MINUTE },
-  signInSuccessPerAccount: { limit: 10, windowMs: 15 * MINUTE },
-  resetPerAccount: { limit: 5, windowMs: HOUR },
-  resetPerAddress: { limit: 20, windowMs: HOUR },
-  hashConcurrency: 2,
-  // About two seconds of waiting at ~0.25 s a hash; beyond that, refusing is kinder than waiting.
-  hashQueue: 16,
-  hashPerClient: 2,
-};
-
-/** How long an address an account signed in from stays exempt from the account-wide limit. */
-const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
 
 export interface AuthOptions {
   db: Database;
@@ -80,12 +44,12 @@ export interface AuthOptions {
 
 export interface AuthHandle {
   authenticate: Authenticator;
+  /** For /media: the identity behind a media token (the cookie's), which opens nothing else. */
+  authenticateMedia(mediaToken: string | undefined): Identity | null;
   /** For the watch sockets, which must drop a session the moment it ends. */
   sessions: SessionLiveness;
   mailer: Mailer;
 }
-
-const DAY = 24 * HOUR;
 
 function errorBody(code: number, message: string) {
   return { error: { code, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } };
@@ -138,7 +102,6 @@ function invalidBodyMessage(request: FastifyRequest, error: { validation?: unkno
   return messages[field] ?? 'INVALID_ARGUMENT';
 }
 
-const SIGN_IN_RESPONSE_LIFETIME = String(10 * 365 * 24 * 3600);
 const AUTH_BODY_LIMIT = 64 * 1024;
 
 // The router reads ":" as the start of a parameter; "::" is a literal colon.
@@ -150,30 +113,23 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const limits: AuthLimits = {
     ...DEFAULT_LIMITS,
     ...(settings.authHashConcurrency ? { hashConcurrency: settings.authHashConcurrency } : {}),
-    ...(settings.authHashPerClient ? { hashPerClient: settings.authHashPerClient } : {}),
+    ...(settings.signInQueue ? { hashQueue: settings.signInQueue } : {}),
+    ...(settings.signInWaitSeconds ? { hashWaitMs: settings.signInWaitSeconds * 1000 } : {}),
     ...(settings.signInsPerAccount ? { signInSuccessPerAccount: { limit: settings.signInsPerAccount, windowMs: 15 * MINUTE } } : {}),
     ...options.limits,
   };
   const mailer = options.mailer ?? createMailer(settings);
-  const queue = new WorkQueue(limits.hashConcurrency, limits.hashQueue, limits.hashPerClient);
-  const hostedKey = settings.hostedSignerKey ? { hostedSignerKey: settings.hostedSignerKey } : {};
-  const longestWindow = Math.max(
-    ...[limits.signInPerPair, limits.signInPerAccount, limits.signInPerAddress, limits.signInSuccessPerAccount, limits.resetPerAccount, limits.resetPerAddress].map((r) => r.windowMs),
-  );
-  const knownAddress = (email: string, address: string): boolean =>
-    db.prepare('SELECT 1 FROM known_addresses WHERE email = ? AND address = ? AND last_at > ?').get(email, address, now() - KNOWN_ADDRESS_MS) !== undefined;
-  const rememberAddress = (email: string, address: string) => {
-    db.run('INSERT INTO known_addresses (email, address, last_at) VALUES (?, ?, ?) ON CONFLICT (email, address) DO UPDATE SET last_at = excluded.last_at', email, address, now());
-    db.run('DELETE FROM known_addresses WHERE email = ? AND last_at <= ?', email, now() - KNOWN_ADDRESS_MS);
-  };
-  const throttle = new Throttle(db, now, longestWindow);
-  const policy: SessionPolicy = { idleMs: (settings.sessionIdleDays ?? 90) * DAY, perAccount: settings.sessionsPerAccount ?? 10 };
+  const policy: SessionPolicy = { ...sessionLifetime(settings), perAccount: settings.sessionsPerAccount ?? 10 };
+  const signIns = new SignInService({ db, now, limits, policy, ...(settings.hostedSignerKey ? { hostedSignerKey: settings.hostedSignerKey } : {}) });
+  const throttle = signIns.throttle;
+  /** The media cookie of a session, for as long as the session may last. */
+  const mediaCookieOf = (mediaToken: string, expiresAt: number) => mediaCookie(mediaToken, settings, Math.max(0, Math.round((expiresAt - now()) / 1000)));
   const endedListeners = new Set<() => void>();
   const sessionsEnded = () => {
     for (const listener of endedListeners) listener();
   };
   const pruneTimer = setInterval(() => {
-    if (pruneIdleSessions(db, now(), policy.idleMs) > 0) sessionsEnded();
+    if (pruneEndedSessions(db, now(), policy) > 0) sessionsEnded();
   }, HOUR);
   pruneTimer.unref();
   app.addHook('onClose', async () => clearInterval(pruneTimer));
@@ -209,68 +165,17 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       const password = body.password;
       if (password === '') return fail(reply, 'MISSING_PASSWORD');
 
-      const address = clientAddressKey(request.ip);
-      const accountKey = `signin:account:${email}`;
-      const pairKey = `signin:pair:${email}|${address}`;
-      const addressKey = `signin:address:${address}`;
-      const successKey = `signin:success:${email}`;
-      const hashKeys = [`address:${address}`, `account:${email}`];
-      // Refused before anything is written: an overloaded server must not also spend disk writes on each excess request.
-      if (queue.refuses(hashKeys)) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
-      if (throttle.blocked(successKey, limits.signInSuccessPerAccount)) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
-      // Counted before the check runs, so concurrent guesses cannot get past the limit; a success gives it back.
-      // The account-wide count spares addresses the account signed in from: strangers cannot lock the student out.
-      const counted: [string, Rule][] = [[pairKey, limits.signInPerPair], [addressKey, limits.signInPerAddress]];
-      if (!knownAddress(email, address)) counted.push([accountKey, limits.signInPerAccount]);
-      if (!throttle.take(counted)) return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
-      const giveBack = () => {
-        for (const [key] of counted) throttle.release(key);
-      };
-      // No stored password is this long, so it is wrong without hashing it.
-      if (password.length > MAX_PASSWORD_LENGTH) return fail(reply, 'INVALID_PASSWORD');
-
-      const row = accountRow(db, email);
-      let matches: boolean;
-      try {
-        matches = await queue.run(() => (row ? verifyPassword(password, row.password_hash, hostedKey) : verifyDummy(password)), hashKeys);
-      } catch (error) {
-        if (!(error instanceof QueueFullError)) throw error;
-        db.transaction(giveBack);
-        return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
-      }
-      if (!row) return fail(reply, 'EMAIL_NOT_FOUND');
-      if (!matches) return fail(reply, 'INVALID_PASSWORD');
-
-      // One transaction (one disk sync) for the counters and the session.
-      const outcome = db.transaction(() => {
-        throttle.clear(pairKey);
-        giveBack();
-        // Another client signed in meanwhile up to the limit: this one is refused too.
-        if (!throttle.take([[successKey, limits.signInSuccessPerAccount]])) return 'TOO_MANY_ATTEMPTS_TRY_LATER' as const;
-        // Read again: the account may have been disabled or given a new password while we hashed.
-        const current = accountRow(db, row.uid);
-        if (!current || current.password_hash !== row.password_hash) return 'INVALID_PASSWORD' as const;
-        if (current.disabled) return 'USER_DISABLED' as const;
-        rememberAddress(email, address);
-        return { account: current, session: createSession(db, current.uid, now(), policy) };
-      });
-      if (typeof outcome === 'string') return fail(reply, outcome);
-      const { account: current, session } = outcome;
-      // A hash moved from the hosted service becomes one of ours, so its key is needed only once per student.
-      if (isForeignHash(current.password_hash)) {
-        try {
-          const fresh = await queue.run(() => hashPassword(password), hashKeys);
-          // Unless the password changed meanwhile; the sessions stay, as the password is the same.
-          replaceHash(db, current.uid, current.password_hash, fresh);
-        } catch (error) {
-          if (!(error instanceof QueueFullError)) throw error;
-        }
-      }
+      // A sign-in still waiting for its hash gives up its place when the client leaves.
+      const left = new AbortController();
+      reply.raw.once('close', () => left.abort());
+      const result = await signIns.signIn(email, password, clientAddressKey(request.ip), left.signal);
+      if (!result.ok) return fail(reply, result.error);
+      const { account: current, session } = result;
       const token = session.token;
       // The oldest sessions beyond the account's cap have just ended; their sockets go too.
       if (session.ended > 0) sessionsEnded();
-      // The browser's own PDF and audio requests carry the session by this cookie.
-      reply.header('set-cookie', mediaCookie(token, settings, policy.idleMs / 1000));
+      // The browser's own PDF and audio requests carry the session's media token by this cookie.
+      reply.header('set-cookie', mediaCookieOf(session.mediaToken, session.expiresAt));
       const response: SignInResponse = {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         localId: current.uid,
@@ -278,9 +183,9 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
         displayName: '',
         idToken: token,
         registered: true,
-        // Sessions have no refresh step: they last until signed out or revoked.
+        // Sessions have no refresh step: they last until signed out, revoked, unused too long or too old.
         refreshToken: token,
-        expiresIn: SIGN_IN_RESPONSE_LIFETIME,
+        expiresIn: String(Math.max(0, Math.round((session.expiresAt - now()) / 1000))),
       };
       return response;
     });
@@ -327,10 +232,10 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
 
     scope.get(SESSION_PATH, async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
-      const session = liveSession(db, token, now(), policy.idleMs);
+      const session = liveSession(db, token, now(), policy);
       if (!session) return reply.code(401).send(errorBody(401, 'INVALID_ID_TOKEN'));
-      // Sessions from before the media cookie get it when the app checks them at start.
-      reply.header('set-cookie', mediaCookie(token, settings, policy.idleMs / 1000));
+      // Sessions from before media tokens get theirs, and every session its cookie again, when the app checks them at start.
+      reply.header('set-cookie', mediaCookieOf(ensureMediaToken(db, token!), session.expiresAt));
       return { uid: session.uid, email: session.email };
     });
 
@@ -354,13 +259,8 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       if (password !== password.trim()) return form(RESET_TEXTS.blanks);
       if (password !== body.confirm) return form(RESET_TEXTS.mismatch);
 
-      let hash: string;
-      try {
-        hash = await queue.run(() => hashPassword(password), [`address:${clientAddressKey(request.ip)}`]);
-      } catch (error) {
-        if (error instanceof QueueFullError) return sendPage(reply, 503, { kind: 'busy', token: token as string });
-        throw error;
-      }
+      const hash = await signIns.hash(password, clientAddressKey(request.ip), link.email);
+      if (hash === null) return sendPage(reply, 503, { kind: 'busy', token: token as string });
       const at = now();
       // Claiming the link and storing the password are one step: of two submissions, one wins.
       const claimed = db.transaction(() => {
@@ -375,8 +275,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       // The new password signed the account out everywhere, sockets included.
       sessionsEnded();
       // A student locked out by wrong guesses can sign in with the new password at once.
-      throttle.clear(`signin:account:${link.email}`);
-      throttle.clearPrefix(`signin:pair:${link.email}|`);
+      signIns.clearFailures(link.email);
       return sendPage(reply, 200, { kind: 'done' });
     });
   });
@@ -392,17 +291,21 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   }
 
   const authenticate: Authenticator = (header) => {
-    const session = liveSession(db, bearerToken(header), now(), policy.idleMs);
+    const session = liveSession(db, bearerToken(header), now(), policy);
+    return session ? { uid: session.uid, session: session.key } : null;
+  };
+  const authenticateMedia = (mediaToken: string | undefined): Identity | null => {
+    const session = liveMediaSession(db, mediaToken ?? null, now(), policy);
     return session ? { uid: session.uid, session: session.key } : null;
   };
   const sessions: SessionLiveness = {
-    live: (keys) => liveSessionKeys(db, keys, now(), policy.idleMs),
+    live: (keys) => liveSessionKeys(db, keys, now(), policy),
     onEnded(listener) {
       endedListeners.add(listener);
       return () => endedListeners.delete(listener);
     },
   };
-  return { authenticate, sessions, mailer };
+  return { authenticate, authenticateMedia, sessions, mailer };
 }
 
 function sendPage(reply: FastifyReply, status: number, state: ResetPageState) {

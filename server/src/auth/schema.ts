@@ -39,6 +39,10 @@ const STEPS = [
      last_at INTEGER NOT NULL,
      PRIMARY KEY (email, address)
    ) STRICT, WITHOUT ROWID;`,
+  // Each session's own token for /media (its digest), and addresses that recently signed anyone in.
+  `ALTER TABLE sessions ADD COLUMN media_hash TEXT;
+   CREATE UNIQUE INDEX sessions_by_media ON sessions (media_hash);
+   CREATE INDEX known_addresses_by_address ON known_addresses (address, last_at);`,
 ];
 
 const ready = new WeakSet<Database>();

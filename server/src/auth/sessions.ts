@@ -1,26 +1,53 @@
+import { createHash } from 'node:crypto';
 import type { Database } from '../storage/db.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
 /** A session's last use is written at most this often, so that reads do not each cost a disk write. */
 const TOUCH_EVERY_MS = 60 * 60_000;
 
-export interface SessionPolicy {
+/** When sessions end, whatever else happens to them. */
+export interface SessionLifetime {
   /** A session unused this long has ended. */
   idleMs: number;
+  /** A session this old has ended, however much it is used. */
+  maxMs: number;
+}
+
+export interface SessionPolicy extends SessionLifetime {
   /** Live sessions one account may hold; a new sign-in ends the oldest beyond it. */
   perAccount: number;
 }
 
+export interface NewSession {
+  token: string;
+  /** The session's token for /media only (see `mediaTokenOf`). */
+  mediaToken: string;
+  /** Milliseconds since 1970 when the session ends at the latest. */
+  expiresAt: number;
+  /** How many other sessions of the account ended with this one's start. */
+  ended: number;
+}
+
 /**
- * Starts a session and returns its token; only the token's digest is stored. Ends the
- * account's oldest sessions beyond the policy's cap, and every idle one. Returns how
- * many sessions ended besides.
+ * The token the browser's own /media requests carry in a cookie. Derived one-way from the
+ * session token, so the server can give it again without storing it and the cookie never
+ * holds the session token itself; only its digest is stored, in its own column, so it
+ * opens /media and nothing else.
  */
-export function createSession(db: Database, uid: string, now: number, policy: SessionPolicy): { token: string; ended: number } {
+export function mediaTokenOf(token: string): string {
+  return createHash('sha256').update('tarvo-media\n').update(token).digest('base64url');
+}
+
+/**
+ * Starts a session and returns its tokens; only their digests are stored. Ends the
+ * account's oldest sessions beyond the policy's cap, and every ended one.
+ */
+export function createSession(db: Database, uid: string, now: number, policy: SessionPolicy): NewSession {
   const token = newToken();
+  const mediaToken = mediaTokenOf(token);
   return db.transaction(() => {
-    db.run('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)', hashToken(token), uid, now, now);
-    const idle = db.run('DELETE FROM sessions WHERE uid = ? AND last_used_at <= ?', uid, now - policy.idleMs).changes;
+    db.run('INSERT INTO sessions (token_hash, uid, created_at, last_used_at, media_hash) VALUES (?, ?, ?, ?, ?)', hashToken(token), uid, now, now, hashToken(mediaToken));
+    const gone = db.run('DELETE FROM sessions WHERE uid = ? AND (last_used_at <= ? OR created_at <= ?)', uid, now - policy.idleMs, now - policy.maxMs).changes;
     const over = db.run(
       `DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN
          (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
@@ -28,7 +55,7 @@ export function createSession(db: Database, uid: string, now: number, policy: Se
       uid,
       Math.max(1, policy.perAccount),
     ).changes;
-    return { token, ended: idle + over };
+    return { token, mediaToken, expiresAt: now + policy.maxMs, ended: gone + over };
   });
 }
 
@@ -36,9 +63,9 @@ export function revokeSession(db: Database, token: string): boolean {
   return isTokenShaped(token) && db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token)).changes > 0;
 }
 
-/** Removes every idle session of every account; returns how many ended. */
-export function pruneIdleSessions(db: Database, now: number, idleMs: number): number {
-  return db.run('DELETE FROM sessions WHERE last_used_at <= ?', now - idleMs).changes;
+/** Removes every ended session of every account; returns how many ended. */
+export function pruneEndedSessions(db: Database, now: number, lifetime: SessionLifetime): number {
+  return db.run('DELETE FROM sessions WHERE last_used_at <= ? OR created_at <= ?', now - lifetime.idleMs, now - lifetime.maxMs).changes;
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
@@ -53,28 +80,55 @@ export interface LiveSession {
   email: string;
   /** Digest of the session's token: names the session without being usable as one. */
   key: string;
+  /** Milliseconds since 1970 when the session ends at the latest. */
+  expiresAt: number;
+}
+
+const LIVE_BY = {
+  session: 'SELECT a.uid AS uid, a.email AS email, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
+  media: 'SELECT a.uid AS uid, a.email AS email, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.media_hash = ? AND a.disabled = 0',
+} as const;
+
+function live(db: Database, by: keyof typeof LIVE_BY, token: string | null, now: number, lifetime: SessionLifetime): LiveSession | null {
+  if (!token || !isTokenShaped(token)) return null;
+  const row = db.prepare(LIVE_BY[by]).get(hashToken(token)) as { uid: string; email: string; key: string; created_at: number; last_used_at: number } | undefined;
+  if (!row || row.last_used_at <= now - lifetime.idleMs || row.created_at <= now - lifetime.maxMs) return null;
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, row.key);
+  return { uid: row.uid, email: row.email, key: row.key, expiresAt: row.created_at + lifetime.maxMs };
 }
 
 /**
- * The session behind a token, if it is live (used within the idle limit) and its
- * account enabled; counts as a use. One primary-key lookup on each table, no cache:
- * revocation by the admin CLI in another process takes effect on the very next request.
+ * The session behind a token, if it is live (used within the idle limit, younger than the
+ * longest lifetime) and its account enabled; counts as a use. One primary-key lookup on
+ * each table, no cache: revocation by the admin CLI in another process takes effect on
+ * the very next request.
  */
-export function liveSession(db: Database, token: string | null, now: number, idleMs: number): LiveSession | null {
-  if (!token) return null;
-  const key = hashToken(token);
-  const row = db
-    .prepare('SELECT a.uid AS uid, a.email AS email, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0')
-    .get(key) as { uid: string; email: string; last_used_at: number } | undefined;
-  if (!row || row.last_used_at <= now - idleMs) return null;
-  if (now - row.last_used_at >= TOUCH_EVERY_MS) db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, key);
-  return { uid: row.uid, email: row.email, key };
+export function liveSession(db: Database, token: string | null, now: number, lifetime: SessionLifetime): LiveSession | null {
+  return live(db, 'session', token, now, lifetime);
+}
+
+/** The same for a media token: it names its session for /media only. */
+export function liveMediaSession(db: Database, mediaToken: string | null, now: number, lifetime: SessionLifetime): LiveSession | null {
+  return live(db, 'media', mediaToken, now, lifetime);
+}
+
+/** Gives a session from before media tokens its own; returns that token. */
+export function ensureMediaToken(db: Database, token: string): string {
+  const mediaToken = mediaTokenOf(token);
+  db.run('UPDATE sessions SET media_hash = ? WHERE token_hash = ? AND media_hash IS NULL', hashToken(mediaToken), hashToken(token));
+  return mediaToken;
 }
 
 /** Which of the given session keys are still live; not a use. */
-export function liveSessionKeys(db: Database, keys: Iterable<string>, now: number, idleMs: number): Set<string> {
-  const check = db.prepare('SELECT 1 FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0 AND s.last_used_at > ?');
+export function liveSessionKeys(db: Database, keys: Iterable<string>, now: number, lifetime: SessionLifetime): Set<string> {
+  const check = db.prepare('SELECT 1 FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0 AND s.last_used_at > ? AND s.created_at > ?');
   const live = new Set<string>();
-  for (const key of keys) if (check.get(key, now - idleMs) !== undefined) live.add(key);
+  for (const key of keys) if (check.get(key, now - lifetime.idleMs, now - lifetime.maxMs) !== undefined) live.add(key);
   return live;
+}
+
+/** The lifetime the settings give sessions. */
+export function sessionLifetime(settings: { sessionIdleDays?: number; sessionMaxDays?: number }): SessionLifetime {
+  const DAY = 24 * 3600_000;
+  return { idleMs: (settings.sessionIdleDays ?? 90) * DAY, maxMs: (settings.sessionMaxDays ?? 90) * DAY };
 }

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ResponsiveBreakpoints } from './constants/breakpoints.tsx';
-import { initializeBackend, messaging } from './constants/instances.ts';
+import { firebaseAuth, initializeBackend, messaging } from './constants/instances.ts';
 import { _firebaseMessagingBackgroundHandler } from './push/background_handler.ts';
 import { AudiobookManager } from './repository/audiobook/audiobook_manager.ts';
 import { BlogRepository } from './repository/blog/blog_repository.ts';
@@ -29,6 +29,8 @@ import type { RouteSettings } from './shared/screen_context.ts';
 import { AppTheme } from './shared/ui/theme/app_theme.ts';
 
 export const APP_TITLE = 'Tarvo - Velmora';
+/** Shown on the login screen when the server ended the session (not a sign-out here). */
+export const SESSION_ENDED_TEXT = 'Sua sessão terminou. Entre novamente.';
 
 /** The ten registered repositories, in their registration order. */
 export const registeredRepositories: readonly RepositoryClass[] = [
@@ -95,6 +97,17 @@ export function AppFrame({ registry, initialRoutes, navigator, messenger, histor
     }, 0);
     return () => clearTimeout(preload);
   }, []);
+
+  // A session the server ended (too old, a new password, signed out elsewhere): back to the login screen, saying why.
+  useEffect(
+    () =>
+      firebaseAuth.onSessionEnded?.(() => {
+        own.registry.get(UserRepository).user = undefined;
+        own.navigator.pushNamedAndRemoveUntil('/login', () => false);
+        own.messenger.showSnackBar({ content: SESSION_ENDED_TEXT, durationMs: 10_000 });
+      }),
+    [own],
+  );
 
   return (
     <RegistryProvider registry={own.registry}>

@@ -61,6 +61,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   await registerDelivery(app, { settings });
+  if (settings.peerTestFullAccess) {
+    // Full access is for peer tests' clients, which send no Origin; any web page's requests carry one, and must not drive it.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.headers.origin === undefined) return;
+      return reply.code(403).send({ error: { code: 403, message: 'Requests from web pages are refused while TARVO_PEER_TEST_FULL_ACCESS is on', status: 'PERMISSION_DENIED' } });
+    });
+  }
   const auth = await registerAuth(app, { db, store, settings });
   const sessions = options.authenticate ?? auth.authenticate;
   const authenticate: Authenticator = (header) => {

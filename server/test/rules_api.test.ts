@@ -60,12 +60,23 @@ describe('refused requests store nothing and answer PERMISSION_DENIED', () => {
     { input: 'an unauthenticated read', suffix: ':batchGet', body: { documents: [name('blog/p1')] }, as: {} },
     { input: 'an unauthenticated query', suffix: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'blog' }] } }, as: {} },
     { input: 'an unauthenticated write', suffix: ':commit', body: { writes: [{ update: { name: name('usuario/u1/checklist/c1'), fields: {} } }] }, as: {} },
-    { input: 'a bad token', suffix: ':batchGet', body: { documents: [name('blog/p1')] }, as: { authorization: 'Bearer nonsense' } },
   ])('$input', async ({ suffix, body, as }) => {
     const before = snapshot();
     const res = await post(suffix, body, as);
     expect(res.status).toBe(403);
     expect(res.json).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
+    expect(snapshot()).toEqual(before);
+  });
+
+  // Credentials that no longer count are an ended session, which the app signs out of.
+  it.each([
+    { input: 'a read', suffix: ':batchGet', body: { documents: [name('blog/p1')] } },
+    { input: 'a write', suffix: ':commit', body: { writes: [{ update: { name: name('usuario/u1/checklist/c1'), fields: {} } }] } },
+  ])('answers $input with a bad token UNAUTHENTICATED, storing nothing', async ({ suffix, body }) => {
+    const before = snapshot();
+    const res = await post(suffix, body, { authorization: 'Bearer nonsense' });
+    expect(res.status).toBe(401);
+    expect(res.json).toMatchObject({ error: { code: 401, status: 'UNAUTHENTICATED' } });
     expect(snapshot()).toEqual(before);
   });
 

@@ -61,4 +61,10 @@ export interface AuthService {
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Called with the current user now and after every change. Returns the unsubscribe. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
+  /**
+   * Called when the backend found the session ended without a sign-out here (too old,
+   * signed out elsewhere, a new password, the account disabled), once it is dropped.
+   * Drivers that cannot tell leave it out.
+   */
+  onSessionEnded?(listener: () => void): () => void;
 }

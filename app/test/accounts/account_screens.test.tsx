@@ -164,6 +164,16 @@ describe('the session as the gate sees it', () => {
     expect(screen.queryByText('Welcome back,')).toBeNull();
   });
 
+  it('a session the backend ends leads to the login screen, saying why', async () => {
+    const app = renderApp(signedIn());
+    expect(await screen.findByText('Welcome back,')).toBeTruthy();
+    await act(async () => app.auth.endSession());
+    expect(await screen.findByText('Sua sessão terminou. Entre novamente.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
+    expect(app.navigator.routeNames).toEqual(['/login']);
+    expect(screen.queryByText('Welcome back,')).toBeNull();
+  });
+
   it('a user document whose tipoAluno is a text gives the "Recarregar" banner, and the shell still opens', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const app = renderApp(signedIn({ uid: ANA.uid, nome: 'Ana Maria', tipoAluno: 'full' }));

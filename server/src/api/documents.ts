@@ -288,7 +288,13 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     inCollection: (collection) => store.countIn(collection),
     withField: (collection, field, value) => store.countWithText(collection, field, value),
   };
-  const identityOf = (request: FastifyRequest): Identity | null => authenticate(request.headers.authorization);
+  const identityOf = (request: FastifyRequest): Identity | null => {
+    const header = request.headers.authorization;
+    const identity = authenticate(header);
+    // Credentials that no longer count are a session that ended: said as such, so the app signs the student out.
+    if (identity === null && header !== undefined) throw new StoreError('unauthenticated', 'The session has ended: sign in again.');
+    return identity;
+  };
 
   /**
    * Splits the URL after the project's documents root: the relative path and, for

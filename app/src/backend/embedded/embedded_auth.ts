@@ -1,8 +1,9 @@
 /**
  * Authentication against the embedded server's sign-in API. The session (uid, e-mail,
  * token) lives in EmbeddedSession, so the current user is known at once after a reload;
- * it is checked with the server once in the background and dropped only when the
- * server says it is no longer valid.
+ * it is checked with the server once in the background, and again whenever a request
+ * is refused as from an ended session, and dropped only when the server says it is no
+ * longer valid.
  */
 import { AUTH_BASE, AUTH_SERVER_ERRORS, SESSION_PATH, SIGN_OUT_PATH, type SendOobCodeRequest, type SignInRequest, type SignInResponse } from '@tarvo/protocol';
 import { AUTH_ERROR_MESSAGES, AuthError, type AuthErrorCode, type AuthService, type AuthUser, type UserCredential } from '../auth.ts';
@@ -31,6 +32,11 @@ export class EmbeddedAuth implements AuthService {
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private user: AuthUser | null = null;
   private userOf: SessionRecord | null = null;
+  private readonly endedListeners = new Set<() => void>();
+  /** An end found before anyone listened is told to the first listener. */
+  private endedUnheard = false;
+  private checking: Promise<void> | null = null;
+  private lastConfirmed = 0;
   /** Settles when the background check of the stored session has finished (for tests). */
   readonly verified: Promise<void>;
 
@@ -44,6 +50,24 @@ export class EmbeddedAuth implements AuthService {
       for (const listener of [...this.listeners]) listener(user);
     });
     this.verified = session.session ? this.verify(session.session) : Promise.resolve();
+    session.onEndedReport(() => void this.recheck());
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    if (this.endedUnheard) {
+      this.endedUnheard = false;
+      queueMicrotask(listener);
+    }
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** Asks the server whether the session still stands; one question at a time, and none just after a yes. */
+  private recheck(): Promise<void> {
+    const record = this.session.session;
+    if (!record || this.checking || Date.now() - this.lastConfirmed < 5_000) return this.checking ?? Promise.resolve();
+    this.checking = this.verify(record).finally(() => (this.checking = null));
+    return this.checking;
   }
 
   get currentUser(): AuthUser | null {
@@ -120,9 +144,12 @@ export class EmbeddedAuth implements AuthService {
     if (this.session.session?.token !== record.token) return;
     if (response.status === 401) {
       this.session.set(null);
+      if (this.endedListeners.size === 0) this.endedUnheard = true;
+      for (const listener of [...this.endedListeners]) listener();
       return;
     }
     if (!response.ok) return;
+    this.lastConfirmed = Date.now();
     try {
       const body = (await response.json()) as { uid?: unknown; email?: unknown };
       // The staff may have changed the address; keep what the server knows.

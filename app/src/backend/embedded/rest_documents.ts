@@ -48,14 +48,17 @@ export class RestDocuments {
   }
 
   private async post(url: string, body: unknown): Promise<unknown> {
+    const token = this.session.token;
     const response = await postJson(
       this.fetchImpl,
       url,
-      { body, token: this.session.token, timeoutMs: this.requestTimeoutMs },
+      { body, token, timeoutMs: this.requestTimeoutMs },
       (timedOut) => new UnreachableError(timedOut ? 'The server did not answer in time' : 'Could not reach the server'),
     );
     // A gateway that cannot reach the server answers for it: that is no answer of the server's.
     if (GATEWAY_FAILURES.has(response.status)) throw new UnreachableError(`The server could not be reached (${response.status})`);
+    // The server no longer knows the session: the auth driver checks and signs the student out.
+    if (response.status === 401) this.session.reportEnded(token);
     const json = await readJson(response);
     if (!response.ok) {
       const error = isRecord(json) && isRecord(json.error) ? json.error : {};

@@ -32,6 +32,7 @@ export function pageStorage(): SessionStorage | null {
 export class EmbeddedSession {
   private listeners = new Set<(session: SessionRecord | null) => void>();
   private endTasks = new Set<() => Promise<void>>();
+  private endedReports = new Set<(token: string) => void>();
   private current: SessionRecord | null;
 
   constructor(
@@ -65,6 +66,20 @@ export class EmbeddedSession {
   onChange(listener: (session: SessionRecord | null) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * A driver's request with `token` was answered as from a session that has ended (401, or
+   * a watch socket's refused sign-in). Only reports for the current session count.
+   */
+  reportEnded(token: string | null): void {
+    if (!token || token !== this.current?.token) return;
+    for (const listener of [...this.endedReports]) listener(token);
+  }
+
+  onEndedReport(listener: (token: string) => void): () => void {
+    this.endedReports.add(listener);
+    return () => this.endedReports.delete(listener);
   }
 
   /** Work to finish while the token is still valid, before a sign-out ends the session (sending waiting writes). */

@@ -184,6 +184,8 @@ export class WatchChannel {
     } catch {
       return;
     }
+    // The server refused the socket's session, or dropped it when it ended.
+    if (isRecord(message) && message.type === 'auth' && message.ok === false) this.session.reportEnded(this.session.token);
     if (!isRecord(message) || typeof message.id !== 'number') return;
     const watch = this.watches.get(message.id);
     if (!watch) return;

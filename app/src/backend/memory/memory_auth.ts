@@ -24,6 +24,7 @@ function fail(code: AuthErrorCode): never {
 export class MemoryAuth implements AuthService {
   private readonly accounts = new Map<string, Account>();
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly endedListeners = new Set<() => void>();
   private user: AuthUser | null = null;
   private nextFailure: AuthErrorCode | null = null;
   private counter = 0;
@@ -99,6 +100,17 @@ export class MemoryAuth implements AuthService {
     if (!account) fail('user-not-found');
     if (account.disabled) fail('user-disabled');
     this.resetEmails.push(email);
+  }
+
+  /** Tests: the backend ends the session, as a server does when it grows too old. */
+  endSession(): void {
+    this.setUser(null);
+    for (const listener of [...this.endedListeners]) listener();
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {

@@ -161,7 +161,7 @@ describe('reads while the server is away', () => {
     // Another student's record, and a session the server no longer accepts.
     await expect(c.store.doc('usuario/u2').get()).rejects.toMatchObject({ code: 'permission-denied' });
     c.session.set({ uid, email: null, token: 'tok-revoked' });
-    await expect(c.store.doc(`usuario/${uid}/checklist/unitA`).get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(c.store.doc(`usuario/${uid}/checklist/unitA`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(c.connection.offline).toBe(false);
   });
 

@@ -132,7 +132,7 @@ describe('EmbeddedStore over the network', () => {
     expect((error as StoreError).code).toBe('not-found');
   });
 
-  it('sends the session token, and a refused read reaches the caller as permission-denied', async () => {
+  it('sends the session token, and a read with a session the server does not know reaches the caller as unauthenticated', async () => {
     const session = new EmbeddedSession(server.baseUrl, 'tarvo-velmora', null);
     session.set({ uid: 'u1', email: 'a@b.c', token: 'not-a-real-session' });
     const seenHeaders: (string | null)[] = [];
@@ -147,7 +147,7 @@ describe('EmbeddedStore over the network', () => {
     const error = await createStore(driver).doc('usuario/u2').get().catch((e: unknown) => e);
     expect(seenHeaders).toEqual(['Bearer not-a-real-session']);
     expect(error).toBeInstanceOf(StoreError);
-    expect((error as StoreError).code).toBe('permission-denied');
+    expect((error as StoreError).code).toBe('unauthenticated');
   });
 });
 

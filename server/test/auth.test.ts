@@ -330,19 +330,19 @@ describe('sign-ins that wait their turn', () => {
     {
       case: "a classmate's wrong guesses at the student's account",
       limits: {},
-      before: (s: AuthServer) => Promise.all(Array.from({ length: 5 }, () => signIn(s, 'aluna@escola.test', 'errada-123', SCHOOL))),
+      guesses: Array.from({ length: 5 }, () => 'aluna@escola.test'),
     },
     {
       case: 'failures at other accounts that lock the address',
       limits: { signInPerAddress: { limit: 6, windowMs: 15 * 60_000 } },
-      before: (s: AuthServer) => Promise.all(Array.from({ length: 6 }, (_, i) => signIn(s, `ninguem${i}@escola.test`, 'errada-123', SCHOOL))),
+      guesses: Array.from({ length: 6 }, (_, i) => `ninguem${i}@escola.test`),
     },
-  ])('lets a student in at an address they signed in from before, after $case', async ({ limits, before }) => {
+  ])('lets a student in at an address they signed in from before, after $case', async ({ limits, guesses }) => {
     server = await startAuthServer({ trustProxy: true, limits });
     await addStudent(server, 'aluna@escola.test');
     await addStudent(server, 'nova@escola.test');
     expect(outcome(await signIn(server, 'aluna@escola.test', PASSWORD, SCHOOL))).toBe('ok');
-    await before(server);
+    for (const email of guesses) expect(outcome(await signIn(server, email, 'errada-123', SCHOOL))).not.toBe('ok');
     expect(outcome(await signIn(server, 'aluna@escola.test', PASSWORD, SCHOOL))).toBe('ok');
     // The address is still counted for accounts that never signed in there.
     for (let i = 0; i < 5; i++) await signIn(server, 'nova@escola.test', 'errada-123', SCHOOL);

@@ -1,4 +1,5 @@
 import { describe, it } from 'vitest';
+import { openDatabase } from '../../server/src/storage/db.ts';
 import { DEMO, FIXTURE_PASSWORD, SIZES, expectLoginScreen, expectShell, journey, openSettings, signInToShell } from '../harness/index.ts';
 
 const j = journey('signs_out');
@@ -25,6 +26,25 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.notSee('Minha Conta');
 
     // Signed out for real: a reload does not bring the session back.
+    await s.page.reload();
+    await expectLoginScreen(s);
+    await s.notSee('Welcome back,');
+  });
+
+  it('a session that grows too old ends on the screen too: the login screen says why', async () => {
+    const s = await j.open(size);
+    await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
+    // Signed in 91 days ago, as far as the server can tell.
+    const db = openDatabase(j.server.dataDir);
+    try {
+      db.run('UPDATE sessions SET created_at = created_at - ?', 91 * 24 * 3600_000);
+    } finally {
+      db.close();
+    }
+    await s.see('Sua sessão terminou. Entre novamente.');
+    await expectLoginScreen(s);
+    await s.notSee('Welcome back,');
+    await s.shot('session-ended');
     await s.page.reload();
     await expectLoginScreen(s);
     await s.notSee('Welcome back,');

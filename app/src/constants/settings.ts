@@ -45,4 +45,6 @@ export const hostedSettings = {
   topicEndpoint: setting(env.VITE_FIREBASE_TOPIC_ENDPOINT, ''),
   /** Development and tests only: `host:port` of the Auth emulator. */
   authEmulatorHost: setting(env.VITE_FIREBASE_AUTH_EMULATOR_HOST, ''),
+  /** Development and tests only: `host:port` of the database emulator. */
+  firestoreEmulatorHost: setting(env.VITE_FIREBASE_FIRESTORE_EMULATOR_HOST, ''),
 } as const;

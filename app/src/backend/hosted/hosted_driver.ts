@@ -34,7 +34,7 @@ export const backendDriver: BackendDriver = {
       // The database takes the app's auth instance as it finds it when made: made before the
       // auth part has restored the session, its first reads would go out signed out (and be refused).
       await auth.ready();
-      return firestoreSdkFor(hostedApp());
+      return firestoreSdkFor(hostedApp(), hostedSettings.firestoreEmulatorHost ? { emulatorHost: hostedSettings.firestoreEmulatorHost } : {});
     })),
   // A user who leaves takes the documents the database kept on the device along.
   createAuth: () => new HostedAuth(loadAuthSdk, { onSignedOut: () => void store?.clearCache() }),

@@ -5,60 +5,31 @@
  * this journey shows is the build itself, the lazily loaded SDK parts, the sign-in,
  * the error codes and the session that survives a reload.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startAuthEmulator, type AuthEmulator } from '../../server/src/testing/auth_emulator.ts';
+import { buildHostedApp, hostedBuildEnv, serveHostedApp } from '../../server/src/testing/hosted_school.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { expectLoginScreen, expectShell, expectSnack, fillLogin, loginButton, SIZES, StudentPage } from '../harness/index.ts';
-import { repoRoot } from '../harness/paths.ts';
 
 const PASSWORD = 'segredo-123';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json', '.json': 'application/json' };
-
 let emulator: AuthEmulator;
 let distDir: string;
 let server: http.Server;
 let baseUrl: string;
 let browser: Browser;
 
-/** The built files, with the app's page for every other path (a static host's single-page fallback). */
-function serve(dir: string): http.Server {
-  return http.createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
-    let file = path.join(dir, pathname);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(response);
-  });
-}
-
 beforeAll(async () => {
   emulator = await startAuthEmulator();
   await emulator.admin('accounts:batchCreate', { users: [{ localId: 'uidAnaNoServicoHospedado01', email: 'ana@escola.test', rawPassword: PASSWORD }] });
   distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-hosted-app-'));
-  const built = spawnSync(path.join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: path.join(repoRoot, 'app'),
-    env: {
-      ...process.env,
-      VITE_TARVO_BACKEND: 'hosted',
-      // Placeholders in the shape of a project's web settings.
-      VITE_FIREBASE_API_KEY: 'demo-api-key',
-      VITE_FIREBASE_AUTH_DOMAIN: 'demo-tarvo.invalid',
-      VITE_FIREBASE_PROJECT_ID: emulator.projectId,
-      VITE_FIREBASE_APP_ID: '1:000000000000:web:demo',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-      VITE_FIREBASE_VAPID_KEY: 'demo-vapid-key',
-      VITE_FIREBASE_AUTH_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  expect(built.status, 'the hosted build').toBe(0);
-  server = serve(distDir);
+  // No database emulator: its requests go to the hosted service's address, which is cut off.
+  await buildHostedApp(distDir, hostedBuildEnv(emulator.projectId, emulator));
+  server = serveHostedApp(distDir);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   browser = await launchBrowser();

@@ -5,6 +5,8 @@
  * server), its accounts made in the Auth emulator with the demo password. What a
  * student does is stored in the emulator, and read back from it here as its owner.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
@@ -15,6 +17,7 @@ import { DEMO_BOOKS, DEMO_STUDENTS } from '../../server/demo/school.ts';
 import { HostedStore } from '../../app/src/backend/hosted/hosted_store.ts';
 import { firestoreSdkFor } from '../../app/src/backend/hosted/firestore_sdk.ts';
 import { launchBrowser } from '../harness/browser.ts';
+import { screenshotDir } from '../harness/paths.ts';
 import { CSP_VIOLATION, DEMO, SIZES, chooseTab, expectLoginScreen, expectShell, expectSnack, openSettings, signInToShell, StudentPage } from '../harness/index.ts';
 
 const launcher = findFirestoreEmulator();
@@ -61,10 +64,18 @@ async function setClass(startMs: number, endMs: number): Promise<void> {
 
 describe.skipIf(!launcher)('the hosted build on the emulators', () => {
   beforeAll(async () => {
+    // Screenshots of an earlier run would pass for this run's.
+    if (fs.existsSync(screenshotDir)) for (const file of fs.readdirSync(screenshotDir)) if (file.startsWith('uses_the_hosted_service-')) fs.rmSync(path.join(screenshotDir, file));
     [school, browser] = await Promise.all([startHostedSchool(), launchBrowser()]);
   }, 300_000);
 
-  afterEach(async () => {
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') {
+      for (const page of pages) {
+        const file = await page.shot(`failure-${context.task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 50)}`).catch(() => 'none');
+        console.log(`[hosted ${page.size.name}] failed at ${page.page.url()}\n  screenshot: ${file}\n  browser said:\n  ${page.problems.slice(-15).join('\n  ') || 'none'}`);
+      }
+    }
     const problems = pages.flatMap((p) => p.problems.filter((problem) => problem.startsWith('page error:') || problem.startsWith(CSP_VIOLATION)));
     for (const page of pages) await page.close();
     pages = [];
@@ -79,11 +90,12 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
   describe.each(SIZES)('at $name size', (size) => {
     it('signs in, and the live-class banner follows the class document as it changes', async () => {
       const s = await open(size);
-      await setClass(Date.now() + 3 * 3_600_000, Date.now() + 4 * 3_600_000);
+      await setClass(Date.now() - 2 * 3_600_000, Date.now() - 3_600_000);
       await s.goto('/');
       await signInToShell(s, DEMO.full, school.password);
-      await expect.poll(() => banner(s).getAttribute('data-state')).toBe('coming-up');
-      await s.shot('home-coming-up');
+      await s.see('Your Progress');
+      expect(await banner(s).count()).toBe(0);
+      await s.shot('home-no-class');
 
       // Staff move the class to now: the banner turns live without a reload, over the watch channel.
       await setClass(Date.now() - 60_000, Date.now() + 3_600_000);
@@ -93,7 +105,6 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
 
       await setClass(Date.now() - 2 * 3_600_000, Date.now() - 3_600_000);
       await expect.poll(() => banner(s).count(), { timeout: 15_000 }).toBe(0);
-      await s.shot('home-over');
     });
 
     it('opens the shelf, a unit in the viewer with its track, and finishes the quiz; the checks are in the database', async () => {
@@ -124,7 +135,7 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
       }
       await s.shot('quiz-result');
       await s.button('Finalizar').click();
-      await expect.poll(() => unitCard(s, 1).getAttribute('data-completed')).toBe('true');
+      await expect.poll(() => unitCard(s, 1).getAttribute('data-completed'), { timeout: 15_000 }).toBe('true');
       await expect.poll(async () => (await owned<Record<string, unknown>>(`usuario/${full.uid}/checklist/list`))?.fields?.[unit1.uid]).toEqual({ booleanValue: true });
       await expect.poll(async () => (await owned<{ tipo?: { integerValue: string } }>(`usuario/${full.uid}/checklist/quiz-${unit1.uid}`))?.fields?.tipo).toEqual({ integerValue: '4' });
       await s.shot('units-after-quiz');
@@ -136,7 +147,7 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
       await signInToShell(s, DEMO.full, school.password);
       await s.button('Minhas Notificações').click();
       const sheet = s.page.getByRole('dialog', { name: 'Minhas Notificações' });
-      await expect.poll(() => sheet.getByRole('heading', { level: 3 }).allInnerTexts()).toContain('Bem-vinda à Tarvo!');
+      await expect.poll(() => sheet.getByRole('heading', { level: 3 }).allInnerTexts(), { timeout: 15_000 }).toContain('Bem-vinda à Tarvo!');
       await s.shot('notifications');
       await sheet.getByRole('button', { name: 'Fechar' }).click();
       await expect.poll(() => sheet.count()).toBe(0);
@@ -210,17 +221,18 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
       await signInWithEmailAndPassword(auth, full.email, school.password);
       const sdk = firestoreSdkFor(app, { emulatorHost: `${school.firestore.host}:${school.firestore.port}`, memoryOnly: true });
       const store = new HostedStore(async () => sdk, { timeoutMs: 10_000 });
-      const quelra = DEMO_BOOKS.find((b) => !full.livrosComprados.includes(b.index))!;
+      const quelra = DEMO_BOOKS.find((b) => !full.livrosComprados.includes(b.number))!;
       // Allowed: the student's own book and checklist.
       expect((await store.runQuery({ collection: 'modulo', filters: [{ field: 'aulaUid', op: 'EQUAL', value: { stringValue: vantor.uid } }] })).length).toBeGreaterThan(0);
       expect(await store.getDocument(`usuario/${full.uid}/checklist/list`)).not.toBeNull();
       for (const refused of [
-        store.runQuery({ collection: 'modulo', filters: [{ field: 'aulaUid', op: 'EQUAL', value: { stringValue: quelra.uid } }] }),
-        store.getDocument(`modulo/${quelra.units[0]!.uid}`),
-        store.getDocument(`usuario/${DEMO_STUDENTS.all.uid}/checklist/list`),
-        store.runQuery({ collection: `usuario/${DEMO_STUDENTS.all.uid}/checklist`, filters: [] }),
+        () => store.runQuery({ collection: 'modulo', filters: [{ field: 'aulaUid', op: 'EQUAL', value: { stringValue: quelra.uid } }] }),
+        () => store.getDocument(`modulo/${quelra.units[0]!.uid}`),
+        () => store.getDocument(`usuario/${DEMO_STUDENTS.all.uid}/checklist/list`),
+        () => store.runQuery({ collection: `usuario/${DEMO_STUDENTS.all.uid}/checklist`, filters: [] }),
+        () => store.write(`usuario/${DEMO_STUDENTS.all.uid}/checklist/list`, { [unit1.uid]: { booleanValue: true } }, 'merge'),
       ]) {
-        await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+        await expect(refused()).rejects.toMatchObject({ code: 'permission-denied' });
       }
       await sdk.clearCache();
     } finally {

@@ -28,6 +28,9 @@ const BUILD_TIMEOUT_MS = 240_000;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.bcmap': 'application/octet-stream',
   '.css': 'text/css',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',

@@ -94,7 +94,9 @@ export function hostedBuildEnv(projectId: string, auth: { host: string; port: nu
 
 /** Builds the app into `outDir` with `env`; rejects with vite's output when it fails. */
 export async function buildHostedApp(outDir: string, env: Record<string, string>): Promise<void> {
-  const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Each build has its own output folder, so two at once (journey files run side by side) do not collide.
+  const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  const child = spawn(path.join(REPO_ROOT, 'node_modules', '.bin', 'vite'), args, {
     cwd: path.join(REPO_ROOT, 'app'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

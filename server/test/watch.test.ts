@@ -49,6 +49,16 @@ describe('snapshots', () => {
     expect(await client.next()).toMatchObject({ type: 'snapshot', id: 1, document: { fields: { status: str('depois') } } });
   });
 
+  it('carries bytes, points, references and transform results with their kinds', async () => {
+    const kinds = { b: { bytesValue: 'AAH/' }, g: { geoPointValue: { latitude: -23.5, longitude: -46.6 } }, r: { referenceValue: 'projects/p/databases/(default)/documents/a/b' } };
+    put('classroomCore/kinds', kinds);
+    const client = await connect('u1');
+    client.send({ op: 'watch', id: 3, path: 'classroomCore/kinds' });
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 3, document: { fields: kinds } });
+    server.built.store.commit([{ type: 'update', path: 'classroomCore/kinds', fields: {}, mask: [], transforms: [{ fieldPath: 'n', kind: 'increment', value: { integerValue: '2' } }] }]);
+    expect(await client.next()).toMatchObject({ type: 'snapshot', id: 3, document: { fields: { ...kinds, n: { integerValue: '2' } } } });
+  });
+
   it('sends null for a missing document and the document once it is created', async () => {
     const client = await connect('u1');
     client.send({ op: 'watch', id: 7, path: 'banner/novo' });

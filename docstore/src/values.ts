@@ -9,11 +9,24 @@ export const RANK_BYTES = 5;
 export const RANK_REFERENCE = 6;
 export const RANK_GEOPOINT = 7;
 export const RANK_ARRAY = 8;
-export const RANK_MAP = 9;
+export const RANK_VECTOR = 9;
+export const RANK_MAP = 10;
+
+/** A vector: a map of exactly `__type__: "__vector__"` and `value`, a list of doubles. */
+export function isVector(value: WireValue): boolean {
+  if (!('mapValue' in value)) return false;
+  const type = value.mapValue.fields?.__type__;
+  return type !== undefined && 'stringValue' in type && type.stringValue === '__vector__';
+}
+
+function vectorValues(value: WireValue): WireValue[] {
+  const list = (value as { mapValue: { fields: Record<string, WireValue> } }).mapValue.fields.value;
+  return list && 'arrayValue' in list ? (list.arrayValue.values ?? []) : [];
+}
 
 /**
  * The hosted database's type order: null < boolean < number (NaN first) < timestamp <
- * text < bytes < reference < point < list < map.
+ * text < bytes < reference < point < list < vector < map.
  */
 export function typeRank(value: WireValue): number {
   if ('nullValue' in value) return RANK_NULL;
@@ -25,7 +38,7 @@ export function typeRank(value: WireValue): number {
   if ('referenceValue' in value) return RANK_REFERENCE;
   if ('geoPointValue' in value) return RANK_GEOPOINT;
   if ('arrayValue' in value) return RANK_ARRAY;
-  return RANK_MAP;
+  return isVector(value) ? RANK_VECTOR : RANK_MAP;
 }
 
 /** Bytes compare as unsigned octets, then by length. */
@@ -157,6 +170,17 @@ export function compareValues(a: WireValue, b: WireValue): number {
       const x = (a as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
       const y = (b as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
       return sign(x.latitude - y.latitude) || sign(x.longitude - y.longitude);
+    }
+    case RANK_VECTOR: {
+      // Shorter vectors first, then element by element.
+      const x = vectorValues(a);
+      const y = vectorValues(b);
+      if (x.length !== y.length) return sign(x.length - y.length);
+      for (let i = 0; i < x.length; i++) {
+        const c = compareValues(x[i]!, y[i]!);
+        if (c !== 0) return c;
+      }
+      return 0;
     }
     case RANK_ARRAY: {
       const x = (a as { arrayValue: { values?: WireValue[] } }).arrayValue.values ?? [];

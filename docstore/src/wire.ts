@@ -330,11 +330,26 @@ function parseAt(json: unknown, where: string, depth: number, pathBytes = 0): Wi
     case 'mapValue': {
       if (depth >= MAX_DEPTH) throw invalid(where, `nested deeper than ${MAX_DEPTH} levels`);
       if (!isRecord(raw) || Object.keys(raw).some((k) => k !== 'fields')) throw invalid(where, 'mapValue must be an object with "fields"');
+      if (isRecord(raw.fields) && isRecord(raw.fields.__type__) && raw.fields.__type__.stringValue === '__vector__') return parseVector(raw.fields, where);
       return { mapValue: { fields: parseFieldsAt(raw.fields ?? {}, where, depth + 1, pathBytes) } };
     }
     default:
       throw invalid(where, `unsupported value kind "${kind}"`);
   }
+}
+
+/** A vector as the hosted database takes it: `__type__` and a non-empty `value` list of doubles, nothing else. */
+function parseVector(fields: Record<string, unknown>, where: string): WireValue {
+  if (Object.keys(fields).some((k) => k !== '__type__' && k !== 'value')) throw invalid(where, 'a vector holds only "__type__" and "value"');
+  const list = fields.value;
+  const values = isRecord(list) && isRecord(list.arrayValue) ? list.arrayValue.values : undefined;
+  if (!Array.isArray(values)) throw invalid(where, 'a vector needs a "value" list');
+  if (values.length === 0) throw invalid(where, 'a vector cannot be empty');
+  const parsed = values.map((v: unknown, i) => {
+    if (!isRecord(v) || !('doubleValue' in v) || Object.keys(v).length !== 1) throw invalid(`${where}.value[${i}]`, 'a vector holds only doubles');
+    return parseDouble(v.doubleValue, `${where}.value[${i}]`);
+  });
+  return { mapValue: { fields: { __type__: { stringValue: '__vector__' }, value: { arrayValue: { values: parsed } } } } };
 }
 
 function parseFieldsAt(json: unknown, where: string, depth: number, pathBytes: number): WireFields {

@@ -37,6 +37,9 @@ describe('type order', () => {
     ['point (0, 0)', { geoPointValue: { latitude: 0, longitude: 0 } }],
     ['empty list', arr()],
     ['list [1]', arr(int('1'))],
+    ['vector [9]', map({ __type__: str('__vector__'), value: arr(dbl(9)) })],
+    ['vector [1, 9]', map({ __type__: str('__vector__'), value: arr(dbl(1), dbl(9)) })],
+    ['vector [2, 1]', map({ __type__: str('__vector__'), value: arr(dbl(2), dbl(1)) })],
     ['empty map', map({})],
     ['map {a: 1}', map({ a: int('1') })],
   ];

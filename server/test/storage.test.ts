@@ -244,6 +244,8 @@ describe('queries agree with evaluate', () => {
     { geoPointValue: { latitude: 1.5, longitude: -180 } },
     { arrayValue: { values: [int(1)] } },
     { arrayValue: {} },
+    { mapValue: { fields: { __type__: str('__vector__'), value: { arrayValue: { values: [{ doubleValue: 2 }] } } } } },
+    { mapValue: { fields: { __type__: str('__vector__'), value: { arrayValue: { values: [{ doubleValue: 1 }, { doubleValue: 0 }] } } } } },
     { mapValue: { fields: { a: int(1) } } },
     { mapValue: {} },
   ];

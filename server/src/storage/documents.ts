@@ -202,7 +202,7 @@ const SCHEMA = [
 ];
 
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
-const KEY_ENCODING_VERSION = 5;
+const KEY_ENCODING_VERSION = 6;
 /** Bump when what counts as a media link changes, so that media_links is rebuilt. */
 const MEDIA_LINKS_VERSION = 2;
 

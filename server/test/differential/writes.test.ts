@@ -18,6 +18,7 @@ import {
   query,
   runTransaction,
   serverTimestamp,
+  vector,
   setDoc,
   Timestamp,
   updateDoc,
@@ -70,6 +71,12 @@ const cases: DiffCase[] = [
       const desc = (await getDocs(query(collection(db, 'o'), orderBy('v', 'desc')))).docs.map((d) => d.id);
       return { ids, desc };
     },
+  },
+  {
+    name: 'vectors are stored and order after lists and before maps, shorter ones first',
+    seed: { 'w/list': { v: [5] }, 'w/map': { v: { a: 1 } }, 'w/v21': { v: vector([2, 1]) }, 'w/v3': { v: vector([1, 1, 1]) }, 'w/v9': { v: vector([9]) }, 'w/v19': { v: vector([1, 9]) } },
+    run: async (db) => (await getDocs(query(collection(db, 'w'), orderBy('v')))).docs.map((d) => d.id),
+    after: ['w/v21'],
   },
   {
     name: 'references order segment by segment',
@@ -328,6 +335,17 @@ const restCases: RestCase[] = [
         }),
         (b) => (b as { writeResults: { transformResults: unknown }[] }).writeResults[0]!.transformResults,
       ),
+  },
+  {
+    name: 'a vector of integers, an empty one, or one with another key is refused',
+    run: async (call, name) => {
+      const vec = (values: unknown[], extra = {}) => ({ mapValue: { fields: { __type__: { stringValue: '__vector__' }, value: { arrayValue: { values } }, ...extra } } });
+      const results = [];
+      for (const v of [vec([{ integerValue: '1' }]), vec([]), vec([{ doubleValue: 1 }], { x: { nullValue: null } }), vec([{ stringValue: 'a' }])]) {
+        results.push(shape(await call(':commit', { writes: [{ update: { name: name('x/v'), fields: { v } } }] })));
+      }
+      return results;
+    },
   },
   {
     name: 'preconditions and verify: their codes',

@@ -34,7 +34,7 @@ export interface Settings {
   signInQueue?: number;
   /** Seconds a sign-in may wait for its password hash before it is refused (default 10). */
   signInWaitSeconds?: number;
-  /** Serve /media/ to anyone, as before; by default only to students who may read a document that links the file. */
+  /** Serve /media/ to anyone; by default only to students who may read a document that links the file. */
   mediaPublic?: boolean;
   /** Documents one student may create in each collection they can add to (checklist, invites). */
   maxDocumentsPerStudent?: number;

@@ -215,7 +215,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     };
   }, [docUrl]);
 
-  // _initializeAudioPlayer: one player for the screen's life.
+  // One player for the screen's life.
   useEffect(() => {
     const audio = new Audio();
     audio.preload = 'auto';
@@ -244,7 +244,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     on('error', onError);
     const timers = hideTimers.current;
     return () => {
-      // _disposeResources
+      // Leaving stops the track and frees the player.
       audio.pause();
       audio.removeAttribute('src');
       audio.load();
@@ -503,7 +503,7 @@ interface PdfViewerProps {
   overlay: (goTo: (page: number) => void) => ReactNode;
 }
 
-/** _buildPdfView: pages side by side, snapping page by page; the student may swipe. */
+/** Pages side by side, snapping page by page; the student may swipe. */
 function PdfViewer({ document, desktop, currentPage, onPageChanged, onTap, overlay }: PdfViewerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);
@@ -598,7 +598,7 @@ function PdfViewer({ document, desktop, currentPage, onPageChanged, onTap, overl
   );
 }
 
-/** _pageBuilder: one page drawn into the landscape box, zoomable between fit and twice fit. */
+/** One page drawn into the landscape box, zoomable between fit and twice fit. */
 function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; page: number; box: { width: number; height: number }; onTap: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [drawn, setDrawn] = useState(false);

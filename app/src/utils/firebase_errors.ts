@@ -1,3 +1,6 @@
+/** What a student reads when the server cannot be reached. */
+export const LOST_CONNECTION_TEXT = 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.';
+
 /**
  * The Portuguese message for an authentication error, chosen from its text form
  * (`[auth/<code>] ...`). Any other account error reads as an unknown account, so a
@@ -5,9 +8,6 @@
  * and a sign-in lock are not account errors: reading them as "no such user" would
  * send the student looking for an account that is there.
  */
-/** What a student reads when the server cannot be reached. */
-export const LOST_CONNECTION_TEXT = 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.';
-
 export function firebaseError(text: string): string {
   if (text.includes('/wrong-password')) return 'Senha inválida';
   if (text.includes('/network-request-failed')) return LOST_CONNECTION_TEXT;

@@ -32,10 +32,10 @@ export interface CliIo {
   pushCa?: string;
 }
 
-/** A mistake in the command line itself: shown with a pointer to the help. */
 /** A command that could not do what it was asked, for a reason its message gives (exit code 1). */
 class CommandError extends Error {}
 
+/** A mistake in the command line itself: shown with a pointer to the help. */
 class UsageError extends Error {
   override readonly name = 'UsageError';
 }

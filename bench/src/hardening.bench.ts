@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { AUTH_BASE, WATCH_PATH } from '@tarvo/protocol';
+import { AUTH_BASE, WATCH_AUTH_PROTOCOL_PREFIX, WATCH_PATH, WATCH_PROTOCOL } from '@tarvo/protocol';
 import { encodeFields } from '@tarvo/docstore';
 import { createAccount } from '@tarvo/server/auth/accounts.ts';
 import { openDatabase } from '@tarvo/server/storage/db.ts';
@@ -19,7 +19,7 @@ import { buildServer, percentile, round, rssMb, startServer, type RunningServer 
 const PASSWORD = 'bench-password-1';
 const log = (...args: unknown[]) => console.error(...args);
 
-async function addStudents(dir: string, emails: string[]): Promise<Record<string, string>> {
+export async function addStudents(dir: string, emails: string[]): Promise<Record<string, string>> {
   const db = openDatabase(dir);
   const store = new DocumentStore(db);
   const uids: Record<string, string> = {};
@@ -33,7 +33,7 @@ async function addStudents(dir: string, emails: string[]): Promise<Record<string
   return uids;
 }
 
-async function signIn(url: string, email: string, from: string): Promise<{ status: number; ms: number; token?: string; message?: string }> {
+export async function signIn(url: string, email: string, from: string): Promise<{ status: number; ms: number; token?: string; message?: string }> {
   const start = performance.now();
   const res = await fetch(`${url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': from }, body: JSON.stringify({ email, password: PASSWORD }) });
   const body = (await res.json()) as { idToken?: string; error?: { message?: string } };
@@ -164,10 +164,87 @@ async function bytesPerMinute(server: RunningServer, dir: string, token: string,
   return { 'documents accepted': accepted, 'refused after the cap': refused, seconds: round(seconds), 'database growth MB': round((size() - before) / 1e6, 2), 'MB per minute at that pace': round(((size() - before) / 1e6) * (60 / Math.max(seconds, 60)), 2) };
 }
 
+/**
+ * 700 addresses each holding their 16 sockets without sign-in, reopened as soon as the
+ * server closes them, while a signed-in student opens a socket and watches their record
+ * 19 times, by header and by subprotocol (the browser's way).
+ */
+export async function anonymousFlood(server: RunningServer, token: string, uid: string) {
+  const wsUrl = server.url.replace(/^http/, 'ws') + WATCH_PATH;
+  let flooding = true;
+  let attempts = 0;
+  const slot = (address: string): Promise<void> =>
+    new Promise((done) => {
+      const again = () => {
+        if (!flooding) return done();
+        attempts++;
+        const ws = new WebSocket(wsUrl, [], { headers: { 'x-forwarded-for': address } });
+        ws.on('error', () => undefined);
+        const started = Date.now();
+        ws.on('close', () => {
+          // Straight back after the sign-in deadline; a refused one tries again 5 to 10 s later.
+          setTimeout(again, Date.now() - started > 4000 ? 10 : 5000 + Math.random() * 5000);
+        });
+        stop.push(() => ws.terminate());
+      };
+      again();
+    });
+  const stop: (() => void)[] = [];
+  const slots: Promise<void>[] = [];
+  for (let a = 0; a < 700; a++) {
+    for (let i = 0; i < 16; i++) slots.push(slot(`10.${(a >> 8) & 255}.${a & 255}.7`));
+    if (a % 50 === 49) await new Promise((r) => setTimeout(r, 50));
+  }
+  await new Promise((r) => setTimeout(r, 3000));
+  log(`  flooding: ${attempts} attempts so far`);
+  const failures: Record<string, number> = {};
+  const ms: number[] = [];
+  const attempt = (options: { headers?: Record<string, string>; protocols?: string[] }) =>
+    new Promise<boolean>((resolve) => {
+      const started = performance.now();
+      const ws = new WebSocket(wsUrl, options.protocols ?? [], { headers: { 'x-forwarded-for': '10.250.0.1', ...(options.headers ?? {}) } });
+      let settled = false;
+      const finish = (ok: boolean, why: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        ws.terminate();
+        if (ok) ms.push(performance.now() - started);
+        else failures[why] = (failures[why] ?? 0) + 1;
+        resolve(ok);
+      };
+      const timer = setTimeout(() => finish(false, 'no snapshot within 10 s'), 10_000);
+      ws.on('open', () => ws.send(JSON.stringify({ op: 'watch', id: 1, path: `usuario/${uid}` })));
+      ws.on('message', (data) => finish((JSON.parse(data.toString()) as { type?: string }).type === 'snapshot', data.toString().slice(0, 80)));
+      ws.on('close', (code, reason) => finish(false, `closed ${code} ${reason.toString()}`));
+      ws.on('error', (error) => finish(false, `error ${error.message}`));
+    });
+  const byHeader: boolean[] = [];
+  const bySubprotocol: boolean[] = [];
+  for (let i = 0; i < 19; i++) {
+    byHeader.push(await attempt({ headers: { authorization: `Bearer ${token}` } }));
+    bySubprotocol.push(await attempt({ protocols: [WATCH_PROTOCOL, `${WATCH_AUTH_PROTOCOL_PREFIX}${token}`] }));
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  log(`  student: ${byHeader.filter(Boolean).length} by header, ${bySubprotocol.filter(Boolean).length} by subprotocol of 19`);
+  flooding = false;
+  for (const end of stop) end();
+  await Promise.all(slots);
+  const ok = (list: boolean[]) => `${list.filter(Boolean).length} of ${list.length}`;
+  return {
+    'student sockets that watched (Authorization header)': ok(byHeader),
+    'student sockets that watched (subprotocol)': ok(bySubprotocol),
+    'student failures': failures,
+    'student socket to first snapshot ms p50': round(percentile(ms, 50)),
+    'student socket to first snapshot ms max': round(Math.max(...ms)),
+    'anonymous connection attempts': attempts,
+  };
+}
+
 export async function runHardeningBench(): Promise<Record<string, unknown>> {
   buildServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-hardening-'));
-  const uids = await addStudents(dir, ['attacker@escola.test', 'victim@escola.test', 'writer@escola.test']);
+  const uids = await addStudents(dir, ['attacker@escola.test', 'victim@escola.test', 'writer@escola.test', 'student@escola.test']);
   // Believes X-Forwarded-For from loopback, so that the bench can speak from several addresses.
   const server = await startServer({ TARVO_DATA_DIR: dir, TARVO_TRUST_PROXY: '127.0.0.1', TARVO_PROJECT_ID: 'tarvo-velmora' });
   try {
@@ -181,7 +258,16 @@ export async function runHardeningBench(): Promise<Record<string, unknown>> {
     log('hardening: bytes one student adds');
     const writer2 = await signIn(server.url, 'writer@escola.test', '10.1.1.1');
     const bytes = await bytesPerMinute(server, dir, writer2.token!, uids['writer@escola.test']!);
-    return { 'anonymous watch sockets from one address': sockets, 'sign-in flood (20 loops, one account, correct password)': flood, 'paused sockets of one student (60 asked, 500 watches each)': paused, 'one student writing 8 KB checks': bytes };
+    log('hardening: a student beside an anonymous socket flood from 700 addresses');
+    const student = await signIn(server.url, 'student@escola.test', '10.250.0.1');
+    const socketFlood = await anonymousFlood(server, student.token!, uids['student@escola.test']!);
+    return {
+      'anonymous watch sockets from one address': sockets,
+      'sign-in flood (20 loops, one account, correct password)': flood,
+      'paused sockets of one student (60 asked, 500 watches each)': paused,
+      'one student writing 8 KB checks': bytes,
+      'a signed-in student beside 700 addresses of anonymous sockets': socketFlood,
+    };
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,14 @@ export const WATCH_PATH = '/v1/watch';
 /** The server pings every this many ms and drops a socket that has not answered within two intervals. */
 export const HEARTBEAT_MS = 10_000;
 
+/**
+ * WebSocket subprotocols a client offers: `WATCH_PROTOCOL`, and with a session
+ * `WATCH_AUTH_PROTOCOL_PREFIX` + its token, so that the socket is signed in from its
+ * handshake (browsers cannot set headers on a WebSocket). The server answers `WATCH_PROTOCOL`.
+ */
+export const WATCH_PROTOCOL = 'tarvo.watch';
+export const WATCH_AUTH_PROTOCOL_PREFIX = 'tarvo.auth.';
+
 /** Close codes of a watch socket that the server ends. */
 export const WATCH_CLOSE = {
   /** Too many sockets (for the address, the session or the server): try again later. */

@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SIGN_OUT_PATH, WATCH_CLOSE, WATCH_PATH } from '@tarvo/protocol';
+import { SIGN_OUT_PATH, WATCH_AUTH_PROTOCOL_PREFIX, WATCH_CLOSE, WATCH_PATH, WATCH_PROTOCOL } from '@tarvo/protocol';
 import { encodeFields } from '@tarvo/docstore';
 import { createAccount, setDisabled, setPassword } from '../src/auth/accounts.ts';
 import { hashToken, newToken } from '../src/auth/tokens.ts';
@@ -119,12 +119,14 @@ describe('socket caps', () => {
   });
 
   it.each([
-    { cap: 'per address', env: { TARVO_WATCH_SOCKETS_PER_ADDRESS: '3' } as Record<string, string>, reason: 'too many sockets from this address', allowed: 3 },
-    { cap: 'in all', env: { TARVO_WATCH_SOCKETS_TOTAL: '2' }, reason: 'server busy', allowed: 2 },
-    { cap: 'without sign-in per address', env: {}, reason: 'too many sockets without sign-in from this address', allowed: 16 },
-  ])('refuses sockets $cap with a clear close code while /healthz and sign-in keep answering', async ({ env, reason, allowed }) => {
+    { cap: 'per address', env: { TARVO_WATCH_SOCKETS_PER_ADDRESS: '3' } as Record<string, string>, reason: 'too many sockets from this address', allowed: 3, signedIn: false },
+    { cap: 'in all', env: { TARVO_WATCH_SOCKETS_TOTAL: '2' }, reason: 'server busy', allowed: 2, signedIn: true },
+    { cap: 'without sign-in in all (a tenth)', env: { TARVO_WATCH_SOCKETS_TOTAL: '30' }, reason: 'server busy for sockets without sign-in', allowed: 3, signedIn: false },
+    { cap: 'without sign-in per address', env: {}, reason: 'too many sockets without sign-in from this address', allowed: 16, signedIn: false },
+  ])('refuses sockets $cap with a clear close code while /healthz and sign-in keep answering', async ({ env, reason, allowed, signedIn }) => {
     await start({ TARVO_WATCH_AUTH_DEADLINE_SECONDS: '30', ...env });
-    const held = await Promise.all(Array.from({ length: allowed }, () => socket()));
+    const holder = signedIn ? await student('holder@escola.test') : null;
+    const held = await Promise.all(Array.from({ length: allowed }, () => socket(holder ? { headers: { authorization: `Bearer ${holder.token}` } } : {})));
     const refused = new WatchClient(server.url);
     open.push(refused);
     expect(await closeOf(refused)).toEqual({ code: WATCH_CLOSE.overloaded, reason });
@@ -135,6 +137,42 @@ describe('socket caps', () => {
     held[0]!.close();
     await held[0]!.closed;
     await socket();
+  });
+
+  it('keeps room for signed-in students while sockets without sign-in flood in from many addresses', async () => {
+    await start({ TARVO_WATCH_AUTH_DEADLINE_SECONDS: '30', TARVO_WATCH_SOCKETS_TOTAL: '40', TARVO_TRUST_PROXY: '1' });
+    const students = [];
+    for (const name of ['a', 'b', 'c']) students.push(await student(`${name}@escola.test`));
+    // 10 addresses of 8 sockets each: twice the total, every one within its own address's cap.
+    const flood = Array.from({ length: 80 }, (_, i) => new WatchClient(server.url, { headers: { 'x-forwarded-for': `10.0.${i % 10}.1` } }));
+    open.push(...flood);
+    const refusals = await Promise.all(flood.map((client) => Promise.race([closeOf(client).then((c) => c.reason), new Promise<null>((r) => setTimeout(() => r(null), 700))])));
+    expect(refusals.filter((r) => r === null)).toHaveLength(4);
+    expect(new Set(refusals.filter((r) => r !== null))).toEqual(new Set(['server busy for sockets without sign-in']));
+    // Signed in at the handshake, by header or by subprotocol (what the browser can do), each gets its socket.
+    for (const { uid, token } of students) {
+      for (const options of [{ headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '10.0.0.1' } }, { protocols: [WATCH_PROTOCOL, `${WATCH_AUTH_PROTOCOL_PREFIX}${token}`] }]) {
+        const client = new WatchClient(server.url, options);
+        open.push(client);
+        await client.opened();
+        const closing = closeOf(client);
+        client.send({ op: 'watch', id: 1, path: `usuario/${uid}` });
+        expect(await Promise.race([client.next(), closing])).toMatchObject({ type: 'snapshot', id: 1 });
+      }
+    }
+  });
+
+  it('answers the watch subprotocol and never echoes the token offered beside it', async () => {
+    await start();
+    const { token } = await student('aluna@escola.test');
+    const client = new WatchClient(server.url, { protocols: [WATCH_PROTOCOL, `${WATCH_AUTH_PROTOCOL_PREFIX}${token}`] });
+    open.push(client);
+    await client.opened();
+    expect(client.socket.protocol).toBe(WATCH_PROTOCOL);
+    // A token that names no session leaves the socket without one, like any other.
+    const stranger = new WatchClient(server.url, { protocols: [WATCH_PROTOCOL, `${WATCH_AUTH_PROTOCOL_PREFIX}${'x'.repeat(43)}`] });
+    open.push(stranger);
+    expect(await closeOf(stranger)).toEqual({ code: WATCH_CLOSE.signInRequired, reason: 'sign-in required' });
   });
 
   it('refuses a session more sockets than its cap, at connection and at sign-in', async () => {

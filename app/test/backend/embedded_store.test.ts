@@ -160,7 +160,10 @@ class FakeSocket implements SocketLike {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols?: string[],
+  ) {
     FakeSocket.made.push(this);
   }
   send(data: string): void {
@@ -210,6 +213,8 @@ describe('EmbeddedStore watch socket', () => {
     store.doc('c/e').snapshots(() => undefined);
     expect(FakeSocket.made).toHaveLength(1);
     expect(last().url).toBe('wss://school.example/v1/watch');
+    // Signed in from the handshake, so the server keeps the socket out of the strangers' share.
+    expect(last().protocols).toEqual(['tarvo.watch', 'tarvo.auth.t1']);
     last().open();
     expect(last().sent).toEqual([
       { op: 'auth', token: 't1' },
@@ -221,6 +226,7 @@ describe('EmbeddedStore watch socket', () => {
   it('re-sends auth when the session changes, and watch/unwatch as watches come and go', () => {
     const { store, session } = setup();
     const first = store.doc('c/d').snapshots(() => undefined);
+    expect(last().protocols).toBeUndefined();
     last().open();
     session.set({ uid: 'u1', email: null, token: 't2' });
     store.doc('c/e').snapshots(() => undefined);

@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { isDocumentPath, StoreError, Timestamp, timestampToWire, type StoreErrorCode } from '@tarvo/docstore';
-import { HEARTBEAT_MS, WATCH_CLOSE, WATCH_PATH, type WatchServerMessage } from '@tarvo/protocol';
+import { HEARTBEAT_MS, WATCH_AUTH_PROTOCOL_PREFIX, WATCH_CLOSE, WATCH_PATH, WATCH_PROTOCOL, type WatchServerMessage } from '@tarvo/protocol';
 import { clientAddressKey } from '../auth/throttle.ts';
 import { fileLimits } from '../fd_limit.ts';
 import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';
@@ -38,6 +38,17 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const MAX_SESSION_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Sockets without a live session that one address may hold at once (each lives only until the sign-in deadline). */
 export const MAX_ANONYMOUS_PER_ADDRESS = 16;
+/** The share of all sockets that sockets without a session may hold, so that strangers cannot crowd out students. */
+export const ANONYMOUS_SHARE = 0.1;
+
+/** The session token a client offers among its WebSocket subprotocols, as an Authorization value. */
+function handshakeAuthorization(header: string | undefined): string | undefined {
+  for (const offered of (header ?? '').split(',')) {
+    const protocol = offered.trim();
+    if (protocol.startsWith(WATCH_AUTH_PROTOCOL_PREFIX)) return `Bearer ${protocol.slice(WATCH_AUTH_PROTOCOL_PREFIX.length)}`;
+  }
+  return undefined;
+}
 
 interface Client {
   socket: WebSocket;
@@ -94,6 +105,7 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
   const clients = new Set<Client>();
   const byAddress = new ClientIndex();
   const anonymousByAddress = new ClientIndex();
+  const anonymous = new Set<Client>();
   const bySession = new ClientIndex();
   const perAddress = settings.watchSocketsPerAddress ?? 200;
   const perSession = settings.watchSocketsPerSession ?? 8;
@@ -101,6 +113,7 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
   // Well below the file limit, so that HTTP requests (/healthz, sign-in) and the database still get descriptors.
   const softLimit = fileLimits()?.soft ?? Infinity;
   const totalCap = Math.max(1, Math.min(settings.watchSocketsTotal ?? 10_000, Math.floor(softLimit / 2)));
+  const anonymousCap = Math.max(1, Math.floor(totalCap * ANONYMOUS_SHARE));
 
   const buffered = (client: Client): number => {
     const session = client.identity?.session;
@@ -125,6 +138,7 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
     const before = client.identity?.session;
     if (before !== undefined) bySession.delete(before, client);
     anonymousByAddress.delete(client.address, client);
+    anonymous.delete(client);
     if (client.deadline) clearTimeout(client.deadline);
     client.deadline = null;
   }
@@ -136,6 +150,7 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
     if (identity?.session !== undefined) bySession.add(identity.session, client);
     if (identity === null) {
       anonymousByAddress.add(client.address, client);
+      anonymous.add(client);
       // Anonymous users may read nothing, so a socket without a session has no use beyond a short grace.
       client.deadline = setTimeout(() => {
         if (client.identity === null) client.socket.close(WATCH_CLOSE.signInRequired, 'sign-in required');
@@ -302,7 +317,13 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(websocket, {
+    options: {
+      maxPayload: MAX_MESSAGE_BYTES,
+      // Never echo the token back: the answer names only the watch protocol.
+      handleProtocols: (protocols) => (protocols.has(WATCH_PROTOCOL) ? WATCH_PROTOCOL : false),
+    },
+  });
   app.addHook('onClose', async () => {
     closed = true;
     clearInterval(heartbeat);
@@ -339,7 +360,7 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
     },
     (socket, request) => {
     const address = clientAddressKey(request.ip);
-    const identity = authenticate(request.headers.authorization);
+    const identity = authenticate(request.headers.authorization ?? handshakeAuthorization(request.headers['sec-websocket-protocol']));
     const refusal =
       clients.size >= totalCap
         ? 'server busy'
@@ -347,9 +368,11 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
           ? 'too many sockets from this address'
           : identity === null && anonymousByAddress.count(address) >= MAX_ANONYMOUS_PER_ADDRESS
             ? 'too many sockets without sign-in from this address'
-            : identity?.session !== undefined && bySession.count(identity.session) >= perSession
-              ? 'too many sockets for this session'
-              : null;
+            : identity === null && anonymous.size >= anonymousCap
+              ? 'server busy for sockets without sign-in'
+              : identity?.session !== undefined && bySession.count(identity.session) >= perSession
+                ? 'too many sockets for this session'
+                : null;
     if (refusal !== null) {
       socket.close(WATCH_CLOSE.overloaded, refusal);
       return;

@@ -8,8 +8,8 @@ export class WatchClient {
   private waiting: ((m: WatchServerMessage) => void) | null = null;
   readonly closed: Promise<void>;
 
-  constructor(baseUrl: string, options: { autoPong?: boolean; headers?: Record<string, string> } = {}) {
-    this.socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + WATCH_PATH, { autoPong: options.autoPong ?? true, headers: options.headers ?? {} });
+  constructor(baseUrl: string, options: { autoPong?: boolean; headers?: Record<string, string>; protocols?: string[] } = {}) {
+    this.socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + WATCH_PATH, options.protocols ?? [], { autoPong: options.autoPong ?? true, headers: options.headers ?? {} });
     this.socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as WatchServerMessage;
       if (this.waiting) {

@@ -4,7 +4,7 @@
  * after a reconnect.
  */
 import { assertDocumentPath, isRecord, STORE_ERROR_CODES, StoreError, type StoreErrorCode, type WireFields } from '@tarvo/docstore';
-import { HEARTBEAT_MS, WATCH_PATH, type WatchClientMessage } from '@tarvo/protocol';
+import { HEARTBEAT_MS, WATCH_AUTH_PROTOCOL_PREFIX, WATCH_PATH, WATCH_PROTOCOL, type WatchClientMessage } from '@tarvo/protocol';
 import type { EmbeddedSession } from './session.ts';
 import { readFields } from './store_wire.ts';
 
@@ -18,7 +18,7 @@ export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
-export type SocketConstructor = new (url: string) => SocketLike;
+export type SocketConstructor = new (url: string, protocols?: string[]) => SocketLike;
 
 export interface WatchChannelOptions {
   /** Defaults to the global WebSocket; Node tests pass the `ws` package's. */
@@ -132,8 +132,10 @@ export class WatchChannel {
     }
     const url = `${this.session.baseUrl.replace(/^http/, 'ws')}${WATCH_PATH}`;
     let socket: SocketLike;
+    // The session rides on the handshake, so the server counts the socket as a student's from the start.
+    const token = this.session.token;
     try {
-      socket = new Socket(url);
+      socket = token ? new Socket(url, [WATCH_PROTOCOL, `${WATCH_AUTH_PROTOCOL_PREFIX}${token}`]) : new Socket(url);
     } catch {
       this.scheduleReconnect();
       return;

@@ -49,20 +49,18 @@ describe('the post page', () => {
 });
 
 describe('opening an item', () => {
-  it('on the narrow layout writes a check of kind video for the post', async () => {
-    const app = await mount(700);
+  // Desktop students make progress too: the wide layout writes the same check as the narrow one.
+  it.each([
+    { layout: 'narrow', width: 700, testId: 'post-page-narrow' },
+    { layout: 'wide', width: 800, testId: 'post-page-wide' },
+  ])('on the $layout layout writes a check of kind video for the post', async ({ width, testId }) => {
+    const app = await mount(width);
+    expect(screen.getByTestId(testId)).toBeTruthy();
     await act(async () => fireEvent.click(item('Artigo um')));
     await screen.findByText('Artigo');
     const check = app.store.peek('usuario/u1/checklist/p1');
     expect(check?.indexPost).toEqual({ integerValue: '0' });
     expect(check?.tipo).toEqual({ integerValue: '2' });
-  });
-
-  it('on the wide layout writes none', async () => {
-    const app = await mount(800);
-    await act(async () => fireEvent.click(item('Artigo um')));
-    await screen.findByText('Artigo');
-    expect(app.store.peek('usuario/u1/checklist/p1')).toBeNull();
   });
 
   it.each([

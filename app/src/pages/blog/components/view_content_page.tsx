@@ -1,7 +1,7 @@
 /**
  * The post page: page 1 of the materials tab's pager. The selected post's picture,
  * title and description over a list of its items; tapping an item opens the post
- * viewer on it. On the narrow layout the tap also records a progress check.
+ * viewer on it and records a progress check, on both layouts.
  */
 import { lazy, Suspense, useRef, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -182,13 +182,13 @@ export function ImageHeaderWeb({ post, color }: { post: PostModel; color: string
  * never ends (offline) cannot keep the viewer shut; its failure only reaches the
  * debug log. A second tap while the viewer is open or opening is ignored.
  */
-function useOpenItem(post: PostModel, writeCheck: boolean) {
+function useOpenItem(post: PostModel) {
   const context = useScreenContext();
   const opening = useRef(false);
   return (index: number) => {
     if (opening.current) return;
     opening.current = true;
-    if (writeCheck && post.uid) {
+    if (post.uid) {
       // A repository of its own for this call, so no screen is notified.
       new UserRepository().setCheck(postCheck(post, index)).catch((error: unknown) => console.debug('post check not written', error));
     }
@@ -199,7 +199,7 @@ function useOpenItem(post: PostModel, writeCheck: boolean) {
 }
 
 export function MaterialItensListMobile({ color, post, size }: { color: string; post: PostModel; size: ScreenSize }) {
-  const open = useOpenItem(post, true);
+  const open = useOpenItem(post);
   const items = post.posts ?? [];
   return (
     <Box
@@ -229,7 +229,7 @@ export function MaterialItensListMobile({ color, post, size }: { color: string; 
 }
 
 export function MaterialItensListWeb({ color, post, size }: { color: string; post: PostModel; size: ScreenSize }) {
-  const open = useOpenItem(post, false);
+  const open = useOpenItem(post);
   const items = post.posts ?? [];
   return (
     <Box

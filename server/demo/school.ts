@@ -406,8 +406,8 @@ export function buildDemoDocuments({ now }: DemoContext): DemoDocument[] {
     });
   }
 
-  // Materials center: every post carries exactly one video, so the published video total
-  // is also the most material checks a student can collect (one check per post).
+  // Materials center: opening any item of a post leaves one check for the post, so the
+  // published "videos" total counts the posts with an item.
   const marina = { fromUserUid: 'staffMarina', fromUserName: 'Marina Alves', fromUserPhoto: picture('teacherMarina') };
   const paulo = { fromUserUid: 'staffPaulo', fromUserName: 'Paulo Nogueira', fromUserPhoto: picture('teacherPaulo') };
   const video = (uid: string, title: string, description: string, created: Timestamp, author: typeof marina, quiz?: DemoQuestion[]): JsFields => ({
@@ -653,7 +653,7 @@ export function buildDemoDocuments({ now }: DemoContext): DemoDocument[] {
 
   // Published totals, counted from what was seeded above.
   const units = allUnits().length;
-  const videos = posts.reduce((n, p) => n + p.items.filter((i) => i.asVideo === true).length, 0);
+  const videos = posts.filter((p) => p.items.length > 0).length;
   put('informacoes/qntDocs', { modulos: units, videos, tarefas: units });
   return docs;
 }

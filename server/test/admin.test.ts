@@ -211,23 +211,29 @@ describe('published totals', () => {
     tarefas: { integerValue: String(tarefas) },
   });
 
-  it('are counted again in the import that changes units, videos or quizzes', async () => {
+  it('are counted again in the import that changes units, posts or quizzes', async () => {
     const dir = freshDir();
     const files = freshDir();
+    const post = (uid: string, posts: unknown[]) => ({ uid, createdAt: ts, posts });
     const first = writeFile(files, 'first.json', {
       'modulo/u1': { uid: 'u1', index: 1 },
       'modulo/u2': { uid: 'u2', index: 2 },
       'quiz/q1': { moduloUid: 'u1' },
-      // A text item is an article even when it also says asVideo; a quiz item is no video.
-      'blog/p1': { posts: [video, { ...video, asText: true, text: '[{"insert":"x\\n"}]' }, { asQuiz: true }, video] },
+      // One check per post, whatever its items: a post of four items counts once, as does a post of one article.
+      'blog/p1': post('p1', [video, { ...video, asText: true, text: '[{"insert":"x\\n"}]' }, { asQuiz: true }, video]),
+      'blog/p2': post('p2', [{ asText: true, createdAt: ts, text: '[{"insert":"x\\n"}]' }]),
+      // Posts that can leave no check: no item, no uid, or not listed by the feed (no createdAt).
+      'blog/empty': post('empty', []),
+      'blog/nouid': { createdAt: ts, posts: [video] },
+      'blog/unlisted': { uid: 'unlisted', posts: [video] },
     });
     const run = await admin(dir, 'import', first);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('Published totals counted again (informacoes/qntDocs): 2 units, 2 videos, 1 quizzes.');
+    expect(run.stdout).toContain('Published totals counted again (informacoes/qntDocs): 2 units, 2 posts, 1 quizzes.');
     expect(totalsOf(dir)).toEqual(counted(2, 2, 1));
 
-    // Replacing a post with fewer videos and adding a unit moves the totals both ways.
-    const second = writeFile(files, 'second.json', { 'blog/p1': { posts: [video] }, 'modulo/u3': { uid: 'u3', index: 3 } });
+    // Emptying a post and adding a unit moves the totals both ways.
+    const second = writeFile(files, 'second.json', { 'blog/p1': post('p1', []), 'modulo/u3': { uid: 'u3', index: 3 } });
     expect((await admin(dir, 'import', second)).code).toBe(0);
     expect(totalsOf(dir)).toEqual(counted(3, 1, 1));
   });
@@ -248,12 +254,12 @@ describe('published totals', () => {
   it('are counted by "recount" from what is stored', async () => {
     const dir = freshDir();
     const files = freshDir();
-    const given = writeFile(files, 'given.json', { 'modulo/u1': { uid: 'u1' }, 'blog/p': { posts: [video, video] }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
+    const given = writeFile(files, 'given.json', { 'modulo/u1': { uid: 'u1' }, 'blog/p': { uid: 'p', createdAt: ts, posts: [video, video] }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
     expect((await admin(dir, 'import', given)).code).toBe(0);
     const run = await admin(dir, 'recount');
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('1 units, 2 videos, 0 quizzes');
-    expect(totalsOf(dir)).toEqual(counted(1, 2, 0));
+    expect(run.stdout).toContain('1 units, 1 posts, 0 quizzes');
+    expect(totalsOf(dir)).toEqual(counted(1, 1, 0));
   });
 });
 

@@ -6,6 +6,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSchoolEmpty, seedDemoSchool, type SeedResult } from '../demo/seed.ts';
 import { kindOf, recordOf, recordProblems, RECORDS } from '../src/admin/records.ts';
+import { countTotals } from '../src/admin/totals.ts';
 import { DEMO_STUDENTS } from '../demo/school.ts';
 import { startServer, type TestServer } from './helpers/server.ts';
 
@@ -102,14 +103,11 @@ describe('the demo school hangs together', () => {
     }
   });
 
-  it('publishes totals that match the seeded content', () => {
+  it('publishes the totals that "recount" would count from the seeded content', () => {
     const totals = docs.get('informacoes/qntDocs')!;
-    const videoItems = collection(/^blog\//).flatMap(([, p]) => list(p, 'posts')).filter((i) => ((i as { mapValue: { fields: WireFields } }).mapValue.fields.asVideo as { booleanValue?: boolean } | undefined)?.booleanValue === true);
-    expect({ modulos: int(totals, 'modulos'), videos: int(totals, 'videos'), tarefas: int(totals, 'tarefas') }).toEqual({
-      modulos: collection(/^modulo\//).length,
-      videos: videoItems.length,
-      tarefas: collection(/^quiz\//).length,
-    });
+    const published = { modulos: int(totals, 'modulos'), videos: int(totals, 'videos'), tarefas: int(totals, 'tarefas') };
+    expect(published).toEqual(countTotals(server.built.store));
+    expect(published.videos).toBe(collection(/^blog\//).length);
   });
 
   it('has posts with articles, videos and quizzes, and the kinds of post the feed tells apart', () => {

@@ -93,7 +93,7 @@ describe('the home tab when its sources fail', () => {
     expect(await screen.findByText('Não foi possível carregar o seu progresso agora.', {}, { timeout: 4000 })).toBeTruthy();
   });
 
-  it('cuts the percentages to whole numbers and fills the bar above 100 %', async () => {
+  it('cuts the percentages to whole numbers and never reads above 100 %', async () => {
     const docs: Record<string, Record<string, unknown>> = { 'informacoes/qntDocs': { modulos: 3, videos: 10, tarefas: 0 } };
     const check = (uid: string, tipo: CheckTipoEnum) => (docs[`usuario/ana/checklist/${uid}`] = new CheckModel({ uid, tipo, data: new Date(), indexPost: tipo === CheckTipoEnum.video ? 0 : undefined }).toMap());
     check('u1', CheckTipoEnum.unidades);
@@ -102,7 +102,7 @@ describe('the home tab when its sources fail', () => {
     await openHome(new MemoryStore().seed(docs));
     const panel = await screen.findByRole('region', { name: 'Your Progress' }, { timeout: 4000 });
     await vi.waitFor(() =>
-      expect(within(panel).getAllByRole('progressbar').map((bar) => `${bar.getAttribute('aria-label')} ${bar.getAttribute('aria-valuetext')}`)).toEqual(['Books 33%', 'Videos 120%', 'Homework 0%']),
+      expect(within(panel).getAllByRole('progressbar').map((bar) => `${bar.getAttribute('aria-label')} ${bar.getAttribute('aria-valuetext')}`)).toEqual(['Books 33%', 'Videos 100%', 'Homework 0%']),
     );
   });
 

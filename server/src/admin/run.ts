@@ -69,8 +69,8 @@ Content
       (quiz) counts the published totals (informacoes/qntDocs) again in the
       same commit, unless the file holds informacoes/qntDocs itself.
   recount
-      Counts the published totals again from the stored units, post videos
-      and quizzes (after deleting content by other means, say).
+      Counts the published totals again from the stored units, posts with an
+      item to open and quizzes (after deleting content by other means, say).
   export COLLECTION [--format rest|plain] [--out FILE]
       Prints the documents of COLLECTION (e.g. alula, usuario/UID/checklist), or
       writes them to FILE (owner-only), with nothing else in it. A collection

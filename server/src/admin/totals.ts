@@ -1,10 +1,10 @@
 /**
  * The published totals `informacoes/qntDocs` that every student's progress bars
- * divide by: units (`modulo`), videos (items of `blog` posts read as videos) and
- * homework quizzes (`quiz`). Counted from the documents themselves, so an import
- * that changes the content cannot leave them behind.
+ * divide by: units (`modulo`), materials (`videos`: the `blog` posts a student can
+ * open an item of) and homework quizzes (`quiz`). Counted from the documents
+ * themselves, so an import that changes the content cannot leave them behind.
  */
-import { encodeFields, type WireFields, type WireValue } from '@tarvo/docstore';
+import { encodeFields, type WireFields } from '@tarvo/docstore';
 import type { DocumentStore } from '../storage/documents.ts';
 
 export const TOTALS_PATH = 'informacoes/qntDocs';
@@ -18,19 +18,17 @@ export interface PublishedTotals {
   tarefas: number;
 }
 
-const isTrue = (value: WireValue | undefined): boolean => value !== undefined && 'booleanValue' in value && value.booleanValue;
-
-/** The items of a post that the app reads as videos: `asText` is tested first, as the app does. */
-export function videosOfPost(fields: WireFields): number {
-  const posts = fields.posts;
-  if (!posts || !('arrayValue' in posts)) return 0;
-  let videos = 0;
-  for (const item of posts.arrayValue.values ?? []) {
-    if (!('mapValue' in item)) continue;
-    const keys = item.mapValue.fields ?? {};
-    if (!isTrue(keys.asText) && isTrue(keys.asVideo)) videos++;
-  }
-  return videos;
+/**
+ * Whether a post can leave a material check. Opening any item of a post (article, video
+ * or quiz) stores one check of kind video under the post's `uid`, so the "Videos" bar
+ * counts posts, not video items: a post the feed lists (it has `createdAt`), with a
+ * `uid` and at least one item.
+ */
+export function isCheckablePost(fields: WireFields): boolean {
+  const { uid, createdAt, posts } = fields;
+  if (!uid || !('stringValue' in uid) || uid.stringValue === '') return false;
+  if (!createdAt) return false;
+  return !!posts && 'arrayValue' in posts && (posts.arrayValue.values ?? []).length > 0;
 }
 
 /** Whether a document path lies directly in one of the counted collections. */
@@ -44,7 +42,7 @@ export function countTotals(store: DocumentStore): PublishedTotals {
   const docsOf = (collection: string) => store.query({ collection, filters: [] });
   return {
     modulos: docsOf('modulo').length,
-    videos: docsOf('blog').reduce((sum, post) => sum + videosOfPost(post.fields), 0),
+    videos: docsOf('blog').filter((post) => isCheckablePost(post.fields)).length,
     tarefas: docsOf('quiz').length,
   };
 }
@@ -54,5 +52,5 @@ export function totalsFields(totals: PublishedTotals): WireFields {
 }
 
 export function describeTotals(totals: PublishedTotals): string {
-  return `${totals.modulos} units, ${totals.videos} videos, ${totals.tarefas} quizzes`;
+  return `${totals.modulos} units, ${totals.videos} posts, ${totals.tarefas} quizzes`;
 }

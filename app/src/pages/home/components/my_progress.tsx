@@ -124,8 +124,9 @@ export function MyProgress({ horizontal, tipoAluno }: { horizontal: boolean; tip
         <ProgressAnimatedItem
           key={bar.label}
           label={bar.label}
-          value={bar.total === 0 ? 0 : bar.count / bar.total}
-          percent={percentShare(bar.count, bar.total)}
+          value={bar.total === 0 ? 0 : Math.min(1, bar.count / bar.total)}
+          // Checks of content removed since the totals were counted must not read above 100 %.
+          percent={Math.min(100, percentShare(bar.count, bar.total))}
           padding={desktop ? 8 : 4}
           horizontal={horizontal}
         />

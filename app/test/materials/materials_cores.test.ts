@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { articleDelta } from '../../src/pages/blog/components/article_delta.ts';
 import { publicationLine } from '../../src/pages/blog/components/blog_content_text_page.tsx';
-import { quizGrade, quizShare } from '../../src/pages/blog/components/quiz/blog_result_quiz_page.tsx';
+import { quizGrade } from '../../src/pages/blog/components/quiz/blog_result_quiz_page.tsx';
+import { percentShare } from '../../src/utils/format.ts';
 import { itemPictureAspect, postHeaderHeight, postPageIsWide } from '../../src/pages/blog/components/view_content_page.tsx';
 import { feedHeaderHeight } from '../../src/pages/blog/blog_page.tsx';
 import { safeLinkUrl, safeMediaUrl } from '../../src/pages/blog/blog_shared.tsx';
@@ -106,13 +107,14 @@ describe('the post quiz grade', () => {
     { right: 1, total: 2, grade: 'Not bad!', whole: 50 },
     { right: 2, total: 3, grade: 'Not bad!', whole: 66 },
     { right: 1, total: 3, grade: 'Try again!', whole: 33 },
-    // The double-precision quotient times 100 lies just below 29.
-    { right: 29, total: 100, grade: 'Try again!', whole: 28 },
+    // Multiplied before dividing, as the unit quiz does: no share falls just below its whole number.
+    { right: 29, total: 100, grade: 'Try again!', whole: 29 },
+    { right: 29, total: 50, grade: 'Not bad!', whole: 58 },
     { right: 0, total: 0, grade: 'Try again!', whole: 0 },
   ])('$right of $total: $grade, $whole', ({ right, total, grade, whole }) => {
-    const share = quizShare(right, total);
+    const share = percentShare(right, total);
     expect(quizGrade(share)).toBe(grade);
-    expect(Math.trunc(share)).toBe(whole);
+    expect(share).toBe(whole);
   });
 });
 

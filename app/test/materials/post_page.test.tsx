@@ -80,3 +80,16 @@ describe('opening an item', () => {
     expect(app.navigator.routes.length).toBe(routesBefore + 1);
   });
 });
+
+describe('the post quiz result', () => {
+  // The share as the unit quiz counts it: 29 of 50 is 58, not the 57 of a quotient just below 0.58.
+  it.each([
+    { right: 29, total: 50, share: '58', grade: 'Not bad!' },
+    { right: 29, total: 100, share: '29', grade: 'Try again!' },
+  ])('$right of $total reads $share', async ({ right, total, share, grade }) => {
+    const { BlogResultQuizPage } = await import('../../src/pages/blog/components/quiz/blog_result_quiz_page.tsx');
+    renderScreen(<BlogResultQuizPage right={right} total={total} />);
+    expect(screen.getByTestId('quiz-share').getAttribute('data-share')).toBe(share);
+    screen.getByText(grade);
+  });
+});

@@ -5,12 +5,8 @@ import Typography from '@mui/material/Typography';
 import NumberFlow from '@number-flow/react';
 import { assetUrl } from '../../../../common/asset_url.ts';
 import { useScreenContext } from '../../../../shared/screen_context.ts';
+import { percentShare } from '../../../../utils/format.ts';
 import { BlogColors, MAVEN_PRO } from '../../blog_shared.tsx';
-
-/** The share of right answers in percent, as a floating-point quotient times 100. */
-export function quizShare(right: number, total: number): number {
-  return total > 0 ? (right / total) * 100 : 0;
-}
 
 export function quizGrade(share: number): string {
   if (share >= 90) return 'Excellent!';
@@ -21,7 +17,8 @@ export function quizGrade(share: number): string {
 
 export function BlogResultQuizPage({ right, total }: { right: number; total: number }) {
   const context = useScreenContext();
-  const share = quizShare(right, total);
+  // The whole percentage as the unit quiz counts it, so the two quizzes agree (29 of 50 is 58).
+  const share = percentShare(right, total);
   const thin = { fontFamily: MAVEN_PRO, fontSize: 15, fontWeight: 100, color: 'white' } as const;
   return (
     <Box
@@ -42,12 +39,12 @@ export function BlogResultQuizPage({ right, total }: { right: number; total: num
           <Typography component="h1" sx={{ fontFamily: MAVEN_PRO, fontSize: 35, fontWeight: 700, color: 'white', textAlign: 'left' }}>
             {quizGrade(share)}
           </Typography>
-          <Box data-testid="quiz-share" data-share={Math.trunc(share)} sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap' }}>
+          <Box data-testid="quiz-share" data-share={share} sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap' }}>
             <Box component="span" sx={thin}>
               Você obteve uma média de&nbsp;
             </Box>
             <Box component="span" sx={{ ...thin, fontWeight: 700 }}>
-              <NumberFlow value={Math.trunc(share)} transformTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} spinTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} />
+              <NumberFlow value={share} transformTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} spinTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} />
             </Box>
             <Box component="span" sx={thin}>
               % de acerto.

@@ -7,7 +7,7 @@ import { StoreError, Timestamp } from '../../src/backend/store.ts';
 import { UserModel } from '../../src/models/user_model.ts';
 import { BooksPage } from '../../src/pages/books/books_page.tsx';
 import { BOOKS_FAILED_TEXT } from '../../src/pages/books/list_all_books.tsx';
-import { SAVE_FAILED_TEXT } from '../../src/pages/quiz/result_quiz_page.tsx';
+import { RETAKE_TEXT, SAVE_FAILED_TEXT } from '../../src/pages/quiz/result_quiz_page.tsx';
 import { TRACKS_FAILED_TEXT } from '../../src/pages/unit/list_view_units_by_book_widget.tsx';
 import { UserRepository } from '../../src/repository/user/user_repository.ts';
 import { useRepository } from '../../src/shared/registry.tsx';
@@ -190,6 +190,45 @@ describe('the unit quiz', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Finalizar' }));
     await waitFor(() => expect(app.navigator.routes.length).toBe(1));
     expect(store.peek(`usuario/${UID}/checklist/list`)).not.toBeNull();
+  });
+
+  it('at 0 % offers to take the quiz again, which writes nothing, and Finalizar completes nothing', async () => {
+    const store = school();
+    const app = openBooks({ store });
+    await openBookOne();
+    const wrongTwice = async () => {
+      await screen.findByText('First?');
+      await answer(app, 'Wrong');
+      fireEvent.click(screen.getByRole('button', { name: 'Próxima questão' }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await answer(app, 'Nope');
+      fireEvent.click(screen.getByRole('button', { name: 'Resultado' }));
+      await screen.findByText('Try again!');
+    };
+    openBookOneHomework();
+    await wrongTwice();
+
+    fireEvent.click(screen.getByRole('button', { name: RETAKE_TEXT }));
+    await waitFor(() => expect(app.navigator.routes.length).toBe(1));
+    // Back on the first question, unanswered, and a right answer now counts from zero.
+    await screen.findByText('First?');
+    expect(screen.queryByRole('button', { name: 'Próxima questão' })).toBeNull();
+    expect(store.peek(`usuario/${UID}/checklist/list`)?.u1).toBeUndefined();
+    await wrongTwice();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Finalizar' }));
+    await waitFor(() => expect(app.navigator.routes.length).toBe(1));
+    await waitFor(() => expect(screen.getAllByTestId('unit-card')[0]).toBeTruthy());
+    expect(screen.getAllByTestId('unit-card')[0]!.dataset.completed).toBe('false');
+    expect(store.peek(`usuario/${UID}/checklist/list`)?.u1).toBeUndefined();
+    expect(store.peek(`usuario/${UID}/checklist/quiz-u1`)).toBeNull();
+  });
+
+  it('offers no retake above "Try again!"', async () => {
+    const app = openBooks();
+    await openBookOne();
+    await toResult(app);
+    expect(screen.queryByRole('button', { name: RETAKE_TEXT })).toBeNull();
   });
 
   it('a unit without a quiz says so, and Voltar returns to the shelf', async () => {

@@ -27,7 +27,7 @@ import { StudyColors } from '../books/study_styles.ts';
 import { useLoad } from '../books/use_load.ts';
 import { FitText } from '../unit/fit_text.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
-import { ResultQuizPage } from './result_quiz_page.tsx';
+import { RETAKE, ResultQuizPage } from './result_quiz_page.tsx';
 
 export const NO_QUIZ_TEXT = 'Ainda não há questões cadastradas para essa unidade';
 export const NO_ALTERNATIVES_TEXT = 'Esta questão não tem alternativas.';
@@ -165,10 +165,17 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
         if (resultOpen.current) return;
         resultOpen.current = true;
         try {
-          await context.navigator.push(
+          const closedWith = await context.navigator.push(
             () => <ResultQuizPage rightAnswers={rightAnswers} questionCount={questions.length} unit={unitRepository.unitSelected} controller={controller} />,
             { name: 'ResultQuizPage' },
           );
+          if (closedWith === RETAKE) {
+            // From the first question with no right answers; nothing was written.
+            setRightAnswers(0);
+            setAnswered(false);
+            setLocked(false);
+            questionController.jumpToPage(0);
+          }
         } finally {
           resultOpen.current = false;
         }

@@ -1,6 +1,7 @@
 /**
  * The quiz result: the share of right answers and "Finalizar", which marks the unit
- * completed, records a quiz check and goes back to the units.
+ * completed, records a quiz check and goes back to the units. A quiz without a single
+ * right answer completes nothing; a low score also offers to take the quiz again.
  */
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -18,6 +19,9 @@ import { useScreenContext } from '../../shared/screen_context.ts';
 import { percentShare } from '../../utils/format.ts';
 import { StudyColors } from '../books/study_styles.ts';
 
+export const RETAKE_TEXT = 'Refazer o teste';
+/** What the result screen is popped with when the student takes the quiz again. */
+export const RETAKE = 'retake';
 export const SAVE_FAILED_TEXT = 'Não foi possível salvar o seu resultado. Verifique a sua conexão e tente novamente.';
 const EASE_OUT_QUINT = 'cubic-bezier(0.22, 1, 0.36, 1)';
 
@@ -60,7 +64,8 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
     running.current = true;
     setSaving(true);
     try {
-      await saveQuizResult(unit);
+      // No right answer is no finished homework: the unit does not read "Completed".
+      if (rightAnswers > 0) await saveQuizResult(unit);
     } catch (error) {
       console.debug('quiz result not saved', error);
       running.current = false;
@@ -109,7 +114,17 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
           />
           {'% de acerto.'}
         </Typography>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ flex: 1, display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'center', justifyContent: 'center' }}>
+          {resultTitle(percent) === 'Try again!' && (
+            <Button
+              onClick={() => context.navigator.pop(RETAKE)}
+              disabled={saving}
+              variant="outlined"
+              sx={{ borderRadius: '999px', borderColor: 'white', color: 'white', px: '32px', py: '11px', fontSize: 18, fontWeight: 700, textTransform: 'none', '&:hover': { borderColor: 'white' } }}
+            >
+              {RETAKE_TEXT}
+            </Button>
+          )}
           <Button
             onClick={() => void finish()}
             disabled={saving}

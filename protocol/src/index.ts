@@ -71,6 +71,8 @@ export const AUTH_SERVER_ERRORS = {
   MISSING_PASSWORD: 'missing-password',
   USER_DISABLED: 'user-disabled',
   TOO_MANY_ATTEMPTS_TRY_LATER: 'too-many-requests',
+  /** The reset mail could not be handed to the mail server (HTTP 503). */
+  EMAIL_SEND_FAILED: 'email-send-failed',
 } as const;
 export type AuthServerError = keyof typeof AUTH_SERVER_ERRORS;
 /** Revokes the session of the `Authorization: Bearer` token. */

@@ -143,6 +143,12 @@ describe('password reset over SMTP', () => {
     expect(result.status).toBe(503);
     expect(result.body.error.message).toBe('EMAIL_SEND_FAILED');
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM reset_tokens').get()).toEqual({ n: 0 });
+    // The staff hear of it even with the request log off, without the link or the address.
+    const logged = server.console.filter((line) => line.includes('password reset mail'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/could not be sent \(.*ECONNREFUSED/);
+    expect(logged[0]).not.toContain('aluna@escola.test');
+    expect(logged[0]).not.toContain('token=');
   });
 });
 

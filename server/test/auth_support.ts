@@ -20,7 +20,7 @@ export interface AuthServer {
   db: Database;
   settings: Settings;
   auth: AuthHandle;
-  /** Lines the outbox mailer printed. */
+  /** Lines the outbox mailer and the failure log printed. */
   console: string[];
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -59,6 +59,7 @@ export async function startAuthServer(
     settings,
     now: () => Date.now() + offset,
     mailer: createMailer(settings, { log: (line) => lines.push(line) }),
+    log: (line) => lines.push(line),
     limits: options.limits,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -21,6 +21,7 @@ export const AUTH_ERROR_CODES = [
   'missing-email',
   'missing-password',
   'invalid-credential',
+  'email-send-failed',
   'internal-error',
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
@@ -36,6 +37,7 @@ export const AUTH_ERROR_MESSAGES: Record<AuthErrorCode, string> = {
   'missing-email': 'An e-mail address is required.',
   'missing-password': 'A password is required.',
   'invalid-credential': 'The sign-in details are not valid.',
+  'email-send-failed': 'The e-mail could not be sent now.',
   'internal-error': 'The server could not handle the request.',
 };
 

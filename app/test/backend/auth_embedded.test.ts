@@ -169,6 +169,11 @@ describe('EmbeddedAuth answers it cannot read', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('gives email-send-failed when the server could not send the reset mail', async () => {
+    const auth = new EmbeddedAuth(session(), { fetch: answering(503, '{"error":{"code":503,"message":"EMAIL_SEND_FAILED"}}') });
+    expect(await codeOf(auth.sendPasswordResetEmail('aluna@escola.test'))).toBe('email-send-failed');
+  });
+
   it.each([
     { case: 'a server error', status: 500 },
     { case: 'a success', status: 200 },

@@ -40,6 +40,8 @@ export interface AuthOptions {
   /** Milliseconds since 1970; injectable so tests can age reset links. */
   now?: () => number;
   limits?: Partial<AuthLimits>;
+  /** Where failures the staff must hear of are written, also with the request log off; console by default. */
+  log?: (line: string) => void;
 }
 
 export interface AuthHandle {
@@ -216,6 +218,9 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       } catch (error) {
         withdrawResetToken(db, token);
         request.log.error({ err: error }, 'password reset mail could not be sent');
+        // Not the link (a live secret) nor the address: the account's id and the mail server's own words.
+        const reason = error instanceof Error ? `${(error as { code?: string }).code ?? error.name}: ${error.message}` : String(error);
+        (options.log ?? console.error)(`[mail] password reset mail for account ${row.uid} could not be sent (${reason.slice(0, 300)})`);
         return reply.code(503).send(errorBody(503, 'EMAIL_SEND_FAILED'));
       }
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: row.email };

@@ -2,7 +2,7 @@
  * The session gate, the app's first screen: the login screen when nobody is signed
  * in; otherwise the student's record is loaded, then the client shell is shown.
  */
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { CenteredBusyIndicator } from './common/busy_indicator.tsx';
 import { firebaseAuth } from './constants/instances.ts';
 import { loadClientePage } from './pages/cliente_page_loader.ts';
@@ -27,7 +27,7 @@ function GateBusy() {
   return <CenteredBusyIndicator color={GATE_INDICATOR_COLOR} />;
 }
 
-function SignedInGate() {
+function SignedInGate({ uid }: { uid: string }) {
   const context = useScreenContext();
   const users = useRepository(UserRepository);
   // The shell once both the record and its code are in; `page` is null when the code could not be fetched.
@@ -35,6 +35,8 @@ function SignedInGate() {
 
   // One load per gate: a new gate (signing in replaces the route with "/") loads again.
   useEffect(() => {
+    // Ended before this first load began: the Wrapper is turning into the login screen.
+    if (firebaseAuth.currentUser?.uid !== uid) return;
     let shown = true;
     // Fetched beside the record rather than after it, and shown without suspending:
     // a suspended shell would wait out React's fallback throttle before it paints.
@@ -49,7 +51,7 @@ function SignedInGate() {
     return () => {
       shown = false;
     };
-  }, [context, users]);
+  }, [context, users, uid]);
 
   if (!ready) return <GateBusy />;
   if (ready.page) return <ready.page />;
@@ -61,9 +63,15 @@ function SignedInGate() {
   );
 }
 
+const subscribeToAuth = (onChange: () => void) => firebaseAuth.onAuthStateChanged(() => onChange());
+const currentUser = () => firebaseAuth.currentUser;
+
 export function Wrapper() {
-  // Asked on every build: the gate keeps no state of its own.
-  const user = firebaseAuth.currentUser;
-  if (!user) return <LoginPage />;
-  return <SignedInGate key={user.uid} />;
+  // The account this gate opened with. A session that ends meanwhile (the server's check
+  // of a kept session refused it) turns the gate into the login screen before anything
+  // else is drawn; a sign-in on this gate's login screen opens a new gate itself.
+  const user = useSyncExternalStore(subscribeToAuth, currentUser);
+  const [openedWith] = useState(user);
+  if (!user || user.uid !== openedWith?.uid) return <LoginPage />;
+  return <SignedInGate key={user.uid} uid={user.uid} />;
 }

@@ -61,6 +61,12 @@ export interface AuthService {
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * Settles once a session kept from an earlier visit has been checked with the server,
+   * or could not be (offline); `currentUser` is null by then if the server had ended it.
+   * Absent where the service checks its sessions itself.
+   */
+  sessionChecked?(): Promise<void>;
   /** Called with the current user now and after every change. Returns the unsubscribe. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
   /**

@@ -208,6 +208,32 @@ describe('UserRepository.loadCurrentUser', () => {
     });
   });
 
+  // A session kept from an earlier visit that the server has ended since (a new password
+  // chosen elsewhere) refuses the read; that is no failure of the account to report.
+  it('sends a refused read of an ended session to a new gate without a banner, once the session is checked', async () => {
+    install({ signedIn: true });
+    store.failWith(new StoreError('permission-denied', 'refused'));
+    let check!: () => void;
+    auth.sessionChecked = () => new Promise<void>((resolve) => (check = resolve));
+    const loading = repo.loadCurrentUser(screen.context);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([screen.events, screen.banners]).toEqual([[], []]);
+    await auth.signOut();
+    check();
+    await loading;
+    expect(screen.events).toEqual(['pushNamedAndRemoveUntil(/)']);
+    expect(screen.banners).toEqual([]);
+  });
+
+  it('reports a refused read with the banner when the session is still live', async () => {
+    install({ signedIn: true });
+    store.failWith(new StoreError('permission-denied', 'refused'));
+    auth.sessionChecked = () => Promise.resolve();
+    await repo.loadCurrentUser(screen.context);
+    expect(screen.navigator.pushNamedAndRemoveUntil).not.toHaveBeenCalled();
+    expect(screen.banners.map((b) => b.content)).toEqual([LOAD_ERROR_TEXT]);
+  });
+
   it('"Recarregar" loads again with the same context', async () => {
     install({ signedIn: true, document: { uid: ANA.uid, tipoAluno: 'online' } });
     await repo.loadCurrentUser(screen.context);

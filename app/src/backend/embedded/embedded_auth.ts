@@ -80,6 +80,10 @@ export class EmbeddedAuth implements AuthService {
     return this.user;
   }
 
+  sessionChecked(): Promise<void> {
+    return this.verified;
+  }
+
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     const response = await this.post(`${AUTH_BASE}/accounts:signInWithPassword`, { email, password, returnSecureToken: true } satisfies SignInRequest);
     if (!response.ok) throw await errorOf(response);

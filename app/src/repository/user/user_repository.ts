@@ -5,6 +5,7 @@
  */
 import { normaliseEmail } from '@tarvo/docstore';
 import { AuthError } from '../../backend/auth.ts';
+import { withDeadline } from '../../backend/deadline.ts';
 import type { CollectionReference } from '../../backend/store.ts';
 import { firebaseAuth, firestore, messaging } from '../../constants/instances.ts';
 import { CheckTipoEnum } from '../../enum/check_tipo_enum.ts';
@@ -36,6 +37,16 @@ function clearKeptMedia(): void {
   import('../offline_media/offline_media.ts')
     .then(({ clearOfflineMedia }) => clearOfflineMedia())
     .catch((error: unknown) => console.debug('kept media not cleared', error));
+}
+
+/** How long a failed load waits for the check of a kept session before reporting the failure. */
+export const SESSION_CHECK_WAIT_MS = 5_000;
+
+/** Whether the session `uid` was signed in with has ended, once the auth service has checked it. */
+async function sessionEnded(uid: string): Promise<boolean> {
+  const checked = firebaseAuth.sessionChecked?.();
+  if (checked) await withDeadline(checked, SESSION_CHECK_WAIT_MS, () => new Error('session check timed out')).catch(() => undefined);
+  return firebaseAuth.currentUser?.uid !== uid;
 }
 
 export class UserRepository extends ChangeNotifier {
@@ -114,8 +125,8 @@ export class UserRepository extends ChangeNotifier {
   }
 
   async loadCurrentUser(context: ScreenContext): Promise<void> {
+    const uid = firebaseAuth.currentUser?.uid;
     try {
-      const uid = firebaseAuth.currentUser?.uid;
       if (!uid) throw new Error('Nobody is signed in');
       // By identifier, not by joined path: an identifier holding '/' must not reach another document.
       const snapshot = await this._usersCollection.doc(uid).get();
@@ -126,6 +137,13 @@ export class UserRepository extends ChangeNotifier {
       this.user = UserModel.fromMap(snapshot.data());
     } catch (error) {
       console.debug('loadCurrentUser failed', error);
+      if (uid && (await sessionEnded(uid))) {
+        // A kept session the server has ended (a new password, chosen elsewhere) is no
+        // failure of this account: a new gate shows the login screen, and nothing else.
+        clearKeptMedia();
+        context.navigator.pushNamedAndRemoveUntil('/', () => false);
+        return;
+      }
       context.messenger.showErrorBanner({
         content: LOAD_ERROR_TEXT,
         actions: [{ label: 'Recarregar', onPressed: () => void this.loadCurrentUser(context) }],

@@ -214,7 +214,7 @@ describe('UserRepository.loadCurrentUser', () => {
     install({ signedIn: true });
     store.failWith(new StoreError('permission-denied', 'refused'));
     let check!: () => void;
-    auth.sessionChecked = () => new Promise<void>((resolve) => (check = resolve));
+    Object.assign(auth, { sessionChecked: () => new Promise<void>((resolve) => (check = resolve)) });
     const loading = repo.loadCurrentUser(screen.context);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect([screen.events, screen.banners]).toEqual([[], []]);
@@ -228,7 +228,7 @@ describe('UserRepository.loadCurrentUser', () => {
   it('reports a refused read with the banner when the session is still live', async () => {
     install({ signedIn: true });
     store.failWith(new StoreError('permission-denied', 'refused'));
-    auth.sessionChecked = () => Promise.resolve();
+    Object.assign(auth, { sessionChecked: () => Promise.resolve() });
     await repo.loadCurrentUser(screen.context);
     expect(screen.navigator.pushNamedAndRemoveUntil).not.toHaveBeenCalled();
     expect(screen.banners.map((b) => b.content)).toEqual([LOAD_ERROR_TEXT]);

@@ -177,6 +177,22 @@ describe('reads while the server is away', () => {
     await expect(c.store.collection('blog').get()).rejects.toMatchObject({ code: 'unavailable' });
   });
 
+  it('answers a window asked again later, whose bound has moved on, from the answer of the wider window', async () => {
+    seed(server, {
+      'notificacao/old': { toUserUid: uid, createdAt: new Date(1_000), titulo: 'old' },
+      'notificacao/new': { toUserUid: uid, createdAt: new Date(5_000), titulo: 'new' },
+      'notificacao/other': { toUserUid: 'u2', createdAt: new Date(5_000), titulo: 'other' },
+    });
+    const c = await openClient(server, uid);
+    const since = (ms: number) => c.store.collection('notificacao').where('toUserUid', { isEqualTo: uid }).where('createdAt', { isGreaterThanOrEqualTo: new Date(ms) }).get();
+    expect((await since(500)).docs.map((d) => d.id)).toEqual(['old', 'new']);
+
+    await stop(server);
+    expect((await since(2_000)).docs.map((d) => d.id)).toEqual(['new']);
+    // A wider window than any answered would pass a part for the whole.
+    await expect(since(100)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
   it('gives a watch the saved snapshot while away, then the live one when the socket is back', async () => {
     seed(server, { 'classroomCore/geral': { aoVivo: false } });
     const first = await openClient(server, uid);

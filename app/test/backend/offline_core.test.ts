@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { encodeFields, StoreError, Timestamp, type Query, type StoredDoc } from '@tarvo/docstore';
-import { isQueueable, queryKey, retryDelay, sendOutcome, UnreachableError, type QueuedWrite, type WriteMode } from '../../src/backend/embedded/offline_core.ts';
+import { answerCovers, isQueueable, queryKey, retryDelay, sendOutcome, UnreachableError, type QueuedWrite, type WriteMode } from '../../src/backend/embedded/offline_core.ts';
 import { applyQueued, overlayDocument, overlayQuery } from '../../src/backend/embedded/offline_overlay.ts';
 
 const w = (seq: number, path: string, mode: WriteMode, data: Record<string, unknown>): QueuedWrite => ({ seq, path, mode, fields: encodeFields(data) });
@@ -100,5 +100,36 @@ describe('retry delays and query keys', () => {
       { ...q, limit: 1 },
     ];
     expect(new Set([q, ...others].map(queryKey)).size).toBe(others.length + 1);
+  });
+});
+
+describe('which saved answer holds all that a query would find', () => {
+  const at = (iso: string) => ({ timestampValue: iso });
+  const window = (uid: string, from: string, extra: Partial<Query> = {}): Query => ({
+    collection: 'notificacao',
+    filters: [
+      { field: 'toUserUid', op: 'EQUAL', value: { stringValue: uid } },
+      { field: 'createdAt', op: 'GREATER_THAN_OR_EQUAL', value: at(from) },
+    ],
+    ...extra,
+  });
+  const asked = window('u1', '2024-03-10T00:00:00Z');
+  it.each([
+    { saved: window('u1', '2024-03-01T00:00:00Z'), covers: true, why: 'the same window asked earlier' },
+    { saved: window('u1', '2024-03-10T00:00:00Z'), covers: true, why: 'the same bound' },
+    { saved: { collection: 'notificacao', filters: [{ field: 'toUserUid', op: 'EQUAL', value: { stringValue: 'u1' } }] } as Query, covers: true, why: 'no bound at all' },
+    { saved: window('u1', '2024-03-11T00:00:00Z'), covers: false, why: 'a later bound' },
+    { saved: window('u2', '2024-03-01T00:00:00Z'), covers: false, why: 'another equality' },
+    { saved: window('u1', '2024-03-01T00:00:00Z', { limit: 5 }), covers: false, why: 'a limit' },
+    { saved: window('u1', '2024-03-01T00:00:00Z', { orderBy: { field: 'createdAt', direction: 'DESCENDING' } }), covers: false, why: 'another order' },
+    { saved: { ...window('u1', '2024-03-01T00:00:00Z'), collection: 'blog' }, covers: false, why: 'another collection' },
+    { saved: { ...window('u1', '2024-03-01T00:00:00Z'), filters: [...window('u1', '2024-03-01T00:00:00Z').filters, { field: 'lido', op: 'EQUAL', value: { booleanValue: true } }] } as Query, covers: false, why: 'a filter the query lacks' },
+  ])('$why: $covers', ({ saved, covers }) => {
+    expect(answerCovers(queryKey(saved), asked)).toBe(covers);
+  });
+
+  it('takes no unreadable key for a cover', () => {
+    expect(answerCovers('not json', asked)).toBe(false);
+    expect(answerCovers('["notificacao"]', asked)).toBe(false);
   });
 });

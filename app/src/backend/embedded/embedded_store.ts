@@ -147,7 +147,7 @@ export class EmbeddedStore implements StoreDriver {
     if (!offline) return this.documents.runQuery(query);
     const key = queryKey(query);
     if (this.connection.offline) {
-      const saved = await offline.cache.getQuery(key).catch(() => undefined);
+      const saved = await offline.savedAnswer(key, query).catch(() => undefined);
       if (saved) {
         this.probeSoon();
         return offline.query(saved, query);
@@ -164,7 +164,7 @@ export class EmbeddedStore implements StoreDriver {
         throw error;
       }
       this.reachable(false);
-      const saved = await offline.cache.getQuery(key).catch(() => undefined);
+      const saved = await offline.savedAnswer(key, query).catch(() => undefined);
       // A query never answered before has no saved answer: a partial one would pass for complete.
       if (!saved) throw error;
       return offline.query(saved, query);

@@ -3,8 +3,9 @@
  * the writes show through reads. Loaded on demand by EmbeddedStore once someone is
  * signed in, so IndexedDB's wrapper and the query evaluation stay out of the first page.
  */
-import type { Query, StoredDoc, WireFields } from '@tarvo/docstore';
+import { evaluate, type Query, type StoredDoc, type WireFields } from '@tarvo/docstore';
 import { OfflineCache } from './offline_cache.ts';
+import { answerCovers } from './offline_core.ts';
 import { overlayDocument, overlayQuery } from './offline_overlay.ts';
 import { WriteQueue, type WriteQueueOptions } from './write_queue.ts';
 
@@ -24,6 +25,19 @@ export class OfflineAccount {
   /** The document as read, with the writes that wait for it applied. */
   document(path: string, fields: WireFields | null): WireFields | null {
     return overlayDocument(fields, path, this.queue.pending);
+  }
+
+  /**
+   * The saved answer of the query: its own, or else the newest answer of a query that
+   * finds all it would (the same window asked earlier, say), narrowed to what it asks.
+   * Undefined when there is neither.
+   */
+  async savedAnswer(key: string, query: Query): Promise<StoredDoc[] | undefined> {
+    const own = await this.cache.getQuery(key);
+    if (own) return own;
+    const wider = await this.cache.newestQueryKey((saved) => answerCovers(saved, query));
+    const docs = wider === undefined ? undefined : await this.cache.getQuery(wider);
+    return docs && evaluate(docs, query);
   }
 
   /** The query's answer as read, with the writes that wait for its collection applied. */

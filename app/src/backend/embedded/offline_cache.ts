@@ -85,6 +85,18 @@ export class OfflineCache {
     return found.flatMap(({ path, entry }) => (entry?.fields ? [{ path, fields: entry.fields }] : []));
   }
 
+  /** The key of the newest saved answer that `accepts`, if any. */
+  async newestQueryKey(accepts: (key: string) => boolean): Promise<string | undefined> {
+    let newest: { key: string; savedAt: number } | undefined;
+    let cursor = await this.db.transaction('queries').store.openCursor();
+    while (cursor) {
+      const key = cursor.key;
+      if ((!newest || cursor.value.savedAt > newest.savedAt) && accepts(key)) newest = { key, savedAt: cursor.value.savedAt };
+      cursor = await cursor.continue();
+    }
+    return newest?.key;
+  }
+
   async putQuery(key: string, docs: readonly StoredDoc[]): Promise<void> {
     const tx = this.db.transaction(['queries', 'documents'], 'readwrite');
     const savedAt = Date.now();

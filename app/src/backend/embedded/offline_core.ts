@@ -3,7 +3,7 @@
  * what a failed send means, when to try again. (How waiting writes show through
  * reads is `offline_overlay.ts`, loaded with the rest of the offline part.)
  */
-import { StoreError, type Query, type WireFields } from '@tarvo/docstore';
+import { compareValues, sameTypeClass, StoreError, valuesEqual, type FilterOp, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
 
 export type WriteMode = 'set' | 'merge' | 'update' | 'create';
 
@@ -30,6 +30,37 @@ export function isQueueable(path: string, mode: WriteMode, uid: string): boolean
 /** The key a query's answer is saved under: the same query, the same key. */
 export function queryKey(query: Query): string {
   return JSON.stringify([query.collection, query.filters.map((f) => [f.field, f.op, f.value]), query.orderBy ?? null, query.limit ?? null]);
+}
+
+/**
+ * Whether the answer saved under `savedKey` holds every document `asked` would find, so
+ * that offline the asked query can be answered by evaluating it over that answer. So it
+ * is when both ask the same collection in the same order without a limit, and every
+ * filter of the saved query is implied by the asked one: the same equality, or a lower
+ * bound at or below the asked bound. A window of the last 30 days asked again later is
+ * such a query: its bound has moved on, so its key never repeats.
+ */
+export function answerCovers(savedKey: string, asked: Query): boolean {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(savedKey);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(saved) || saved.length !== 4) return false;
+  const [collection, filters, orderBy, limit] = saved as [unknown, unknown, unknown, unknown];
+  if (collection !== asked.collection || limit !== null || asked.limit !== undefined) return false;
+  if (JSON.stringify(orderBy) !== JSON.stringify(asked.orderBy ?? null) || !Array.isArray(filters)) return false;
+  return filters.every((filter: unknown) => {
+    if (!Array.isArray(filter) || filter.length !== 3) return false;
+    const [field, op, value] = filter as [string, FilterOp, WireValue];
+    return asked.filters.some((a) => {
+      if (a.field !== field) return false;
+      if (op === 'EQUAL') return a.op === 'EQUAL' && valuesEqual(a.value, value);
+      // A lower bound: the asked one, or the value asked for equality, is at or above it.
+      return op === 'GREATER_THAN_OR_EQUAL' && sameTypeClass(a.value, value) && compareValues(a.value, value) >= 0;
+    });
+  });
 }
 
 /** Marks a failure to reach the server at all, as opposed to the server's answer. */

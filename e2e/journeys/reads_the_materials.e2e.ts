@@ -221,7 +221,7 @@ describe('progress checks from the post page', () => {
     await s.shot('w700-opened');
   });
 
-  it('writes none 800 wide', async () => {
+  it('writes the same check 800 wide, on the wide layout', async () => {
     const s = await j.open(at(800));
     await openMaterials(s, 'w800@tarvo.example');
     await openPost(s, 'Vocabulário de viagem');
@@ -229,8 +229,7 @@ describe('progress checks from the post page', () => {
     await s.shot('w800-post-page');
     await openItem(s, 'No aeroporto');
     await s.see('Artigo');
-    await s.page.waitForTimeout(1000);
-    expect(await checksOf('uidWidth800')).toEqual([]);
+    await expect.poll(async () => (await checksOf('uidWidth800')).map((c) => [c.id, c.fields.indexPost, c.fields.tipo])).toEqual([['postTravelWords', 0, 2]]);
   });
 });
 

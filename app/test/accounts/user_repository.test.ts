@@ -210,7 +210,7 @@ describe('UserRepository.loadCurrentUser', () => {
 
   // A session kept from an earlier visit that the server has ended since (a new password
   // chosen elsewhere) refuses the read; that is no failure of the account to report.
-  it('sends a refused read of an ended session to a new gate without a banner, once the session is checked', async () => {
+  it('sends a refused read of an ended session to the login screen without a banner, once the session is checked', async () => {
     install({ signedIn: true });
     store.failWith(new StoreError('permission-denied', 'refused'));
     let check!: () => void;
@@ -221,7 +221,7 @@ describe('UserRepository.loadCurrentUser', () => {
     await auth.signOut();
     check();
     await loading;
-    expect(screen.events).toEqual(['pushNamedAndRemoveUntil(/)']);
+    expect(screen.events).toEqual(['pushNamedAndRemoveUntil(/login)']);
     expect(screen.banners).toEqual([]);
   });
 

@@ -139,9 +139,9 @@ export class UserRepository extends ChangeNotifier {
       console.debug('loadCurrentUser failed', error);
       if (uid && (await sessionEnded(uid))) {
         // A kept session the server has ended (a new password, chosen elsewhere) is no
-        // failure of this account: a new gate shows the login screen, and nothing else.
+        // failure of this account: the login screen, and nothing else.
         clearKeptMedia();
-        context.navigator.pushNamedAndRemoveUntil('/', () => false);
+        context.navigator.pushNamedAndRemoveUntil('/login', () => false);
         return;
       }
       context.messenger.showErrorBanner({

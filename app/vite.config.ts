@@ -4,6 +4,21 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendDriverAlias, backendDriverName, checkBackendSettings } from './backend_driver.ts';
 import { MEDIA_CACHE } from './src/repository/offline_media/media_cache_name.ts';
+import { resolveAppSettings } from './src/constants/build_settings.ts';
+
+/** Where the build records the `VITE_*` values it used: `npm start` rebuilds when they change, the server prints them. */
+const BUILD_STAMP = '.vite/build-settings.json';
+
+function buildStamp(env: Record<string, string>): Plugin {
+  return {
+    name: 'tarvo-build-stamp',
+    apply: 'build',
+    generateBundle() {
+      const given = Object.fromEntries(Object.entries(env).filter(([key, value]) => key.startsWith('VITE_') && value.trim() !== '').sort(([a], [b]) => a.localeCompare(b)));
+      this.emitFile({ type: 'asset', fileName: BUILD_STAMP, source: `${JSON.stringify({ env: given, inForce: resolveAppSettings(given) }, null, 1)}\n` });
+    },
+  };
+}
 
 /**
  * Writes `.vite/modules.json`: the source modules of each chunk, so the bundle bench
@@ -51,7 +66,7 @@ function bundleModules(): Plugin {
   }
 
   /** Served by the backend, never from the service worker's cache. */
-  const NETWORK_ONLY = [/^\/v1(\/|$)/, /^\/identitytoolkit/, /^\/auth(\/|$)/, /^\/media(\/|$)/, /^\/reset-password/, /^\/healthz/];
+  const NETWORK_ONLY = [/^\/v1(\/|$)/, /^\/identitytoolkit/, /^\/auth(\/|$)/, /^\/media(\/|$)/, /^\/reset-password/, /^\/healthz/, /^\/readyz/, /^\/metrics/];
 
   export default defineConfig(({ mode }) => {
     const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -61,6 +76,7 @@ function bundleModules(): Plugin {
     resolve: { alias: [backendDriverAlias(env.VITE_TARVO_BACKEND)] },
     plugins: [
       bundleModules(),
+      buildStamp(env),
       ...(hosted ? [hostedPushWorker(mode)] : []),
       react(),
       VitePWA({
@@ -99,7 +115,7 @@ function bundleModules(): Plugin {
           runtimeCaching: [
             // Written out in full: workbox copies this function into the worker, where NETWORK_ONLY does not exist.
             {
-              urlPattern: ({ url }) => /^\/(?:v1|auth|healthz)(?:\/|$)|^\/identitytoolkit|^\/reset-password/.test(url.pathname),
+              urlPattern: ({ url }) => /^\/(?:v1|auth|healthz|readyz|metrics)(?:\/|$)|^\/identitytoolkit|^\/reset-password/.test(url.pathname),
               handler: 'NetworkOnly',
             },
             // Unit media the app kept for offline study answer from the cache (ranges cut from the

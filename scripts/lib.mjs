@@ -42,9 +42,59 @@ export function newestMtime(dir) {
   return newest;
 }
 
-/** Builds the app when its output is missing or older than its sources. */
+/** `KEY=value` lines of a .env file (quotes and comments as Vite reads them, for the VITE_ keys). */
+function readEnvFile(file) {
+  const values = {};
+  if (!fs.existsSync(file)) return values;
+  for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const match = /^\s*(?:export\s+)?(VITE_[\w.-]*)\s*=\s*(.*)?\s*$/.exec(line);
+    if (!match) continue;
+    let value = (match[2] ?? '').trim();
+    const quoted = /^(['"`])([\s\S]*)\1$/.exec(value);
+    value = quoted ? quoted[2] : value.replace(/\s+#.*$/, '');
+    values[match[1]] = value;
+  }
+  return values;
+}
+
+/**
+ * The VITE_* values a production build would use now: app/.env files, then the environment,
+ * which wins (as in Vite). Blank values are left out, as the app treats them as unset.
+ */
+export function buildEnv(env = process.env) {
+  const files = ['.env', '.env.local', '.env.production', '.env.production.local'].map((name) => readEnvFile(path.join(root, 'app', name)));
+  const merged = Object.assign({}, ...files, Object.fromEntries(Object.entries(env).filter(([key]) => key.startsWith('VITE_'))));
+  return Object.fromEntries(Object.entries(merged).filter(([, value]) => typeof value === 'string' && value.trim() !== '').sort(([a], [b]) => a.localeCompare(b)));
+}
+
+export const BUILD_STAMP = path.join(root, 'app', 'dist', '.vite', 'build-settings.json');
+
+/** The build settings that differ between the built bundle and now, as "NAME (was "a", now "b")" lines; null without a stamp. */
+export function changedBuildSettings(stampFile = BUILD_STAMP, env = process.env) {
+  let built;
+  try {
+    built = JSON.parse(fs.readFileSync(stampFile, 'utf8')).env ?? {};
+  } catch {
+    return null;
+  }
+  const now = buildEnv(env);
+  const shown = (value) => (value === undefined ? 'unset' : JSON.stringify(value));
+  return [...new Set([...Object.keys(built), ...Object.keys(now)])]
+    .sort()
+    .filter((key) => built[key] !== now[key])
+    .map((key) => `${key} (was ${shown(built[key])}, now ${shown(now[key])})`);
+}
+
+/** Builds the app when its output is missing, older than its sources, or built with other VITE_* values. */
 export function ensureAppBuilt({ force = false } = {}) {
   const out = path.join(root, 'app', 'dist', 'index.html');
+  if (!force && fs.existsSync(out)) {
+    const changed = changedBuildSettings();
+    if (changed === null || changed.length > 0) {
+      console.log(changed === null ? 'Rebuilding the app: the bundle does not record the build settings it was made with.' : `Rebuilding the app: build settings changed: ${changed.join('; ')}.`);
+      force = true;
+    }
+  }
   const sources = Math.max(
     newestMtime(path.join(root, 'app', 'src')),
     newestMtime(path.join(root, 'app', 'public')),

@@ -24,6 +24,9 @@ import { registerStatic } from './static.ts';
 import { registerMediaAccess } from './media_access.ts';
 import { registerDelivery } from './delivery.ts';
 import type { Authenticator } from './identity.ts';
+import { lockDataDir } from './ops/data_lock.ts';
+import { loggerOptions, type LogOptions } from './ops/logging.ts';
+import { registerOpsRoutes } from './ops/routes.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -36,7 +39,8 @@ export interface BuiltApp {
 }
 
 export interface BuildOptions {
-  logger?: boolean;
+  /** The structured log: `true` at the level of the settings, or where and at what level (tests). */
+  logger?: boolean | LogOptions;
   /** Tests only: decides identities instead of the sign-in sessions (peer-test mode still applies on top). */
   authenticate?: Authenticator;
   /** Watch heartbeat interval (ms); tests shorten it. */
@@ -49,17 +53,37 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.peerTestFullAccess && !isLoopback(settings.host)) {
     throw new Error('TARVO_PEER_TEST_FULL_ACCESS is only allowed when HOST is a loopback address');
   }
-  makePrivateDir(settings.dataDir);
-  const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db, options.pollMs === undefined ? {} : { pollMs: options.pollMs });
-
+  const logOptions = options.logger === true ? { level: settings.logLevel ?? 'info' } : options.logger || undefined;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: logOptions ? loggerOptions(logOptions) : false,
+    // Request lines come at debug level (TARVO_LOG_LEVEL=debug), from the hook below.
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy ?? false,
     ajv: BODY_VALIDATION,
   });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+  });
 
+  makePrivateDir(settings.dataDir);
+  // Before the database is opened: a second server must not migrate it under a running one.
+  const lock = lockDataDir(settings.dataDir);
+  let db: Database | undefined;
+  let store: DocumentStore | undefined;
+  try {
+    db = openDatabase(settings.dataDir, { onMigration: (step) => app.log.info({ migration: step }, `migrated schema "${step.namespace}" to version ${step.to}: ${step.what}`) });
+    store = new DocumentStore(db, options.pollMs === undefined ? {} : { pollMs: options.pollMs });
+    return await assemble(app, settings, options, db, store, lock.release);
+  } catch (error) {
+    store?.close();
+    db?.close();
+    lock.release();
+    throw error;
+  }
+}
+
+async function assemble(app: FastifyInstance, settings: Settings, options: BuildOptions, db: Database, store: DocumentStore, releaseLock: () => void): Promise<BuiltApp> {
   await registerDelivery(app, { settings });
   if (settings.peerTestFullAccess) {
     // Full access is for peer tests' clients, which send no Origin; any web page's requests carry one, and must not drive it.
@@ -79,6 +103,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const watch = await registerWatchApi(app, { store, settings, authenticate, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   const push = await registerPushApi(app, { db, settings, authenticate });
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
+  registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });
   await registerStatic(app, { settings });
 
   return {
@@ -89,9 +114,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     push,
     watch,
     async close() {
-      await app.close();
-      store.close();
-      db.close();
+      try {
+        await app.close();
+        store.close();
+        db.close();
+      } finally {
+        releaseLock();
+      }
     },
   };
 }

@@ -10,6 +10,8 @@ import { raiseFileLimit } from './fd_limit.ts';
 import { DATABASE_FILE } from './storage/db.ts';
 import { findAccount } from './auth/accounts.ts';
 import { DEMO_STUDENTS } from '../demo/school.ts';
+import { settingsInForce } from './ops/logging.ts';
+import { appBuildSettings, describeSettings } from './ops/banner.ts';
 
 const DEMO_NOTES: Record<keyof typeof DEMO_STUDENTS, string> = {
   full: 'full student, owns books 1 and 3, with a mission and an OPI level',
@@ -24,7 +26,8 @@ async function main(): Promise<void> {
   raiseFileLimit();
   // Decided before the database file is created by opening it.
   const firstStart = !fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
-  const built = await buildApp(settings, { logger: process.env.TARVO_LOG === '1' });
+  const built = await buildApp(settings, { logger: true });
+  built.app.log.info({ settings: settingsInForce(settings), appBuild: appBuildSettings(settings.appDist) }, 'starting');
 
   // The seeder (and the PDF library it makes the demo units with) is loaded only to seed:
   // every later start is quicker and smaller without it.
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
   console.log(`\nTarvo - Velmora is running at ${localUrl}`);
   if (settings.publicUrl !== localUrl && portKnown) console.log(`Public address (media links, mailed links): ${settings.publicUrl}`);
   console.log(`Data directory: ${settings.dataDir}`);
+  console.log(describeSettings(settings));
   if (demoStudents.length > 0) {
     console.log('\nDemo students:');
     for (const student of demoStudents) console.log(`  ${student.email.padEnd(24)} ${DEMO_NOTES[student.key]}`);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_PUSH_SERVICE_HOSTS, hostList } from './push/endpoint_policy.ts';
+import { LOG_LEVELS, type LogLevel } from './ops/logging.ts';
 
 /** Every setting of the server, read from the environment in this one place. */
 export interface Settings {
@@ -65,6 +66,14 @@ export interface Settings {
   pushTestHosts?: string[];
   /** The hosted database the staff's hosted-upload and hosted-download commands talk to. */
   hosted?: { projectId: string | undefined; firestoreUrl: string; accessToken: string | undefined };
+  /** Level of the structured log (`debug` adds a line per request). */
+  logLevel?: LogLevel;
+  /** Bearer token that lets /metrics answer other addresses than this machine's. A secret: never logged. */
+  metricsToken?: string;
+  /** /readyz fails when the data directory's disk has less free space than this (MiB). */
+  readyMinFreeMb?: number;
+  /** Backups the running server makes on its own, the oldest beyond `keep` pruned. */
+  backup?: { dir: string; everyMs: number; keep: number };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -105,6 +114,39 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       projectId: env.TARVO_HOSTED_PROJECT_ID || undefined,
       firestoreUrl: (env.TARVO_HOSTED_FIRESTORE_URL || 'https://firestore.googleapis.com').replace(/\/+$/, ''),
       accessToken: env.TARVO_HOSTED_ACCESS_TOKEN?.trim() || undefined,
+    },
+    logLevel: logLevel(env.TARVO_LOG_LEVEL),
+    ...(env.TARVO_METRICS_TOKEN?.trim() ? { metricsToken: env.TARVO_METRICS_TOKEN.trim() } : {}),
+    readyMinFreeMb: positiveInteger(env.TARVO_READY_MIN_FREE_MB, 'TARVO_READY_MIN_FREE_MB', 100),
+    ...backupSetting(env),
+  };
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  const text = value?.trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(text)) throw new Error(`TARVO_LOG_LEVEL is one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return text as LogLevel;
+}
+
+/** A period such as `24h`, `30m`, `7d` or `90s`, in ms. */
+export function parsePeriod(value: string, name: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*(s|m|h|d)$/i.exec(value.trim());
+  const ms = match ? Number(match[1]) * { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[match[2]!.toLowerCase() as 's' | 'm' | 'h' | 'd'] : NaN;
+  if (!(ms >= 60_000)) throw new Error(`${name} is a period of at least a minute such as 24h, 30m or 7d, not "${value}"`);
+  return ms;
+}
+
+function backupSetting(env: NodeJS.ProcessEnv): Pick<Settings, 'backup'> {
+  const dir = env.TARVO_BACKUP_DIR?.trim();
+  if (!dir) {
+    if (env.TARVO_BACKUP_EVERY || env.TARVO_BACKUP_KEEP) throw new Error('TARVO_BACKUP_EVERY and TARVO_BACKUP_KEEP need TARVO_BACKUP_DIR, the folder the backups go to');
+    return {};
+  }
+  return {
+    backup: {
+      dir: path.resolve(dir),
+      everyMs: parsePeriod(env.TARVO_BACKUP_EVERY || '24h', 'TARVO_BACKUP_EVERY'),
+      keep: positiveInteger(env.TARVO_BACKUP_KEEP, 'TARVO_BACKUP_KEEP', 7),
     },
   };
 }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Settings } from './settings.ts';
 
 /** First path segments that belong to the server; a miss there is a plain 404, never the app's index page. */
-const SERVER_SEGMENTS = new Set(['v1', 'media', 'auth', 'reset-password', 'healthz']);
+const SERVER_SEGMENTS = new Set(['v1', 'media', 'auth', 'reset-password', 'healthz', 'readyz', 'metrics', 'api']);
 
 function isServerPath(urlPath: string): boolean {
   const first = urlPath.split('/')[1] ?? '';

@@ -9,6 +9,8 @@ import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
 import { createMailer, type Mailer } from '../mail/index.ts';
+import { noteRefusal, observedMailer } from '../ops/observe.ts';
+import { signIns as signInOutcomes } from '../ops/metrics.ts';
 import { accountRow, storePasswordHash } from './accounts.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
@@ -58,6 +60,7 @@ function errorBody(code: number, message: string) {
 }
 
 function fail(reply: FastifyReply, message: AuthServerError | 'INVALID_REQ_TYPE' | 'INVALID_ARGUMENT') {
+  noteRefusal(reply, message);
   return reply.code(400).send(errorBody(400, message));
 }
 
@@ -120,7 +123,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     ...(settings.signInsPerAccount ? { signInSuccessPerAccount: { limit: settings.signInsPerAccount, windowMs: 15 * MINUTE } } : {}),
     ...options.limits,
   };
-  const mailer = options.mailer ?? createMailer(settings);
+  const mailer = observedMailer(options.mailer ?? createMailer(settings), app.log);
   const policy: SessionPolicy = { ...sessionLifetime(settings), perAccount: settings.sessionsPerAccount ?? 10 };
   const signIns = new SignInService({ db, now, limits, policy, ...(settings.hostedSignerKey ? { hostedSignerKey: settings.hostedSignerKey } : {}) });
   const throttle = signIns.throttle;
@@ -172,6 +175,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       reply.raw.once('close', () => left.abort());
       const result = await signIns.signIn(email, password, clientAddressKey(request.ip), left.signal);
       if (!result.ok) return fail(reply, result.error);
+      signInOutcomes.inc({ outcome: 'ok' });
       const { account: current, session } = result;
       const token = session.token;
       // The oldest sessions beyond the account's cap have just ended; their sockets go too.

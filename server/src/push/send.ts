@@ -12,6 +12,7 @@ import type { PushDevice, PushDevices } from './devices.ts';
 import { PushInputError } from './devices.ts';
 import { checkEndpointUrl, guardedLookup, type PushEndpointPolicy } from './endpoint_policy.ts';
 import type { VapidKeys } from './vapid.ts';
+import { pushDeliveries } from '../ops/metrics.ts';
 
 export interface OutgoingMessage {
   title?: string;
@@ -151,6 +152,7 @@ export async function sendToDevices(devices: readonly PushDevice[], message: Out
     agent.destroy();
   }
   summary.elapsedMs = performance.now() - started;
+  for (const outcome of ['sent', 'removed', 'failed'] as const) if (summary[outcome] > 0) pushDeliveries.inc({ outcome }, summary[outcome]);
   return summary;
 }
 

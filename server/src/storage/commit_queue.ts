@@ -5,6 +5,7 @@
  * once the shared transaction is on disk.
  */
 import type { Database } from './db.ts';
+import { commitBatchSize } from '../ops/metrics.ts';
 
 /** Commits that share one transaction, at most. */
 const MAX_BATCH = 500;
@@ -28,6 +29,11 @@ export class CommitQueue<C, R> {
     private readonly committed: () => void,
   ) {}
 
+  /** Commits waiting for the next transaction. */
+  get depth(): number {
+    return this.pending.length;
+  }
+
   enqueue(commit: C): Promise<R> {
     return new Promise((resolve, reject) => {
       this.pending.push({ commit, resolve, reject });
@@ -43,6 +49,7 @@ export class CommitQueue<C, R> {
   private flush(): void {
     const batch = this.pending.splice(0, MAX_BATCH);
     if (batch.length === 0) return;
+    commitBatchSize.observe(batch.length);
     if (this.pending.length > 0) setImmediate(() => this.flush());
     const outcomes: ({ ok: true; result: R } | { ok: false; error: unknown })[] = [];
     try {

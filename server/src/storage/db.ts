@@ -31,6 +31,46 @@ export interface Database {
 
 export const DATABASE_FILE = 'tarvo.sqlite';
 
+/** One applied schema step, for the log. */
+export interface MigrationStep {
+  namespace: string;
+  from: number;
+  to: number;
+  /** What the step does, from its statements (e.g. "CREATE TABLE sessions; CREATE INDEX sessions_by_uid"). */
+  what: string;
+}
+
+export interface OpenOptions {
+  /** Told of each schema step as it is applied. */
+  onMigration?: (step: MigrationStep) => void;
+}
+
+/** The data directory was written by a newer version: its schema has steps this code does not know. */
+export class SchemaTooNewError extends Error {
+  override readonly name = 'SchemaTooNewError';
+  constructor(
+    readonly namespace: string,
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `the data directory was written by a newer version of Tarvo - Velmora: its "${namespace}" schema is at version ${found}, and this version knows versions up to ${known}. ` +
+        'Run the newer version, or restore a backup made before the upgrade (README, "Upgrading").',
+    );
+  }
+}
+
+const STATEMENT_SUMMARY = /\b(CREATE\s+(?:UNIQUE\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)|ALTER\s+TABLE|DROP\s+(?:TABLE|INDEX|TRIGGER|VIEW)|INSERT\s+INTO|UPDATE|DELETE\s+FROM)(?:\s+IF(?:\s+NOT)?\s+EXISTS)?\s+"?(\w+)"?(?:\s+(ADD|RENAME|DROP)(?:\s+COLUMN)?\s+"?(\w+)"?)?/gi;
+
+/** A short account of what a schema step's SQL does. */
+export function describeStep(sql: string): string {
+  const parts: string[] = [];
+  for (const match of sql.replace(/--[^\n]*/g, '').matchAll(STATEMENT_SUMMARY)) {
+    parts.push([match[1]!.toUpperCase().replace(/\s+/g, ' '), match[2], match[3]?.toUpperCase(), match[4]].filter(Boolean).join(' '));
+  }
+  return parts.length > 0 ? parts.join('; ') : 'data change';
+}
+
 /**
  * Creates a folder for the server's user only (0700), or tightens an existing one:
  * the data directory holds password hashes, session digests and keys.
@@ -58,6 +98,7 @@ class SqliteDatabase implements Database {
   constructor(
     readonly file: string,
     private readonly sqlite: BetterSqlite3.Database,
+    private readonly options: OpenOptions = {},
   ) {}
 
   prepare(sql: string): Statement {
@@ -83,7 +124,12 @@ class SqliteDatabase implements Database {
     this.transaction(() => {
       const row = this.prepare('SELECT version FROM schema_versions WHERE namespace = ?').get(namespace) as { version: number } | undefined;
       const applied = row?.version ?? 0;
-      for (let version = applied; version < steps.length; version++) this.sqlite.exec(steps[version]!);
+      // Old code on a newer schema would misread what it does not know: refused before anything runs.
+      if (applied > steps.length) throw new SchemaTooNewError(namespace, applied, steps.length);
+      for (let version = applied; version < steps.length; version++) {
+        this.sqlite.exec(steps[version]!);
+        this.options.onMigration?.({ namespace, from: version, to: version + 1, what: describeStep(steps[version]!) });
+      }
       if (steps.length > applied) {
         this.run('INSERT INTO schema_versions (namespace, version) VALUES (?, ?) ON CONFLICT (namespace) DO UPDATE SET version = excluded.version', namespace, steps.length);
       }
@@ -101,7 +147,7 @@ class SqliteDatabase implements Database {
  * synchronous=FULL: a write is on disk before it is acknowledged, even if the
  * process is killed right after.
  */
-export function openDatabase(dataDir: string): Database {
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Database {
   makePrivateDir(dataDir);
   const file = path.resolve(dataDir, DATABASE_FILE);
   // Created 0600 before SQLite opens it; SQLite gives the WAL and shared-memory files the database file's mode.
@@ -118,5 +164,5 @@ export function openDatabase(dataDir: string): Database {
   // Another process (the admin CLI) may hold the write lock for a moment.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.exec('CREATE TABLE IF NOT EXISTS schema_versions (namespace TEXT PRIMARY KEY, version INTEGER NOT NULL) STRICT');
-  return new SqliteDatabase(file, sqlite);
+  return new SqliteDatabase(file, sqlite, options);
 }

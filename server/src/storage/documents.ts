@@ -398,6 +398,11 @@ export class DocumentStore {
     this.queue = new CommitQueue(db, (commit) => this.commitNow(commit), () => this.feed.schedule());
   }
 
+  /** Commits waiting for the next transaction. */
+  pendingCommits(): number {
+    return this.queue.depth;
+  }
+
   get(path: string): StoredDocument | null {
     assertDocumentPath(path);
     const row = this.row(path);

@@ -1,0 +1,84 @@
+/**
+ * The server's structured log: one JSON object a line (pino, through Fastify), at `info`
+ * by default. Nothing that signs someone in ever reaches it: query strings (reset links
+ * carry their token there), credentials in headers and bodies, and the secret settings.
+ */
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Keys whose values are replaced wherever they appear in a logged object. */
+const SECRET_KEYS = ['password', 'newPassword', 'oldPassword', 'token', 'idToken', 'refreshToken', 'oobCode', 'session', 'authorization', 'cookie', 'set-cookie', 'hostedSignerKey', 'accessToken'];
+
+export const REDACTED = '[redacted]';
+
+/** A URL as logged: its path, and the names (never the values) of its query parameters. */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const names = [...new URLSearchParams(url.slice(at + 1)).keys()];
+  return `${url.slice(0, at)}?${names.map((name) => `${encodeURIComponent(name)}=${REDACTED}`).join('&')}`;
+}
+
+export interface LogOptions {
+  level?: LogLevel;
+  /** Where the lines go (standard output by default); tests collect them. */
+  stream?: { write(line: string): void };
+}
+
+export function loggerOptions(options: LogOptions): NonNullable<FastifyServerOptions['logger']> {
+  return {
+    level: options.level ?? 'info',
+    ...(options.stream ? { stream: options.stream } : {}),
+    redact: {
+      paths: [...SECRET_KEYS.flatMap((key) => [`${q(key)}`, `*.${q(key)}`]), 'req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+      censor: REDACTED,
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return { method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+function q(key: string): string {
+  return /^[A-Za-z_$][\w$]*$/.test(key) ? key : `["${key}"]`;
+}
+
+/**
+ * The settings in force, for the start-up line and banner: addresses, limits and switches,
+ * but of each secret only whether it is set.
+ */
+export function settingsInForce(settings: Settings): Record<string, unknown> {
+  return {
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    projectId: settings.projectId,
+    mail: settings.smtpUrl ? `smtp ${smtpServer(settings.smtpUrl)}` : 'outbox (no TARVO_SMTP_URL)',
+    mailFrom: settings.mailFrom,
+    trustProxy: settings.trustProxy ?? false,
+    mediaPublic: settings.mediaPublic ?? false,
+    seedDemo: settings.seedDemo ?? true,
+    logLevel: settings.logLevel ?? 'info',
+    backups: settings.backup ? { dir: settings.backup.dir, everyHours: settings.backup.everyMs / 3_600_000, keep: settings.backup.keep } : 'off',
+    allowedOrigins: settings.allowedOrigins ?? [],
+    hostedHashKey: settings.hostedSignerKey ? 'set' : 'not set',
+    metricsToken: settings.metricsToken ? 'set' : 'not set',
+    readyMinFreeMb: settings.readyMinFreeMb ?? 100,
+  };
+}
+
+/** host:port of an SMTP URL, without its user name and password. */
+function smtpServer(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}`;
+  } catch {
+    return '(unparsable URL)';
+  }
+}

@@ -27,6 +27,8 @@ import type { Authenticator } from './identity.ts';
 import { lockDataDir } from './ops/data_lock.ts';
 import { loggerOptions, type LogOptions } from './ops/logging.ts';
 import { registerOpsRoutes } from './ops/routes.ts';
+import { scheduleBackups, type BackupSchedule } from './ops/backup.ts';
+import { backups } from './ops/metrics.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -35,6 +37,8 @@ export interface BuiltApp {
   settings: Settings;
   push: PushDevices;
   watch: WatchApi;
+  /** The server's own backups, when TARVO_BACKUP_DIR is set. */
+  backups?: BackupSchedule;
   close(): Promise<void>;
 }
 
@@ -105,6 +109,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
   registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });
   await registerStatic(app, { settings });
+  const schedule = settings.backup ? scheduleBackups(settings.dataDir, settings.backup, app.log, { onOutcome: (ok) => backups.inc({ outcome: ok ? 'ok' : 'failed' }) }) : undefined;
 
   return {
     app,
@@ -113,8 +118,10 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
     settings,
     push,
     watch,
+    ...(schedule ? { backups: schedule } : {}),
     async close() {
       try {
+        await schedule?.stop();
         await app.close();
         store.close();
         db.close();

@@ -98,6 +98,7 @@ describe('the data directory lock and upgrades', () => {
     ['CREATE TABLE IF NOT EXISTS a (x)', 'CREATE TABLE a'],
     ['ALTER TABLE accounts ADD COLUMN disabled INTEGER; CREATE UNIQUE INDEX by_email ON accounts (email)', 'ALTER TABLE accounts ADD disabled; CREATE UNIQUE INDEX by_email'],
     ['-- a comment\nUPDATE documents SET x = 1; DELETE FROM sessions', 'UPDATE documents; DELETE FROM sessions'],
+    ['ALTER TABLE documents_v2 RENAME TO documents', 'ALTER TABLE documents_v2 RENAME documents'],
     ['PRAGMA user_version = 3', 'data change'],
   ])('describes the step %j as %j', (sql, summary) => {
     expect(describeStep(sql)).toBe(summary);

@@ -262,13 +262,8 @@ describe('VAPID keys', () => {
     const file = path.join(server.dataDir, VAPID_FILE);
     expect(fs.statSync(file).mode & 0o077).toBe(0);
     expect(Buffer.from(json.publicKey as string, 'base64url')).toHaveLength(65);
-    const reopened = await startServer({ dataDir: server.dataDir });
-    try {
-      const again = (await (await fetch(`${reopened.url}/v1/push/config`)).json()) as { publicKey: string };
-      expect(again.publicKey).toBe(json.publicKey);
-    } finally {
-      await reopened.close();
-    }
+    // A second server cannot open the directory beside the running one; the start's own key loading can.
+    expect(loadVapidKeys(server.dataDir).publicKey).toBe(json.publicKey);
   });
 
   it('a damaged key file is an error, never silently replaced', () => {

@@ -60,7 +60,7 @@ export class SchemaTooNewError extends Error {
   }
 }
 
-const STATEMENT_SUMMARY = /\b(CREATE\s+(?:UNIQUE\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)|ALTER\s+TABLE|DROP\s+(?:TABLE|INDEX|TRIGGER|VIEW)|INSERT\s+INTO|UPDATE|DELETE\s+FROM)(?:\s+IF(?:\s+NOT)?\s+EXISTS)?\s+"?(\w+)"?(?:\s+(ADD|RENAME|DROP)(?:\s+COLUMN)?\s+"?(\w+)"?)?/gi;
+const STATEMENT_SUMMARY = /\b(CREATE\s+(?:UNIQUE\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)|ALTER\s+TABLE|DROP\s+(?:TABLE|INDEX|TRIGGER|VIEW)|INSERT\s+INTO|UPDATE|DELETE\s+FROM)(?:\s+IF(?:\s+NOT)?\s+EXISTS)?\s+"?(\w+)"?(?:\s+(ADD|RENAME|DROP)(?:\s+COLUMN)?(?:\s+TO)?\s+"?(\w+)"?)?/gi;
 
 /** A short account of what a schema step's SQL does. */
 export function describeStep(sql: string): string {

@@ -145,6 +145,15 @@ export async function writeDemoMedia(mediaRoot: string): Promise<string[]> {
   return written;
 }
 
+/** The paths below the media folder that the demo school writes, relative to it. */
+export function demoMediaPaths(): string[] {
+  return [
+    ...DEMO_BOOKS.flatMap((book) => book.units.map((unit) => DEMO_MEDIA.unitPdf(book, unit))),
+    ...Object.keys(DEMO_PICTURES).map((name) => DEMO_MEDIA.picture(name)),
+    ...listFiles(COMMITTED),
+  ];
+}
+
 function listFiles(dir: string, prefix = ''): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;

@@ -19,7 +19,8 @@ interface Run {
 async function admin(dataDir: string, ...argv: string[]): Promise<Run> {
   let stdout = '';
   let stderr = '';
-  const code = await runCli(argv, {
+  // The tests' data directories start empty: a new school is made where a command writes.
+  const code = await runCli(argv.length > 0 ? [...argv, '--create'] : argv, {
     stdout: { write: (t: string) => (stdout += t) },
     stderr: { write: (t: string) => (stderr += t) },
     env: { TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: 'demo-pass-123' },
@@ -183,7 +184,7 @@ describe('import', () => {
     const file = writeFile(files, 'large.json', large);
     const target = freshDir();
     let stderr = '';
-    const code = await runCli(['import', file], {
+    const code = await runCli(['import', file, '--create'], {
       stdout: { write: () => true },
       stderr: { isTTY: true, write: (t: string) => (stderr += t) },
       env: { TARVO_DATA_DIR: target },

@@ -40,7 +40,8 @@ interface Run {
 async function admin(env: Record<string, string>, ...argv: string[]): Promise<Run> {
   let stdout = '';
   let stderr = '';
-  const code = await runCli(argv, { stdout: { write: (t: string) => (stdout += t) }, stderr: { write: (t: string) => (stderr += t), isTTY: false }, env });
+  // The tests' data directories start empty: a new school is made where a command writes.
+  const code = await runCli([...argv, '--create'], { stdout: { write: (t: string) => (stdout += t) }, stderr: { write: (t: string) => (stderr += t), isTTY: false }, env });
   return { code, stdout, stderr };
 }
 
@@ -340,6 +341,8 @@ describe('accounts from the hosted service', () => {
     const run = await admin({ TARVO_DATA_DIR: dir }, ...importArgs(file));
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
-    expect((await admin({ TARVO_DATA_DIR: dir }, 'student', 'list')).stdout).toContain('No accounts.');
+    // A refused file is read before the school is opened: none is made, or the one there has no account.
+    const list = await admin({ TARVO_DATA_DIR: dir }, 'student', 'list');
+    expect(list.stdout + list.stderr).toMatch(/No accounts\.|there is no school/);
   });
 });

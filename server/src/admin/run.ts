@@ -20,6 +20,8 @@ import { ProgressBar, type ProgressStream } from './progress.ts';
 import { studentRecord } from './student_record.ts';
 import { parseWhen, WhenError } from './when.ts';
 import { countTotals, describeTotals, isCounted, TOTALS_PATH, totalsFields } from './totals.ts';
+import { backupCommand, BackupCommandError, restoreCommand } from './backup.ts';
+import { DATABASE_FILE } from '../storage/db.ts';
 
 export interface CliIo {
   stdout: { write(text: string): unknown };
@@ -90,6 +92,19 @@ Content
       date-time with an offset ("2026-03-05T19:00:00-03:00").
   demo [--force]
       Seeds the demo school; refuses a school that has data unless --force.
+  demo --remove
+      Removes the demo school before going live: the demo students' accounts,
+      the documents the demo wrote and the demo media; the school's own stay.
+
+Backup and restore (see README)
+  backup DIR
+      Copies the school (database, media, push keys) into the new folder DIR,
+      consistent and while the server runs, with a manifest of every file's
+      size and SHA-256. The copy holds password hashes: keep it private.
+  restore DIR
+      Checks the backup in DIR (manifest, digests, SQLite's integrity check),
+      then replaces the school with it. Refused while a server runs on the
+      data directory; the data that was there is moved aside, never deleted.
 
 Moving a school to the hosted database and back (see README)
   hosted-upload [FILE]... [--media-base URL] [--project ID] [--token-file F]
@@ -114,6 +129,9 @@ Moving a school to the hosted database and back (see README)
 
 Global options
   --data-dir DIR   The data directory (default: TARVO_DATA_DIR or ./data).
+  --create         Lets a command that writes start a new school in a data
+                   directory that holds none (otherwise it is refused, as a
+                   mistyped directory would silently make an empty school).
   -h, --help       This help.
 `;
 
@@ -124,9 +142,11 @@ interface School {
   close(): void;
 }
 
-function openSchool(settings: Settings): School {
+function openSchool(settings: Settings, log: ProgressStream): School {
   makePrivateDir(settings.dataDir);
-  const db = openDatabase(settings.dataDir);
+  // An upgrade says what it changes; a new school's tables are no news.
+  const upgrading = fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
+  const db = openDatabase(settings.dataDir, upgrading ? { onMigration: (step) => log.write(`Migrated schema "${step.namespace}" to version ${step.to}: ${step.what}\n`) } : {});
   const store = new DocumentStore(db);
   return {
     settings,
@@ -459,9 +479,16 @@ function classCommand(args: string[], io: CliIo, school: () => School): string {
 }
 
 async function demo(args: string[], school: () => School): Promise<string> {
-  const { values, positionals } = parse(args, { force: { type: 'boolean' } }, 'demo');
+  const { values, positionals } = parse(args, { force: { type: 'boolean' }, remove: { type: 'boolean' } }, 'demo');
   noExtra(positionals, 0, 'demo');
   const s = school();
+  if (values.remove === true) {
+    if (values.force === true) throw new UsageError('demo: --remove and --force do not go together');
+    const { removeDemoSchool } = await import('../../demo/remove.ts');
+    const removed = removeDemoSchool(s.db, s.store, s.settings.dataDir);
+    if (removed.accounts + removed.documents + removed.mediaFiles === 0) return 'There is no demo school to remove.';
+    return `Removed the demo school: ${removed.accounts} demo student accounts, ${removed.documents} documents, ${removed.mediaFiles} media files.`;
+  }
   // Loaded only here: the seeder brings the PDF library, which no other command needs.
   const { DemoSeedError, seedDemoSchool } = await import('../../demo/seed.ts');
   let result: Awaited<ReturnType<typeof seedDemoSchool>>;
@@ -600,6 +627,19 @@ function hostedAccountsImport(args: string[], settings: Settings, school: () => 
 
 // ------------------------------------------------------------------ entry
 
+/** Commands that change the school; they name the data directory, and need --create where there is no school yet. */
+const WRITES = new Set(['student create', 'student disable', 'student enable', 'student password', 'import', 'recount', 'notify', 'push', 'class', 'demo', 'hosted-accounts-import']);
+
+function isWrite(command: string, args: string[]): boolean {
+  return WRITES.has(command) || WRITES.has(`${command} ${args[0] ?? ''}`);
+}
+
+/** The data directory as the staff would type it: relative to where they are, when it is below. */
+export function shownDir(dir: string): string {
+  const relative = path.relative(process.cwd(), dir);
+  return relative === '' ? '.' : relative.startsWith('..') || path.isAbsolute(relative) ? dir : `.${path.sep}${relative}`;
+}
+
 function dataDirOption(argv: string[]): string | undefined {
   const i = argv.findIndex((a) => a === '--data-dir' || a.startsWith('--data-dir='));
   if (i < 0) return undefined;
@@ -624,8 +664,18 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     const env = io.env ?? process.env;
     const dataDir = dataDirOption(args);
+    const create = args.includes('--create');
+    if (create) args.splice(args.indexOf('--create'), 1);
     const settings = loadSettings(dataDir !== undefined ? { ...env, TARVO_DATA_DIR: dataDir } : env);
-    const school = () => (opened ??= openSchool(settings));
+    const here = shownDir(settings.dataDir);
+    const writes = isWrite(command, args);
+    const school = () => {
+      if (opened === undefined && !fs.existsSync(path.join(settings.dataDir, DATABASE_FILE))) {
+        if (!writes) throw new CommandError(`there is no school in ${here}: give its data directory with --data-dir DIR or TARVO_DATA_DIR`);
+        if (!create) throw new CommandError(`there is no school in ${here}. Give the school's data directory with --data-dir DIR or TARVO_DATA_DIR, or add --create to start a new school there`);
+      }
+      return (opened ??= openSchool(settings, io.stderr));
+    };
     let output: string;
     switch (command) {
       case 'student':
@@ -645,9 +695,15 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         break;
       case 'push': {
         const result = await pushCommand(args, io, school);
-        io.stdout.write(`${result.output}\n`);
+        io.stdout.write(`${result.output}\n(data directory ${here})\n`);
         return result.code;
       }
+      case 'backup':
+        output = await backupCommand(args, settings.dataDir, io.stderr);
+        break;
+      case 'restore':
+        output = restoreCommand(args, settings.dataDir);
+        break;
       case 'class':
         output = classCommand(args, io, school);
         break;
@@ -669,9 +725,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
-    io.stdout.write(`${output}\n`);
+    io.stdout.write(`${output}\n${writes ? `(data directory ${here})\n` : ''}`);
     return 0;
   } catch (error) {
+    if (error instanceof BackupCommandError) {
+      io.stderr.write(error.usage ? `Error: ${error.message}\nRun "npm run admin -- --help" for the commands.\n` : `Error: ${error.message}\n`);
+      return error.usage ? 2 : 1;
+    }
     if (error instanceof UsageError) {
       io.stderr.write(`Error: ${error.message}\nRun "npm run admin -- --help" for the commands.\n`);
       return 2;

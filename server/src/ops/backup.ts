@@ -114,6 +114,8 @@ export async function backupSchool(dataDir: string, outDir: string, options: Bac
         return step;
       },
     });
+    const pages = source.pragma('page_count', { simple: true }) as number;
+    options.onProgress?.(pages, pages);
     source.exec('COMMIT');
     // One self-contained file: no write-ahead log beside it.
     const written = new BetterSqlite3(copy);

@@ -241,10 +241,77 @@ export async function anonymousFlood(server: RunningServer, token: string, uid: 
   };
 }
 
+/** 1,000 checks in the student's own checklist, for large reads. */
+export function addChecks(dir: string, uid: string): string[] {
+  const db = openDatabase(dir);
+  const store = new DocumentStore(db);
+  const paths = Array.from({ length: 1000 }, (_, i) => `usuario/${uid}/checklist/c${i}`);
+  store.commit(paths.map((p, n) => ({ type: 'update' as const, path: p, fields: encodeFields({ uid: `c${n}`, tipo: 3, data: new Date() }) })));
+  store.close();
+  db.close();
+  return paths;
+}
+
+/**
+ * Another student's reads of their own record, alone and then while one session runs 20
+ * loops of 1,000-document batchGets and a socket that watches and unwatches as fast as it is answered.
+ */
+export async function readFlood(server: RunningServer, attacker: { token: string; paths: string[] }, victim: { token: string; uid: string }) {
+  const docs = `${server.url}/v1/projects/tarvo-velmora/databases/(default)/documents`;
+  const name = (p: string) => `projects/tarvo-velmora/databases/(default)/documents/${p}`;
+  const victimReads = async (ms: number) => {
+    const times: number[] = [];
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      const started = performance.now();
+      const res = await fetch(`${docs}:batchGet`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${victim.token}` }, body: JSON.stringify({ documents: [name(`usuario/${victim.uid}`)] }) });
+      await res.arrayBuffer();
+      if (res.status === 200) times.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return times;
+  };
+  const alone = await victimReads(4000);
+  let flooding = true;
+  const answers: Record<number, number> = {};
+  const body = JSON.stringify({ documents: attacker.paths.map(name) });
+  const loops = Array.from({ length: 20 }, async () => {
+    while (flooding) {
+      const res = await fetch(`${docs}:batchGet`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${attacker.token}` }, body });
+      await res.arrayBuffer();
+      answers[res.status] = (answers[res.status] ?? 0) + 1;
+    }
+  });
+  const churn = new WebSocket(server.url.replace(/^http/, 'ws') + WATCH_PATH, [WATCH_PROTOCOL, `${WATCH_AUTH_PROTOCOL_PREFIX}${attacker.token}`]);
+  let watches = 0;
+  // Each answer brings the next watch at once: as fast as the server answers, one at a time.
+  const next = () => {
+    if (!flooding || churn.readyState !== WebSocket.OPEN) return;
+    churn.send(JSON.stringify({ op: 'unwatch', id: 1 }));
+    churn.send(JSON.stringify({ op: 'watch', id: 1, path: attacker.paths[watches++ % 1000] }));
+  };
+  churn.on('open', next);
+  churn.on('message', next);
+  churn.on('error', () => undefined);
+  await new Promise((r) => setTimeout(r, 500));
+  const during = await victimReads(6000);
+  flooding = false;
+  await Promise.all(loops);
+  churn.terminate();
+  return {
+    "victim's read ms p50 alone": round(percentile(alone, 50)),
+    "victim's read ms p50 during the flood": round(percentile(during, 50)),
+    "victim's read ms p99 during the flood": round(percentile(during, 99)),
+    "attacker's batchGets by status": answers,
+    "attacker's watch ops sent": watches,
+  };
+}
+
 export async function runHardeningBench(): Promise<Record<string, unknown>> {
   buildServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-hardening-'));
-  const uids = await addStudents(dir, ['attacker@escola.test', 'victim@escola.test', 'writer@escola.test', 'student@escola.test']);
+  const uids = await addStudents(dir, ['attacker@escola.test', 'victim@escola.test', 'writer@escola.test', 'student@escola.test', 'reader@escola.test']);
+  const checks = addChecks(dir, uids['reader@escola.test']!);
   // Believes X-Forwarded-For from loopback, so that the bench can speak from several addresses.
   const server = await startServer({ TARVO_DATA_DIR: dir, TARVO_TRUST_PROXY: '127.0.0.1', TARVO_PROJECT_ID: 'tarvo-velmora' });
   try {
@@ -261,12 +328,16 @@ export async function runHardeningBench(): Promise<Record<string, unknown>> {
     log('hardening: a student beside an anonymous socket flood from 700 addresses');
     const student = await signIn(server.url, 'student@escola.test', '10.250.0.1');
     const socketFlood = await anonymousFlood(server, student.token!, uids['student@escola.test']!);
+    log("hardening: another student's reads beside one session's read flood");
+    const reader = await signIn(server.url, 'reader@escola.test', '10.250.0.2');
+    const reads = await readFlood(server, { token: reader.token!, paths: checks }, { token: student.token!, uid: uids['student@escola.test']! });
     return {
       'anonymous watch sockets from one address': sockets,
       'sign-in flood (20 loops, one account, correct password)': flood,
       'paused sockets of one student (60 asked, 500 watches each)': paused,
       'one student writing 8 KB checks': bytes,
       'a signed-in student beside 700 addresses of anonymous sockets': socketFlood,
+      "another student's reads beside one session's read flood": reads,
     };
   } finally {
     await server.stop();

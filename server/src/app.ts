@@ -23,6 +23,7 @@ import { registerPushApi, type PushDevices } from './push/index.ts';
 import { registerStatic } from './static.ts';
 import { registerMediaAccess } from './media_access.ts';
 import { registerDelivery } from './delivery.ts';
+import { ReadBudget } from './read_limits.ts';
 import type { Authenticator } from './identity.ts';
 import { lockDataDir } from './ops/data_lock.ts';
 import { loggerOptions, type LogOptions } from './ops/logging.ts';
@@ -103,8 +104,9 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
     return sessions(header);
   };
 
-  await registerDocumentApi(app, { store, settings, authenticate });
-  const watch = await registerWatchApi(app, { store, settings, authenticate, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
+  const reads = new ReadBudget(settings.readsPerSecond ?? 1000, settings.readBurst ?? 10_000);
+  await registerDocumentApi(app, { store, settings, authenticate, reads });
+  const watch = await registerWatchApi(app, { store, settings, authenticate, reads, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   const push = await registerPushApi(app, { db, settings, authenticate });
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
   registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });

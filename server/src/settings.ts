@@ -45,6 +45,10 @@ export interface Settings {
   sessionMaxDays?: number;
   /** Live sessions per account; a new sign-in ends the oldest beyond it (default 10). */
   sessionsPerAccount?: number;
+  /** Documents one session may read per second (batchGet, queries, watches), on average. */
+  readsPerSecond?: number;
+  /** Documents one session may read at once after a quiet spell. */
+  readBurst?: number;
   /** Watch sockets one client address may hold (a school's students may share one address). */
   watchSocketsPerAddress?: number;
   /** Watch sockets one sign-in session may hold. */
@@ -102,6 +106,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: positiveInteger(env.TARVO_SESSION_IDLE_DAYS, 'TARVO_SESSION_IDLE_DAYS', 90),
     sessionMaxDays: positiveInteger(env.TARVO_SESSION_MAX_DAYS, 'TARVO_SESSION_MAX_DAYS', 90),
     sessionsPerAccount: positiveInteger(env.TARVO_SESSIONS_PER_ACCOUNT, 'TARVO_SESSIONS_PER_ACCOUNT', 10),
+    readsPerSecond: positiveInteger(env.TARVO_READS_PER_SECOND, 'TARVO_READS_PER_SECOND', 1000),
+    readBurst: positiveInteger(env.TARVO_READ_BURST, 'TARVO_READ_BURST', 10_000),
     watchSocketsPerAddress: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_ADDRESS, 'TARVO_WATCH_SOCKETS_PER_ADDRESS', 200),
     watchSocketsPerSession: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_SESSION, 'TARVO_WATCH_SOCKETS_PER_SESSION', 8),
     watchSocketsTotal: positiveInteger(env.TARVO_WATCH_SOCKETS_TOTAL, 'TARVO_WATCH_SOCKETS_TOTAL', 10_000),

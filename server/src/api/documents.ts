@@ -27,6 +27,8 @@ import {
   type WireFields,
 } from '@tarvo/docstore';
 import type { Authenticator, Identity } from '../identity.ts';
+import { clientAddressKey } from '../auth/throttle.ts';
+import { ReadLimitError, type ReadBudget } from '../read_limits.ts';
 import { canQuery, canRead, canWrite } from '../rules.ts';
 import { checkWriteLimits, type DocumentCounter } from '../write_limits.ts';
 import { storeEntitlements } from '../entitlements.ts';
@@ -41,6 +43,8 @@ export interface DocumentApiOptions {
   store: DocumentStore;
   settings: Settings;
   authenticate: Authenticator;
+  /** Documents each session may read per second; without it reads are not limited. */
+  reads?: ReadBudget;
 }
 
 /** Writes in one commit, at most; the hosted database allows 500 too. */
@@ -288,11 +292,29 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     inCollection: (collection) => store.countIn(collection),
     withField: (collection, field, value) => store.countWithText(collection, field, value),
   };
+  /**
+   * A read's caller, refused with RESOURCE_EXHAUSTED when their read budget is spent: checked
+   * before the body is parsed, so refused reads cost little. `identity()` then answers as `identityOf`.
+   */
+  const readerOf = (request: FastifyRequest): { identity: () => Identity | null; spent: (documents: number) => void } => {
+    const header = request.headers.authorization;
+    const identity = authenticate(header);
+    const address = clientAddressKey(request.ip);
+    options.reads?.check(identity, address);
+    return {
+      identity() {
+        if (identity === null && header !== undefined) throw ended();
+        return identity;
+      },
+      spent: (documents) => options.reads?.charge(identity, address, documents),
+    };
+  };
+  const ended = () => new StoreError('unauthenticated', 'The session has ended: sign in again.');
   const identityOf = (request: FastifyRequest): Identity | null => {
     const header = request.headers.authorization;
     const identity = authenticate(header);
     // Credentials that no longer count are a session that ended: said as such, so the app signs the student out.
-    if (identity === null && header !== undefined) throw new StoreError('unauthenticated', 'The session has ended: sign in again.');
+    if (identity === null && header !== undefined) throw ended();
     return identity;
   };
 
@@ -367,12 +389,15 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   };
 
   const batchGet = (request: FastifyRequest) => {
+    const reader = readerOf(request);
     const body = jsonBody<BatchGetRequest>(request, BATCH_GET_BODY, 'batchGet');
     const names: unknown[] = body.documents;
     const paths = names.map((name, i) => documentPath(project, name, `documents[${i}]`));
-    const identity = identityOf(request);
+    const identity = reader.identity();
+    const spent = reader.spent;
     const { transaction, begun, at } = consistency(identity, body);
     const docs = paths.map((p) => (at === null ? store.get(p) : store.getAt(p, at)));
+    spent(docs.length);
     // One unreadable document refuses the whole read, as with the hosted database.
     const entitlements = storeEntitlements(store);
     if (!docs.every((doc, i) => canRead(identity, paths[i]!, doc?.fields ?? null, entitlements))) throw denied();
@@ -414,12 +439,15 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   };
 
   const runQuery = (request: FastifyRequest, parent: string) => {
+    const reader = readerOf(request);
     const body = jsonBody<RunQueryRequest>(request, RUN_QUERY_BODY, 'runQuery');
     const query = parseStructuredQuery(parent, body.structuredQuery, { project });
-    const identity = identityOf(request);
+    const identity = reader.identity();
+    const spent = reader.spent;
     if (!canQuery(identity, query, storeEntitlements(store))) throw denied();
     const { transaction, begun, at } = consistency(identity, body);
     const docs = at === null ? store.query(query) : store.queryAt(query, at);
+    spent(Math.max(1, docs.length));
     if (transaction) for (const doc of docs) transactions.recordRead(transaction, doc.path, doc.updateTime);
     const time = at === null ? readTime() : microsToWire(at);
     const head = begun ? [{ transaction: transaction!.id }] : [];
@@ -445,14 +473,18 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   };
 
   const runAggregationQuery = (request: FastifyRequest, parent: string) => {
+    const reader = readerOf(request);
     const body = jsonBody<RunAggregationQueryRequest>(request, RUN_AGGREGATION_QUERY_BODY, 'runAggregationQuery');
     const aq = parseAggregationQuery(parent, body.structuredAggregationQuery, { project });
     // The same rules as the query itself: an aggregate tells about documents as much as reading them would.
-    const identity = identityOf(request);
+    const identity = reader.identity();
+    const spent = reader.spent;
     if (!canQuery(identity, aq.query, storeEntitlements(store))) throw denied();
     const { transaction, begun, at } = consistency(identity, body);
     const source = aggregationSource(aq);
     const docs = at === null ? store.query(source) : store.queryAt(source, at);
+    // Counting reads every document it counts.
+    spent(Math.max(1, docs.length));
     if (transaction) for (const doc of docs) transactions.recordRead(transaction, doc.path, doc.updateTime);
     const answer = { result: { aggregateFields: aggregate(docs, aq.aggregations) }, readTime: at === null ? readTime() : microsToWire(at) };
     return begun ? [{ transaction: transaction!.id }, answer] : [answer];
@@ -471,6 +503,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     scope.setErrorHandler((error, request, reply) => {
       const { statusCode, body } = toErrorResponse(error);
       if (statusCode === 500) request.log.error({ err: error }, 'document request failed');
+      if (error instanceof ReadLimitError) void reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(statusCode).send(body);
     });
 
@@ -497,8 +530,12 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
         splitPath(t.path);
         throw invalid(`"${t.path}" is a collection; listing collections is not supported, use :runQuery`);
       }
+      const reader = readerOf(request);
+      const identity = reader.identity();
       const doc = store.get(t.path);
-      if (!canRead(identityOf(request), t.path, doc?.fields ?? null, storeEntitlements(store))) throw denied();
+      const spent = reader.spent;
+      spent(1);
+      if (!canRead(identity, t.path, doc?.fields ?? null, storeEntitlements(store))) throw denied();
       if (!doc) throw new StoreError('not-found', `No document at ${t.path}`);
       return toWireDocument(project, doc);
     });

@@ -13,6 +13,7 @@ import { fileLimits } from '../fd_limit.ts';
 import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';
 import { canRead } from '../rules.ts';
 import { storeEntitlements } from '../entitlements.ts';
+import type { ReadBudget } from '../read_limits.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore } from '../storage/documents.ts';
 import { toWireDocument } from './documents.ts';
@@ -27,6 +28,8 @@ export interface WatchApiOptions {
   heartbeatMs?: number;
   /** How often the sessions behind open sockets are checked for having ended elsewhere (ms). */
   sessionCheckMs?: number;
+  /** The read budget the document API also draws on: each new watch reads its document once. */
+  reads?: ReadBudget;
 }
 
 /** Limits that keep one client from holding the server's memory. */
@@ -250,6 +253,14 @@ export async function registerWatchApi(app: FastifyInstance, options: WatchApiOp
     if (!isDocumentPath(path)) return sendError(client, id, 'invalid-argument', `Invalid document path ${JSON.stringify(path.slice(0, 200))}`);
     removeWatch(client, id);
     if (client.watches.size >= MAX_WATCHES_PER_SOCKET) return sendError(client, id, 'invalid-argument', `At most ${MAX_WATCHES_PER_SOCKET} watches per connection`);
+    if (options.reads) {
+      try {
+        options.reads.check(client.identity, client.address);
+      } catch (error) {
+        return sendError(client, id, 'resource-exhausted', (error as Error).message);
+      }
+      options.reads.charge(client.identity, client.address, 1);
+    }
     const snapshot = snapshotFor(path);
     if (!snapshot.readable(client.identity)) return sendError(client, id, 'permission-denied', 'Missing or insufficient permissions.');
     client.watches.set(id, path);

@@ -299,3 +299,49 @@ describe('the admin CLI and its data directory', () => {
     expect((await admin(dataDir, ['demo', '--remove'])).stdout).toContain('There is no demo school to remove.');
   });
 });
+
+describe('the whole school as JSON', () => {
+  it('moves every collection and the accounts with their passwords to an empty school, through an owner-only file', async () => {
+    const source = fresh('school');
+    await makeSchool(source, 20);
+    const db = openDatabase(source);
+    const store = new DocumentStore(db);
+    store.commit([{ type: 'update', path: 'usuario/u1/checklist/c1', fields: encodeFields({ uid: 'c1', done: true }) }]);
+    store.close();
+    db.close();
+    const file = path.join(fresh('move'), 'school.json');
+    fs.mkdirSync(path.dirname(file));
+    const exported = await admin(source, ['export', '--all', '--out', file]);
+    expect(exported.code).toBe(0);
+    expect(exported.stdout).toContain('21 documents and 1 account with their password hashes');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const json = JSON.parse(fs.readFileSync(file, 'utf8')) as { accounts: { passwordHash: string }[] };
+    expect(json.accounts[0]!.passwordHash).toMatch(/\S{20,}/);
+    expect(exported.stdout).not.toContain(json.accounts[0]!.passwordHash);
+    expect((await admin(source, ['export', '--all'])).code).toBe(2);
+
+    const target = fresh('school');
+    const withoutCreate = await admin(target, ['import', '--all', file]);
+    expect(withoutCreate.code).toBe(1);
+    const imported = await admin(target, ['import', '--all', file, '--create']);
+    expect(imported).toMatchObject({ code: 0, stderr: '' });
+    expect(documents(target)).toEqual(documents(source));
+    const built = await buildApp(settingsFor(target));
+    try {
+      const signIn = await built.app.inject({ method: 'POST', url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', payload: { email: 'ana@escola.test', password: 'a-good-password', returnSecureToken: true } });
+      expect(signIn.statusCode).toBe(200);
+    } finally {
+      await built.close();
+    }
+
+    // Into a school that has data, or from a collection's file: refused, nothing written.
+    const again = await admin(target, ['import', '--all', file]);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('into an empty one');
+    const collectionFile = path.join(path.dirname(file), 'blog.json');
+    expect((await admin(source, ['export', 'blog', '--out', collectionFile])).code).toBe(0);
+    const wrong = await admin(fresh('school'), ['import', '--all', collectionFile, '--create']);
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toContain('not a whole-school file');
+  });
+});

@@ -22,6 +22,7 @@ import { parseWhen, WhenError } from './when.ts';
 import { countTotals, describeTotals, isCounted, TOTALS_PATH, totalsFields } from './totals.ts';
 import { backupCommand, BackupCommandError, restoreCommand } from './backup.ts';
 import { DATABASE_FILE } from '../storage/db.ts';
+import { exportWholeSchool, importWholeSchool, WholeSchoolError } from './whole_school.ts';
 
 export interface CliIo {
   stdout: { write(text: string): unknown };
@@ -73,6 +74,13 @@ Content
   recount
       Counts the published totals again from the stored units, posts with an
       item to open and quizzes (after deleting content by other means, say).
+  export --all --out FILE
+      Writes the whole school to FILE (owner-only): every collection with its
+      sub-collections, and every account with its password hash, for moving
+      the school to another machine.
+  import --all FILE
+      Loads such a file into an empty school, all or nothing; the students
+      sign in there with the passwords they have.
   export COLLECTION [--format rest|plain] [--out FILE]
       Prints the documents of COLLECTION (e.g. alula, usuario/UID/checklist), or
       writes them to FILE (owner-only), with nothing else in it. A collection
@@ -293,6 +301,7 @@ async function student(args: string[], io: CliIo, school: () => School): Promise
 }
 
 function importCommand(args: string[], io: CliIo, school: () => School): string {
+  if (args.includes('--all')) return importAll(args, school);
   const { values, positionals } = parse(args, { format: { type: 'string' }, 'skip-record-check': { type: 'boolean' } }, 'import');
   const file = positional(positionals, 0, 'FILE', 'import');
   noExtra(positionals, 1, 'import');
@@ -343,6 +352,7 @@ function recountCommand(args: string[], school: () => School): string {
 }
 
 function exportCommand(args: string[], school: () => School): string {
+  if (args.includes('--all')) return exportAll(args, school);
   const { values, positionals } = parse(args, { format: { type: 'string' }, out: { type: 'string' } }, 'export');
   const collection = positional(positionals, 0, 'COLLECTION', 'export');
   noExtra(positionals, 1, 'export');
@@ -367,6 +377,44 @@ function exportCommand(args: string[], school: () => School): string {
   // Students' records and checklists are personal data: the file is for its owner only.
   writePrivate(out, `${exported.text}\n`);
   return `Wrote ${exported.count} document${exported.count === 1 ? '' : 's'} of ${collection} to ${out}; "npm run admin -- import ${out}" loads them.`;
+}
+
+function exportAll(args: string[], school: () => School): string {
+  const { values, positionals } = parse(args, { all: { type: 'boolean' }, out: { type: 'string' } }, 'export --all');
+  noExtra(positionals, 0, 'export --all');
+  // Password hashes never go to the terminal or a pipe: only to a file of the owner's.
+  const out = required(values, 'out', 'export --all');
+  const s = school();
+  let written: ReturnType<typeof exportWholeSchool>;
+  try {
+    written = exportWholeSchool(s.db, s.store, s.settings.projectId, out);
+  } catch (error) {
+    throw new CommandError(`${out} cannot be written (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  return [
+    `Wrote the whole school to ${out}: ${written.documents} document${written.documents === 1 ? '' : 's'} and ${written.accounts} account${written.accounts === 1 ? '' : 's'} with their password hashes.`,
+    `"npm run admin -- import --all ${out}" loads it into an empty school. The file is readable by you only; delete it once moved.`,
+  ].join('\n');
+}
+
+function importAll(args: string[], school: () => School): string {
+  const { positionals } = parse(args, { all: { type: 'boolean' } }, 'import --all');
+  const file = positional(positionals, 0, 'FILE', 'import --all');
+  noExtra(positionals, 1, 'import --all');
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ImportError(file, undefined, undefined, `cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  const s = school();
+  try {
+    const loaded = importWholeSchool(s.db, s.store, file, text);
+    return `Imported the whole school from ${file}: ${loaded.documents} document${loaded.documents === 1 ? '' : 's'} and ${loaded.accounts} account${loaded.accounts === 1 ? '' : 's'}, who sign in with their passwords.`;
+  } catch (error) {
+    if (error instanceof WholeSchoolError) throw new CommandError(error.message);
+    throw error;
+  }
 }
 
 function notify(args: string[], io: CliIo, school: () => School): string {

@@ -81,8 +81,9 @@ function bundleModules(): Plugin {
       react(),
       VitePWA({
         strategies: 'generateSW',
-        registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        // A new version waits for the student's "Atualizar" (main.tsx registers the worker).
+        registerType: 'prompt',
+        injectRegister: false,
         includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
         manifest: {
           name: 'Tarvo - Velmora',

@@ -1,4 +1,5 @@
-/** Entry: system bars, process-wide audio settings, fonts, then the root. */
+/// <reference types="vite-plugin-pwa/client" />
+/** Entry: system bars, process-wide audio settings, fonts, then the root, and the service worker. */
 import '@fontsource/maven-pro/400.css';
 import '@fontsource/maven-pro/500.css';
 import '@fontsource/maven-pro/600.css';
@@ -8,6 +9,7 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app.tsx';
+import { announceUpdate } from './shared/app_update.ts';
 import { AudioSettingsGlobal } from './shared/audio_settings.ts';
 import { SystemChrome } from './shared/system_chrome.ts';
 
@@ -23,6 +25,17 @@ export async function main(): Promise<void> {
     iosCategory: 'playback',
   });
   createRoot(container).render(<MyApp />);
+  registerWorker();
+}
+
+/** A new version waits instead of taking over a page in use; the student is offered to reload into it. */
+function registerWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  import('virtual:pwa-register')
+    .then(({ registerSW }) => {
+      const apply = registerSW({ onNeedRefresh: () => announceUpdate(() => apply(true)) });
+    })
+    .catch((error: unknown) => console.debug('service worker not registered', error));
 }
 
 void main();

@@ -27,8 +27,11 @@ import { preloadResetPasswordPage } from './pages/reset_password_route.tsx';
 import { Registry, RegistryProvider, type RepositoryClass } from './shared/registry.tsx';
 import type { RouteSettings } from './shared/screen_context.ts';
 import { AppTheme } from './shared/ui/theme/app_theme.ts';
+import { onUpdateReady, UPDATE_ACTION, UPDATE_READY_TEXT } from './shared/app_update.ts';
 
 export const APP_TITLE = 'Tarvo - Velmora';
+/** How long the offer of a new version stays up. */
+const UPDATE_SNACK_MS = 60_000;
 /** Shown on the login screen when the server ended the session (not a sign-out here). */
 export const SESSION_ENDED_TEXT = 'Sua sessão terminou. Entre novamente.';
 
@@ -97,6 +100,19 @@ export function AppFrame({ registry, initialRoutes, navigator, messenger, histor
     }, 0);
     return () => clearTimeout(preload);
   }, []);
+
+  // A new version of the installed app is waiting: offer to reload into it.
+  useEffect(
+    () =>
+      onUpdateReady((apply) =>
+        own.messenger.showSnackBar({
+          content: UPDATE_READY_TEXT,
+          durationMs: UPDATE_SNACK_MS,
+          action: { label: UPDATE_ACTION, onPressed: () => void apply().catch((error: unknown) => console.debug('update not applied', error)) },
+        }),
+      ),
+    [own],
+  );
 
   // A session the server ended (too old, a new password, signed out elsewhere): back to the login screen, saying why.
   useEffect(

@@ -57,6 +57,19 @@ function SnackBarView({ controller, shown }: { controller: MessengerController; 
       <SnackbarContent
         role="status"
         message={options.content}
+        action={
+          options.action && (
+            <Button
+              onClick={() => {
+                controller.dismissSnackBar(id);
+                options.action!.onPressed();
+              }}
+              sx={{ color: '#FFE135', fontWeight: 700, textTransform: 'none' }}
+            >
+              {options.action.label}
+            </Button>
+          )
+        }
         sx={{
           backgroundColor: options.backgroundColor ?? '#323232',
           color: '#FFFFFF',

@@ -61,6 +61,8 @@ export interface SnackBarOptions {
   /** CSS colour of the bar. */
   backgroundColor?: string;
   durationMs?: number;
+  /** One text button at the bar's end; pressing it hides the bar, then runs `onPressed`. */
+  action?: { label: string; onPressed: () => void };
 }
 
 export interface MaterialBannerOptions {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@tarvo/docstore';
+import { DEMO_BOOKS } from '../../server/demo/school.ts';
 import {
   addDocuments,
   DESKTOP,
@@ -31,14 +32,27 @@ const POSTS = [
   { title: 'Só leitura', item: 'Um texto' },
 ];
 
+const FIFTY = {
+  asQuiz: true,
+  questoes: Array.from({ length: 50 }, (_, i) => ({
+    enunciado: `Pergunta ${i + 1}`,
+    alternativas: [
+      { texto: `errada ${i + 1}`, correta: false },
+      { texto: `certa ${i + 1}`, correta: true },
+    ],
+  })),
+};
+
 const j = journey('counts_progress', {
   fixtures: async (dir) => {
     // A post without a video counts as much as one with a video: one check each.
     const created = Timestamp.fromDate(new Date(Date.UTC(2020, 0, 1)));
     addDocuments(dir, {
+      // Fifty questions whose right answer is "certa N": 29 right is 58 %, a quotient times 100 just below it.
+      'blog/zzFifty': { uid: 'zzFifty', title: 'Cinquenta perguntas', description: 'Um teste longo.', createdAt: created, posts: [FIFTY] },
       'blog/zzReadOnly': { uid: 'zzReadOnly', title: 'Só leitura', description: 'Um artigo e nada mais.', createdAt: created, posts: [{ asText: true, uid: 'r1', title: 'Um texto', createdAt: created, text: '[{"insert":"Olá\\n"}]' }] },
     });
-    await addStudents(dir, [...FOUR_SIZES.map((size) => studentAt(size, 'opens')), studentAt(PHONE, 'all'), studentAt(DESKTOP, 'all')]);
+    await addStudents(dir, [...FOUR_SIZES.map((size) => studentAt(size, 'opens')), ...[PHONE, DESKTOP].flatMap((size) => [studentAt(size, 'all'), studentAt(size, 'quiz')])]);
     // The totals as the staff's command counts them from the seeded content.
     await admin(dir, 'recount');
   },
@@ -116,5 +130,61 @@ describe.each([PHONE, DESKTOP])('at $name size', (size) => {
     await home(s);
     expect(await videoFigure(s)).toBe('Videos 100%');
     expect(checks()).toHaveLength(POSTS.length);
+  });
+});
+
+const visible = (s: StudentPage, testId: string) => s.page.getByTestId(testId).locator('[data-page]:not([aria-hidden]) [data-testid="alternative"]');
+
+describe.each([PHONE, DESKTOP])('quizzes at $name size', (size) => {
+  it('the post quiz reads 29 of 50 as 58 %', async () => {
+    const s = await j.open(size);
+    await signInToShell(s, studentAt(size, 'quiz').email, FIXTURE_PASSWORD);
+    // The quiz item's card has no title of its own.
+    await openPostItem(s, 'Cinquenta perguntas', '');
+    for (let n = 1; n <= 50; n++) {
+      await s.see(`Pergunta ${n}`);
+      await s.page.getByTestId('quiz-alternative').filter({ hasText: `${n <= 29 ? 'certa' : 'errada'} ${n}` }).click();
+      await s.button('Próxima questão').click();
+    }
+    await s.see('Not bad!');
+    expect(await s.page.getByTestId('quiz-share').getAttribute('data-share')).toBe('58');
+    await s.shot('post-quiz-58');
+  });
+
+  it('a unit quiz at 0 % can be taken again from the start, and "Finalizar" then completes nothing', async () => {
+    const unit = DEMO_BOOKS[0]!.units[0]!;
+    const student = studentAt(size, 'quiz');
+    const s = await j.open(size);
+    await signInToShell(s, student.email, FIXTURE_PASSWORD);
+    await chooseTab(s, 'Books');
+    await s.page.getByTestId('book-card').filter({ hasText: /Book 1/ }).first().click();
+    const card = () => s.page.getByTestId('unit-card').filter({ hasText: 'Unit 1' }).first();
+    await card().getByRole('button', { name: 'Homework' }).click();
+    const allWrong = async () => {
+      for (const [n, question] of unit.quiz.entries()) {
+        await s.see(question.enunciado);
+        const wrong = question.alternativas.findIndex((a) => !a.correta);
+        await visible(s, 'quiz-page').nth(wrong).click();
+        await s.button(n < unit.quiz.length - 1 ? 'Próxima questão' : 'Resultado').click();
+        await s.page.waitForTimeout(400);
+      }
+      await s.see('Try again!');
+    };
+    await allWrong();
+    await s.shot('unit-quiz-try-again');
+    await s.button('Refazer o teste').click();
+    await s.see(unit.quiz[0]!.enunciado);
+    await s.notSee('Try again!');
+    expect(readCollection(j.server.dataDir, `usuario/${student.uid}/checklist`).filter((c) => c.id !== 'list' && c.fields.tipo === 4)).toEqual([]);
+    await s.shot('unit-quiz-again');
+
+    await allWrong();
+    await s.button('Finalizar').click();
+    await card().waitFor();
+    expect(await card().getAttribute('data-completed')).toBe('false');
+    const checks = readCollection(j.server.dataDir, `usuario/${student.uid}/checklist`);
+    expect(checks.find((c) => c.id === 'list')?.fields[unit.uid]).toBeUndefined();
+    expect(checks.filter((c) => c.fields.tipo === 4)).toEqual([]);
+    await s.shot('units-after-zero');
   });
 });

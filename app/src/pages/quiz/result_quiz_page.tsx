@@ -114,7 +114,7 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
           />
           {'% de acerto.'}
         </Typography>
-        <Box sx={{ flex: 1, display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ flex: 1, display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'center', alignContent: 'center', justifyContent: 'center' }}>
           {resultTitle(percent) === 'Try again!' && (
             <Button
               onClick={() => context.navigator.pop(RETAKE)}

@@ -26,7 +26,7 @@ import { registerDelivery } from './delivery.ts';
 import { ReadBudget } from './read_limits.ts';
 import type { Authenticator } from './identity.ts';
 import { lockDataDir } from './ops/data_lock.ts';
-import { loggerOptions, type LogOptions } from './ops/logging.ts';
+import { loggerOptions, RequestLog, type LogOptions } from './ops/logging.ts';
 import { registerOpsRoutes } from './ops/routes.ts';
 import { scheduleBackups, type BackupSchedule } from './ops/backup.ts';
 import { backups } from './ops/metrics.ts';
@@ -61,14 +61,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const logOptions = options.logger === true ? { level: settings.logLevel ?? 'info' } : options.logger || undefined;
   const app = Fastify({
     logger: logOptions ? loggerOptions(logOptions) : false,
-    // Request lines come at debug level (TARVO_LOG_LEVEL=debug), from the hook below.
-    disableRequestLogging: true,
+    // Request lines come at debug level (TARVO_LOG_LEVEL=debug).
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy ?? false,
     ajv: BODY_VALIDATION,
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
   });
 
   makePrivateDir(settings.dataDir);

@@ -115,6 +115,9 @@ describe('logs', () => {
     const log: string[] = [];
     const env = { TARVO_LOG_LEVEL: 'debug', TARVO_HOSTED_HASH_KEY: hashKey, TARVO_METRICS_TOKEN: metricsToken, TARVO_SMTP_URL: `smtp://school:${smtpPassword}@127.0.0.1:1` };
     const built = await build(freshDir(), env, log);
+    built.app.get('/boom', async () => {
+      throw new Error('something broke');
+    });
     await createAccount(built.db, { email: 'ana@escola.test', password });
     const signIn = (pass: string) => built.app.inject({ method: 'POST', url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', payload: { email: 'ana@escola.test', password: pass, returnSecureToken: true } });
     expect((await signIn('wrong-password-1')).statusCode).toBe(400);
@@ -126,12 +129,14 @@ describe('logs', () => {
     // The mail server refuses the connection: a failed mail, logged as such.
     await built.app.inject({ method: 'POST', url: '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode', payload: { requestType: 'PASSWORD_RESET', email: 'ana@escola.test' } });
     await built.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${metricsToken}` } });
+    expect((await built.app.inject({ method: 'GET', url: `/boom?token=${token}` })).statusCode).toBe(500);
 
     const text = log.join('');
     for (const secret of [password, 'wrong-password-1', token, 'reset-token-in-the-link', hashKey, metricsToken, smtpPassword]) expect(text).not.toContain(secret);
     const lines = log.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'signInWithPassword refused: INVALID_PASSWORD', refusal: 'INVALID_PASSWORD', reqId: expect.any(String) }));
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'mail failed', level: 40 }));
+    expect(lines).toContainEqual(expect.objectContaining({ level: 50, reqId: expect.any(String), err: expect.objectContaining({ message: 'something broke' }), req: expect.objectContaining({ url: '/boom?token=[redacted]' }) }));
     // The request log, one setting away: path and query names only.
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'request', status: 200, req: expect.objectContaining({ url: '/metrics' }) }));
   });

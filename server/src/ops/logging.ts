@@ -3,7 +3,7 @@
  * by default. Nothing that signs someone in ever reaches it: query strings (reset links
  * carry their token there), credentials in headers and bodies, and the secret settings.
  */
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Settings } from '../settings.ts';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -20,6 +20,23 @@ export function loggedUrl(url: string): string {
   if (at < 0) return url;
   const names = [...new URLSearchParams(url.slice(at + 1)).keys()];
   return `${url.slice(0, at)}?${names.map((name) => `${encodeURIComponent(name)}=${REDACTED}`).join('&')}`;
+}
+
+/**
+ * Fastify's own lines, except that the request lines come at debug level (one line, when
+ * the answer is sent) and misses too (scanners would fill the info log); errors stay at error.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, status: reply.statusCode, err: error }, 'request failed');
+    else request.log.debug({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'no route');
+  }
 }
 
 export interface LogOptions {

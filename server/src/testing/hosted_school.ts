@@ -178,8 +178,14 @@ export async function startHostedSchool(options: HostedSchoolOptions = {}): Prom
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', resolve);
     });
-    cleanup.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    server.closeIdleConnections();
+    cleanup.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          // A browser still open on the app keeps its connections alive.
+          server.closeAllConnections();
+        }),
+    );
     const appUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     const mediaBase = `${appUrl}/media`;
 

@@ -22,7 +22,7 @@ const FOUR_SIZES: readonly ScreenSize[] = [PHONE, { name: 'phone', width: 844, h
 const sizeName = (size: ScreenSize) => `${size.width}x${size.height}`;
 const studentAt = (size: ScreenSize, what: string) => activeStudent(`${what}${size.width}x${size.height}`, `${what}.${size.width}x${size.height}@tarvo.example`, { nome: 'Lia Prado' });
 
-/** The demo school's posts and one of an article only, newest first: each item opened stands for its post. */
+/** The demo school's posts, one of an article only and one of a quiz only: each item opened stands for its post. */
 const POSTS = [
   { title: 'Phrasal verbs do dia a dia', item: 'O que são phrasal verbs?' },
   { title: 'Pronúncia: o som do TH', item: 'TH sem medo' },
@@ -30,6 +30,8 @@ const POSTS = [
   { title: 'Vocabulário de viagem', item: 'No aeroporto' },
   { title: 'Teste rápido: Simple Past', item: 'Simple Past em 30 segundos' },
   { title: 'Só leitura', item: 'Um texto' },
+  // A quiz item has no title of its own.
+  { title: 'Cinquenta perguntas', item: '' },
 ];
 
 const FIFTY = {
@@ -45,7 +47,7 @@ const FIFTY = {
 
 const j = journey('counts_progress', {
   fixtures: async (dir) => {
-    // A post without a video counts as much as one with a video: one check each.
+    // Posts without a video count as much as one with a video: one check each (seven posts in all).
     const created = Timestamp.fromDate(new Date(Date.UTC(2020, 0, 1)));
     addDocuments(dir, {
       // Fifty questions whose right answer is "certa N": 29 right is 58 %, a quotient times 100 just below it.
@@ -98,7 +100,7 @@ describe.each(FOUR_SIZES)('at $width x $height', (size) => {
     await expect.poll(() => readCollection(j.server.dataDir, `usuario/${student.uid}/checklist`).map((c) => [c.id, c.fields.tipo, c.fields.indexPost])).toEqual([['postThSound', 2, 0]]);
 
     await home(s);
-    await expect.poll(() => videoFigure(s)).toBe('Videos 16%');
+    await expect.poll(() => videoFigure(s)).toBe('Videos 14%');
     const recent = s.page.getByTestId('recently-viewed');
     await recent.scrollIntoViewIfNeeded();
     await recent.getByRole('button', { name: 'VÍDEO' }).click();

@@ -194,7 +194,7 @@ export async function startHostedSchool(options: HostedSchoolOptions = {}): Prom
 
     log('Uploading the demo school…');
     const hostedEnv = { TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: password, TARVO_HOSTED_FIRESTORE_URL: firestore.url, TARVO_HOSTED_PROJECT_ID: projectId, TARVO_HOSTED_ACCESS_TOKEN: 'owner' };
-    await admin(hostedEnv, 'demo');
+    await admin(hostedEnv, 'demo', '--create');
     const upload = () => admin(hostedEnv, 'hosted-upload', '--media-base', mediaBase);
     await upload();
     const students = Object.values(DEMO_STUDENTS).map((s) => ({ key: s.key, email: s.email, uid: s.uid }));

@@ -81,6 +81,9 @@ function bundleModules(): Plugin {
       react(),
       VitePWA({
         strategies: 'generateSW',
+        // Follows the build's mode, not NODE_ENV: a build run under a test runner (NODE_ENV=test)
+        // would otherwise ship workbox's development worker, which logs every fetch to the console.
+        mode: mode === 'development' ? 'development' : 'production',
         // A new version waits for the student's "Atualizar" (main.tsx registers the worker).
         registerType: 'prompt',
         injectRegister: false,

@@ -261,8 +261,12 @@ function closeSchool(school: School): void {
 let school: School;
 let emulator: FirestoreEmulator | undefined;
 let rest: FirestoreRest;
-/** The documents the emulator holds now: each suite loads its school once. */
-let loaded: Map<string, WireFields> | null = null;
+/**
+ * The school the emulator holds, or is being loaded with: each suite loads its school once.
+ * Requests that run side by side share the one load, as a second reset would wipe documents
+ * under a request the first load let through.
+ */
+let loaded: { world: Map<string, WireFields>; done: Promise<void> } | null = null;
 
 beforeAll(async () => {
   school = openSchool(Object.entries(SCHOOL));
@@ -327,11 +331,9 @@ function embeddedAllows(who: string | null, request: Request, { store } = school
   throw new Error('the commit went through');
 }
 
-async function load(world: Map<string, WireFields>): Promise<void> {
-  if (loaded === world) return;
-  await emulator!.reset();
-  await rest.put(world);
-  loaded = world;
+function load(world: Map<string, WireFields>): Promise<void> {
+  if (loaded?.world !== world) loaded = { world, done: emulator!.reset().then(() => rest.put(world)) };
+  return loaded.done;
 }
 
 /** A key as a field path of an update mask. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { StoreError, Timestamp, type Query, type StoredDoc, type WireFields } from '@tarvo/docstore';
 import { MemoryAuth } from '../../src/backend/memory/memory_auth.ts';
@@ -60,6 +60,11 @@ async function openHome(store: MemoryStore, user = ANA) {
   return app;
 }
 
+// The cards are a lazy chunk: loaded once up front, so that a cold transform on a loaded
+// machine does not eat the first test's wait for the screen.
+beforeAll(async () => {
+  await import('../../src/pages/home/components/responsive_content.tsx');
+}, 120_000);
 afterEach(() => vi.restoreAllMocks());
 
 describe('the home tab when its sources fail', () => {

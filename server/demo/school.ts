@@ -5,7 +5,8 @@
  * (seed.ts) writes them and the media, and the browser journeys reuse the students.
  */
 import { Timestamp, type JsFields, type JsValue } from '@tarvo/docstore';
-import { STUDENT_TYPES, studentRecord } from '../src/admin/student_record.ts';
+import { STUDENT_TYPES } from '@tarvo/protocol/records';
+import { studentRecord } from '../src/admin/student_record.ts';
 
 export const DEMO_BRAND = { purple: '#7F49FF', pink: '#ED4372', yellow: '#FFE135', darkPurple: '#301563', violet: '#4D3E71' } as const;
 

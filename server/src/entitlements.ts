@@ -3,12 +3,13 @@
  * access rules: read from their user record and the course records, once per request.
  */
 import type { WireFields, WireValue } from '@tarvo/docstore';
+import { STUDENT_TYPES } from '@tarvo/protocol/records';
 import type { DocumentStore } from './storage/documents.ts';
 
 export interface StudentAccess {
   /** `contaAtiva` is true: the materials center is open to them. */
   active: boolean;
-  /** `tipoAluno` is 2: the online plan, without the Books tab. */
+  /** `tipoAluno` is the online code: the online plan, without the Books tab. */
   online: boolean;
   /** The `uid`s of the books (`alula`) whose `index` is in `livrosComprados`. */
   books: Set<string>;
@@ -31,7 +32,7 @@ function text(value: WireValue | undefined): string | null {
 export function readStudentAccess(user: WireFields, bookUid: (index: WireValue) => string | null): StudentAccess {
   const active = user.contaAtiva !== undefined && 'booleanValue' in user.contaAtiva && user.contaAtiva.booleanValue;
   const tipo = user.tipoAluno;
-  const online = tipo !== undefined && 'integerValue' in tipo && Number(tipo.integerValue) === 2;
+  const online = tipo !== undefined && 'integerValue' in tipo && Number(tipo.integerValue) === STUDENT_TYPES.online;
   const books = new Set<string>();
   const owned = user.livrosComprados;
   if (owned !== undefined && 'arrayValue' in owned) {

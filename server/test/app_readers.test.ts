@@ -1,8 +1,9 @@
 /**
  * The app's readers over what the server holds: every seeded demo document reads as
  * its record, and every document the import refuses as unreadable is refused by the
- * app's reader too. The server's record shapes (src/admin/records.ts) and the app's
- * models cannot drift apart unnoticed.
+ * app's reader too. The import's checks (src/admin/records.ts) and the app's models
+ * both read the record tables of @tarvo/protocol/records; this holds their two
+ * readings together.
  */
 import { decodeFields, encodeFields, type JsFields } from '@tarvo/docstore';
 import { describe, expect, it } from 'vitest';
@@ -13,7 +14,9 @@ import { CheckModel } from '../../app/src/models/check_model.ts';
 import { InviteModel } from '../../app/src/models/invite_model.ts';
 import { ModuloModel } from '../../app/src/models/modulo_model.ts';
 import { NotificationModel } from '../../app/src/models/notification_model.ts';
+import { OnlineBannerModel } from '../../app/src/models/online_banner_model.ts';
 import { PostModel } from '../../app/src/models/post_model.ts';
+import { publishedTotalsOf } from '../../app/src/models/published_totals_model.ts';
 import { QuizModel } from '../../app/src/models/quiz_model.ts';
 import { UserModel } from '../../app/src/models/user_model.ts';
 import { buildDemoDocuments } from '../demo/school.ts';
@@ -22,6 +25,13 @@ import { recordOf, RECORDS } from '../src/admin/records.ts';
 import { UNREADABLE_EXAMPLES } from './helpers/record_examples.ts';
 
 type Reader = (data: JsFields) => unknown;
+
+/** The progress bars read a total they cannot use as 0: here that counts as refusing it. */
+function readTotals(data: JsFields): unknown {
+  const totals = publishedTotalsOf(data);
+  for (const [key, total] of Object.entries(totals)) if (total !== data[key]) throw new Error(`The total ${key} reads as ${total}`);
+  return totals;
+}
 
 /**
  * The app's reader of each record, by its name in RECORDS. null: the app reads no
@@ -38,8 +48,8 @@ const READERS: Record<string, Reader | null> = {
   post: (data) => PostModel.fromMap(data),
   notification: (data) => NotificationModel.fromMap(data),
   'live class': (data) => ClassroomCoreModel.fromMap(data),
-  'online-student card': null,
-  'published totals': null,
+  'online-student card': (data) => OnlineBannerModel.fromMap(data),
+  'published totals': readTotals,
   invite: (data) => InviteModel.fromMap(data),
 };
 

@@ -1,9 +1,11 @@
 /** The kind of a progress check, stored under `tipo` by its code. */
+import { CHECK_TYPES } from '@tarvo/protocol/records';
+
 export class CheckTipoEnum {
-  static readonly livros = new CheckTipoEnum('livros', 'Livros', 1, 0);
-  static readonly video = new CheckTipoEnum('video', 'Vídeo', 2, 1);
-  static readonly unidades = new CheckTipoEnum('unidades', 'Unidades', 3, 2);
-  static readonly quiz = new CheckTipoEnum('quiz', 'Quiz', 4, 3);
+  static readonly livros = new CheckTipoEnum('livros', 'Livros', CHECK_TYPES.livros, 0);
+  static readonly video = new CheckTipoEnum('video', 'Vídeo', CHECK_TYPES.video, 1);
+  static readonly unidades = new CheckTipoEnum('unidades', 'Unidades', CHECK_TYPES.unidades, 2);
+  static readonly quiz = new CheckTipoEnum('quiz', 'Quiz', CHECK_TYPES.quiz, 3);
 
   /** The members in their declared order. */
   static readonly values: readonly CheckTipoEnum[] = [CheckTipoEnum.livros, CheckTipoEnum.video, CheckTipoEnum.unidades, CheckTipoEnum.quiz];
@@ -16,12 +18,9 @@ export class CheckTipoEnum {
     readonly index: number,
   ) {}
 
-  /** 1, 2 and 4 name their kinds; any other integer is `unidades`. */
+  /** Any integer that is not another kind's code is `unidades`. */
   static fromCode(code: number): CheckTipoEnum {
-    if (code === 1) return CheckTipoEnum.livros;
-    if (code === 2) return CheckTipoEnum.video;
-    if (code === 4) return CheckTipoEnum.quiz;
-    return CheckTipoEnum.unidades;
+    return CheckTipoEnum.values.find((member) => member.code === code) ?? CheckTipoEnum.unidades;
   }
 
   toString(): string {

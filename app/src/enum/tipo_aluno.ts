@@ -1,7 +1,9 @@
 /** The student type: a full student has the books tab and the OPI badge, an online one neither. */
+import { STUDENT_TYPES } from '@tarvo/protocol/records';
+
 export class TipoAluno {
-  static readonly full = new TipoAluno('full', 'Full', 1, 0);
-  static readonly online = new TipoAluno('online', 'Online', 2, 1);
+  static readonly full = new TipoAluno('full', 'Full', STUDENT_TYPES.full, 0);
+  static readonly online = new TipoAluno('online', 'Online', STUDENT_TYPES.online, 1);
 
   /** The members in their declared order. */
   static readonly values: readonly TipoAluno[] = [TipoAluno.full, TipoAluno.online];
@@ -14,7 +16,7 @@ export class TipoAluno {
     readonly index: number,
   ) {}
 
-  /** 2 is online; every other code, 1 included, is full. */
+  /** The online code is online; every other code, full's included, is full. */
   static fromCode(code: number): TipoAluno {
     return code === TipoAluno.online.code ? TipoAluno.online : TipoAluno.full;
   }

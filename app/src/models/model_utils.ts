@@ -1,12 +1,8 @@
 /**
- * What every record shares: value equality field by field, a hash code that
- * combines the fields' hash codes by exclusive-or, the `Name(key: value, ...)`
- * text form and the JSON text of `toMap`.
+ * What every record shares: one field's equality and hash code, the
+ * `Name(key: value, ...)` text form and the JSON text of `toMap`.
  */
 import { Timestamp } from '@tarvo/docstore';
-
-/** A record's fields in its declared order. */
-export type FieldValues = readonly unknown[];
 
 /** What a value record offers besides its fields. */
 export interface ValueRecord {
@@ -44,10 +40,6 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
   if (typeof a === 'object' && hasEquals(a)) return a.equals(b);
   return false;
-}
-
-export function fieldsEqual(a: FieldValues, b: FieldValues): boolean {
-  return a.length === b.length && a.every((value, i) => valueEquals(value, b[i]));
 }
 
 function hashText(text: string): number {
@@ -93,11 +85,6 @@ export function hashValue(value: unknown): number {
   if (value instanceof Timestamp) return hashNumber(value.toMillis());
   if (typeof value === 'object' && hasHashCode(value)) return value.hashCode() | 0;
   return identityHash(value as object);
-}
-
-/** The fields' hash codes combined with exclusive-or. */
-export function hashFields(values: FieldValues): number {
-  return values.reduce<number>((hash, value) => hash ^ hashValue(value), 0);
 }
 
 function pad(value: number, width: number): string {

@@ -1,9 +1,9 @@
 /** A post of the materials center: one document of `blog`, a titled group of items. */
-import { fieldsEqual, hashFields, jsonText, recordToString, valueEquals, type ValueRecord } from './model_utils.ts';
-import { hashList, listEquals } from './record_lists.ts';
+import { POST } from '@tarvo/protocol/records';
 import type { PostContentModel } from './post_content_model.ts';
 import { QuizContentModel } from './quiz_content_model.ts';
-import { asDocumentMap, readList, readText, readTimestamp } from './readers.ts';
+import { asDocumentMap } from './readers.ts';
+import { model, type ModelFields } from './record_model.ts';
 import { TextContentModel } from './text_content_model.ts';
 import { VideoContentModel } from './video_content_model.ts';
 
@@ -24,47 +24,15 @@ export function postContentFromMap(data: unknown, index = 0): PostContentModel {
   throw new UnknownPostContentError(index);
 }
 
-export interface PostFields {
-  uid?: string;
-  title?: string;
-  description?: string;
-  thumbnailUrl?: string;
-  createdAt?: Date;
-  posts?: readonly PostContentModel[];
-}
+const codecs = { posts: { fromMap: postContentFromMap } };
+export type PostFields = ModelFields<typeof POST, typeof codecs>;
 
-export class PostModel implements ValueRecord {
-  /** Equal to the identifier of its own document; progress checks name the post by it. */
-  readonly uid: string | undefined;
-  readonly title: string | undefined;
-  readonly description: string | undefined;
-  readonly thumbnailUrl: string | undefined;
-  readonly createdAt: Date | undefined;
-  /** The items in stored order; an item's position is its index everywhere else. */
-  readonly posts: readonly PostContentModel[] | undefined;
-
-  constructor(fields: PostFields = {}) {
-    this.uid = fields.uid;
-    this.title = fields.title;
-    this.description = fields.description;
-    this.thumbnailUrl = fields.thumbnailUrl;
-    this.createdAt = fields.createdAt;
-    this.posts = fields.posts;
-  }
-
-  /** Fails, and no post is read, when any key or any item cannot be read. */
-  static fromMap(data: unknown): PostModel {
-    const map = asDocumentMap(data, 'post document');
-    return new PostModel({
-      uid: readText(map, 'uid'),
-      title: readText(map, 'title'),
-      description: readText(map, 'description'),
-      thumbnailUrl: readText(map, 'thumbnailUrl'),
-      createdAt: readTimestamp(map, 'createdAt'),
-      posts: readList(map, 'posts')?.map((item, index) => postContentFromMap(item, index)),
-    });
-  }
-
+/**
+ * `uid` equals the identifier of its own document (progress checks name the post by
+ * it); `posts` are the items in stored order, an item's position is its index
+ * everywhere else. Fails, and no post is read, when any key or any item cannot be read.
+ */
+export class PostModel extends model('PostModel', POST, codecs) {
   get hasVideo(): boolean {
     return this.posts?.some((item) => item.asVideo) ?? false;
   }
@@ -73,48 +41,5 @@ export class PostModel implements ValueRecord {
   }
   get hasQuiz(): boolean {
     return this.posts?.some((item) => item.asQuiz) ?? false;
-  }
-
-  toMap(): Record<string, unknown> {
-    return {
-      uid: this.uid ?? null,
-      title: this.title ?? null,
-      description: this.description ?? null,
-      thumbnailUrl: this.thumbnailUrl ?? null,
-      createdAt: this.createdAt ?? null,
-      posts: this.posts ? this.posts.map((item) => item.toMap()) : null,
-    };
-  }
-
-  toJson(): string {
-    return jsonText(this.toMap());
-  }
-
-  toString(): string {
-    return recordToString('PostModel', [
-      ['uid', this.uid],
-      ['title', this.title],
-      ['description', this.description],
-      ['thumbnailUrl', this.thumbnailUrl],
-      ['createdAt', this.createdAt],
-      ['posts', this.posts],
-    ]);
-  }
-
-  equals(other: unknown): boolean {
-    if (other === this) return true;
-    if (!(other instanceof PostModel)) return false;
-    return (
-      listEquals(this.posts, other.posts) &&
-      fieldsEqual(
-        [this.uid, this.title, this.description, this.thumbnailUrl],
-        [other.uid, other.title, other.description, other.thumbnailUrl],
-      ) &&
-      valueEquals(this.createdAt, other.createdAt)
-    );
-  }
-
-  hashCode(): number {
-    return hashFields([this.uid, this.title, this.description, this.thumbnailUrl, this.createdAt]) ^ hashList(this.posts);
   }
 }

@@ -1,21 +1,22 @@
 /** A quiz item of a post, or the quiz that follows a video: only its questions. */
-import { PostContentModel } from './post_content_model.ts';
+import { QUIZ_ITEM } from '@tarvo/protocol/records';
+import { PostContentModel, type PostContentFields } from './post_content_model.ts';
 import { QuestionModel } from './question_model.ts';
-import { asDocumentMap, readList } from './readers.ts';
 
 export class QuizContentModel extends PostContentModel {
+  static override readonly def = QUIZ_ITEM;
+  static override readonly codecs = { questoes: QuestionModel };
   /** In stored order; absent (not empty) when the map has none. */
-  readonly questoes: readonly QuestionModel[] | undefined;
+  declare readonly questoes: readonly QuestionModel[] | undefined;
 
   /** Every common field stays absent, whatever the stored map holds. */
   constructor(questoes?: readonly QuestionModel[]) {
-    super({}, { asText: false, asQuiz: true, asVideo: false });
-    this.questoes = questoes;
+    // The base takes any fields; the table of this class keeps only the questions.
+    super({ questoes } as PostContentFields);
   }
 
-  static fromMap(data: unknown): QuizContentModel {
-    const map = asDocumentMap(data, 'quiz item');
-    return new QuizContentModel(readList(map, 'questoes')?.map((question) => QuestionModel.fromMap(question)));
+  protected static fromFields(fields: { questoes?: readonly QuestionModel[] }): QuizContentModel {
+    return new QuizContentModel(fields.questoes);
   }
 
   /** Whether there is a question list to answer (it may still be empty). */
@@ -23,7 +24,8 @@ export class QuizContentModel extends PostContentModel {
     return this.questoes !== undefined;
   }
 
-  toMap(): Record<string, unknown> {
-    return { questoes: this.questoes ? this.questoes.map((question) => question.toMap()) : null };
+  /** Only the questions: the kind flags are the caller's to write. */
+  override toMap(): Record<string, unknown> {
+    return { questoes: super.toMap().questoes };
   }
 }

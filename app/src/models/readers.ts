@@ -1,5 +1,5 @@
 /**
- * Typed readers for document maps, shared by every record's `fromMap`, so a value of
+ * Typed readers for document maps, under every record's `fromMap`, so a value of
  * the wrong type fails the same way everywhere: a `FieldTypeError` naming the key,
  * the type expected and the type found. A missing key and a null read alike.
  */
@@ -48,11 +48,6 @@ function read<T>(map: DocumentMap, key: string, expected: string, accept: (value
   return value;
 }
 
-function required<T>(value: T | undefined, key: string, expected: string): T {
-  if (value === undefined) throw new FieldTypeError(key, expected, 'nothing');
-  return value;
-}
-
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
@@ -66,16 +61,8 @@ export function readText(map: DocumentMap, key: string): string | undefined {
   return read(map, key, 'a text', isText);
 }
 
-export function readRequiredText(map: DocumentMap, key: string): string {
-  return required(readText(map, key), key, 'a text');
-}
-
 export function readInt(map: DocumentMap, key: string): number | undefined {
   return read(map, key, 'an integer', isInteger);
-}
-
-export function readRequiredInt(map: DocumentMap, key: string): number {
-  return required(readInt(map, key), key, 'an integer');
 }
 
 /** An integer or a floating-point number. */
@@ -101,10 +88,6 @@ export function readTimestamp(map: DocumentMap, key: string): Date | undefined {
   const value = read(map, key, 'a timestamp', isTimestamp);
   if (value === undefined) return undefined;
   return value instanceof Timestamp ? value.toDate() : new Date(value.getTime());
-}
-
-export function readRequiredTimestamp(map: DocumentMap, key: string): Date {
-  return required(readTimestamp(map, key), key, 'a timestamp');
 }
 
 /**

@@ -1,26 +1,15 @@
-/** An article item of a post; its body is the JSON text of a Quill Delta document. */
-import { PostContentModel, readPostContentTexts, type PostContentFields } from './post_content_model.ts';
-import { asDocumentMap, readText, readTimestamp } from './readers.ts';
+/** An article item of a post; its body is the JSON text of a Quill Delta document, kept as stored (the article page parses it). */
+import { ARTICLE } from '@tarvo/protocol/records';
+import { PostContentModel } from './post_content_model.ts';
+import type { ModelFields } from './record_model.ts';
 
-export interface TextContentFields extends PostContentFields {
-  text?: string;
-}
+export type TextContentFields = ModelFields<typeof ARTICLE>;
 
 export class TextContentModel extends PostContentModel {
-  /** Kept as stored; the article page parses it. */
-  readonly text: string | undefined;
+  static override readonly def = ARTICLE;
+  declare readonly text: string | undefined;
 
   constructor(fields: TextContentFields = {}) {
-    super(fields, { asText: true, asQuiz: false, asVideo: false });
-    this.text = fields.text;
-  }
-
-  static fromMap(data: unknown): TextContentModel {
-    const map = asDocumentMap(data, 'article item');
-    return new TextContentModel({ ...readPostContentTexts(map), createdAt: readTimestamp(map, 'createdAt'), text: readText(map, 'text') });
-  }
-
-  toMap(): Record<string, unknown> {
-    return { text: this.text ?? null, ...this.commonMap() };
+    super(fields);
   }
 }

@@ -1,43 +1,26 @@
 /** A video item of a post, which may carry a short quiz to take after it. */
-import { PostContentModel, readPostContentTexts, type PostContentFields } from './post_content_model.ts';
+import { VIDEO } from '@tarvo/protocol/records';
+import { PostContentModel } from './post_content_model.ts';
 import { QuizContentModel } from './quiz_content_model.ts';
-import { asDocumentMap, readMap, readRequiredText, readRequiredTimestamp } from './readers.ts';
+import type { ModelFields } from './record_model.ts';
 
-export interface VideoContentFields extends PostContentFields {
-  createdAt: Date;
-  videoUrl: string;
-  quiz?: QuizContentModel;
-}
+const codecs = { quiz: QuizContentModel };
+export type VideoContentFields = ModelFields<typeof VIDEO, typeof codecs>;
 
+/** Fails without a timestamp under `createdAt` or a text under `videoUrl`. */
 export class VideoContentModel extends PostContentModel {
+  static override readonly def = VIDEO;
+  static override readonly codecs = codecs;
   declare readonly createdAt: Date;
-  readonly videoUrl: string;
-  readonly quiz: QuizContentModel | undefined;
+  declare readonly videoUrl: string;
+  declare readonly quiz: QuizContentModel | undefined;
 
   constructor(fields: VideoContentFields) {
-    super(fields, { asText: false, asQuiz: false, asVideo: true });
-    this.videoUrl = fields.videoUrl;
-    this.quiz = fields.quiz;
-  }
-
-  /** Fails without a timestamp under `createdAt` or a text under `videoUrl`. */
-  static fromMap(data: unknown): VideoContentModel {
-    const map = asDocumentMap(data, 'video item');
-    const quiz = readMap(map, 'quiz');
-    return new VideoContentModel({
-      ...readPostContentTexts(map),
-      createdAt: readRequiredTimestamp(map, 'createdAt'),
-      videoUrl: readRequiredText(map, 'videoUrl'),
-      quiz: quiz === undefined ? undefined : QuizContentModel.fromMap(quiz),
-    });
+    super(fields);
   }
 
   /** The quiz to offer after the video: only one with a question list. */
   get quizWithQuestions(): QuizContentModel | undefined {
     return this.quiz?.hasQuestions ? this.quiz : undefined;
-  }
-
-  toMap(): Record<string, unknown> {
-    return { videoUrl: this.videoUrl, ...this.commonMap(), quiz: this.quiz ? this.quiz.toMap() : null };
   }
 }

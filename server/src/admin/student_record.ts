@@ -3,10 +3,7 @@
  * the demo school and the test fixtures all build it here.
  */
 import type { JsFields } from '@tarvo/docstore';
-
-/** `tipoAluno` of each kind of student. */
-export const STUDENT_TYPES = { full: 1, online: 2 } as const;
-export type StudentType = keyof typeof STUDENT_TYPES;
+import { STUDENT_TYPES, type StudentType } from '@tarvo/protocol/records';
 
 export interface StudentRecordInput {
   uid: string;

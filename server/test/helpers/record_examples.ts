@@ -33,5 +33,7 @@ export const UNREADABLE_EXAMPLES: readonly UnreadableExample[] = [
     key: 'title',
     problem: 'is required',
   },
+  { name: 'online card without its link', doc: 'banner/alunoOline', fields: { titulo: 'Online', texto: 'Aulas', botaoText: 'Ver' }, key: 'botaoUrl', problem: 'is required' },
+  { name: 'published total as text', doc: 'informacoes/qntDocs', fields: { modulos: '12', videos: 3, tarefas: 4 }, key: 'modulos', problem: 'is text, but the record needs an integer' },
   { name: 'notification lido as text', doc: 'notificacao/n', fields: { createdAt: at, lido: 'no' }, key: 'lido', problem: 'is text', appReads: 'the record keeps no lido, so one stray value does not hide the message' },
 ];

@@ -6,9 +6,10 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { CenteredBusyIndicator } from '../../common/busy_indicator.tsx';
 import { useWebVersion } from '../../constants/constrants.ts';
-import { firestore } from '../../constants/instances.ts';
-import { ClassroomCoreModel } from '../../models/classroom_core_model.ts';
+import type { ClassroomCoreModel } from '../../models/classroom_core_model.ts';
+import { ClassroomCoreRepository } from '../../repository/classroom_core/classroom_core_repository.ts';
 import { PopScope } from '../../shared/navigator.tsx';
+import { useRepository } from '../../shared/registry.tsx';
 
 // The cards load beside the first snapshot of the class, not before the shell can show.
 const loadContent = () => import('./components/responsive_content.tsx');
@@ -16,33 +17,16 @@ const ResponsiveContent = lazy(() => loadContent().then((m) => ({ default: m.Res
 
 type Watched = { state: 'waiting' } | { state: 'ready'; core: ClassroomCoreModel | null };
 
-/** A live-class document the banner can show, or null (missing or unreadable: no banner). */
-export function classroomCoreOf(data: unknown): ClassroomCoreModel | null {
-  if (data === undefined) return null;
-  try {
-    return ClassroomCoreModel.fromMap(data);
-  } catch (error) {
-    console.debug('classroomCore/geral cannot be shown', error);
-    return null;
-  }
-}
-
 export function HomePage() {
   const desktop = useWebVersion();
+  const classroom = useRepository(ClassroomCoreRepository);
   const [watched, setWatched] = useState<Watched>({ state: 'waiting' });
 
   useEffect(() => {
     void loadContent().catch(() => undefined);
-    const subscription = firestore.doc('classroomCore/geral').snapshots(
-      (snapshot) => setWatched({ state: 'ready', core: classroomCoreOf(snapshot.data()) }),
-      (error) => {
-        // A failed watch must not leave the tab spinning: the dashboard goes on without the class.
-        console.debug('classroomCore/geral watch failed', error);
-        setWatched({ state: 'ready', core: null });
-      },
-    );
-    return () => subscription.cancel();
-  }, []);
+    // A failed watch gives null too: the tab must not be left spinning.
+    return classroom.watchCore((core) => setWatched({ state: 'ready', core }));
+  }, [classroom]);
 
   return (
     <PopScope canPop={false}>

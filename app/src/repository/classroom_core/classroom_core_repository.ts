@@ -1,4 +1,33 @@
-/** The live core class (filled in with the live-class card). */
+/** The live core class: the one document `classroomCore/geral`, watched while the home shows it. */
+import { firestore } from '../../constants/instances.ts';
+import { ClassroomCoreModel } from '../../models/classroom_core_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
 
-export class ClassroomCoreRepository extends ChangeNotifier {}
+/** A live-class document the banner can show, or null (missing or unreadable: no banner). */
+export function classroomCoreOf(data: unknown): ClassroomCoreModel | null {
+  if (data === undefined) return null;
+  try {
+    return ClassroomCoreModel.fromMap(data);
+  } catch (error) {
+    console.debug('classroomCore/geral cannot be shown', error);
+    return null;
+  }
+}
+
+export class ClassroomCoreRepository extends ChangeNotifier {
+  /**
+   * Calls back with the class on the first snapshot and on every change; a failed
+   * watch calls back with null, so the dashboard goes on without the class. Returns
+   * the cancel.
+   */
+  watchCore(onCore: (core: ClassroomCoreModel | null) => void): () => void {
+    const subscription = firestore.doc('classroomCore/geral').snapshots(
+      (snapshot) => onCore(classroomCoreOf(snapshot.data())),
+      (error) => {
+        console.debug('classroomCore/geral watch failed', error);
+        onCore(null);
+      },
+    );
+    return () => subscription.cancel();
+  }
+}

@@ -5,12 +5,12 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { firestore } from '../../../constants/instances.ts';
 import { useWebVersion } from '../../../constants/constrants.ts';
 import { CheckTipoEnum } from '../../../enum/check_tipo_enum.ts';
 import { TipoAluno } from '../../../enum/tipo_aluno.ts';
-import { CheckModel } from '../../../models/check_model.ts';
-import { asDocumentMap, readInt } from '../../../models/readers.ts';
+import type { CheckModel } from '../../../models/check_model.ts';
+import type { PublishedTotals } from '../../../models/published_totals_model.ts';
+import { HomeRepository } from '../../../repository/home/home_repository.ts';
 import { UserRepository } from '../../../repository/user/user_repository.ts';
 import { useRepository } from '../../../shared/registry.tsx';
 import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
@@ -19,33 +19,6 @@ import { HomeColors, ink, mavenPro } from '../home_styles.ts';
 import { ProgressAnimatedItem } from './progress_animated_item.tsx';
 
 export const PROGRESS_FAILED_TEXT = 'Não foi possível carregar o seu progresso agora.';
-
-export interface PublishedTotals {
-  modulos: number;
-  videos: number;
-  tarefas: number;
-}
-
-/** The totals a document gives; a missing, unreadable or mistyped total counts as 0 (a 0 % bar). */
-export function publishedTotalsOf(data: unknown): PublishedTotals {
-  const totals: PublishedTotals = { modulos: 0, videos: 0, tarefas: 0 };
-  if (data === undefined) return totals;
-  let map;
-  try {
-    map = asDocumentMap(data, 'published totals');
-  } catch (error) {
-    console.debug('published totals unreadable', error);
-    return totals;
-  }
-  for (const key of ['modulos', 'videos', 'tarefas'] as const) {
-    try {
-      totals[key] = Math.max(0, readInt(map, key) ?? 0);
-    } catch (error) {
-      console.debug(`published total ${key} unreadable`, error);
-    }
-  }
-  return totals;
-}
 
 export interface ProgressBar {
   label: string;
@@ -66,38 +39,16 @@ export function progressBars(checks: readonly CheckModel[], totals: PublishedTot
 
 type Load = { state: 'pending' } | { state: 'failed' } | { state: 'ready'; checks: CheckModel[]; totals: PublishedTotals };
 
-async function loadProgress(uid: string | undefined): Promise<{ checks: CheckModel[]; totals: PublishedTotals }> {
-  const totalsRead = firestore
-    .doc('informacoes/qntDocs')
-    .get()
-    .then((snapshot) => publishedTotalsOf(snapshot.data()))
-    .catch((error: unknown) => {
-      // Without the totals every share is 0 %, as for a school that published none.
-      console.debug('published totals not read', error);
-      return publishedTotalsOf(undefined);
-    });
-  if (!uid) throw new Error('No user record to read the checks of');
-  const checklist = await firestore.collection(`usuario/${uid}/checklist`).get();
-  const checks = checklist.docs.flatMap((doc) => {
-    try {
-      return [CheckModel.fromMap(doc.data())];
-    } catch (error) {
-      // The completed-units document is no check, and lands here too.
-      if (doc.id !== 'list') console.debug(`check ${doc.id} skipped`, error);
-      return [];
-    }
-  });
-  return { checks, totals: await totalsRead };
-}
-
 export function MyProgress({ horizontal, tipoAluno }: { horizontal: boolean; tipoAluno: TipoAluno | undefined }) {
   const desktop = useWebVersion();
   const uid = useRepository(UserRepository).user?.uid;
+  const home = useRepository(HomeRepository);
   const [load, setLoad] = useState<Load>({ state: 'pending' });
 
   useEffect(() => {
     let live = true;
-    loadProgress(uid)
+    home
+      .getProgress(uid)
       .then((result) => live && setLoad({ state: 'ready', ...result }))
       .catch((error: unknown) => {
         console.debug('progress not read', error);
@@ -106,7 +57,7 @@ export function MyProgress({ horizontal, tipoAluno }: { horizontal: boolean; tip
     return () => {
       live = false;
     };
-  }, [uid]);
+  }, [home, uid]);
 
   const bars = progressBars(load.state === 'ready' ? load.checks : [], load.state === 'ready' ? load.totals : { modulos: 0, videos: 0, tarefas: 0 }, tipoAluno);
   const heading = (

@@ -1,52 +1,26 @@
-/** For students who are not full: the card whose texts and link staff keep in `banner/alunoOline`. */
+/** For students who are not full: the card whose texts and link staff keep in `banner/alunoOline`; without a readable one, no card. */
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import { firestore } from '../../../constants/instances.ts';
-import { asDocumentMap, readRequiredText } from '../../../models/readers.ts';
+import type { OnlineBannerModel } from '../../../models/online_banner_model.ts';
+import { HomeRepository } from '../../../repository/home/home_repository.ts';
+import { useRepository } from '../../../shared/registry.tsx';
 import { openLink } from '../../../utils/open_link.ts';
 import { purple } from '../home_styles.ts';
 import { CardPresponsive } from './card_presponsive.tsx';
 
-export interface OnlineBanner {
-  titulo: string;
-  texto: string;
-  botaoText: string;
-  botaoUrl: string;
-}
-
-/** The four texts are required; a document without one of them shows no card. */
-export function onlineBannerFromMap(data: unknown): OnlineBanner {
-  const map = asDocumentMap(data, 'online-student card');
-  return {
-    titulo: readRequiredText(map, 'titulo'),
-    texto: readRequiredText(map, 'texto'),
-    botaoText: readRequiredText(map, 'botaoText'),
-    botaoUrl: readRequiredText(map, 'botaoUrl'),
-  };
-}
-
-type Loaded = { state: 'pending' } | { state: 'none' } | { state: 'ready'; banner: OnlineBanner };
+type Loaded = { state: 'pending' } | { state: 'none' } | { state: 'ready'; banner: OnlineBannerModel };
 
 export function StudentOnlineCard() {
+  const home = useRepository(HomeRepository);
   const [loaded, setLoaded] = useState<Loaded>({ state: 'pending' });
 
   useEffect(() => {
     let live = true;
-    firestore
-      .doc('banner/alunoOline')
-      .get()
-      .then((snapshot) => {
-        if (!live) return;
-        setLoaded(snapshot.exists ? { state: 'ready', banner: onlineBannerFromMap(snapshot.data()) } : { state: 'none' });
-      })
-      .catch((error: unknown) => {
-        console.debug('online-student card not shown', error);
-        if (live) setLoaded({ state: 'none' });
-      });
+    void home.getOnlineBanner().then((banner) => live && setLoaded(banner ? { state: 'ready', banner } : { state: 'none' }));
     return () => {
       live = false;
     };
-  }, []);
+  }, [home]);
 
   if (loaded.state === 'pending') return <Box data-testid="online-card-pending" sx={{ height: 250 }} />;
   if (loaded.state === 'none') return null;

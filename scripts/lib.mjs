@@ -100,6 +100,7 @@ export function ensureAppBuilt({ force = false } = {}) {
     newestMtime(path.join(root, 'app', 'public')),
     fs.existsSync(path.join(root, 'app', 'index.html')) ? fs.statSync(path.join(root, 'app', 'index.html')).mtimeMs : 0,
     newestMtime(path.join(root, 'docstore', 'src')),
+    newestMtime(path.join(root, 'protocol', 'src')),
   );
   if (!force && fs.existsSync(out) && fs.statSync(out).mtimeMs >= sources) return;
   if (!fs.existsSync(path.join(root, 'app', 'index.html'))) return;
@@ -107,13 +108,14 @@ export function ensureAppBuilt({ force = false } = {}) {
   mustRun('npm', ['run', 'build', '-w', 'app']);
 }
 
-/** Compiles the server when its bundle is missing or older than its sources (server and docstore). */
+/** Compiles the server when its bundle is missing or older than its sources (server, docstore and protocol). */
 export function ensureServerBuilt({ force = false } = {}) {
   const out = path.join(root, 'server', 'dist', 'main.js');
   const sources = Math.max(
     newestMtime(path.join(root, 'server', 'src')),
     newestMtime(path.join(root, 'server', 'demo')),
     newestMtime(path.join(root, 'docstore', 'src')),
+    newestMtime(path.join(root, 'protocol', 'src')),
     fs.statSync(path.join(root, 'server', 'build.mjs')).mtimeMs,
     fs.statSync(path.join(root, 'server', 'package.json')).mtimeMs,
   );

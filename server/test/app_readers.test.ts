@@ -21,6 +21,7 @@ import { QuizModel } from '../../app/src/models/quiz_model.ts';
 import { UserModel } from '../../app/src/models/user_model.ts';
 import { buildDemoDocuments } from '../demo/school.ts';
 import { plainToWireFields } from '../src/admin/plain.ts';
+import type { RecordDef } from '@tarvo/protocol/records';
 import { recordOf, RECORDS } from '../src/admin/records.ts';
 import { UNREADABLE_EXAMPLES } from './helpers/record_examples.ts';
 
@@ -63,6 +64,23 @@ const read = RECORDS.filter(({ record }) => READERS[record]).map(({ record }) =>
 describe('the app reads what the server holds', () => {
   it('has an entry for every record the import checks, and for no other', () => {
     expect(Object.keys(READERS).sort()).toEqual(RECORDS.map(({ record }) => record).sort());
+  });
+
+  it('has tables whose fields say all that reading them needs', () => {
+    const gaps: string[] = [];
+    const walk = (def: RecordDef, where: string) => {
+      for (const [key, field] of Object.entries(def.fields)) {
+        const at = `${where}.${key}`;
+        if (field.kind === 'code' && !field.codes) gaps.push(`${at}: codes`);
+        if ((field.kind === 'record' || field.kind === 'records') && !field.of) gaps.push(`${at}: of`);
+        if (field.kind === 'items' && !field.variants) gaps.push(`${at}: variants`);
+        if (field.required && field.default !== undefined) gaps.push(`${at}: required with a default`);
+        if (field.of && field.of !== def) walk(field.of, at);
+        for (const variant of Object.values(field.variants ?? {})) walk(variant, at);
+      }
+    };
+    for (const { def } of RECORDS) if (def) walk(def, def.name);
+    expect(gaps).toEqual([]);
   });
 
   it.each(read)('reads every seeded %s', (record) => {

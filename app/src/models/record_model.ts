@@ -90,48 +90,37 @@ function nested(codec: Codec, data: unknown, index = 0): unknown {
   return 'fromMap' in codec ? codec.fromMap(data, index) : codec.fromCode(data as number);
 }
 
+type Reader = (map: DocumentMap, key: string, field: FieldDef, codec: () => Codec) => unknown;
+
+const readNested: Reader = (map, key, _field, codec) => readList(map, key)?.map((item, index) => nested(codec(), item, index));
+
+/** The reader of each kind; a value of another kind fails with a `FieldTypeError`. */
+const READERS: Record<FieldDef['kind'], Reader> = {
+  text: (map, key) => readText(map, key),
+  integer: (map, key) => readInt(map, key),
+  number: (map, key, field) => {
+    const number = readNumber(map, key);
+    return number !== undefined && field.truncate ? Math.trunc(number) : number;
+  },
+  bool: (map, key) => readBool(map, key),
+  timestamp: (map, key) => readTimestamp(map, key),
+  millis: (map, key) => readMillis(map, key),
+  list: (map, key) => readList(map, key),
+  code: (map, key, _field, codec) => {
+    const code = readInt(map, key);
+    return code === undefined ? undefined : nested(codec(), code);
+  },
+  record: (map, key, _field, codec) => {
+    const inner = readMap(map, key);
+    return inner === undefined ? undefined : nested(codec(), inner);
+  },
+  records: readNested,
+  items: readNested,
+};
+
 /** One stored value as the model keeps it (undefined when absent). */
 export function readField(map: DocumentMap, key: string, field: FieldDef, codecs: CodecMap = {}): unknown {
-  let value: unknown;
-  switch (field.kind) {
-    case 'text':
-      value = readText(map, key);
-      break;
-    case 'integer':
-      value = readInt(map, key);
-      break;
-    case 'number': {
-      const number = readNumber(map, key);
-      value = number !== undefined && field.truncate ? Math.trunc(number) : number;
-      break;
-    }
-    case 'bool':
-      value = readBool(map, key);
-      break;
-    case 'timestamp':
-      value = readTimestamp(map, key);
-      break;
-    case 'millis':
-      value = readMillis(map, key);
-      break;
-    case 'list':
-      value = readList(map, key);
-      break;
-    case 'code': {
-      const code = readInt(map, key);
-      value = code === undefined ? undefined : nested(codecOf(codecs, key), code);
-      break;
-    }
-    case 'record': {
-      const inner = readMap(map, key);
-      value = inner === undefined ? undefined : nested(codecOf(codecs, key), inner);
-      break;
-    }
-    case 'records':
-    case 'items':
-      value = readList(map, key)?.map((item, index) => nested(codecOf(codecs, key), item, index));
-      break;
-  }
+  const value = READERS[field.kind](map, key, field, () => codecOf(codecs, key));
   if (value === undefined && field.required) throw new FieldTypeError(key, EXPECTED[field.kind], 'nothing');
   return value;
 }

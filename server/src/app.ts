@@ -15,6 +15,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { isLoopback, type Settings } from './settings.ts';
 import { makePrivateDir, openDatabase, type Database } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
+import { recoverImports } from './storage/import_runs.ts';
 import { registerDocumentApi } from './api/documents.ts';
 import { BODY_VALIDATION } from './api/body_schema.ts';
 import { registerWatchApi, type WatchApi } from './api/watch.ts';
@@ -52,7 +53,12 @@ export interface BuildOptions {
   heartbeatMs?: number;
   /** Change feed poll interval (ms). */
   pollMs?: number;
+  /** Tests shorten it: how long a write waits for a staff import's write lock before 503 (ms). */
+  lockWaitMs?: number;
 }
+
+/** Once started, a write waits this long for another process's lock, blocking the loop; the commit queue retries. */
+const SERVER_BUSY_TIMEOUT_MS = 5;
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   if (settings.peerTestFullAccess && !isLoopback(settings.host)) {
@@ -75,7 +81,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let store: DocumentStore | undefined;
   try {
     db = openDatabase(settings.dataDir, { onMigration: (step) => app.log.info({ migration: step }, `migrated schema "${step.namespace}" to version ${step.to}: ${step.what}`) });
-    store = new DocumentStore(db, options.pollMs === undefined ? {} : { pollMs: options.pollMs });
+    store = new DocumentStore(db, { ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }), ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }) });
+    // An import whose process died is put back before students see the school.
+    await recoverImports(db, store);
     return await assemble(app, settings, options, db, store, lock.release);
   } catch (error) {
     store?.close();
@@ -109,6 +117,8 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });
   await registerStatic(app, { settings });
   const schedule = settings.backup ? scheduleBackups(settings.dataDir, settings.backup, app.log, { onOutcome: (ok) => backups.inc({ outcome: ok ? 'ok' : 'failed' }) }) : undefined;
+  // Set up under the long wait; from here a staff import never stalls the event loop for more than this.
+  db.setBusyTimeout(SERVER_BUSY_TIMEOUT_MS);
 
   return {
     app,

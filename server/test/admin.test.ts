@@ -190,8 +190,8 @@ describe('import', () => {
       env: { TARVO_DATA_DIR: target },
     });
     expect(code).toBe(0);
-    expect(stderr).toContain('100% 3000/3000');
-    expect(stderr).toContain('Writing 3000 documents in one commit');
+    expect(stderr).toContain('Checking large.json [');
+    expect(stderr).toMatch(/Writing 3000 documents \[#+\] 100% 3000\/3000/);
     expect(Object.keys(snapshot(target)).filter((p) => p.startsWith('blog/'))).toHaveLength(3000);
   });
 

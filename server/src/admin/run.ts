@@ -12,6 +12,7 @@ import { AccountError, createAccount, findAccount, importAccounts, listAccounts,
 import { loadSettings, type Settings } from '../settings.ts';
 import { makePrivateDir, openDatabase, type Database } from '../storage/db.ts';
 import { DocumentStore } from '../storage/documents.ts';
+import { recoverImports, writeInSpells } from '../storage/import_runs.ts';
 import { endpointPolicy, loadVapidKeys, PushDevices, PushInputError, sendToDevices, vapidSubject, isTopicName, type PushDevice } from '../push/index.ts';
 import { ImportError, parseImport, type ImportDocument, type ImportFormat } from './import.ts';
 import { accountsForMove, authImportCommand, downloadDocuments, exportAccounts, HostedError, hostedTarget, mediaBase, parseHostedAccounts, rewriteMediaLinks, SCHOOL_COLLECTIONS, schoolDocuments, uploadDocuments, uploadWarnings } from './hosted.ts';
@@ -59,7 +60,9 @@ Students
 
 Content
   import FILE [--format auto|rest|plain] [--skip-record-check]
-      Writes the documents of FILE in one commit: all of them or none. FILE is
+      Writes the documents of FILE, all of them or none, in short spells so that
+      a running server keeps answering (an import that fails or is stopped is
+      put back; readers may see it arrive in parts meanwhile). FILE is
       REST value JSON ({"documents":[{"name" or "path", "fields"}]}, as the hosted
       database exports it, or {"path": {wire fields}}) or plain JSON
       ({"alula/book1": {"title": "Vantor", "index": 1,
@@ -300,7 +303,7 @@ async function student(args: string[], io: CliIo, school: () => School): Promise
   return out.join('\n');
 }
 
-function importCommand(args: string[], io: CliIo, school: () => School): string {
+async function importCommand(args: string[], io: CliIo, school: () => School): Promise<string> {
   if (args.includes('--all')) return importAll(args, school);
   const { values, positionals } = parse(args, { format: { type: 'string' }, 'skip-record-check': { type: 'boolean' } }, 'import');
   const file = positional(positionals, 0, 'FILE', 'import');
@@ -317,25 +320,26 @@ function importCommand(args: string[], io: CliIo, school: () => School): string 
   const large = text.length > 1_000_000;
   const docs = parseImport(file, text, { format: format as ImportFormat, checkRecords: values['skip-record-check'] !== true, ...(large ? { onProgress: (done, total) => bar.update(done, total) } : {}) });
   bar.done();
-  if (large && io.stderr.isTTY) io.stderr.write(`Writing ${docs.length} documents in one commit…\n`);
   const s = school();
+  // An earlier import whose process died is put back before this one starts.
+  const undone = await recoverImports(s.db, s.store);
   // Units, videos and quizzes are what the students' progress bars divide by: a change to
-  // them recounts the published totals in the same transaction, unless the file sets them itself.
+  // them recounts the published totals in the last spell, unless the file sets them itself.
   const recount = docs.some((d) => isCounted(d.path)) && !docs.some((d) => d.path === TOTALS_PATH);
   let totals: ReturnType<typeof countTotals> | undefined;
-  s.db.transaction(() => {
-    s.store.commit(docs.map((d) => ({ type: 'update' as const, path: d.path, fields: d.fields })));
-    if (recount) {
-      totals = countTotals(s.store);
-      s.store.commit([{ type: 'update', path: TOTALS_PATH, fields: totalsFields(totals) }]);
-    }
+  const writing = new ProgressBar(io.stderr, `Writing ${docs.length} documents`);
+  // Short spells under the write lock, so that a running server keeps writing; all or nothing.
+  await writeInSpells(s.db, s.store, docs.map((d) => ({ type: 'update' as const, path: d.path, fields: d.fields })), {
+    ...(recount ? { finalWrites: () => [{ type: 'update' as const, path: TOTALS_PATH, fields: totalsFields((totals = countTotals(s.store))) }] } : {}),
+    ...(large ? { onProgress: (done: number, total: number) => writing.update(done, total) } : {}),
   });
+  writing.done();
   const collections = new Map<string, number>();
   for (const d of docs) {
     const collection = d.path.split('/').slice(0, -1).join('/');
     collections.set(collection, (collections.get(collection) ?? 0) + 1);
   }
-  const summary = `Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${file}: ${[...collections].map(([c, n]) => `${c} ${n}`).join(', ')}.`;
+  const summary = `${undone > 0 ? `Put back ${undone} earlier import${undone === 1 ? '' : 's'} that did not finish.\n` : ''}Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${file}: ${[...collections].map(([c, n]) => `${c} ${n}`).join(', ')}.`;
   return totals ? `${summary}\nPublished totals counted again (${TOTALS_PATH}): ${describeTotals(totals)}.` : summary;
 }
 
@@ -730,7 +734,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         output = await student(args, io, school);
         break;
       case 'import':
-        output = importCommand(args, io, school);
+        output = await importCommand(args, io, school);
         break;
       case 'recount':
         output = recountCommand(args, school);

@@ -1,5 +1,7 @@
 /** Error bodies of the document API, in the hosted database's REST shape. */
 import { STORE_ERROR_STATUS, StoreError, type StoreErrorCode } from '@tarvo/docstore';
+import { BUSY_MESSAGE } from '../storage/commit_queue.ts';
+import { isDatabaseBusy } from '../storage/db.ts';
 
 export interface ErrorBody {
   error: { code: number; message: string; status: string };
@@ -21,6 +23,8 @@ export function toErrorResponse(error: unknown): { statusCode: number; body: Err
     const body = errorBody(error.code, error.message);
     return { statusCode: body.error.code, body };
   }
+  // A write outside the commit queue that could not take the lock a staff import holds.
+  if (isDatabaseBusy(error)) return { statusCode: 503, body: errorBody('unavailable', BUSY_MESSAGE) };
   const statusCode = (error as { statusCode?: unknown } | null)?.statusCode;
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
     const message = (error as Error).message || (statusCode === 413 ? 'Request body is too large' : 'Bad request');

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SendOobCodeRequest, type SignInRequest, type SignInResponse } from '@tarvo/protocol';
 import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
-import type { Database } from '../storage/db.ts';
+import { isDatabaseBusy, type Database } from '../storage/db.ts';
 import { createMailer, type Mailer } from '../mail/index.ts';
 import { noteRefusal, observedMailer } from '../ops/observe.ts';
 import { signIns as signInOutcomes } from '../ops/metrics.ts';
@@ -134,7 +134,12 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     for (const listener of endedListeners) listener();
   };
   const pruneTimer = setInterval(() => {
-    if (pruneEndedSessions(db, now(), policy) > 0) sessionsEnded();
+    try {
+      if (pruneEndedSessions(db, now(), policy) > 0) sessionsEnded();
+    } catch (error) {
+      // A staff import holds the write lock: the next hour prunes.
+      if (!isDatabaseBusy(error)) throw error;
+    }
   }, HOUR);
   pruneTimer.unref();
   app.addHook('onClose', async () => clearInterval(pruneTimer));
@@ -149,6 +154,8 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
     }
 
     scope.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
+      // A staff import holds the write lock: a moment later it works.
+      if (isDatabaseBusy(error)) return request.url.startsWith(RESET_PAGE_PATH) ? sendPage(reply, 503, { kind: 'failed' }) : reply.code(503).send(errorBody(503, 'UNAVAILABLE'));
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'auth request failed');
       if (request.url.startsWith(RESET_PAGE_PATH)) return sendPage(reply, status, status === 500 ? { kind: 'failed' } : { kind: 'invalid' });

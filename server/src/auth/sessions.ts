@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from '../storage/db.ts';
+import { isDatabaseBusy, type Database } from '../storage/db.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
 /** A session's last use is written at most this often, so that reads do not each cost a disk write. */
@@ -93,7 +93,14 @@ function live(db: Database, by: keyof typeof LIVE_BY, token: string | null, now:
   if (!token || !isTokenShaped(token)) return null;
   const row = db.prepare(LIVE_BY[by]).get(hashToken(token)) as { uid: string; email: string; key: string; created_at: number; last_used_at: number } | undefined;
   if (!row || row.last_used_at <= now - lifetime.idleMs || row.created_at <= now - lifetime.maxMs) return null;
-  if (now - row.last_used_at >= TOUCH_EVERY_MS) db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, row.key);
+  if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+    try {
+      db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, row.key);
+    } catch (error) {
+      // A staff import holds the write lock: the use is recorded at a later request, the read goes on.
+      if (!isDatabaseBusy(error)) throw error;
+    }
+  }
   return { uid: row.uid, email: row.email, key: row.key, expiresAt: row.created_at + lifetime.maxMs };
 }
 

@@ -9,7 +9,7 @@ import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse, type PushT
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Authenticator } from '../identity.ts';
 import type { Settings } from '../settings.ts';
-import type { Database } from '../storage/db.ts';
+import { isDatabaseBusy, type Database } from '../storage/db.ts';
 import { isDeviceToken, isTopicName, parseSubscription, PushDevices, PushInputError } from './devices.ts';
 import { checkEndpoint, endpointPolicy } from './endpoint_policy.ts';
 import { loadVapidKeys } from './vapid.ts';
@@ -50,6 +50,7 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
 
   await app.register(async (scope) => {
     scope.setErrorHandler((error: { statusCode?: number; message?: string; validation?: unknown }, request, reply) => {
+      if (isDatabaseBusy(error)) return fail(reply, 503, 'UNAVAILABLE', 'The database is busy; try again in a moment');
       if (error.validation !== undefined) return fail(reply, 400, 'INVALID_ARGUMENT', describeSchemaError(error.validation as Parameters<typeof describeSchemaError>[0]).message);
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'push request failed');

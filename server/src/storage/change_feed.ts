@@ -3,7 +3,7 @@
  * in the write's own transaction, and the feed is tailed, so that listeners hear of
  * writes made by this process and by others (the admin CLI) alike.
  */
-import type { Database } from './db.ts';
+import { isDatabaseBusy, type Database } from './db.ts';
 
 export type ChangeListener = (paths: string[]) => void;
 
@@ -46,7 +46,12 @@ export class ChangeFeed {
     const previous = this.lastSeq;
     this.lastSeq = rows[rows.length - 1]!.seq;
     if (Math.floor(this.lastSeq / 1000) > Math.floor(previous / 1000)) {
-      this.db.run('DELETE FROM changes WHERE seq <= ?', this.lastSeq - FEED_KEEP);
+      try {
+        this.db.run('DELETE FROM changes WHERE seq <= ?', this.lastSeq - FEED_KEEP);
+      } catch (error) {
+        // Another process holds the write lock; the next thousand changes prune again.
+        if (!isDatabaseBusy(error)) throw error;
+      }
     }
     const paths = [...new Set(rows.map((r) => r.path))];
     for (const listener of this.listeners) {

@@ -26,7 +26,18 @@ export interface Database {
    * transaction. A step's index is its version: append new steps, never edit old ones.
    */
   migrate(namespace: string, steps: readonly string[]): void;
+  /**
+   * How long a write waits for another process's write lock before SQLITE_BUSY. The wait
+   * blocks the thread, so the server keeps it short and retries from its commit queue.
+   */
+  setBusyTimeout(ms: number): void;
   close(): void;
+}
+
+/** SQLite could not take the write lock in time: another process (a staff import) holds it. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 export const DATABASE_FILE = 'tarvo.sqlite';
@@ -136,6 +147,10 @@ class SqliteDatabase implements Database {
     });
   }
 
+  setBusyTimeout(ms: number): void {
+    this.sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+  }
+
   close(): void {
     this.statements.clear();
     if (this.sqlite.open) this.sqlite.close();
@@ -161,7 +176,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
   // and memory-mapped reads keep queries from going back to the file for every page.
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
-  // Another process (the admin CLI) may hold the write lock for a moment.
+  // Another process (the admin CLI) may hold the write lock for a moment; the server lowers this once started.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.exec('CREATE TABLE IF NOT EXISTS schema_versions (namespace TEXT PRIMARY KEY, version INTEGER NOT NULL) STRICT');
   return new SqliteDatabase(file, sqlite, options);

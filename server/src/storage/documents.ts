@@ -376,6 +376,8 @@ function elementKeys(fields: WireFields): [string, Buffer][] {
 export interface DocumentStoreOptions {
   /** How often the change feed is polled for writes of other processes (ms). */
   pollMs?: number;
+  /** How long a batched commit may wait for another process's write lock before `unavailable` (ms). */
+  lockWaitMs?: number;
 }
 
 export class DocumentStore {
@@ -395,7 +397,7 @@ export class DocumentStore {
     const since = db.prepare("SELECT value FROM index_meta WHERE name = 'history_since'").get() as { value: string } | undefined;
     this.historySince = since && /^\d+$/.test(since.value) ? BigInt(since.value) : 0n;
     this.feed = new ChangeFeed(db, options.pollMs ?? 50);
-    this.queue = new CommitQueue(db, (commit) => this.commitNow(commit), () => this.feed.schedule());
+    this.queue = new CommitQueue(db, (commit) => this.commitNow(commit), () => this.feed.schedule(), options.lockWaitMs);
   }
 
   /** Commits waiting for the next transaction. */

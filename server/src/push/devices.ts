@@ -35,6 +35,19 @@ function base64urlBytes(value: unknown, what: string): Buffer {
   return Buffer.from(value.replace(/=+$/, ''), 'base64url');
 }
 
+/** An https URL without credentials; throws `PushInputError` otherwise. */
+export function parseEndpointUrl(endpoint: string): URL {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new PushInputError('endpoint must be a URL');
+  }
+  if (url.protocol !== 'https:') throw new PushInputError('endpoint must be an https URL');
+  if (url.username || url.password) throw new PushInputError('endpoint must not carry credentials');
+  return url;
+}
+
 /**
  * Checks what a browser sent as its subscription: an https endpoint without
  * credentials, an uncompressed P-256 public key and a 16-byte auth secret.
@@ -44,14 +57,7 @@ export function parseSubscription(body: unknown): PushSubscriptionInput {
   const input = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   const endpoint = input.endpoint;
   if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_LENGTH) throw new PushInputError('endpoint must be a URL of at most 2048 characters');
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw new PushInputError('endpoint must be a URL');
-  }
-  if (url.protocol !== 'https:') throw new PushInputError('endpoint must be an https URL');
-  if (url.username || url.password) throw new PushInputError('endpoint must not carry credentials');
+  parseEndpointUrl(endpoint);
   const keys = input.keys !== null && typeof input.keys === 'object' ? (input.keys as Record<string, unknown>) : {};
   const p256dh = base64urlBytes(keys.p256dh, 'keys.p256dh');
   if (p256dh.length !== 65 || p256dh[0] !== 0x04) throw new PushInputError('keys.p256dh must be an uncompressed P-256 public key');

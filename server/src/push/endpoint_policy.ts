@@ -10,7 +10,7 @@
 import dns from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
-import { PushInputError } from './devices.ts';
+import { parseEndpointUrl, PushInputError } from './devices.ts';
 
 /** The push services of the major browsers (Chrome and its kin, Firefox, Edge, Safari). */
 export const DEFAULT_PUSH_SERVICE_HOSTS: readonly string[] = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', '*.push.apple.com'];
@@ -43,14 +43,7 @@ function isServiceHost(policy: PushEndpointPolicy, hostname: string): boolean {
 
 /** The checks that need no name resolution; throws `PushInputError` naming the fault. */
 export function checkEndpointUrl(endpoint: string, policy: PushEndpointPolicy): URL {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw new PushInputError('endpoint must be a URL');
-  }
-  if (url.protocol !== 'https:') throw new PushInputError('endpoint must be an https URL');
-  if (url.username || url.password) throw new PushInputError('endpoint must not carry credentials');
+  const url = parseEndpointUrl(endpoint);
   if (isTestHost(policy, url.hostname, url.host)) return url;
   const bare = url.hostname.replace(/^\[|\]$/g, '');
   if (ipaddr.isValid(bare)) throw new PushInputError('endpoint must name a push service, not an IP address');

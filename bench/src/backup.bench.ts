@@ -73,7 +73,8 @@ try {
   const fillSeconds = (performance.now() - filled) / 1000;
   const dbBytes = fs.statSync(path.join(school.dir, 'tarvo.sqlite')).size;
   const tokens = sessionsFor(school.dir, school.students);
-  const server = await startServer({ TARVO_DATA_DIR: school.dir, TARVO_PROJECT_ID: PROJECT });
+  // The old checks are 5,000 per student: above the default cap on a student's own documents.
+  const server = await startServer({ TARVO_DATA_DIR: school.dir, TARVO_PROJECT_ID: PROJECT, TARVO_MAX_DOCUMENTS_PER_STUDENT: String(DOCUMENTS) });
   try {
     const base = `/v1/projects/${PROJECT}/databases/(default)/documents`;
     let next = 0;

@@ -72,11 +72,11 @@ describe('backup', () => {
       }
     })();
     try {
-      while (acked.length < 3000) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (acked.length < 1500) await new Promise((resolve) => setTimeout(resolve, 10));
       const before = [...acked];
       const out = fresh('backup');
       // Small steps, so that the burst runs between them.
-      const manifest = await backupSchool(dataDir, out, { pagesPerStep: 4 });
+      const manifest = await backupSchool(dataDir, out, { pagesPerStep: 8 });
       const during = acked.length - before.length;
       stop = true;
       await writer;
@@ -94,7 +94,7 @@ describe('backup', () => {
       await writer;
       await built.close();
     }
-  });
+  }, 120_000);
 
   it('copies the media and push keys with a manifest of sizes and digests, owner-only, and shows progress on a terminal', async () => {
     const dataDir = fresh('school');

@@ -340,8 +340,10 @@ describe('the whole school as JSON', () => {
     expect(again.stderr).toContain('into an empty one');
     const collectionFile = path.join(path.dirname(file), 'blog.json');
     expect((await admin(source, ['export', 'blog', '--out', collectionFile])).code).toBe(0);
-    const wrong = await admin(fresh('school'), ['import', '--all', collectionFile, '--create']);
+    const untouched = fresh('school');
+    const wrong = await admin(untouched, ['import', '--all', collectionFile, '--create']);
     expect(wrong.code).toBe(1);
     expect(wrong.stderr).toContain('not a whole-school file');
+    expect(fs.existsSync(path.join(untouched, DATABASE_FILE))).toBe(false);
   });
 });

@@ -23,7 +23,7 @@ import { parseWhen, WhenError } from './when.ts';
 import { countTotals, describeTotals, isCounted, TOTALS_PATH, totalsFields } from './totals.ts';
 import { backupCommand, BackupCommandError, restoreCommand } from './backup.ts';
 import { DATABASE_FILE } from '../storage/db.ts';
-import { exportWholeSchool, importWholeSchool, WholeSchoolError } from './whole_school.ts';
+import { exportWholeSchool, importWholeSchool, parseWholeSchool, WholeSchoolError } from './whole_school.ts';
 
 export interface CliIo {
   stdout: { write(text: string): unknown };
@@ -411,9 +411,10 @@ function importAll(args: string[], school: () => School): string {
   } catch (error) {
     throw new ImportError(file, undefined, undefined, `cannot be read (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }
+  const parsed = parseWholeSchool(file, text);
   const s = school();
   try {
-    const loaded = importWholeSchool(s.db, s.store, file, text);
+    const loaded = importWholeSchool(s.db, s.store, file, parsed);
     return `Imported the whole school from ${file}: ${loaded.documents} document${loaded.documents === 1 ? '' : 's'} and ${loaded.accounts} account${loaded.accounts === 1 ? '' : 's'}, who sign in with their passwords.`;
   } catch (error) {
     if (error instanceof WholeSchoolError) throw new CommandError(error.message);

@@ -9,7 +9,7 @@ import { accountsForMove, AccountError, importAccounts, listAccounts, type Moved
 import type { Database } from '../storage/db.ts';
 import type { DocumentStore } from '../storage/documents.ts';
 import { exportDocuments } from './export.ts';
-import { ImportError, parseImport } from './import.ts';
+import { ImportError, parseImport, type ImportDocument } from './import.ts';
 
 const FORMAT = 'tarvo-school';
 
@@ -52,8 +52,8 @@ function checkAccount(file: string, value: unknown, index: number): MovedAccount
   return { uid, email, passwordHash, disabled, createdAt };
 }
 
-/** Loads a whole-school file into an empty school, in one transaction: all of it or nothing. */
-export function importWholeSchool(db: Database, store: DocumentStore, file: string, text: string): { documents: number; accounts: number } {
+/** A whole-school file, checked: its documents and accounts, before any school is opened. */
+export function parseWholeSchool(file: string, text: string): { docs: ImportDocument[]; accounts: MovedAccount[] } {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -66,7 +66,12 @@ export function importWholeSchool(db: Database, store: DocumentStore, file: stri
   // The school's own records, as they were stored: the app's record checks are for files made by hand.
   // (A key written twice anywhere in the file is refused here too.)
   const docs = parseImport(file, text, { format: 'rest', checkRecords: false });
-  const accounts = json.accounts.map((a, i) => checkAccount(file, a, i));
+  return { docs, accounts: json.accounts.map((a, i) => checkAccount(file, a, i)) };
+}
+
+/** Loads a checked whole-school file into an empty school, in one transaction: all of it or nothing. */
+export function importWholeSchool(db: Database, store: DocumentStore, file: string, school: { docs: ImportDocument[]; accounts: MovedAccount[] }): { documents: number; accounts: number } {
+  const { docs, accounts } = school;
   if (listAccounts(db).length > 0 || store.collections().length > 0) {
     throw new WholeSchoolError('import --all loads a whole school into an empty one, and this one has accounts or documents; use a new data directory (with --create), or remove the demo school first (demo --remove)');
   }

@@ -46,6 +46,13 @@ const CONNECTIONS = 200;
 const SECONDS = 5;
 const ROUNDS = 2;
 const PROJECT = 'tarvo-velmora';
+/** What a browser's fetch sends besides: the server must pick its encoding as it does for a student. */
+const BROWSER = {
+  accept: '*/*',
+  'accept-encoding': 'gzip, deflate, br, zstd',
+  'accept-language': 'pt-BR,pt;q=0.9,en;q=0.8',
+  'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+};
 const here = path.dirname(fileURLToPath(import.meta.url));
 const log = (...args: unknown[]) => console.error(...args);
 const name = (p: string) => `projects/${PROJECT}/databases/(default)/documents/${p}`;
@@ -83,9 +90,9 @@ try {
   const base = `/v1/projects/${PROJECT}/databases/(default)/documents`;
   const student = () => {
     const i = next++;
-    return { i, s: school.students[i % STUDENTS]!, auth: { authorization: `Bearer ${tokens[i % STUDENTS]!}`, 'content-type': 'application/json' } };
+    return { i, s: school.students[i % STUDENTS]!, auth: { ...BROWSER, authorization: `Bearer ${tokens[i % STUDENTS]!}`, 'content-type': 'application/json' } };
   };
-  const json = { 'content-type': 'application/json' };
+  const json = { ...BROWSER, 'content-type': 'application/json' };
   const phases = {
     'store reads': () => ({
       url: server.url,

@@ -6,15 +6,24 @@
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings.ts';
 
 /**
  * The built app's files are compressed once at build time (see static.ts); on the fly only
- * JSON is, the API's answers, from this size on: below it a compressed answer saves less
- * than its headers cost.
+ * JSON is, the API's answers, from this size on. Each compression costs 30–100 µs of set-up
+ * whatever the size (a third of a small read's time on the server), while an answer below
+ * about 4 KB leaves in the same round trip compressed or not (the first window holds ~14 KB).
  */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+export const COMPRESS_THRESHOLD_BYTES = 4096;
+
+/**
+ * The cheapest levels: on JSON they come within two points of the default levels' sizes
+ * (brotli 1: 8 % of 16 KB, against 6 % at 4) at a third to a quarter of the time.
+ */
+export const BROTLI_QUALITY = 1;
+export const GZIP_LEVEL = 1;
 
 /** Browser features the app never uses, refused for it and anything it might embed. */
 export const PERMISSIONS_POLICY = [
@@ -76,6 +85,8 @@ export async function registerDelivery(app: FastifyInstance, { settings }: { set
     global: true,
     threshold: COMPRESS_THRESHOLD_BYTES,
     encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
     customTypes: /^application\/(?:[\w.+-]+\+)?json(?:;|$)/,
   });
   const headers = { ...helmetHeaders(helmetOptions(settings)), 'Permissions-Policy': PERMISSIONS_POLICY };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../app/scripts/precompress.mjs';
+import { COMPRESS_THRESHOLD_BYTES } from '../src/delivery.ts';
 import { asStudent, fakeAuthenticator, startServer, tempDataDir, type TestServer } from './helpers/server.ts';
 
 let server: TestServer;
@@ -101,20 +102,27 @@ describe('API answers', () => {
       payload: { structuredQuery: { from: [{ collectionId: 'blog' }], limit } },
     });
 
-  it('compresses JSON above a small size and leaves small answers alone', async () => {
-    const big = await query(30, { 'accept-encoding': 'gzip, br' });
-    expect(big.statusCode).toBe(200);
-    expect(big.headers['content-encoding']).toBe('br');
-    const documents = JSON.parse(decode(big.rawPayload, 'br')) as unknown[];
-    expect(documents).toHaveLength(30);
-
-    const small = await query(1, { 'accept-encoding': 'gzip, br' });
-    expect(small.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(small.body)).toHaveLength(1);
-
-    const plain = await query(30, {});
+  const documents = (body: string) => (JSON.parse(body) as { document: unknown }[]).map((entry) => entry.document);
+  // 1 post is a few hundred bytes, 8 about 3 KB (compressed before the threshold was raised), 30 about 10 KB.
+  it.each([
+    { limit: 1, compressed: false },
+    { limit: 8, compressed: false },
+    { limit: 30, compressed: true },
+  ])('$limit posts: compressed only from COMPRESS_THRESHOLD_BYTES on ($compressed)', async ({ limit, compressed }) => {
+    const plain = await query(limit, {});
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(plain.body)).toHaveLength(30);
+    expect(JSON.parse(plain.body)).toHaveLength(limit);
+    expect(plain.rawPayload.length >= COMPRESS_THRESHOLD_BYTES).toBe(compressed);
+    if (limit === 8) expect(plain.rawPayload.length).toBeGreaterThan(2048);
+
+    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const) {
+      const res = await query(limit, { 'accept-encoding': accept });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(compressed ? encoding : undefined);
+      expect(documents(decode(res.rawPayload, res.headers['content-encoding'] as string | undefined))).toEqual(documents(plain.body));
+      // gzip's header byte 8 says 4 for its fastest level.
+      if (compressed && encoding === 'gzip') expect(res.rawPayload[8]).toBe(4);
+    }
   });
 });
 

@@ -15,16 +15,22 @@ describe('sessions on the full server', () => {
   const readOwn = (uid: string, token: string) => fetch(`${server.documentsUrl}/usuario/${uid}`, { headers: { authorization: `Bearer ${token}` } });
 
   it.each([
-    { case: 'signing out', end: (s: TestServer, token: string) => fetch(`${s.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }) },
-    { case: 'disabling the account', end: async (s: TestServer, _token: string, uid: string) => setDisabled(s.built.db, uid, true) },
-  ])('refuses document requests with a token after $case', async ({ end }) => {
+    { case: 'signing out', within: 0, end: (s: TestServer, token: string) => fetch(`${s.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }) },
+    // Written behind the server's back, as the admin CLI does from its own process: heard of within a second.
+    { case: 'disabling the account', within: 1000, end: async (s: TestServer, _token: string, uid: string) => setDisabled(s.built.db, uid, true) },
+  ])('refuses document requests with a token after $case', async ({ end, within }) => {
     const email = `aluna-${Math.random().toString(36).slice(2)}@escola.test`;
     const uid = await addStudent({ db: server.built.db }, email);
     const token = (await signIn(server, email, PASSWORD)).body.idToken as string;
     const before = await readOwn(uid, token);
     expect([200, 404]).toContain(before.status);
     await end(server, token, uid);
-    const after = await readOwn(uid, token);
+    const ended = performance.now();
+    let after = await readOwn(uid, token);
+    while (![401, 403].includes(after.status) && performance.now() - ended < within) {
+      await new Promise((r) => setTimeout(r, 20));
+      after = await readOwn(uid, token);
+    }
     expect([401, 403]).toContain(after.status);
     expect((await fetch(`${server.url}${SESSION_PATH}`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401);
   });

@@ -18,7 +18,7 @@ import { renderResetPage, RESET_PAGE_CSP, RESET_TEXTS, type ResetPageState } fro
 import { resetMail } from './reset_mail.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { mediaCookie } from '../media_access.ts';
-import { bearerToken, ensureMediaToken, liveMediaSession, liveSession, liveSessionKeys, pruneEndedSessions, revokeSession, sessionLifetime, type SessionPolicy } from './sessions.ts';
+import { bearerToken, ensureMediaToken, liveSession, liveSessionKeys, pruneEndedSessions, revokeSession, SessionCache, sessionLifetime, type SessionPolicy } from './sessions.ts';
 import { clientAddressKey } from './throttle.ts';
 import { DEFAULT_LIMITS, SignInService, type AuthLimits } from './sign_in.ts';
 import { claimResetToken, findResetToken, issueResetToken, withdrawResetToken } from './reset_tokens.ts';
@@ -130,7 +130,9 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   /** The media cookie of a session, for as long as the session may last. */
   const mediaCookieOf = (mediaToken: string, expiresAt: number) => mediaCookie(mediaToken, settings, Math.max(0, Math.round((expiresAt - now()) / 1000)));
   const endedListeners = new Set<() => void>();
+  const cache = new SessionCache(db, policy);
   const sessionsEnded = () => {
+    cache.forget();
     for (const listener of endedListeners) listener();
   };
   const pruneTimer = setInterval(() => {
@@ -307,11 +309,11 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   }
 
   const authenticate: Authenticator = (header) => {
-    const session = liveSession(db, bearerToken(header), now(), policy);
+    const session = cache.session(bearerToken(header), now());
     return session ? { uid: session.uid, session: session.key } : null;
   };
   const authenticateMedia = (mediaToken: string | undefined): Identity | null => {
-    const session = liveMediaSession(db, mediaToken ?? null, now(), policy);
+    const session = cache.media(mediaToken ?? null, now());
     return session ? { uid: session.uid, session: session.key } : null;
   };
   const sessions: SessionLiveness = {

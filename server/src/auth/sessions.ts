@@ -89,34 +89,111 @@ const LIVE_BY = {
   media: 'SELECT a.uid AS uid, a.email AS email, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.media_hash = ? AND a.disabled = 0',
 } as const;
 
-function live(db: Database, by: keyof typeof LIVE_BY, token: string | null, now: number, lifetime: SessionLifetime): LiveSession | null {
-  if (!token || !isTokenShaped(token)) return null;
-  const row = db.prepare(LIVE_BY[by]).get(hashToken(token)) as { uid: string; email: string; key: string; created_at: number; last_used_at: number } | undefined;
-  if (!row || row.last_used_at <= now - lifetime.idleMs || row.created_at <= now - lifetime.maxMs) return null;
+type SessionRow = { uid: string; email: string; key: string; created_at: number; last_used_at: number };
+
+function ended(row: SessionRow, now: number, lifetime: SessionLifetime): boolean {
+  return row.last_used_at <= now - lifetime.idleMs || row.created_at <= now - lifetime.maxMs;
+}
+
+function lookUp(db: Database, by: keyof typeof LIVE_BY, digest: string, now: number, lifetime: SessionLifetime): SessionRow | null {
+  const row = db.prepare(LIVE_BY[by]).get(digest) as SessionRow | undefined;
+  if (!row || ended(row, now, lifetime)) return null;
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     try {
       db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', now, row.key);
+      row.last_used_at = now;
     } catch (error) {
       // A staff import holds the write lock: the use is recorded at a later request, the read goes on.
       if (!isDatabaseBusy(error)) throw error;
     }
   }
-  return { uid: row.uid, email: row.email, key: row.key, expiresAt: row.created_at + lifetime.maxMs };
+  return row;
 }
+
+const toLive = (row: SessionRow, lifetime: SessionLifetime): LiveSession => ({ uid: row.uid, email: row.email, key: row.key, expiresAt: row.created_at + lifetime.maxMs });
 
 /**
  * The session behind a token, if it is live (used within the idle limit, younger than the
  * longest lifetime) and its account enabled; counts as a use. One primary-key lookup on
- * each table, no cache: revocation by the admin CLI in another process takes effect on
- * the very next request.
+ * each table, uncached (see `SessionCache` for the request path).
  */
 export function liveSession(db: Database, token: string | null, now: number, lifetime: SessionLifetime): LiveSession | null {
-  return live(db, 'session', token, now, lifetime);
+  if (!token || !isTokenShaped(token)) return null;
+  const row = lookUp(db, 'session', hashToken(token), now, lifetime);
+  return row && toLive(row, lifetime);
 }
 
 /** The same for a media token: it names its session for /media only. */
 export function liveMediaSession(db: Database, mediaToken: string | null, now: number, lifetime: SessionLifetime): LiveSession | null {
-  return live(db, 'media', mediaToken, now, lifetime);
+  if (!mediaToken || !isTokenShaped(mediaToken)) return null;
+  const row = lookUp(db, 'media', hashToken(mediaToken), now, lifetime);
+  return row && toLive(row, lifetime);
+}
+
+/**
+ * How long a looked-up session is believed without asking the database again. This
+ * process forgets every session it believes the moment it ends one itself (`forget`);
+ * the admin CLI ends sessions from another process, which is heard of only by asking, so
+ * a session it ends is still honoured here for at most this long: well within a second.
+ */
+export const SESSION_CACHE_MS = 500;
+/** Sessions believed at once at most; beyond it the oldest are asked about again. */
+const SESSION_CACHE_SIZE = 20_000;
+
+/**
+ * `liveSession` and `liveMediaSession` for the request path, with each answer believed for
+ * `SESSION_CACHE_MS`: the lookup is two B-tree searches and a join, on every API request.
+ * Only live sessions are kept (a wrong token costs a lookup each time, as before). The
+ * lifetimes are checked again on every use, so a session still ends at its very limit.
+ */
+export class SessionCache {
+  // By digest of the token; insertion order is age order, as an entry is re-inserted when renewed.
+  private readonly entries = { session: new Map<string, { row: SessionRow; at: number }>(), media: new Map<string, { row: SessionRow; at: number }>() };
+
+  constructor(
+    private readonly db: Database,
+    private readonly lifetime: SessionLifetime,
+    private readonly ttlMs = SESSION_CACHE_MS,
+  ) {}
+
+  session(token: string | null, now: number): LiveSession | null {
+    return this.live('session', token, now);
+  }
+
+  media(mediaToken: string | null, now: number): LiveSession | null {
+    return this.live('media', mediaToken, now);
+  }
+
+  /** After this process ended any session (sign-out, new password, the cap, pruning). */
+  forget(): void {
+    this.entries.session.clear();
+    this.entries.media.clear();
+  }
+
+  private live(by: keyof typeof LIVE_BY, token: string | null, now: number): LiveSession | null {
+    if (!token || !isTokenShaped(token)) return null;
+    const digest = hashToken(token);
+    const entries = this.entries[by];
+    const cached = entries.get(digest);
+    // A clock that went back counts as stale too.
+    if (cached && now - cached.at < this.ttlMs && now >= cached.at) {
+      if (ended(cached.row, now, this.lifetime)) return null;
+      return toLive(cached.row, this.lifetime);
+    }
+    if (cached) entries.delete(digest);
+    const row = lookUp(this.db, by, digest, now, this.lifetime);
+    if (!row) return null;
+    this.evictStale(entries, now);
+    entries.set(digest, { row, at: now });
+    return toLive(row, this.lifetime);
+  }
+
+  private evictStale(entries: Map<string, { at: number }>, now: number): void {
+    for (const [digest, entry] of entries) {
+      if (entries.size < SESSION_CACHE_SIZE && now - entry.at < this.ttlMs && now >= entry.at) break;
+      entries.delete(digest);
+    }
+  }
 }
 
 /** Gives a session from before media tokens its own; returns that token. */

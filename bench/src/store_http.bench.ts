@@ -7,8 +7,10 @@
  *
  * Beside it, in the same run and in turn (A B A B, so that the machine's drift hits both), a
  * bare Fastify app on the same SQLite file and settings doing the same SELECT and the same
- * INSERT with group commit (baselines/fastify_sqlite.ts). Both are separate processes; the
- * server is the compiled one that `npm start` runs.
+ * INSERT with group commit (baselines/fastify_sqlite.ts), and for writes a same-work baseline:
+ * the same count and DocumentStore commit the server's write makes, without its HTTP API.
+ * Requests carry a browser's headers (Accept-Encoding included), as the app's do. Both are
+ * separate processes; the server is the compiled one that `npm start` runs.
  *
  * Runs on its own: `npx tsx bench/src/store_http.bench.ts`.
  */
@@ -122,9 +124,25 @@ try {
         return { ...req, method: 'POST', path: '/write', headers: json, body: JSON.stringify({ path: `usuario/${s.uid}/checklist/w${i}`, fields: check(i) }) };
       },
     }),
+    'same-work writes': () => ({
+      url: baselineUrl,
+      setup: (req: AutocannonRequest) => {
+        const { i, s } = student();
+        return { ...req, method: 'POST', path: '/write-same-work', headers: json, body: JSON.stringify({ path: `usuario/${s.uid}/checklist/s${i}`, fields: check(i) }) };
+      },
+    }),
   } as const;
 
-  const results: Record<keyof typeof phases, AutocannonResult[]> = { 'store reads': [], 'baseline reads': [], 'store writes': [], 'baseline writes': [] };
+  // What one read answer is like on the wire, so that the figures say whether it was compressed.
+  const sample = await fetch(`${server.url}${base}:batchGet`, {
+    method: 'POST',
+    headers: { ...BROWSER, authorization: `Bearer ${tokens[0]!}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ documents: [name(`usuario/${school.students[0]!.uid}`)] }),
+  });
+  const sampleBytes = (await sample.text()).length;
+  const sampleEncoding = sample.headers.get('content-encoding') ?? 'none';
+
+  const results: Record<keyof typeof phases, AutocannonResult[]> = { 'store reads': [], 'baseline reads': [], 'store writes': [], 'baseline writes': [], 'same-work writes': [] };
   for (let r = 0; r < ROUNDS; r++) {
     for (const phase of Object.keys(phases) as (keyof typeof phases)[]) {
       log(`round ${r + 1}: ${phase}, ${CONNECTIONS} connections for ${SECONDS} s`);
@@ -154,6 +172,7 @@ try {
           connections: CONNECTIONS,
           'rounds × seconds': `${ROUNDS} × ${SECONDS}`,
           'sign-in of all students through the endpoint, s': round(signInSeconds),
+          'read answer: JSON characters, content-encoding': `${sampleBytes}, ${sampleEncoding}`,
           'HTTP reads/s, students (batchGet own record), per round': perSecond('store reads').map((x) => Math.round(x)),
           'HTTP reads/s, bare Fastify same SELECT, per round': perSecond('baseline reads').map((x) => Math.round(x)),
           'ratio reads store / bare Fastify, per round': ratios('store reads', 'baseline reads'),
@@ -163,7 +182,10 @@ try {
           'acknowledged writes/s, bare Fastify same INSERT with group commit, per round': perSecond('baseline writes').map((x) => Math.round(x)),
           'ratio writes store / bare Fastify, per round': ratios('store writes', 'baseline writes'),
           'ratio writes, mean of rounds': round(mean(ratios('store writes', 'baseline writes')), 2),
-          'HTTP write latency ms p50 / p99 (last round), store vs bare': `${last('store writes').latency.p50} / ${last('store writes').latency.p99} vs ${last('baseline writes').latency.p50} / ${last('baseline writes').latency.p99}`,
+          'acknowledged writes/s, same-work baseline (count, then DocumentStore group commit, no API), per round': perSecond('same-work writes').map((x) => Math.round(x)),
+          'ratio writes store / same-work baseline, per round': ratios('store writes', 'same-work writes'),
+          'ratio writes same-work baseline / bare Fastify, per round': ratios('same-work writes', 'baseline writes'),
+          'HTTP write latency ms p50 / p99 (last round), store vs bare vs same-work': `${last('store writes').latency.p50} / ${last('store writes').latency.p99} vs ${last('baseline writes').latency.p50} / ${last('baseline writes').latency.p99} vs ${last('same-work writes').latency.p50} / ${last('same-work writes').latency.p99}`,
           'failed requests (non-2xx + socket), store reads / writes': `${failures('store reads')} / ${failures('store writes')}`,
           // Requests still in flight when a phase stops are stored but not counted as acknowledged.
           'writes stored / acknowledged': `${stored} / ${acknowledged}`,
@@ -173,7 +195,7 @@ try {
       2,
     ),
   );
-  if (stored < acknowledged || failures('store reads') + failures('store writes') > 0) process.exitCode = 1;
+  if (stored < acknowledged || failures('store reads') + failures('store writes') + failures('same-work writes') > 0) process.exitCode = 1;
 } finally {
   server.child.kill('SIGKILL');
   baseline.kill('SIGKILL');

@@ -1,7 +1,8 @@
 /**
  * The checklist query the recently viewed list runs, `tipo == k order by data desc
  * limit 5`, over 100,000 documents: through DocumentStore.query against the same
- * query in plain SQL on an equivalent table with the ideal index, side by side.
+ * query in plain SQL on an equivalent table with the ideal index (one that covers the
+ * query, so it never visits the table), side by side.
  * Also the same query on a collection without a composite index (single-field
  * entries only), to show the fallback.
  *
@@ -38,7 +39,10 @@ try {
   raw.pragma('journal_mode = WAL');
   // The baseline keeps each document as the store does (its wire fields as JSON text) beside
   // the two indexed columns, and reads and decodes the same documents.
-  raw.exec('CREATE TABLE checks (id TEXT PRIMARY KEY, tipo INTEGER NOT NULL, data INTEGER NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL); CREATE INDEX checks_tipo_data ON checks (tipo, data)');
+  // Its index covers the query (every column it reads, in its order), the best plain SQL can do.
+  raw.exec(
+    'CREATE TABLE checks (id TEXT PRIMARY KEY, tipo INTEGER NOT NULL, data INTEGER NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL); CREATE INDEX checks_covering ON checks (tipo, data, id, fields, create_time, update_time)',
+  );
   const insertRaw = raw.prepare('INSERT INTO checks (id, tipo, data, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)');
   const loadedAt = new Date().toISOString();
 
@@ -71,7 +75,10 @@ try {
   const loadSeconds = (performance.now() - started) / 1000;
   log(`loaded ${2 * DOCS} documents in ${loadSeconds.toFixed(1)} s`);
 
-  const rawSelect = raw.prepare('SELECT id, fields, create_time, update_time FROM checks WHERE tipo = ? ORDER BY data DESC, id DESC LIMIT 5');
+  const rawSql = 'SELECT id, fields, create_time, update_time FROM checks WHERE tipo = ? ORDER BY data DESC, id DESC LIMIT 5';
+  const rawPlan = (raw.prepare(`EXPLAIN QUERY PLAN ${rawSql}`).all(0) as { detail: string }[]).map((row) => row.detail).join('; ');
+  if (!rawPlan.includes('COVERING INDEX checks_covering') || rawPlan.includes('TEMP B-TREE')) throw new Error(`the baseline's plan is not a covering index scan: ${rawPlan}`);
+  const rawSelect = raw.prepare(rawSql);
   const rawQuery = {
     all: (tipo: number) =>
       (rawSelect.all(tipo) as { id: string; fields: string; create_time: string; update_time: string }[]).map((row) => ({
@@ -119,7 +126,8 @@ try {
     store_query: {
       documents: DOCS,
       query: 'tipo == k order by data desc limit 5',
-      'raw SQL with an index on (tipo, data), reading and decoding the same documents, queries/s': perSecond(total.raw),
+      'raw SQL with a covering index on (tipo, data, id, fields, times), reading and decoding the same documents, queries/s': perSecond(total.raw),
+      'raw SQL plan': rawPlan,
       'DocumentStore.query, composite index, queries/s': perSecond(total.composite),
       'DocumentStore.query, single-field entries only, queries/s': perSecond(total.single),
       'ratio composite / raw': Math.round((total.raw / total.composite) * 100) / 100,

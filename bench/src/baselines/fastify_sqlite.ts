@@ -4,15 +4,23 @@
  * the store's SELECT of one document, one its INSERT, with the same group commit: writes that
  * arrive in one turn of the event loop share a transaction and are acknowledged once it is on disk.
  *
+ * A third route does the same storage work as the server's write, without its HTTP API: the
+ * per-student document count, then the server's own DocumentStore commit (document, index
+ * entries, history, change feed) through its group commit. Beside it, the server's figure
+ * shows what the API adds; beside the bare INSERT, what the storage work costs.
+ *
  *   TARVO_DATA_DIR=... PORT=... node --import tsx fastify_sqlite.ts
  */
 import Fastify from 'fastify';
+import { parseWireFields, type WireFields } from '@tarvo/docstore';
 import { openDatabase } from '@tarvo/server/storage/db.ts';
+import { DocumentStore } from '@tarvo/server/storage/documents.ts';
 
 const db = openDatabase(process.env.TARVO_DATA_DIR ?? './data');
 db.run(`CREATE TABLE IF NOT EXISTS baseline_documents (
   id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, collection TEXT NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL
 ) STRICT`);
+const store = new DocumentStore(db);
 const select = db.prepare('SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?');
 const insert = db.prepare(
   `INSERT INTO baseline_documents (path, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
@@ -51,6 +59,13 @@ app.post('/write', async (request) => {
   });
   return { commitTime: time, writeResults: [{ updateTime: time }] };
 });
+app.post('/write-same-work', async (request) => {
+  const { path, fields } = request.body as { path: string; fields: WireFields };
+  // As the server's per-student limit on checklist documents does before each write.
+  store.countIn(path.slice(0, path.lastIndexOf('/')));
+  const { commitTime, writeResults } = await store.commitBatched([{ type: 'update', path, fields: parseWireFields(fields) }]);
+  return { commitTime, writeResults };
+});
 
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
 const address = app.server.address();
@@ -58,6 +73,7 @@ console.log(`Baseline running at http://127.0.0.1:${typeof address === 'object' 
 process.on('SIGINT', () => {
   void app.close().then(() => {
     pending = [];
+    store.close();
     db.close();
     process.exit(0);
   });

@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   const appDist = path.join(repoRoot, 'app', 'dist');
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build -w app');
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-offline-bench-'));
-  const pdf20 = await makePdf(20, noisePictures(20, scratch));
+  const pdf20 = await makePdf(20, noisePictures(20));
   log(`20-page PDF ${mb(pdf20.length)} MB`);
   const server = await TestServer.start({
     appDist,

@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const appDist = path.join(repoRoot, 'app', 'dist');
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build -w app');
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-viewer-bench-'));
-  const pictures = noisePictures(20, scratch);
+  const pictures = noisePictures(20);
   const pdf20 = await makePdf(20, pictures);
   const pdf50 = await makePdf(50, pictures);
   log(`20-page PDF ${mb(pdf20.length)} MB, 50-page PDF ${mb(pdf50.length)} MB`);

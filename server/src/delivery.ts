@@ -4,7 +4,7 @@
  * from elsewhere. Registered before any route, so that each route gets both.
  */
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -90,11 +90,40 @@ export async function registerDelivery(app: FastifyInstance, { settings }: { set
     customTypes: /^application\/(?:[\w.+-]+\+)?json(?:;|$)/,
   });
   const headers = { ...helmetHeaders(helmetOptions(settings)), 'Permissions-Policy': PERMISSIONS_POLICY };
-  // Routes with rules of their own (the reset page, media) set their headers later, over these.
+  // Routes with rules of their own (the reset page, media, the app's static files) set or drop headers later.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
   });
+}
+
+/**
+ * What a static file of the app keeps of the headers above: a script, style sheet, font or
+ * picture is never a document, so the rules for pages (framing, referrer, features, HSTS,
+ * opener) do nothing there but cost each of the page's files about 1.4 KB. Only sniffing and
+ * cross-origin reads are refused per file. Files that a browser may open as a document or
+ * run as a worker (SVG, the service worker, the PDF reader's worker) keep everything: a
+ * worker takes its Content-Security-Policy from its own answer.
+ */
+export const ASSET_HEADERS: readonly string[] = ['x-content-type-options', 'cross-origin-resource-policy'];
+
+/** Every header `registerDelivery` sets that a plain static file does not keep. */
+const DOCUMENT_HEADER_NAMES: ReadonlySet<string> = new Set(
+  [...Object.keys(helmetHeaders(helmetOptions({ publicUrl: 'http://127.0.0.1' }))), 'Permissions-Policy']
+    .map((name) => name.toLowerCase())
+    .filter((name) => !ASSET_HEADERS.includes(name)),
+);
+
+export function keepsDocumentHeaders(file: string): boolean {
+  return /\.(?:html?|svg)$/i.test(file) || /(?:^|\/)(?:sw|service-worker|push_sw|hosted_push_sw)\.js$/.test(file) || /worker[^/]*\.m?js$/i.test(file);
+}
+
+/** Drops the document-only headers from a static file's answer (see `ASSET_HEADERS`). */
+export function trimToAssetHeaders(reply: FastifyReply, file: string): void {
+  if (keepsDocumentHeaders(file)) return;
+  for (const name of Object.keys(reply.getHeaders())) {
+    if (DOCUMENT_HEADER_NAMES.has(name.toLowerCase())) reply.removeHeader(name);
+  }
 }
 
 export function helmetOptions(settings: Pick<Settings, 'publicUrl'>): HelmetOptions {

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import { trimToAssetHeaders } from './delivery.ts';
 import type { Settings } from './settings.ts';
 
 /** First path segments that belong to the server; a miss there is a plain 404, never the app's index page. */
@@ -80,7 +81,10 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
     if (!isBuilt(appDist)) return placeholder(reply);
 
     const file = appFile(appDist, urlPath);
-    if (file !== undefined) return reply.header('Cache-Control', cacheControl(file)).sendFile(file, { cacheControl: false });
+    if (file !== undefined) {
+      if (file !== 'index.html') trimToAssetHeaders(reply, file);
+      return reply.header('Cache-Control', cacheControl(file)).sendFile(file, { cacheControl: false });
+    }
     // A path with a file extension is an asset that does not exist, not an app route.
     if (path.posix.extname(urlPath) !== '') return reply.code(404).send({ error: 'Not found' });
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });

@@ -132,7 +132,9 @@ describe('security headers', () => {
 
   it.each([
     ['the app page', '/login'],
-    ['a bundle', '/static/index-abc123.js'],
+    ['the app page by its file name', '/index.html'],
+    ['a picture a browser may open as a page', '/assets/logo.svg'],
+    ['the service worker, whose policy binds what it runs', '/sw.js'],
     ['the API', `/v1/projects/tarvo-velmora/databases/(default)/documents/blog/post1`],
     ['an API error', `/v1/projects/tarvo-velmora/databases/(default)/documents/usuario/someone-else`],
     ['the health probe', '/healthz'],
@@ -147,6 +149,19 @@ describe('security headers', () => {
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(res.headers['x-powered-by']).toBeUndefined();
+  });
+
+  it.each([
+    ['a bundle', '/static/index-abc123.js'],
+    ['the manifest', '/manifest.webmanifest'],
+  ])('%s carries only the headers a file that is no page needs', async (_what, url) => {
+    const res = await inject(url, { 'accept-encoding': 'br' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    for (const name of ['content-security-policy', 'strict-transport-security', 'permissions-policy', 'x-frame-options', 'cross-origin-opener-policy', 'referrer-policy']) {
+      expect(res.headers[name], name).toBeUndefined();
+    }
   });
 
   it('lets stored pictures, videos, tracks and documents come from other https hosts, never over plain http', async () => {

@@ -1,8 +1,6 @@
 /** Large PDFs made here for the viewer benches: a noise picture per page, so the file is heavy. */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import jpeg from 'jpeg-js';
 
 export async function makePdf(pages: number, pictures: Buffer[]): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -17,12 +15,22 @@ export async function makePdf(pages: number, pictures: Buffer[]): Promise<Uint8A
   return pdf.save();
 }
 
-export function noisePictures(count: number, dir: string): Buffer[] {
+/** Seeded noise (xorshift), so every run has the same files; JPEG-encoded in process, needing no image tool. */
+export function noisePictures(count: number, width = 640, height = 400): Buffer[] {
   const pictures: Buffer[] = [];
   for (let i = 0; i < count; i++) {
-    const file = path.join(dir, `noise-${i}.jpg`);
-    execFileSync('convert', ['-size', '640x400', 'xc:', '-seed', String(i + 1), '+noise', 'Random', '-quality', '70', file]);
-    pictures.push(fs.readFileSync(file));
+    let state = (i + 1) * 0x9e3779b1;
+    const data = Buffer.alloc(width * height * 4);
+    for (let p = 0; p < data.length; p += 4) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      data[p] = state & 0xff;
+      data[p + 1] = (state >>> 8) & 0xff;
+      data[p + 2] = (state >>> 16) & 0xff;
+      data[p + 3] = 0xff;
+    }
+    pictures.push(jpeg.encode({ data, width, height }, 70).data);
   }
   return pictures;
 }

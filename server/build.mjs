@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const OUT_DIR = path.join(here, 'dist');
-const EXTERNAL = ['better-sqlite3', 'bufferutil', 'utf-8-validate'];
+// The PDF rewriter finds its .wasm file beside its own script.
+const EXTERNAL = ['better-sqlite3', 'bufferutil', 'utf-8-validate', '@neslinesli93/qpdf-wasm'];
 
 /**
  * In one bundle every module would share the bundle's import.meta.url, and paths made from

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { linearizePdf } from './linearize.ts';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import { DEMO_BOOKS, DEMO_BRAND, DEMO_MEDIA, DEMO_PICTURES, type DemoBook, type DemoUnit } from './school.ts';
 
@@ -102,7 +103,8 @@ export async function unitPdf(book: DemoBook, unit: DemoUnit): Promise<Uint8Arra
     const pageLabel = `${i + 1} / ${unit.pages.length}`;
     page.drawText(pageLabel, { x: width - 48 - regular.widthOfTextAtSize(pageLabel, 16), y: 30, size: 16, font: regular, color: PURPLE });
   });
-  return doc.save();
+  // Linearised, so the viewer's first range request carries all of page 1.
+  return linearizePdf(await doc.save());
 }
 
 function escapeXml(text: string): string {

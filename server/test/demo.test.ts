@@ -211,12 +211,17 @@ describe('the demo media', () => {
     for (const url of urls()) expect((await fetch(`${server.url}${url}`, { method: 'HEAD' })).status, url).toBe(401);
   });
 
-  it('makes unit PDFs of a few landscape 16:9 pages, with tracks only for pages that exist', async () => {
+  it('makes linearised unit PDFs of a few landscape 16:9 pages, with tracks only for pages that exist', async () => {
     const tracks = collection(/^audiobook\//);
     for (const [, unit] of collection(/^modulo\//)) {
       const file = path.join(server.dataDir, 'media', str(unit, 'docUrl')!.slice('/media/'.length));
-      const pdf = await PDFDocument.load(fs.readFileSync(file));
+      const bytes = fs.readFileSync(file);
+      const pdf = await PDFDocument.load(bytes);
       expect(pdf.getPageCount()).toBeGreaterThanOrEqual(2);
+      // Linearised: the first object names the whole length and where page 1's part ends.
+      const head = bytes.subarray(0, 1024).toString('latin1');
+      expect(head, file).toMatch(new RegExp(`/Linearized 1 /L ${bytes.length} `));
+      expect(Number(/\/E (\d+)/.exec(head)?.[1])).toBeLessThan(bytes.length);
       for (const page of pdf.getPages()) expect(page.getWidth() / page.getHeight()).toBeCloseTo(16 / 9, 2);
       for (const [, t] of tracks.filter(([, t]) => str(t, 'unitUid') === str(unit, 'uid'))) expect(int(t, 'page')).toBeLessThanOrEqual(pdf.getPageCount());
     }

@@ -1,8 +1,10 @@
 /** Large PDFs made here for the viewer benches: a noise picture per page, so the file is heavy. */
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import jpeg from 'jpeg-js';
+import { linearizePdf } from '../../../server/demo/linearize.ts';
 
-export async function makePdf(pages: number, pictures: Buffer[]): Promise<Uint8Array> {
+/** Linearised as the demo school's are, unless `linearised` is false. */
+export async function makePdf(pages: number, pictures: Buffer[], linearised = true): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.HelveticaBold);
   for (let i = 0; i < pages; i++) {
@@ -12,7 +14,8 @@ export async function makePdf(pages: number, pictures: Buffer[]): Promise<Uint8A
     const picture = await pdf.embedJpg(pictures[i % pictures.length]!);
     page.drawImage(picture, { x: 30, y: 40, width: 782, height: 470 });
   }
-  return pdf.save();
+  const bytes = await pdf.save();
+  return linearised ? linearizePdf(bytes) : bytes;
 }
 
 /** Seeded noise (xorshift), so every run has the same files; JPEG-encoded in process, needing no image tool. */

@@ -3,6 +3,7 @@ import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendDriverAlias, backendDriverName, checkBackendSettings } from './backend_driver.ts';
+import { staticScreens } from './static_screens.ts';
 import { MEDIA_CACHE } from './src/repository/offline_media/media_cache_name.ts';
 import { resolveAppSettings } from './src/constants/build_settings.ts';
 
@@ -77,6 +78,7 @@ function bundleModules(): Plugin {
     plugins: [
       bundleModules(),
       buildStamp(env),
+      staticScreens(path.join(import.meta.dirname, 'vite.config.ts')),
       ...(hosted ? [hostedPushWorker(mode)] : []),
       react(),
       VitePWA({
@@ -108,8 +110,9 @@ function bundleModules(): Plugin {
         workbox: {
           // Portuguese needs only the Latin subsets of the fonts; the others are fetched if ever needed.
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'static/*-latin-*.woff2'],
-          // Lottie files and pictures of the screens are fetched when shown, not installed up front.
-          globIgnores: ['assets/**'],
+          // Lottie files and pictures of the screens are fetched when shown, not installed up front;
+          // the document viewer's code is fetched once the shell is idle (pages/viewer_prefetch.ts).
+          globIgnores: ['assets/**', 'static/pdf-*.js', 'static/pdf.worker*', 'static/view_file_page-*.js'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',
           navigateFallbackDenylist: NETWORK_ONLY,
@@ -128,6 +131,12 @@ function bundleModules(): Plugin {
               urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/media/'),
               handler: 'CacheFirst',
               options: { cacheName: MEDIA_CACHE, rangeRequests: true, plugins: [{ cacheWillUpdate: async () => null }] },
+            },
+            // Bundles left out of the install (the viewer's); their names change with their content.
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'app-code', expiration: { maxEntries: 40 } },
             },
             {
               urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),

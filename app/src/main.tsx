@@ -7,8 +7,9 @@ import '@fontsource/maven-pro/700.css';
 import '@fontsource/maven-pro/900.css';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './my_app.tsx';
+import { MyApp, startApp } from './my_app.tsx';
 import { announceUpdate } from './shared/app_update.ts';
 import { AudioSettingsGlobal } from './shared/audio_settings.ts';
 import { SystemChrome } from './shared/system_chrome.ts';
@@ -24,7 +25,13 @@ export async function main(): Promise<void> {
     audioFocus: 'gain',
     iosCategory: 'playback',
   });
-  createRoot(container).render(<MyApp />);
+  // The backend first: the first render is then the real screen, replacing the static one in one go.
+  await startApp();
+  const root = createRoot(container);
+  // Read and rendered in one task, so nothing typed falls between the two screens.
+  const typed = typedIntoStaticScreen(container);
+  flushSync(() => root.render(<MyApp />));
+  if (typed.length > 0) carryOver(container, typed);
   registerWorker();
 }
 
@@ -36,6 +43,34 @@ function registerWorker(): void {
       const apply = registerSW({ onNeedRefresh: () => announceUpdate(() => apply(true)) });
     })
     .catch((error: unknown) => console.debug('service worker not registered', error));
+}
+
+interface Typed {
+  name: string;
+  value: string;
+  focused: boolean;
+}
+
+/** What the student typed into the static login screen before the app took over. */
+function typedIntoStaticScreen(container: HTMLElement): Typed[] {
+  return [...container.querySelectorAll('input[name]')]
+    .filter((input): input is HTMLInputElement => input instanceof HTMLInputElement && input.getClientRects().length > 0)
+    .map((input) => ({ name: input.name, value: input.value, focused: document.activeElement === input }))
+    .filter((typed) => typed.value !== '' || typed.focused);
+}
+
+/** Puts it into the app's fields as typing would (so the screen's state follows), and the focus back. */
+function carryOver(container: HTMLElement, typed: readonly Typed[]): void {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+  for (const { name, value, focused } of typed) {
+    const input = container.querySelector(`input[name="${CSS.escape(name)}"]`);
+    if (!(input instanceof HTMLInputElement)) continue;
+    if (value !== '' && input.value === '' && setValue) {
+      setValue.call(input, value);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    if (focused) input.focus();
+  }
 }
 
 void main();

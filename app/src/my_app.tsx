@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { ResponsiveBreakpoints } from './constants/breakpoints.tsx';
+import { ResponsiveBreakpoints, type BreakpointName } from './constants/breakpoints.tsx';
 import { firebaseAuth, initializeBackend, messaging } from './constants/instances.ts';
 import { _firebaseMessagingBackgroundHandler } from './push/background_handler.ts';
 import { AudiobookManager } from './repository/audiobook/audiobook_manager.ts';
@@ -69,6 +69,8 @@ export interface AppFrameProps {
   messenger?: MessengerController;
   /** Follow and drive the browser history (on unless told otherwise). */
   history?: boolean;
+  /** The breakpoint drawn where there is no window (the screens drawn at build time). */
+  serverBreakpoint?: BreakpointName;
 }
 
 /** Builds the navigator and messenger a frame runs on. */
@@ -82,7 +84,7 @@ export function createFrameControllers(initialRoutes?: readonly RouteSettings[])
 }
 
 /** The app frame: title, theme, breakpoints, messenger and the navigator with "/" first. */
-export function AppFrame({ registry, initialRoutes, navigator, messenger, history = true }: AppFrameProps): ReactNode {
+export function AppFrame({ registry, initialRoutes, navigator, messenger, history = true, serverBreakpoint }: AppFrameProps): ReactNode {
   const [own] = useState(() => ({
     registry: registry ?? createRegistry(),
     ...(navigator && messenger ? { navigator, messenger } : createFrameControllers(initialRoutes)),
@@ -129,7 +131,7 @@ export function AppFrame({ registry, initialRoutes, navigator, messenger, histor
     <RegistryProvider registry={own.registry}>
       <ThemeProvider theme={AppTheme.light}>
         <CssBaseline />
-        <ResponsiveBreakpoints>
+        <ResponsiveBreakpoints serverBreakpoint={serverBreakpoint}>
           <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
             <MessengerView controller={own.messenger} part="banner" />
             <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -144,23 +146,34 @@ export function AppFrame({ registry, initialRoutes, navigator, messenger, histor
 }
 
 let startUp: Promise<void> | null = null;
+let started = false;
 
-export function MyApp() {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    // Once per run, also if the root is mounted again.
-    startUp ??= getData().catch((error: unknown) => {
+/** Starts the backend once per run (also if the root is mounted again); the entry awaits it before the first render. */
+export function startApp(): Promise<void> {
+  startUp ??= getData()
+    .catch((error: unknown) => {
       // Not reported: the frame is shown anyway and the screens meet the failure themselves.
       console.debug('getData failed', error);
+    })
+    .then(() => {
+      started = true;
     });
-    void startUp.then(() => {
+  return startUp;
+}
+
+export function MyApp() {
+  // Started before the first render, the frame replaces the page's static screen at once, with no spinner between.
+  const [ready, setReady] = useState(() => started);
+  useEffect(() => {
+    if (ready) return;
+    let shown = true;
+    void startApp().then(() => {
       if (shown) setReady(true);
     });
     return () => {
       shown = false;
     };
-  }, []);
+  }, [ready]);
 
   if (!ready) {
     return (

@@ -1,18 +1,24 @@
 /**
- * The document viewer in Chromium against the embedded server:
- * - first page: from the "Class book" tap to the first page drawn, for a 20-page PDF
- *   made here (a noise picture per page, so the file is large), on the loopback and
- *   on an emulated 1.6 Mbps / 150 ms connection, with the document bytes that had
- *   arrived by then;
- * - memory: paging through a 50-page PDF, the JavaScript heap (peak) and the canvas
- *   pixels held, at page 1 and at page 50.
+ * The document viewer in Chromium against the embedded server, each figure beside its
+ * baseline in the same run, min/median/max of RUNS runs:
+ * - first page: from the "Class book" tap to the first page drawn, for a 20-page
+ *   linearised PDF made here (a noise picture per page, so the file is large), on the
+ *   loopback and on an emulated 1.6 Mbps / 150 ms connection, with the document bytes that
+ *   had arrived by then. Baseline: bare pdf.js (the package's own build and worker, served
+ *   compressed by the same server) drawing page 1 of the same file at the same size in a
+ *   page of its own, from that page's arrival. Also the first page when the viewer's code
+ *   is already cached (the shell fetched it while idle) and only the document is new;
+ * - memory: paging through a 50-page PDF, the canvases held, the page's and the PDF
+ *   worker's JavaScript heaps and the renderer process's RSS, at pages 1, 25 and 50.
  *
- * Run after `npm run build -w app`: `npm run bench -- viewer`.
+ * Run after `npm run build -w app`: `npm run bench -- viewer`. `TARVO_BENCH_APP_DIST`
+ * measures another build of the app (an older one, say).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { precompress } from '../../app/scripts/precompress.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/harness/chromium.ts';
 import { addDocuments } from '../../e2e/harness/fixtures.ts';
 import { repoRoot } from '../../e2e/harness/paths.ts';
@@ -22,6 +28,12 @@ import { makePdf, noisePictures } from './lib/pdf.ts';
 const log = (...args: unknown[]) => console.error('[viewer]', ...args);
 
 const BOOK = 'bookVantor';
+const RUNS = Number(process.env.TARVO_BENCH_RUNS ?? 3);
+const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (0.75 * 1024 * 1024) / 8 };
+const VIEWPORTS = [
+  ['phone', { width: 390, height: 844 }],
+  ['desktop', { width: 1440, height: 900 }],
+] as const;
 
 async function signInAndOpenBook(page: Page, base: string): Promise<void> {
   await page.goto(base);
@@ -39,12 +51,7 @@ async function openUnit(page: Page, label: string): Promise<number> {
   const card = page.getByTestId('unit-card').filter({ hasText: label }).first();
   const started = Date.now();
   await card.getByRole('button', { name: 'Class book' }).click();
-  await page.locator('[data-screen="ViewFilePage"]').waitFor({ timeout: 120_000 });
-  const pushed = Date.now() - started;
-  await page.locator('canvas[data-pdf-page]').first().waitFor({ state: 'attached', timeout: 120_000 });
-  const opened = Date.now() - started;
   await page.locator('canvas[data-drawn="true"]').first().waitFor({ timeout: 120_000 });
-  log(`  viewer on screen after ${pushed} ms, document open after ${opened} ms`);
   return Date.now() - started;
 }
 
@@ -64,12 +71,159 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** The heaps of the page's workers (the PDF worker), through the page's CDP session. */
+async function workerHeaps(cdp: CDPSession): Promise<number> {
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+  let total = 0;
+  for (const target of targetInfos.filter((t) => t.type === 'worker' && t.url.includes('pdf.worker'))) {
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: false })) as { sessionId: string };
+    const answer = new Promise<number>((resolve) => {
+      const onMessage = (event: { sessionId: string; message: string }) => {
+        if (event.sessionId !== sessionId) return;
+        const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } };
+        if (message.id !== 1) return;
+        cdp.off('Target.receivedMessageFromTarget', onMessage);
+        resolve(message.result?.usedSize ?? 0);
+      };
+      cdp.on('Target.receivedMessageFromTarget', onMessage);
+    });
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }) });
+    total += await Promise.race([answer, new Promise<number>((resolve) => setTimeout(() => resolve(0), 5000))]);
+    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
+  return total;
+}
+
+const MARKER = `--tarvo-viewer-bench-${process.pid}`;
+
+/** RSS of the largest renderer process of the browser this bench started (found by a marker flag). */
+function rendererRss(): number {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      parents.set(Number(entry), Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0));
+      commands.set(Number(entry), fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let at = pid, hops = 0; at > 1 && hops < 10; at = parents.get(at) ?? 0, hops++) if (commands.get(at)?.includes(MARKER)) return true;
+    return false;
+  };
+  let largest = 0;
+  for (const [pid, command] of commands) {
+    if (!command.includes('--type=renderer') || !ours(pid)) continue;
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    largest = Math.max(largest, rss);
+  }
+  return largest;
+}
+
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
+};
+
+/** A copy of the built app with bare pdf.js beside it, compressed as the build's own files are. */
+async function distWithBaseline(scratch: string): Promise<string> {
+  const source = process.env.TARVO_BENCH_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
+  if (!fs.existsSync(path.join(source, 'index.html'))) throw new Error(`Build the app first: npm run build -w app (no ${source}/index.html)`);
+  const dist = path.join(scratch, 'dist');
+  fs.cpSync(source, dist, { recursive: true });
+  const bare = path.join(dist, 'bare');
+  fs.mkdirSync(bare);
+  const pdfjs = path.join(repoRoot, 'node_modules', 'pdfjs-dist', 'build');
+  fs.copyFileSync(path.join(pdfjs, 'pdf.min.mjs'), path.join(bare, 'pdf.min.mjs'));
+  fs.copyFileSync(path.join(pdfjs, 'pdf.worker.min.mjs'), path.join(bare, 'pdf.worker.min.mjs'));
+  fs.writeFileSync(path.join(bare, 'index.html'), '<!doctype html><meta charset="utf-8"><body style="margin:0;background:black"><canvas id="page"></canvas><script type="module" src="/bare/bare.mjs"></script>');
+  // Page 1 fitted to the window at the screen's density, as the viewer draws it.
+  fs.writeFileSync(
+    path.join(bare, 'bare.mjs'),
+    `import * as pdfjs from '/bare/pdf.min.mjs';
+pdfjs.GlobalWorkerOptions.workerSrc = '/bare/pdf.worker.min.mjs';
+const query = new URLSearchParams(location.search);
+const url = query.get('file');
+// 'ranges': only the ranges page 1 needs, as the viewer asks; otherwise pdf.js's defaults (the file streamed whole).
+const doc = await pdfjs.getDocument(query.get('mode') === 'ranges' ? { url, disableStream: true, disableAutoFetch: true } : { url }).promise;
+const page = await doc.getPage(1);
+const natural = page.getViewport({ scale: 1 });
+const scale = Math.min(innerWidth / natural.width, innerHeight / natural.height) * Math.min(devicePixelRatio, 2);
+const viewport = page.getViewport({ scale });
+const canvas = document.getElementById('page');
+canvas.width = Math.floor(viewport.width);
+canvas.height = Math.floor(viewport.height);
+await page.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
+const arrived = performance.getEntriesByType('navigation')[0].responseEnd;
+window.drawnMs = performance.now() - arrived;
+document.body.dataset.drawn = 'true';
+`,
+  );
+  await precompress(bare);
+  return dist;
+}
+
+async function throttled(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; received: () => number }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW);
+  let received = 0;
+  cdp.on('Network.dataReceived', (event: { dataLength: number; encodedDataLength: number }) => {
+    received += event.encodedDataLength || event.dataLength;
+  });
+  return { cdp, received: () => received };
+}
+
+/** Bare pdf.js: a fresh context (empty cache), signed in for the media cookie, then its own page. */
+async function bareRun(browser: Browser, base: string, viewport: { width: number; height: number }, slow: boolean, mode: 'default' | 'ranges'): Promise<number> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await signInAndOpenBook(page, base);
+    const blank = await context.newPage();
+    await page.close();
+    if (slow) await throttled(context, blank);
+    await blank.goto(`${base}/bare/index.html?file=/media/bench/twenty.pdf&mode=${mode}`);
+    await blank.locator('body[data-drawn="true"]').waitFor({ timeout: 120_000 });
+    return Math.round(await blank.evaluate<number>('window.drawnMs'));
+  } finally {
+    await context.close();
+  }
+}
+
+async function viewerRun(
+  browser: Browser,
+  base: string,
+  viewport: { width: number; height: number },
+  mode: 'loopback' | 'slow' | 'slow, code cached',
+): Promise<{ ms: number; bytes: number }> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await signInAndOpenBook(page, base);
+    let unit = 'Bench twenty';
+    if (mode === 'slow, code cached') {
+      // The shell fetches the viewer's code once idle; then a unit whose document is not cached.
+      await page.waitForTimeout(8000);
+      unit = 'Bench second';
+    }
+    const network = mode === 'loopback' ? null : await throttled(context, page);
+    const ms = await openUnit(page, unit);
+    const file = unit === 'Bench second' ? 'second.pdf' : 'twenty.pdf';
+    const bytes = Math.max(network?.received() ?? 0, await documentBytes(page, file));
+    return { ms, bytes };
+  } finally {
+    await context.close();
+  }
+}
 
 async function main(): Promise<void> {
-  const appDist = path.join(repoRoot, 'app', 'dist');
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('Build the app first: npm run build -w app');
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-viewer-bench-'));
+  const appDist = await distWithBaseline(scratch);
   const pictures = noisePictures(20);
   const pdf20 = await makePdf(20, pictures);
   const pdf50 = await makePdf(50, pictures);
@@ -81,74 +235,81 @@ async function main(): Promise<void> {
       const media = path.join(dir, 'media', 'bench');
       fs.mkdirSync(media, { recursive: true });
       fs.writeFileSync(path.join(media, 'twenty.pdf'), pdf20);
+      fs.writeFileSync(path.join(media, 'second.pdf'), pdf20);
       fs.writeFileSync(path.join(media, 'fifty.pdf'), pdf50);
       addDocuments(dir, {
         'modulo/benchTwenty': { uid: 'benchTwenty', aulaUid: BOOK, index: 8, descricao: 'Bench twenty', docUrl: '/media/bench/twenty.pdf' },
-        'modulo/benchFifty': { uid: 'benchFifty', aulaUid: BOOK, index: 9, descricao: 'Bench fifty', docUrl: '/media/bench/fifty.pdf' },
+        'modulo/benchSecond': { uid: 'benchSecond', aulaUid: BOOK, index: 9, descricao: 'Bench second', docUrl: '/media/bench/second.pdf' },
+        'modulo/benchFifty': { uid: 'benchFifty', aulaUid: BOOK, index: 10, descricao: 'Bench fifty', docUrl: '/media/bench/fifty.pdf' },
       });
     },
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
-  const results: Record<string, unknown> = { pdf20Bytes: pdf20.length, pdf50Bytes: pdf50.length };
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', MARKER] });
+  const results: Record<string, unknown> = { runs: RUNS, pdf20Bytes: pdf20.length, pdf50Bytes: pdf50.length };
   try {
-    for (const [name, viewport] of [['phone', { width: 390, height: 844 }], ['desktop', { width: 1440, height: 900 }]] as const) {
-      // First page, loopback.
-      {
-        const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
-        const page = await context.newPage();
-        await signInAndOpenBook(page, server.url);
-        const ms = await openUnit(page, 'Bench twenty');
-        results[`${name}FirstPageMs`] = ms;
-        log(`${name}: first page in ${ms} ms (loopback)`);
-        await context.close();
+    for (const [name, viewport] of VIEWPORTS) {
+      for (const slow of [false, true]) {
+        const key = `${name}FirstPage${slow ? 'Slow' : 'Loopback'}`;
+        const viewer: number[] = [];
+        const bytes: number[] = [];
+        const bare: number[] = [];
+        const bareRanges: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          const one = await viewerRun(browser, server.url, viewport, slow ? 'slow' : 'loopback');
+          viewer.push(one.ms);
+          bytes.push(one.bytes);
+          bare.push(await bareRun(browser, server.url, viewport, slow, 'default'));
+          bareRanges.push(await bareRun(browser, server.url, viewport, slow, 'ranges'));
+          log(`${key}: viewer ${one.ms} ms (${mb(one.bytes)} MB arrived), bare pdf.js ${bare[bare.length - 1]} ms, ranges only ${bareRanges[bareRanges.length - 1]} ms`);
+        }
+        const floor = Math.min(spread(bare).median, spread(bareRanges).median);
+        results[key] = {
+          viewerMs: spread(viewer),
+          barePdfjsMs: spread(bare),
+          barePdfjsRangesOnlyMs: spread(bareRanges),
+          // Against the faster of the two bare forms.
+          ratioOfMedians: Math.round((spread(viewer).median / floor) * 100) / 100,
+          ...(slow ? { goalRatio: 1.15, met: spread(viewer).median / floor <= 1.15 } : {}),
+          bytesArrivedMB: spread(bytes.map(mb)),
+        };
       }
-      // First page, throttled.
-      {
-        const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
-        const page = await context.newPage();
-        await signInAndOpenBook(page, server.url);
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (0.75 * 1024 * 1024) / 8 });
-        let received = 0;
-        cdp.on('Network.dataReceived', (event: { dataLength: number; encodedDataLength: number }) => {
-          received += event.encodedDataLength || event.dataLength;
-        });
-        received = 0;
-        const ms = await openUnit(page, 'Bench twenty');
-        const arrived = Math.max(received, await documentBytes(page, 'twenty.pdf'));
-        results[`${name}FirstPageThrottledMs`] = ms;
-        results[`${name}BytesByFirstPageThrottled`] = arrived;
-        log(`${name}: first page in ${ms} ms throttled; ${mb(arrived)} of ${mb(pdf20.length)} MB had arrived`);
-        await context.close();
-      }
+      const cached: number[] = [];
+      for (let run = 0; run < RUNS; run++) cached.push((await viewerRun(browser, server.url, viewport, 'slow, code cached')).ms);
+      results[`${name}FirstPageSlowCodeCached`] = { viewerMs: spread(cached), goalMs: 1500, met: spread(cached).median < 1500 };
+      log(`${name}: first page with the code cached ${cached.join(', ')} ms`);
+
       // Memory through 50 pages.
-      {
-        const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+      const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+      try {
         const page = await context.newPage();
         await signInAndOpenBook(page, server.url);
         const cdp = await context.newCDPSession(page);
         await openUnit(page, 'Bench fifty');
         await page.waitForTimeout(1500);
-        const heap1 = await heapUsed(cdp);
-        const canvas1 = await canvasBytes(page);
-        let peak = heap1;
+        const at = async () => ({
+          canvasMB: mb(await canvasBytes(page)),
+          heapMB: mb(await heapUsed(cdp)),
+          workerHeapMB: mb(await workerHeaps(cdp)),
+          rendererRssMB: mb(rendererRss()),
+        });
+        const memory: Record<string, unknown> = { page1: await at() };
+        let peakCanvas = 0;
         for (let p = 2; p <= 50; p++) {
           await page.getByRole('button', { name: 'Próxima página' }).click();
           await page.waitForTimeout(380);
-          peak = Math.max(peak, await heapUsed(cdp));
+          peakCanvas = Math.max(peakCanvas, await canvasBytes(page));
+          if (p === 25) {
+            await page.locator('[data-page="25"] canvas[data-drawn="true"]').waitFor({ timeout: 30_000 });
+            memory.page25 = await at();
+          }
         }
         await page.locator('[data-page="50"] canvas[data-drawn="true"]').waitFor({ timeout: 30_000 });
-        const heap50 = await heapUsed(cdp);
-        const canvas50 = await canvasBytes(page);
-        Object.assign(results, {
-          [`${name}HeapPage1MB`]: mb(heap1),
-          [`${name}HeapPage50MB`]: mb(heap50),
-          [`${name}HeapPeakMB`]: mb(Math.max(peak, heap50)),
-          [`${name}CanvasPage1MB`]: mb(canvas1),
-          [`${name}CanvasPage50MB`]: mb(canvas50),
-        });
-        log(`${name}: heap ${mb(heap1)} MB at page 1, ${mb(heap50)} MB at page 50, peak ${mb(peak)} MB; canvases ${mb(canvas1)} MB -> ${mb(canvas50)} MB`);
+        await page.waitForTimeout(1000);
+        memory.page50 = await at();
+        memory.peakCanvasMB = mb(peakCanvas);
+        results[`${name}Memory`] = memory;
+        log(`${name} memory`, JSON.stringify(memory));
+      } finally {
         await context.close();
       }
     }

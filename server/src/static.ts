@@ -6,6 +6,7 @@
 import type {} from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { trimToAssetHeaders } from './delivery.ts';
@@ -81,12 +82,13 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
     if (!isBuilt(appDist)) return placeholder(reply);
 
     const file = appFile(appDist, urlPath);
-    if (file !== undefined) {
-      if (file !== 'index.html') trimToAssetHeaders(reply, file);
+    if (file !== undefined && file !== 'index.html') {
+      trimToAssetHeaders(reply, file);
       return reply.header('Cache-Control', cacheControl(file)).sendFile(file, { cacheControl: false });
     }
     // A path with a file extension is an asset that does not exist, not an app route.
-    if (path.posix.extname(urlPath) !== '') return reply.code(404).send({ error: 'Not found' });
+    if (file === undefined && path.posix.extname(urlPath) !== '') return reply.code(404).send({ error: 'Not found' });
+    allowInlineScripts(reply, inlineScriptHashes(appDist));
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });
   });
 }
@@ -101,6 +103,35 @@ export function cacheControl(file: string): string {
   if (file.startsWith('static/')) return 'public, max-age=31536000, immutable';
   if (/^(?:index\.html|[^/]*\.webmanifest|sw\.js|service-worker\.js|registerSW\.js|push_sw\.js)$/.test(file)) return 'no-cache';
   return 'public, max-age=3600';
+}
+
+let hashed: { key: string; hashes: string[] } | null = null;
+
+/**
+ * The CSP hashes of the page's own inline scripts (the build writes the one that picks
+ * the first screen), read again whenever the page is rebuilt. Only these exact scripts
+ * may run inline; anything injected still may not.
+ */
+export function inlineScriptHashes(appDist: string): string[] {
+  const file = path.join(appDist, 'index.html');
+  let key: string;
+  try {
+    const stat = fs.statSync(file);
+    key = `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return [];
+  }
+  if (hashed?.key === key) return hashed.hashes;
+  const html = fs.readFileSync(file, 'utf8');
+  const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${crypto.createHash('sha256').update(match[1]!).digest('base64')}'`);
+  hashed = { key, hashes };
+  return hashes;
+}
+
+function allowInlineScripts(reply: FastifyReply, hashes: readonly string[]): void {
+  const policy = reply.getHeader('content-security-policy');
+  if (hashes.length === 0 || typeof policy !== 'string') return;
+  reply.header('Content-Security-Policy', policy.replace(/script-src ([^;]*)/, (_all, sources: string) => `script-src ${sources} ${hashes.join(' ')}`));
 }
 
 function isBuilt(appDist: string): boolean {

@@ -1,4 +1,5 @@
 import { parseWireFields } from '@tarvo/docstore';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -10,7 +11,9 @@ import { asStudent, fakeAuthenticator, startServer, tempDataDir, type TestServer
 let server: TestServer;
 let dist: string;
 const bundle = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word-${i}`))};\n`;
-const page = `<!doctype html><title>app index</title><script type="module" src="/static/index-abc123.js"></script>${'<!-- padding -->'.repeat(100)}`;
+const bootScript = "document.documentElement.setAttribute('data-boot', 'login-mobile');";
+const page = `<!doctype html><title>app index</title><script>${bootScript}</script><script type="module" src="/static/index-abc123.js"></script>${'<!-- padding -->'.repeat(100)}`;
+const bootHash = `'sha256-${crypto.createHash('sha256').update(bootScript).digest('base64')}'`;
 
 const inject = (url: string, headers: Record<string, string> = {}) => server.built.app.inject({ url, headers });
 const decode = (body: Buffer, encoding: string | undefined) =>
@@ -146,7 +149,8 @@ describe('security headers', () => {
     expect(res.headers['permissions-policy']).toContain('camera=()');
     const csp = directives(res.headers['content-security-policy'] as string);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    // The page may run its own inline boot script, by its hash, and nothing else inline.
+    expect(csp.get('script-src')).toEqual(url === '/login' || url === '/index.html' ? ["'self'", bootHash] : ["'self'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(res.headers['x-powered-by']).toBeUndefined();
   });

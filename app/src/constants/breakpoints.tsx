@@ -72,9 +72,12 @@ function subscribe(onChange: () => void): () => void {
 
 const BreakpointContext = createContext<Breakpoint | null>(null);
 
-/** Recomputes the breakpoint on every window resize and hands it to the screens below. */
-export function ResponsiveBreakpoints({ children }: { children: ReactNode }) {
-  const breakpoint = useSyncExternalStore(subscribe, currentBreakpoint, () => MOBILE);
+/**
+ * Recomputes the breakpoint on every window resize and hands it to the screens below.
+ * `serverBreakpoint` is the one drawn where there is no window (the screens drawn at build time).
+ */
+export function ResponsiveBreakpoints({ children, serverBreakpoint = 'MOBILE' }: { children: ReactNode; serverBreakpoint?: BreakpointName }) {
+  const breakpoint = useSyncExternalStore(subscribe, currentBreakpoint, () => describe(serverBreakpoint));
   return <BreakpointContext.Provider value={breakpoint}>{children}</BreakpointContext.Provider>;
 }
 

@@ -2,7 +2,7 @@
  * The signed-in student's shell: the tabs, switched by a bottom bar on mobile and a
  * side menu on desktop, the account menu, and the "Indicar" button on the home tab.
  */
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -31,6 +31,7 @@ import { HomePage } from './home/home_page.tsx';
 import { SupportPage } from './support/support_page.tsx';
 import { MainLandmark } from '../common/main_landmark.tsx';
 import { OfflineBanner } from '../common/offline_banner.tsx';
+import { prefetchViewerWhenIdle } from './viewer_prefetch.ts';
 
 const asset = (path: string) => assetUrl(`assets/${path}`);
 
@@ -74,6 +75,7 @@ export function ClientePage() {
 
   const tabs = shellTabs(user);
   const onHome = selectedIndex === 0;
+  useEffect(() => prefetchViewerWhenIdle(), []);
 
   const onTabTapped = (index: number) => setSelectedIndex(index);
 

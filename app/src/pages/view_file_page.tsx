@@ -13,7 +13,6 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { useWebVersion } from '../constants/constrants.ts';
 import { AudioBookModel } from '../models/audio_book_model.ts';
 import { PopScope } from '../shared/navigator.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
@@ -21,7 +20,7 @@ import { SystemChrome } from '../shared/system_chrome.ts';
 import { css, Palette } from '../shared/ui/theme/colors.ts';
 import { formatTime } from '../utils/format.ts';
 import { ViewerCloseButton, ViewerLoadingScreen } from './view_file_loading.tsx';
-import { documentAddress, isCrossOrigin, openPdf, type PDFDocumentProxy, type RenderTask } from './view_file_pdf.ts';
+import { documentAddress, firstPageSettled, isCrossOrigin, openPdf, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from './view_file_pdf.ts';
 
 export const DOCUMENT_FAILED_TEXT = 'Não foi possível abrir o documento desta unidade.';
 export const TRACK_FAILED_TEXT = 'Não foi possível tocar o áudio desta página.';
@@ -76,9 +75,26 @@ export function pagesToDraw(current: number, pageCount: number): number[] {
   return pages;
 }
 
-/** The landscape box a page is drawn into (kept whole, fitted inside it). */
-export function renderBox(desktop: boolean): { width: number; height: number } {
-  return desktop ? { width: 3840, height: 2160 } : { width: 1600, height: 900 };
+/** The most device pixels one page's canvas holds (a 4K screen's worth, 33 MB), zoomed or not. */
+export const MAX_CANVAS_PIXELS = 3840 * 2160;
+/** Screens denser than this draw at this density: the difference does not show on a page of print. */
+export const MAX_PIXEL_RATIO = 2;
+
+/**
+ * The canvas a page gets: the size it takes on screen times the screen's pixel ratio
+ * (at most `MAX_PIXEL_RATIO`), shrunk as a whole to `MAX_CANVAS_PIXELS`. So a canvas holds
+ * what the screen shows and no more.
+ */
+export function canvasSize(onScreen: { width: number; height: number }, pixelRatio: number): { width: number; height: number } {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? Math.min(pixelRatio, MAX_PIXEL_RATIO) : 1;
+  let width = Math.max(0, onScreen.width) * ratio;
+  let height = Math.max(0, onScreen.height) * ratio;
+  const over = Math.sqrt((width * height) / MAX_CANVAS_PIXELS);
+  if (over > 1) {
+    width /= over;
+    height /= over;
+  }
+  return { width: Math.floor(width), height: Math.floor(height) };
 }
 
 export interface Size {
@@ -348,7 +364,12 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     hideTimers.current.add(timer);
   };
 
-  const desktop = useWebVersion();
+  // Work that waits for the first page (keeping the file offline) goes on once any page is drawn.
+  const onDrawn = useCallback(() => firstPageSettled(docUrl), [docUrl]);
+  useEffect(() => () => firstPageSettled(docUrl), [docUrl]);
+  useEffect(() => {
+    if (documentState.status === 'failed') firstPageSettled(docUrl);
+  }, [documentState.status, docUrl]);
 
   const body = (): ReactNode => {
     if (documentState.status === 'loading') return _buildLoadingScreen();
@@ -356,7 +377,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     return (
       <PdfViewer
         document={documentState.document}
-        desktop={desktop}
+        onDrawn={onDrawn}
         currentPage={currentPage}
         onPageChanged={_onPageChanged}
         onTap={_toggleVisibility}
@@ -496,7 +517,8 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
 
 interface PdfViewerProps {
   document: PDFDocumentProxy;
-  desktop: boolean;
+  /** A page was drawn. */
+  onDrawn: () => void;
   currentPage: number;
   onPageChanged: (page: number) => void;
   onTap: () => void;
@@ -504,7 +526,7 @@ interface PdfViewerProps {
 }
 
 /** Pages side by side, snapping page by page; the student may swipe. */
-function PdfViewer({ document, desktop, currentPage, onPageChanged, onTap, overlay }: PdfViewerProps) {
+function PdfViewer({ document, onDrawn, currentPage, onPageChanged, onTap, overlay }: PdfViewerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);
   const pageCount = document.numPages;
@@ -564,12 +586,11 @@ function PdfViewer({ document, desktop, currentPage, onPageChanged, onTap, overl
   }, [currentPage]);
 
   const drawn = new Set(pagesToDraw(currentPage, pageCount));
-  const box = renderBox(desktop);
   const slots: ReactNode[] = [];
   for (let page = 1; page <= pageCount; page++) {
     slots.push(
       <Box key={page} data-page={page} sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', position: 'relative', overflow: 'hidden' }}>
-        {drawn.has(page) ? <PdfPage document={document} page={page} box={box} onTap={onTap} /> : null}
+        {drawn.has(page) ? <PdfPage document={document} page={page} onTap={onTap} onDrawn={onDrawn} /> : null}
       </Box>,
     );
   }
@@ -598,53 +619,95 @@ function PdfViewer({ document, desktop, currentPage, onPageChanged, onTap, overl
   );
 }
 
-/** One page drawn into the landscape box, zoomable between fit and twice fit. */
-function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; page: number; box: { width: number; height: number }; onTap: () => void }) {
+/** One page, drawn at the size it takes on screen, zoomable between fit and twice fit. */
+function PdfPage({ document, page, onTap, onDrawn }: { document: PDFDocumentProxy; page: number; onTap: () => void; onDrawn: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [drawn, setDrawn] = useState(false);
   const [failed, setFailed] = useState(false);
   const [zoom, setZoom] = useState(1);
   const [aspect, setAspect] = useState<number | null>(null);
+  const [pdfPage, setPdfPage] = useState<PDFPageProxy | null>(null);
 
   useEffect(() => {
+    let current = true;
+    document.getPage(page).then(
+      (loaded) => {
+        if (!current) return;
+        const natural = loaded.getViewport({ scale: 1 });
+        setAspect(natural.width / natural.height);
+        setPdfPage(loaded);
+      },
+      (error: unknown) => {
+        if (!current) return;
+        console.debug('page not read', page, error);
+        setFailed(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [document, page]);
+
+  const frame = useRef<HTMLDivElement>(null);
+  const area = useElementSize(frame);
+  const fit = aspect ? pageFrame(area, aspect) : null;
+  const pixels = fit ? canvasSize({ width: fit.width * zoom, height: fit.height * zoom }, typeof window === 'undefined' ? 1 : window.devicePixelRatio) : null;
+  const pixelWidth = pixels?.width ?? 0;
+  const pixelHeight = pixels?.height ?? 0;
+
+  useEffect(() => {
+    const target = canvas.current;
+    if (!pdfPage || !target || pixelWidth < 1 || pixelHeight < 1) return;
     let task: RenderTask | null = null;
     let current = true;
-    const target = canvas.current;
+    // A page already on screen is redrawn aside and swapped in whole, so a zoom or a resize never blanks it.
+    const aside = target.width > 0 ? window.document.createElement('canvas') : target;
     void (async () => {
       try {
-        const pdfPage = await document.getPage(page);
-        if (!current || !target) return;
         const natural = pdfPage.getViewport({ scale: 1 });
-        setAspect(natural.width / natural.height);
-        const scale = Math.min(box.width / natural.width, box.height / natural.height);
-        const viewport = pdfPage.getViewport({ scale });
-        target.width = Math.floor(viewport.width);
-        target.height = Math.floor(viewport.height);
-        const context = target.getContext('2d', { alpha: false });
+        const viewport = pdfPage.getViewport({ scale: pixelWidth / natural.width });
+        aside.width = pixelWidth;
+        aside.height = pixelHeight;
+        const context = aside.getContext('2d', { alpha: false });
         if (!context) throw new Error('No 2D canvas');
-        task = pdfPage.render({ canvas: target, canvasContext: context, viewport });
+        task = pdfPage.render({ canvas: aside, canvasContext: context, viewport });
         await task.promise;
-        if (current) setDrawn(true);
+        if (!current) return;
+        if (aside !== target) {
+          target.width = pixelWidth;
+          target.height = pixelHeight;
+          target.getContext('2d', { alpha: false })?.drawImage(aside, 0, 0);
+        }
+        setDrawn(true);
+        onDrawn();
       } catch (error) {
         if (!current) return;
         if (error instanceof Error && error.name === 'RenderingCancelledException') return;
         console.debug('page not drawn', page, error);
         setFailed(true);
+      } finally {
+        if (aside !== target) {
+          aside.width = 0;
+          aside.height = 0;
+        }
       }
     })();
     return () => {
       current = false;
       task?.cancel();
-      // Release the picture's memory now, not when the element is collected.
-      if (target) {
-        target.width = 0;
-        target.height = 0;
-      }
     };
-  }, [document, page, box.width, box.height]);
+  }, [pdfPage, page, pixelWidth, pixelHeight, onDrawn]);
 
-  const frame = useRef<HTMLDivElement>(null);
-  const area = useElementSize(frame);
+  // Release the picture's memory when the page leaves, not when the element is collected.
+  useEffect(() => {
+    const target = canvas.current;
+    return () => {
+      if (!target) return;
+      target.width = 0;
+      target.height = 0;
+    };
+  }, []);
+
   // Where a zoom was asked for, as fractions of the page, so it zooms towards that point.
   const focus = useRef({ x: 0.5, y: 0.5 });
   useLayoutEffect(() => {
@@ -672,7 +735,6 @@ function PdfPage({ document, page, box, onTap }: { document: PDFDocumentProxy; p
   // At its fit the page lies whole in the room the controls leave. Zoomed in, it grows
   // around the screen's centre and scrolls inside it (panning); at the edge the swipe
   // passes on to the pages beside it.
-  const fit = aspect ? pageFrame(area, aspect) : null;
   const zoomed = zoom > 1;
   const drawnWidth = (fit?.width ?? 0) * zoom;
   const drawnHeight = (fit?.height ?? 0) * zoom;

@@ -5,23 +5,32 @@
  */
 import type * as PdfJs from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { backendAddress } from '../utils/backend_address.ts';
+import { fetchHead, RANGE_CHUNK_BYTES, RangeSource, type DocumentHead } from './view_file_ranges.ts';
 
 export type { PDFDocumentProxy, PDFPageProxy, RenderTask };
 
 let pdfjs: Promise<typeof PdfJs> | null = null;
+let workerPort: Worker | null = null;
+
+/** The worker, started as soon as its address is known: it downloads beside pdf.js, not after it. */
+function startWorker(): Worker | null {
+  if (workerPort || typeof Worker === 'undefined') return workerPort;
+  try {
+    workerPort = new Worker(workerUrl, { type: 'module' });
+  } catch (error) {
+    console.debug('pdf worker not started ahead', error);
+  }
+  return workerPort;
+}
 
 function loadPdfjs(): Promise<typeof PdfJs> {
-  pdfjs ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(([lib, worker]) => {
-    lib.GlobalWorkerOptions.workerSrc = worker.default;
-    // One worker for the run, started now: its start-up is paid once, not at every opening.
-    if (typeof Worker !== 'undefined' && !lib.GlobalWorkerOptions.workerPort) {
-      try {
-        lib.GlobalWorkerOptions.workerPort = new Worker(worker.default, { type: 'module' });
-      } catch (error) {
-        console.debug('pdf worker not started ahead', error);
-      }
-    }
+  const port = startWorker();
+  pdfjs ??= import('pdfjs-dist').then((lib) => {
+    lib.GlobalWorkerOptions.workerSrc = workerUrl;
+    // One worker for the run: its start-up is paid once, not at every opening.
+    if (port && !lib.GlobalWorkerOptions.workerPort) lib.GlobalWorkerOptions.workerPort = port;
     return lib;
   });
   // A failed chunk load (offline) may succeed on the next open.
@@ -32,6 +41,20 @@ function loadPdfjs(): Promise<typeof PdfJs> {
 /** Starts loading pdf.js and its worker, so a viewer about to open finds them ready. */
 export function preloadPdf(): void {
   loadPdfjs().catch((error: unknown) => console.debug('pdf.js not preloaded', error));
+}
+
+/**
+ * Fetches the viewer's code without running it, at low priority, so that a later opening
+ * finds it in the browser's caches (the service worker keeps what passes through it).
+ */
+export function prefetchPdfCode(): void {
+  // A viewer already opened has them, or is fetching them.
+  if (pdfjs || workerPort) return;
+  import('pdfjs-dist').catch((error: unknown) => console.debug('pdf.js not fetched ahead', error));
+  fetch(workerUrl, { priority: 'low' } as RequestInit).then(
+    (response) => response.arrayBuffer(),
+    (error: unknown) => console.debug('pdf worker not fetched ahead', error),
+  );
 }
 
 export interface OpeningDocument {
@@ -97,16 +120,23 @@ export function openPdf(address: string): OpeningDocument {
 function startOpening(address: string): OpeningDocument {
   let destroyed = false;
   let task: { destroy(): Promise<void>; promise: Promise<PDFDocumentProxy> } | null = null;
-  const promise = loadPdfjs().then((lib) => {
+  const credentials: RequestCredentials = isCrossOrigin(address) ? 'include' : 'same-origin';
+  const abort = new AbortController();
+  // The file's first bytes and its end come at the same time as pdf.js and its worker.
+  const head: Promise<DocumentHead | null> = fetchHead(address, credentials, abort.signal);
+  head.catch(() => undefined);
+  const promise = Promise.all([loadPdfjs(), head]).then(([lib, first]) => {
     if (destroyed) throw new Error('closed');
-    task = lib.getDocument({
-      url: address,
-      withCredentials: isCrossOrigin(address),
-      // Only the ranges the pages on screen need; no background download of the rest.
-      disableStream: true,
-      disableAutoFetch: true,
-      isEvalSupported: false,
-    });
+    const common = { isEvalSupported: false, disableStream: true, disableAutoFetch: true, rangeChunkSize: RANGE_CHUNK_BYTES } as const;
+    let source: Parameters<typeof lib.getDocument>[0];
+    if (first?.kind === 'whole') source = { ...common, data: first.bytes };
+    else if (first?.kind === 'ranges') {
+      const ranges = new RangeSource(lib.PDFDataRangeTransport, address, credentials, first, abort.signal, () => void task?.destroy());
+      source = { ...common, range: ranges.transport };
+    }
+    // A server that hides the file's length: pdf.js asks its own ranges. Only those the pages on screen need.
+    else source = { ...common, url: address, withCredentials: credentials === 'include' };
+    task = lib.getDocument(source);
     return task.promise.then((document) => {
       if (destroyed) {
         void document.destroy();
@@ -119,7 +149,38 @@ function startOpening(address: string): OpeningDocument {
     promise,
     destroy() {
       destroyed = true;
+      abort.abort();
       if (task) void task.destroy();
     },
   };
+}
+
+const firstPages = new Map<string, () => void>();
+
+/**
+ * Resolves once the viewer has drawn the first page of the document at this address, or
+ * when it could not (the document failed, the viewer closed), or after `timeoutMs`: work
+ * that competes for the link (keeping the whole file offline) waits for it.
+ */
+export function afterFirstPage(address: string | null | undefined, timeoutMs = 30_000): Promise<void> {
+  const found = documentAddress(address);
+  if (!found) return Promise.resolve();
+  const resolved: string = found;
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, timeoutMs);
+    const previous = firstPages.get(resolved);
+    function done() {
+      clearTimeout(timer);
+      if (firstPages.get(resolved) === done) firstPages.delete(resolved);
+      previous?.();
+      resolve();
+    }
+    firstPages.set(resolved, done);
+  });
+}
+
+/** Told by the viewer: the first page of this document is on screen, or will not be. */
+export function firstPageSettled(address: string | null | undefined): void {
+  const resolved = documentAddress(address);
+  if (resolved) firstPages.get(resolved)?.();
 }

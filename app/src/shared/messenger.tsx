@@ -133,7 +133,7 @@ export function preloadMessengerView(): Promise<unknown> {
  * and toasts over everything. Place each once, inside the theme.
  */
 export function MessengerView({ controller, part = 'floating' }: { controller: MessengerController; part?: 'banner' | 'floating' }): ReactNode {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const shows = part === 'banner' ? state.banner !== null : state.toast !== null || state.snackBar !== null;
   if (!shows) return null;
   return (

@@ -176,7 +176,7 @@ function ToastView({ shown }: { shown: Shown<ToastOptions> }) {
 }
 
 export default function MessengerOverlay({ controller, part }: { controller: MessengerController; part: 'banner' | 'floating' }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   if (part === 'banner') {
     return state.banner ? <BannerView key={state.banner.id} controller={controller} shown={state.banner} /> : null;
   }

@@ -466,7 +466,7 @@ function PageLayer({ entry, index, topPageIndex }: { entry: RouteEntry; index: n
 
 /** Draws the navigator's stack, filling its positioned parent; with `history` it also drives and follows the browser. */
 export function NavigatorView({ navigator, history = true }: { navigator: AppNavigator; history?: boolean }) {
-  const { stack, exiting } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const { stack, exiting } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => (history ? navigator.attachHistory(window) : undefined), [navigator, history]);
 
   let topPageIndex = 0;

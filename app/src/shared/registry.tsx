@@ -78,5 +78,5 @@ export function useWatch(notifier: ChangeNotifier): void {
       }),
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  useSyncExternalStore(subscribe, () => version.current, () => version.current);
 }

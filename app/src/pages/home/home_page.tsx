@@ -11,9 +11,12 @@ import { ClassroomCoreRepository } from '../../repository/classroom_core/classro
 import { PopScope } from '../../shared/navigator.tsx';
 import { useRepository } from '../../shared/registry.tsx';
 
-// The cards load beside the first snapshot of the class, not before the shell can show.
+// The cards' code loads beside the first snapshot of the class, not before the shell can show.
 const loadContent = () => import('./components/responsive_content.tsx');
-const ResponsiveContent = lazy(() => loadContent().then((m) => ({ default: m.ResponsiveContent })));
+/** Only when the code could not be fetched ahead (offline): suspends, and tries again. */
+const LazyContent = lazy(() => loadContent().then((m) => ({ default: m.ResponsiveContent })));
+
+type ContentComponent = Awaited<ReturnType<typeof loadContent>>['ResponsiveContent'];
 
 type Watched = { state: 'waiting' } | { state: 'ready'; core: ClassroomCoreModel | null };
 
@@ -21,23 +24,39 @@ export function HomePage() {
   const desktop = useWebVersion();
   const classroom = useRepository(ClassroomCoreRepository);
   const [watched, setWatched] = useState<Watched>({ state: 'waiting' });
+  // The cards' code, held once loaded: shown without suspending, as a suspended first card
+  // would wait out React's reveal throttle (about 300 ms) before it paints.
+  const [content, setContent] = useState<{ component: ContentComponent | null } | null>(null);
 
   useEffect(() => {
-    void loadContent().catch(() => undefined);
+    let current = true;
+    loadContent().then(
+      (m) => current && setContent({ component: m.ResponsiveContent }),
+      () => current && setContent({ component: null }),
+    );
     // A failed watch gives null too: the tab must not be left spinning.
-    return classroom.watchCore((core) => setWatched({ state: 'ready', core }));
+    const stop = classroom.watchCore((core) => setWatched({ state: 'ready', core }));
+    return () => {
+      current = false;
+      stop();
+    };
   }, [classroom]);
+
+  const cards = () => {
+    if (watched.state === 'waiting' || !content) return <CenteredBusyIndicator />;
+    const Content = content.component;
+    if (Content) return <Content core={watched.core} />;
+    return (
+      <Suspense fallback={<CenteredBusyIndicator />}>
+        <LazyContent core={watched.core} />
+      </Suspense>
+    );
+  };
 
   return (
     <PopScope canPop={false}>
       <Box data-screen="HomePage" sx={{ position: 'relative', width: '100%', minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: desktop ? '#FEFEFE' : '#F1F1F1' }}>
-        {watched.state === 'waiting' ? (
-          <CenteredBusyIndicator />
-        ) : (
-          <Suspense fallback={<CenteredBusyIndicator />}>
-            <ResponsiveContent core={watched.core} />
-          </Suspense>
-        )}
+        {cards()}
       </Box>
     </PopScope>
   );

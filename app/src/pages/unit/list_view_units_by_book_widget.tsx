@@ -42,8 +42,9 @@ export const TRACKS_TIMEOUT_MS = 8000;
  */
 export async function openUnitDocument(unit: ModuloModel, context: ScreenContext): Promise<void> {
   // The viewer's code loads and its document starts opening while the tracks are read.
-  import('../view_file_pdf.ts').then(
-    (viewer) => viewer.preopenPdf(unit.docUrl),
+  const viewer = import('../view_file_pdf.ts');
+  viewer.then(
+    (loaded) => loaded.preopenPdf(unit.docUrl),
     (error: unknown) => console.debug('viewer not preloaded', error),
   );
   import('../view_file_page.tsx').catch((error: unknown) => console.debug('viewer not preloaded', error));
@@ -54,7 +55,13 @@ export async function openUnitDocument(unit: ModuloModel, context: ScreenContext
     console.debug('tracks not read', error);
     context.messenger.showSnackBar({ content: TRACKS_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 4000 });
   }
-  keepOpenedUnit(unit, tracks);
+  // The whole file for offline study only once page 1 is drawn: until then it would share the link with page 1.
+  void viewer
+    .then(
+      (loaded) => loaded.afterFirstPage(unit.docUrl),
+      () => undefined,
+    )
+    .then(() => keepOpenedUnit(unit, tracks));
   const check = new CheckModel({ uid: unit.uid, tipo: CheckTipoEnum.unidades, data: new Date() });
   new UserRepository().setCheck(check).catch((error: unknown) => console.debug('unit check not written', error));
   if (!context.mounted) return;

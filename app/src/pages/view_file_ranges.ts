@@ -1,0 +1,154 @@
+/**
+ * The viewer's own range requests. The start of the file is asked for the moment a
+ * document opens, beside pdf.js's code: a linearised PDF holds page 1 and its
+ * cross-reference there, so one answer draws it. The end of the file (the main
+ * cross-reference) is asked as soon as the length is known. pdf.js then asks for the
+ * rest, range by range, through `RangeSource`.
+ */
+import type { PDFDataRangeTransport } from 'pdfjs-dist';
+
+/** The most the first request takes: page 1 of a linearised file lies within it, or pdf.js asks the rest. */
+export const FIRST_RANGE_BYTES = 1024 * 1024;
+/** What is kept of the start of a file that is not linearised (its page 1 may lie anywhere). */
+export const PLAIN_HEAD_BYTES = 64 * 1024;
+/**
+ * pdf.js's unit for further ranges. Small: on opening, pdf.js reads every page's
+ * dictionary (to check the last page), one range each, spread over the file; contiguous
+ * chunks are still asked for in one request.
+ */
+export const RANGE_CHUNK_BYTES = 8 * 1024;
+/** What is fetched of the end of the file (the main cross-reference and trailer), in whole chunks. */
+export const TAIL_BYTES = 4 * RANGE_CHUNK_BYTES;
+const RANGE_ATTEMPTS = 3;
+
+interface Segment {
+  begin: number;
+  bytes: Uint8Array;
+}
+
+export type DocumentHead =
+  | { kind: 'whole'; bytes: Uint8Array }
+  | { kind: 'ranges'; length: number; initial: Uint8Array; tail: Promise<Segment | null> };
+
+/** The length in a `Content-Range: bytes a-b/length` answer, or null. */
+export function rangeLength(contentRange: string | null): number | null {
+  const match = /^bytes\s+\d+-\d+\/(\d+)$/.exec(contentRange?.trim() ?? '');
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Where a linearised PDF's first page part ends (its `/E`), read from the file's first
+ * kilobyte; null for a file that is not linearised.
+ */
+export function firstPageEnd(start: Uint8Array): number | null {
+  const text = new TextDecoder('latin1').decode(start.subarray(0, 1024));
+  const dictionary = /<<[^>]*\/Linearized\s[^>]*>>/.exec(text)?.[0];
+  const end = dictionary ? /\/E\s+(\d+)/.exec(dictionary)?.[1] : undefined;
+  return end ? Number(end) : null;
+}
+
+async function rangeRequest(address: string, credentials: RequestCredentials, signal: AbortSignal, range: string): Promise<Response> {
+  const response = await fetch(address, { headers: { Range: range }, credentials, signal });
+  if (response.status !== 206 && !response.ok) throw new Error(`The document answered ${response.status}`);
+  return response;
+}
+
+/** Reads a body until `enough(size, bytes so far)` says stop (then drops the rest of the answer), or to its end. */
+async function readUntil(response: Response, enough: (size: number, received: () => Uint8Array) => boolean): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const joined = () => {
+    if (parts.length === 1) return parts[0]!;
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      all.set(part, at);
+      at += part.length;
+    }
+    parts.splice(0, parts.length, all);
+    return all;
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return joined();
+    parts.push(value);
+    size += value.length;
+    if (enough(size, joined)) {
+      void reader.cancel().catch(() => undefined);
+      return joined();
+    }
+  }
+}
+
+/**
+ * The first bytes of the document (and its end, on the way), or the whole file when the
+ * server sends it whole or it fits in the first answer; null when the server hides the
+ * length (another host without the CORS header), for pdf.js to load it itself.
+ */
+export async function fetchHead(address: string, credentials: RequestCredentials, signal: AbortSignal): Promise<DocumentHead | null> {
+  const response = await rangeRequest(address, credentials, signal, `bytes=0-${FIRST_RANGE_BYTES - 1}`);
+  if (response.status !== 206) return { kind: 'whole', bytes: new Uint8Array(await response.arrayBuffer()) };
+  const length = rangeLength(response.headers.get('Content-Range'));
+  if (length === null) {
+    void response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const tailStart = Math.max(0, Math.floor((length - TAIL_BYTES) / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES);
+  const tail: Promise<Segment | null> =
+    length > FIRST_RANGE_BYTES
+      ? rangeRequest(address, credentials, signal, `bytes=${tailStart}-${length - 1}`)
+          .then(async (answer) => (answer.status === 206 ? { begin: tailStart, bytes: new Uint8Array(await answer.arrayBuffer()) } : null))
+          .catch(() => null)
+      : Promise.resolve(null);
+  let wanted: number | null = null;
+  const initial = await readUntil(response, (size, received) => {
+    if (wanted === null && size >= Math.min(1024, length)) wanted = firstPageEnd(received()) ?? PLAIN_HEAD_BYTES;
+    return wanted !== null && size >= wanted;
+  });
+  if (initial.length >= length) return { kind: 'whole', bytes: initial.subarray(0, length) };
+  return { kind: 'ranges', length, initial, tail };
+}
+
+type TransportClass = new (length: number, initialData: Uint8Array) => PDFDataRangeTransport;
+
+/** Answers pdf.js's range requests: from the end fetched ahead where it holds them, else from the server. */
+export class RangeSource {
+  readonly transport: PDFDataRangeTransport;
+
+  constructor(
+    Transport: TransportClass,
+    private readonly address: string,
+    private readonly credentials: RequestCredentials,
+    private readonly head: Extract<DocumentHead, { kind: 'ranges' }>,
+    private readonly signal: AbortSignal,
+    /** A range the server would not give after several tries: the document cannot go on. */
+    private readonly onFailure: () => void,
+  ) {
+    this.transport = new Transport(head.length, head.initial);
+    this.transport.requestDataRange = (begin: number, end: number) => void this.serve(begin, end);
+  }
+
+  private async serve(begin: number, end: number): Promise<void> {
+    const tail = await this.head.tail;
+    if (tail && tail.begin <= begin && end <= tail.begin + tail.bytes.length) {
+      this.transport.onDataRange(begin, tail.bytes.slice(begin - tail.begin, end - tail.begin));
+      return;
+    }
+    for (let attempt = 1; attempt <= RANGE_ATTEMPTS; attempt++) {
+      if (this.signal.aborted) return;
+      try {
+        const response = await rangeRequest(this.address, this.credentials, this.signal, `bytes=${begin}-${end - 1}`);
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        this.transport.onDataRange(begin, response.status === 206 ? bytes : bytes.slice(begin, end));
+        return;
+      } catch (error) {
+        if (this.signal.aborted) return;
+        console.debug('document range not read', begin, end, error);
+        await new Promise((resolve) => setTimeout(resolve, 400 * attempt));
+      }
+    }
+    this.onFailure();
+  }
+}

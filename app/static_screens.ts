@@ -1,0 +1,169 @@
+/**
+ * Build step: the first screens as static markup in index.html (src/prerender.tsx
+ * renders them with the app's own components), so the browser draws the login screen,
+ * or the gate of a saved session, before any script has run. A small inline script in
+ * the page's head picks the screen (a saved session, the breakpoint) and, for a saved
+ * session, asks for the store's, the offline part's and the home's code at once instead
+ * of one after another. Without it (scripts off) CSS picks the login screen by width.
+ */
+import path from 'node:path';
+import { createServer, type Plugin, type Rollup } from 'vite';
+import type { StaticScreens } from './src/prerender.tsx';
+
+/** Set while the screens render, so that the dev server made for it does not render them again. */
+const RENDERING = 'TARVO_PRERENDERING';
+
+/** Session keys of the two backends' auth drivers (embedded and hosted). */
+export const SESSION_KEYS = ['tarvo.session', 'tarvo.hosted.user'] as const;
+
+/** Modules whose chunks (and what they import) a signed-in visit needs for the home's first card. */
+const SIGNED_IN_MODULES = [
+  'src/backend/embedded/embedded_store.ts',
+  'src/backend/embedded/offline_account.ts',
+  'src/pages/cliente_page.tsx',
+  'src/pages/home/home_page.tsx',
+  'src/pages/home/components/responsive_content.tsx',
+];
+
+/** The fonts of the login heading, the page's largest text. */
+const PRELOADED_FONTS = [/^static\/maven-pro-latin-900-normal-[\w-]+\.woff2$/, /^static\/maven-pro-latin-600-normal-[\w-]+\.woff2$/];
+
+/**
+ * The boot script, run in the page's head before anything is drawn. It mirrors
+ * `breakpointFor` (constants/breakpoints.tsx): portrait windows are desktop above 1173
+ * pixels, landscape phones and tablets above 800.
+ */
+export function bootScript(preloads: readonly string[]): string {
+  return (
+    `(function(){var d=document.documentElement,s=null;try{s=localStorage.getItem(${JSON.stringify(SESSION_KEYS[0])})||localStorage.getItem(${JSON.stringify(SESSION_KEYS[1])})}catch(e){}` +
+    `var n=navigator,u=n.userAgent||'',m=/Android|iPhone|iPad|iPod|Fuchsia/i.test(u)||(/Macintosh/.test(u)&&n.maxTouchPoints>1),w=innerWidth,h=innerHeight;` +
+    `var desk=m&&w>h?w>800:w>1173;d.setAttribute('data-boot',(s?'shell':'login')+(desk?'-desktop':'-mobile'));` +
+    `if(s){var p=${JSON.stringify(preloads)};for(var i=0;i<p.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=p[i];document.head.appendChild(l)}}})();`
+  );
+}
+
+/**
+ * Run right after the screens: leaves only the one on show in the page, so that a field's
+ * label names one field and what is typed before the app takes over is found again.
+ */
+export const PRUNE_SCRIPT =
+  "(function(){var r=document.getElementById('root'),b=document.documentElement.getAttribute('data-boot')||'';if(!r||!b)return;" +
+  "var keep=b.indexOf('shell')===0?'boot-shell':b==='login-desktop'?'boot-login-desktop':'boot-login-mobile';" +
+  '[].slice.call(r.children).forEach(function(c){if(c.id!==keep)r.removeChild(c)})})();';
+
+/**
+ * The static screens never submit: their "Entrar" is a plain button until the app takes
+ * over (a form sent without the app would put the password in the address).
+ */
+export function inert(markup: string): string {
+  return markup.replaceAll('type="submit"', 'type="button"');
+}
+
+/**
+ * The screens' styles, taken out of the markup into one list for the head. Rendered on
+ * the server, each style sits just before its element, which breaks the UI library's
+ * sibling selectors (a field's label hiding its placeholder); the app's style cache
+ * adopts them from the head by their names.
+ */
+export function extractStyles(markups: readonly string[]): { styles: string; markups: string[] } {
+  const seen = new Set<string>();
+  const styles: string[] = [];
+  const stripped = markups.map((markup) =>
+    markup.replace(/<style data-emotion="([^"]*)"[^>]*>([\s\S]*?)<\/style>/g, (whole, names: string) => {
+      if (!seen.has(names)) {
+        seen.add(names);
+        styles.push(whole);
+      }
+      return '';
+    }),
+  );
+  return { styles: styles.join(''), markups: stripped };
+}
+
+/** Which static screen shows; the boot script's choice wins over the width rule. */
+export const BOOT_STYLE =
+  '#boot-login-desktop,#boot-shell{display:none}' +
+  '@media (min-width:1174px){#boot-login-mobile{display:none}#boot-login-desktop{display:block}}' +
+  'html[data-boot] #boot-login-mobile,html[data-boot] #boot-login-desktop{display:none}' +
+  'html[data-boot="login-mobile"] #boot-login-mobile,html[data-boot="login-desktop"] #boot-login-desktop,html[data-boot^="shell"] #boot-shell{display:block}';
+
+/** The chunks of the signed-in modules and everything they import statically, less what the entry already loads. */
+export function signedInChunks(bundle: Rollup.OutputBundle, root: string): string[] {
+  const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entryFiles = new Set<string>();
+  const addEntry = (file: string) => {
+    if (entryFiles.has(file)) return;
+    entryFiles.add(file);
+    byName.get(file)?.imports.forEach(addEntry);
+  };
+  chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => addEntry(chunk.fileName));
+  const wanted = new Set<string>();
+  const add = (file: string) => {
+    if (wanted.has(file) || entryFiles.has(file)) return;
+    wanted.add(file);
+    byName.get(file)?.imports.forEach(add);
+  };
+  for (const module of SIGNED_IN_MODULES) {
+    const id = path.join(root, module);
+    const chunk = chunks.find((c) => c.moduleIds.includes(id));
+    if (chunk) add(chunk.fileName);
+  }
+  return [...wanted].map((file) => `/${file}`);
+}
+
+async function renderScreens(root: string, configFile: string, mode: string): Promise<StaticScreens> {
+  process.env[RENDERING] = '1';
+  const server = await createServer({
+    configFile,
+    root,
+    mode,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('./src/prerender.tsx');
+    return module.renderStaticScreens();
+  } finally {
+    await server.close();
+    delete process.env[RENDERING];
+  }
+}
+
+export function staticScreens(configFile: string): Plugin {
+  let mode = 'production';
+  let root = '';
+  return {
+    name: 'tarvo-static-screens',
+    apply: (_config, env) => env.command === 'build' && !process.env[RENDERING],
+    configResolved(config) {
+      mode = config.mode;
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const screens = await renderScreens(root, configFile, mode);
+        const fonts = Object.keys(bundle).filter((file) => PRELOADED_FONTS.some((pattern) => pattern.test(file)));
+        const { styles, markups } = extractStyles([screens.loginMobile, screens.loginDesktop, screens.signedIn].map(inert));
+        const [loginMobile, loginDesktop, signedIn] = markups;
+        const head =
+          `<script>${bootScript(signedInChunks(bundle, root))}</script>` +
+          `<style>${BOOT_STYLE}</style>` +
+          styles +
+          fonts.map((file) => `<link rel="preload" as="font" type="font/woff2" href="/${file}" crossorigin>`).join('');
+        const body =
+          `<div id="boot-login-mobile">${loginMobile}</div>` +
+          `<div id="boot-login-desktop">${loginDesktop}</div>` +
+          `<div id="boot-shell">${signedIn}</div>`;
+        const viewport = /<meta name="viewport"[^>]*>/.exec(html)?.[0];
+        if (!viewport || !html.includes('<div id="root"></div>')) throw new Error('index.html needs its viewport tag and an empty <div id="root"></div> for the first screens');
+        // After the viewport tag: before it, a phone's window measures 980 pixels wide.
+        return html.replace(viewport, `${viewport}${head}`).replace('<div id="root"></div>', `<div id="root">${body}</div><script>${PRUNE_SCRIPT}</script>`);
+      },
+    },
+  };
+}

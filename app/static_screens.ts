@@ -124,7 +124,7 @@ async function renderScreens(root: string, configFile: string, mode: string): Pr
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('./src/prerender.tsx');
+    const module = (await server.ssrLoadModule('/src/prerender.tsx')) as { renderStaticScreens(): StaticScreens };
     return module.renderStaticScreens();
   } finally {
     await server.close();

@@ -9,7 +9,9 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { firebaseAuth } from './constants/instances.ts';
 import { MyApp, startApp } from './my_app.tsx';
+import { preloadClientePage } from './pages/cliente_page_loader.ts';
 import { announceUpdate } from './shared/app_update.ts';
 import { AudioSettingsGlobal } from './shared/audio_settings.ts';
 import { SystemChrome } from './shared/system_chrome.ts';
@@ -27,6 +29,9 @@ export async function main(): Promise<void> {
   });
   // The backend first: the first render is then the real screen, replacing the static one in one go.
   await startApp();
+  // A saved session: the shell's, the store's and the cards' code start now (the page asked for them
+  // by modulepreload), not each after the one before.
+  if (firebaseAuth.currentUser) preloadClientePage();
   const root = createRoot(container);
   // Read and rendered in one task, so nothing typed falls between the two screens.
   const typed = typedIntoStaticScreen(container);

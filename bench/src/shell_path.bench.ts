@@ -4,7 +4,9 @@
  * context per run (empty HTTP cache, no service worker), one student per run so that
  * no sign-in limit is in play. The clock starts in the page at the click and stops at
  * the first animation frame in which "Welcome back," is on screen. Goal: median of
- * 10 runs under 0.5 s.
+ * 10 runs under 0.5 s. The clock goes on to the first dashboard card on screen; what that
+ * takes beyond the sign-in's answer (the server's password hashing) is the app's own
+ * share, goal 150 ms. `TARVO_BENCH_APP_DIST` measures another build of the app.
  *
  * Run after `npm run build -w app`: `npx tsx bench/src/shell_path.bench.ts [runs]`.
  */
@@ -16,11 +18,12 @@ import { FIXTURE_PASSWORD, TestServer } from '../../e2e/harness/server.ts';
 
 const RUNS = Number(process.argv[2] ?? 10);
 const GOAL_MS = 500;
+const FIRST_CARD_GOAL_MS = 150;
 const log = (...args: unknown[]) => console.error(...args);
 
 const students = Array.from({ length: RUNS + 1 }, (_, i) => activeStudent(`benchShellPath${String(i).padStart(3, '0')}`, `shell.path.${i}@tarvo.example`, { nome: 'Aluna Bench' }));
 
-const server = await TestServer.start({ appDist: `${repoRoot}/app/dist`, fixtures: (dir) => addStudents(dir, students) });
+const server = await TestServer.start({ appDist: process.env.TARVO_BENCH_APP_DIST ?? `${repoRoot}/app/dist`, fixtures: (dir) => addStudents(dir, students) });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
 // Page code as text: this project is compiled without the DOM's types.
@@ -28,11 +31,13 @@ const ARM_CLOCK = `
   window.shellPath = new Promise((resolve) => {
     document.addEventListener('click', () => {
       const started = performance.now();
+      let shellMs = null;
       const frame = () => {
-        const shown = [...document.querySelectorAll('span')].some((el) => el.textContent === 'Welcome back,' && el.getClientRects().length > 0);
-        if (!shown) return requestAnimationFrame(frame);
+        if (shellMs === null && [...document.querySelectorAll('span')].some((el) => el.textContent === 'Welcome back,' && el.getClientRects().length > 0)) shellMs = performance.now() - started;
+        const card = document.querySelector('[data-testid="home-cards"]');
+        if (shellMs === null || !card || card.getClientRects().length === 0) return requestAnimationFrame(frame);
         const signIn = performance.getEntriesByType('resource').find((entry) => entry.name.includes('accounts:signInWithPassword'));
-        resolve({ totalMs: performance.now() - started, signInAnsweredMs: signIn ? signIn.responseEnd - started : null });
+        resolve({ totalMs: shellMs, firstCardMs: performance.now() - started, signInAnsweredMs: signIn ? signIn.responseEnd - started : null });
       };
       requestAnimationFrame(frame);
     }, { capture: true, once: true });
@@ -43,6 +48,8 @@ const ARM_CLOCK = `
 interface Run {
   /** Click to the frame that shows the shell. */
   totalMs: number;
+  /** Click to the frame that shows the first dashboard card. */
+  firstCardMs: number;
   /** Click to the sign-in's answer: the server's share (its password hashing) of the total. */
   signInAnsweredMs: number | null;
 }
@@ -77,12 +84,19 @@ try {
   await oneRun(students[0]!.email);
   const runs: number[] = [];
   const afterSignIn: number[] = [];
+  const cards: number[] = [];
+  const cardsAfterSignIn: number[] = [];
   for (let i = 1; i <= RUNS; i++) {
     const run = await oneRun(students[i]!.email);
-    log(`run ${i}: ${run.totalMs.toFixed(0)} ms, sign-in answered at ${run.signInAnsweredMs?.toFixed(0) ?? '?'} ms`);
+    log(`run ${i}: shell ${run.totalMs.toFixed(0)} ms, first card ${run.firstCardMs.toFixed(0)} ms, sign-in answered at ${run.signInAnsweredMs?.toFixed(0) ?? '?'} ms`);
     runs.push(Math.round(run.totalMs));
-    if (run.signInAnsweredMs !== null) afterSignIn.push(Math.round(run.totalMs - run.signInAnsweredMs));
+    cards.push(Math.round(run.firstCardMs));
+    if (run.signInAnsweredMs !== null) {
+      afterSignIn.push(Math.round(run.totalMs - run.signInAnsweredMs));
+      cardsAfterSignIn.push(Math.round(run.firstCardMs - run.signInAnsweredMs));
+    }
   }
+  const spread = (values: number[]) => (values.length ? { min: Math.min(...values), median: median(values), max: Math.max(...values) } : null);
   const result = {
     measure: 'click "Entrar" to shell painted, first visit',
     runs,
@@ -93,6 +107,11 @@ try {
     medianAfterSignInAnsweredMs: afterSignIn.length ? median(afterSignIn) : null,
     goalMs: GOAL_MS,
     met: median(runs) < GOAL_MS,
+    firstCardMs: spread(cards),
+    // "Entrar" to the first dashboard card, beyond the sign-in's answer.
+    firstCardAfterSignInAnsweredMs: spread(cardsAfterSignIn),
+    firstCardGoalMs: FIRST_CARD_GOAL_MS,
+    firstCardMet: cardsAfterSignIn.length > 0 && median(cardsAfterSignIn) <= FIRST_CARD_GOAL_MS,
   };
   console.log(JSON.stringify(result, null, 2));
 } finally {

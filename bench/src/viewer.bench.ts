@@ -231,6 +231,8 @@ async function main(): Promise<void> {
 
   const server = await TestServer.start({
     appDist,
+    // Every run signs in afresh.
+    env: { TARVO_SIGN_INS_PER_ACCOUNT: '1000' },
     fixtures: (dir) => {
       const media = path.join(dir, 'media', 'bench');
       fs.mkdirSync(media, { recursive: true });

@@ -24,6 +24,10 @@ export class LazyStore implements StoreDriver {
     return this.loading;
   }
 
+  preload(): void {
+    this.driver().catch(() => undefined);
+  }
+
   async getDocument(path: string): Promise<WireFields | null> {
     return (await this.driver()).getDocument(path);
   }

@@ -28,6 +28,8 @@ export interface StoreDriver {
   write(path: string, fields: WireFields, mode: 'set' | 'merge' | 'update' | 'create'): Promise<void>;
   /** Calls `onNext` with the document at once and after every change (null = missing). Returns the unsubscribe. */
   watch(path: string, onNext: (fields: WireFields | null) => void, onError: (error: Error) => void): () => void;
+  /** Starts fetching the driver's code where it loads on first use, so the first read finds it there. */
+  preload?(): void;
 }
 
 export interface DocumentSnapshot {
@@ -93,6 +95,8 @@ export interface Store {
   collection(path: string): CollectionReference;
   /** A document by path, e.g. `usuario/u1`. */
   doc(path: string): DocumentReference;
+  /** Starts fetching the store's code ahead of the first read (nothing where it is already there). */
+  preload(): void;
 }
 
 /** Wire fields as drivers pass them; `createStore` in `store_refs.ts` builds the reference API over a driver. */

@@ -208,5 +208,6 @@ export function createStore(driver: StoreDriver): Store {
   return {
     collection: (path) => new CollectionRef(driver, path),
     doc: (path) => new DocumentRef(driver, path),
+    preload: () => driver.preload?.(),
   };
 }

@@ -2,6 +2,7 @@
  * The shell's code, fetched once. The login screen starts it when "Entrar" is pressed,
  * so that it arrives while the sign-in and the record load are under way.
  */
+import { firestore } from '../constants/instances.ts';
 import type { ClientePage } from './cliente_page.tsx';
 
 type ClientePageModule = { ClientePage: typeof ClientePage };
@@ -17,7 +18,13 @@ export function loadClientePage(): Promise<ClientePageModule> {
   return loading;
 }
 
-/** Starts fetching the shell's code, ignoring failure (the gate reports it when it needs the code). */
+/**
+ * Starts fetching the shell's code, and beside it the store's and the home cards', ignoring
+ * failure (the gate reports it when it needs the code): on "Entrar" they arrive while the
+ * sign-in runs, not one after another once it has answered.
+ */
 export function preloadClientePage(): void {
   loadClientePage().catch(() => undefined);
+  firestore.preload();
+  import('./home/components/responsive_content.tsx').catch(() => undefined);
 }

@@ -88,7 +88,11 @@ async function readUntil(response: Response, enough: (size: number, received: ()
  * length (another host without the CORS header), for pdf.js to load it itself.
  */
 export async function fetchHead(address: string, credentials: RequestCredentials, signal: AbortSignal): Promise<DocumentHead | null> {
-  const response = await rangeRequest(address, credentials, signal, `bytes=0-${FIRST_RANGE_BYTES - 1}`);
+  let response = await fetch(address, { headers: { Range: `bytes=0-${FIRST_RANGE_BYTES - 1}` }, credentials, signal });
+  // A file kept offline is answered by the service worker, which refuses a range past the end of a
+  // smaller file (where a server would shorten it): the file whole, then.
+  if (response.status === 416) response = await fetch(address, { credentials, signal });
+  if (response.status !== 206 && !response.ok) throw new Error(`The document answered ${response.status}`);
   if (response.status !== 206) return { kind: 'whole', bytes: new Uint8Array(await response.arrayBuffer()) };
   const length = rangeLength(response.headers.get('Content-Range'));
   if (length === null) {

@@ -70,7 +70,7 @@ export function Wrapper() {
   // The account this gate opened with. A session that ends meanwhile (the server's check
   // of a kept session refused it) turns the gate into the login screen before anything
   // else is drawn; a sign-in on this gate's login screen opens a new gate itself.
-  const user = useSyncExternalStore(subscribeToAuth, currentUser);
+  const user = useSyncExternalStore(subscribeToAuth, currentUser, currentUser);
   const [openedWith] = useState(user);
   if (!user || user.uid !== openedWith?.uid) return <LoginPage />;
   return <SignedInGate key={user.uid} uid={user.uid} />;

@@ -10,6 +10,7 @@ import { BooksPage } from '../../src/pages/books/books_page.tsx';
 import { ConfiguracoesPage, OFFLINE_CLEARED_TEXT } from '../../src/pages/configuracoes_page.tsx';
 import { DOWNLOAD_FAILED_TEXT, DOWNLOAD_TOO_LARGE_TEXT, DOWNLOADED_TEXT } from '../../src/pages/unit/list_view_units_by_book_widget.tsx';
 import { installOfflineMedia, OfflineMedia } from '../../src/repository/offline_media/offline_media.ts';
+import { firstPageSettled } from '../../src/pages/view_file_pdf.ts';
 import { UserRepository } from '../../src/repository/user/user_repository.ts';
 import { useRepository } from '../../src/shared/registry.tsx';
 import { renderScreen } from '../render.tsx';
@@ -115,11 +116,16 @@ describe('unit cards', () => {
     }
   });
 
-  it('Class book keeps the opened unit in the background', async () => {
-    const { caches } = device(() => served(10));
+  it('Class book keeps the opened unit in the background, once the viewer has drawn its first page', async () => {
+    const { caches, fetched } = device(() => served(10));
     const { app, first } = await openUnits();
-    vi.spyOn(app.navigator, 'pushNamed').mockResolvedValue(undefined);
+    const pushed = vi.spyOn(app.navigator, 'pushNamed').mockResolvedValue(undefined);
     fireEvent.click(within(first).getByRole('button', { name: 'Class book' }));
+    await waitFor(() => expect(pushed).toHaveBeenCalled());
+    // Until page 1 is on screen the whole file would share the link with it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fetched).toEqual([]);
+    firstPageSettled('/media/u1.pdf');
     await waitFor(() => expect(within(first).getByTestId('unit-offline').dataset.offline).toBe('kept'));
     expect(caches.kept).toEqual(['/media/t1.mp3', '/media/u1.pdf']);
   });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { articleDelta } from '../../src/pages/blog/components/article_delta.ts';
 import { publicationLine } from '../../src/pages/blog/components/blog_content_text_page.tsx';
-import { quizGrade } from '../../src/pages/blog/components/quiz/blog_result_quiz_page.tsx';
+import { resultTitle } from '../../src/pages/quiz/quiz_texts.ts';
 import { percentShare } from '../../src/utils/format.ts';
 import { itemPictureAspect, postHeaderHeight, postPageIsWide } from '../../src/pages/blog/components/view_content_page.tsx';
 import { feedHeaderHeight } from '../../src/pages/blog/blog_page.tsx';
@@ -113,7 +113,7 @@ describe('the post quiz grade', () => {
     { right: 0, total: 0, grade: 'Try again!', whole: 0 },
   ])('$right of $total: $grade, $whole', ({ right, total, grade, whole }) => {
     const share = percentShare(right, total);
-    expect(quizGrade(share)).toBe(grade);
+    expect(resultTitle(share)).toBe(grade);
     expect(share).toBe(whole);
   });
 });

@@ -3,8 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { QuizModel } from '../../models/quiz_model.ts';
 import { StudyColors } from '../books/study_styles.ts';
-
-export const NO_STATEMENT_TEXT = 'Ops! Sem enunciado para esta questão';
+import { NO_STATEMENT_TEXT } from './quiz_texts.ts';
 
 export function EnunciationQuizWidget({ quiz, index }: { quiz: QuizModel; index: number }) {
   const statement = quiz.questoes?.[index]?.enunciado;

@@ -2,7 +2,7 @@
  * The unit's quiz: one question per page, scored by the first alternative tapped;
  * after the last question the result screen is pushed.
  */
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,27 +13,21 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import HighlightOffIcon from '@mui/icons-material/HighlightOff';
-import SentimentSatisfiedAltIcon from '@mui/icons-material/SentimentSatisfiedAlt';
 import { CustomBackground } from '../../constants/custom_background.tsx';
 import { QuizModel } from '../../models/quiz_model.ts';
 import { queryQuizzesOfUnit } from '../../repository/quiz/quiz_repository.ts';
 import { UnitRepository } from '../../repository/unit/unit_repository.ts';
-import { PageController, Pager } from '../../shared/page_controller.tsx';
+import { type PageController, Pager } from '../../shared/page_controller.tsx';
 import { useRepository } from '../../shared/registry.tsx';
 import { useScreenContext } from '../../shared/screen_context.ts';
 import { StudyColors } from '../books/study_styles.ts';
 import { useLoad } from '../books/use_load.ts';
 import { FitText } from '../unit/fit_text.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
+import { NO_ALTERNATIVES_TEXT, NO_QUIZ_TEXT } from './quiz_texts.ts';
 import { RETAKE, ResultQuizPage } from './result_quiz_page.tsx';
-
-export const NO_QUIZ_TEXT = 'Ainda não há questões cadastradas para essa unidade';
-export const NO_ALTERNATIVES_TEXT = 'Esta questão não tem alternativas.';
-export const RIGHT_TOAST = 'Parabéns! Resposta correta.';
-export const WRONG_TOAST = 'Ops! Resposta incorreta.';
-const EASE_IN_EXPO = 'cubic-bezier(0.95, 0.05, 0.795, 0.035)';
+import { useQuizRun } from './use_quiz_run.tsx';
 
 /**
  * The first quiz of the result, when it can be shown: an unreadable document or one
@@ -85,28 +79,16 @@ export function QuizPage({ controller }: { controller: PageController }) {
 function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: PageController }) {
   const context = useScreenContext();
   const unitRepository = useRepository(UnitRepository);
-  const [questionController] = useState(() => new PageController(0));
-  const [rightAnswers, setRightAnswers] = useState(0);
-  const [answered, setAnswered] = useState(false);
-  const [locked, setLocked] = useState(false);
+  const run = useQuizRun();
+  const { controller: questionController, rightAnswers, locked } = run;
   const resultOpen = useRef(false);
   const questions = quiz.questoes ?? [];
 
   const questionAlternativesWidget = (question: number, alternative: number) => {
     const item = quiz.questoes?.[question]?.alternativas?.[alternative];
     const right = item?.correta === true;
-    const showMarks = answered && question === questionController.page;
-    const onTap = () => {
-      if (locked || question !== questionController.page) return;
-      if (right) {
-        setRightAnswers((n) => n + 1);
-        context.messenger.showToast({ content: RIGHT_TOAST, backgroundColor: StudyColors.paleGreen, icon: <SentimentSatisfiedAltIcon sx={{ color: 'white' }} /> });
-      } else {
-        context.messenger.showToast({ content: WRONG_TOAST, backgroundColor: StudyColors.paleRed, icon: <ErrorOutlineIcon sx={{ color: 'white' }} /> });
-      }
-      setAnswered(true);
-      setLocked(true);
-    };
+    const showMarks = run.answeredAt(question);
+    const onTap = () => run.answer(question, right);
     return (
       <ButtonBase
         key={alternative}
@@ -169,22 +151,14 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
             () => <ResultQuizPage rightAnswers={rightAnswers} questionCount={questions.length} unit={unitRepository.unitSelected} controller={controller} />,
             { name: 'ResultQuizPage' },
           );
-          if (closedWith === RETAKE) {
-            // From the first question with no right answers; nothing was written.
-            setRightAnswers(0);
-            setAnswered(false);
-            setLocked(false);
-            questionController.jumpToPage(0);
-          }
+          // From the first question with no right answers; nothing was written.
+          if (closedWith === RETAKE) run.restart();
         } finally {
           resultOpen.current = false;
         }
         return;
       }
-      if (questionController.move) return;
-      setAnswered(false);
-      await questionController.nextPage({ durationMs: 250, curve: EASE_IN_EXPO });
-      setLocked(false);
+      await run.next();
     };
     return (
       <Button
@@ -213,7 +187,7 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
   const quizPageComponents = (question: number) => {
     const alternatives = quiz.questoes?.[question]?.alternativas ?? [];
     // A question without alternatives cannot be answered; it is passed without a score.
-    const canGoOn = (answered && question === questionController.page) || alternatives.length === 0;
+    const canGoOn = run.answeredAt(question) || alternatives.length === 0;
     return (
       <Box sx={{ position: 'relative', height: '100%' }}>
         <Box sx={{ position: 'absolute', inset: 0 }}>

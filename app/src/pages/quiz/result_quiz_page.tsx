@@ -18,19 +18,12 @@ import type { PageController } from '../../shared/page_controller.tsx';
 import { useScreenContext } from '../../shared/screen_context.ts';
 import { percentShare } from '../../utils/format.ts';
 import { StudyColors } from '../books/study_styles.ts';
+import { RESULT_LINE_END, RESULT_LINE_START, RETAKE_TEXT, resultTitle } from './quiz_texts.ts';
 
-export const RETAKE_TEXT = 'Refazer o teste';
 /** What the result screen is popped with when the student takes the quiz again. */
 export const RETAKE = 'retake';
 export const SAVE_FAILED_TEXT = 'Não foi possível salvar o seu resultado. Verifique a sua conexão e tente novamente.';
 const EASE_OUT_QUINT = 'cubic-bezier(0.22, 1, 0.36, 1)';
-
-export function resultTitle(percent: number): string {
-  if (percent >= 90) return 'Excellent!';
-  if (percent >= 70) return 'Good!';
-  if (percent >= 50) return 'Not bad!';
-  return 'Try again!';
-}
 
 export interface ResultQuizPageProps {
   rightAnswers: number;
@@ -103,7 +96,7 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
         </Typography>
         {/* One line down to a 320 phone. */}
         <Typography data-testid="result-line" sx={{ fontSize: 'min(18px, 4.3vw)', whiteSpace: 'nowrap', color: 'white' }}>
-          {'Você obteve uma média de '}
+          {RESULT_LINE_START}
           <NumberFlow
             value={shown}
             aria-label={String(percent)}
@@ -112,7 +105,7 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
             opacityTiming={{ duration: 750, easing: 'ease-out' }}
             style={{ fontWeight: 800 }}
           />
-          {'% de acerto.'}
+          {RESULT_LINE_END}
         </Typography>
         <Box sx={{ flex: 1, display: 'flex', flexWrap: 'wrap', gap: '16px', alignItems: 'center', alignContent: 'center', justifyContent: 'center' }}>
           {resultTitle(percent) === 'Try again!' && (

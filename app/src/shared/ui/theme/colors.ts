@@ -18,6 +18,10 @@ export const Palette = {
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
+  /** The toast of a right answer. */
+  rightToast: 0xff00e676,
+  /** The toast of a wrong answer. */
+  wrongToast: 0xffff5252,
 } as const;
 
 /** The alpha byte of an opacity: the product with 255, rounded half away from zero. */

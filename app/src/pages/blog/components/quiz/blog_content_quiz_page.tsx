@@ -2,7 +2,7 @@
  * The post quiz: one question per page, right and wrong shown at once, then a page
  * that grades the share of right answers. Nothing of it is stored.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,36 +13,27 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckCircleOutlineSharpIcon from '@mui/icons-material/CheckCircleOutlineSharp';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import HighlightOffSharpIcon from '@mui/icons-material/HighlightOffSharp';
 import QueryBuilderIcon from '@mui/icons-material/QueryBuilder';
-import SentimentSatisfiedAltIcon from '@mui/icons-material/SentimentSatisfiedAlt';
 import { CustomBackground } from '../../../../constants/custom_background.tsx';
 import type { AlternativeModel } from '../../../../models/alternative_model.ts';
 import type { QuestionModel } from '../../../../models/question_model.ts';
 import type { QuizContentModel } from '../../../../models/quiz_content_model.ts';
-import { PageController, Pager } from '../../../../shared/page_controller.tsx';
+import { Pager } from '../../../../shared/page_controller.tsx';
 import { useScreenContext } from '../../../../shared/screen_context.ts';
 import { SystemChrome } from '../../../../shared/system_chrome.ts';
+import { NO_ALTERNATIVES_TEXT, NO_ANSWER_TEXT, NO_QUIZ_TEXT } from '../../../quiz/quiz_texts.ts';
+import { useQuizRun } from '../../../quiz/use_quiz_run.tsx';
 import { FitText } from '../../../unit/fit_text.tsx';
 import { BlogColors, MAVEN_PRO } from '../../blog_shared.tsx';
 import { BlogResultQuizPage } from './blog_result_quiz_page.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
 
-export const EMPTY_QUIZ = 'Ainda não há questões cadastradas para essa unidade';
-export const RIGHT_TOAST = 'Parabéns! Resposta correta.';
-export const WRONG_TOAST = 'Ops! Resposta incorreta.';
-export const NO_ALTERNATIVES = 'Esta questão não tem alternativas.';
-export const NO_ANSWER_TEXT = 'Alternativa sem texto';
-const NEXT_QUESTION = { durationMs: 250, curve: 'cubic-bezier(0.95, 0.05, 0.795, 0.035)' };
-
 export function BlogContentQuizPage({ quiz }: { quiz: QuizContentModel }) {
   const context = useScreenContext();
   const questions = quiz.questoes ?? [];
-  const [controller] = useState(() => new PageController(0));
-  const [right, setRight] = useState(0);
-  const [answered, setAnswered] = useState(false);
-  const [locked, setLocked] = useState(false);
+  const run = useQuizRun();
+  const { controller } = run;
 
   useEffect(() => {
     void SystemChrome.setEnabledSystemUIMode('edgeToEdge');
@@ -54,7 +45,7 @@ export function BlogContentQuizPage({ quiz }: { quiz: QuizContentModel }) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' }}>
         <QueryBuilderIcon aria-hidden sx={{ fontSize: 100, color: '#EEEEEE' }} />
-        <Typography sx={{ mt: '20px', mx: '50px', textAlign: 'center' }}>{EMPTY_QUIZ}</Typography>
+        <Typography sx={{ mt: '20px', mx: '50px', textAlign: 'center' }}>{NO_QUIZ_TEXT}</Typography>
         <Button variant="text" onClick={() => context.navigator.pop()} sx={{ mt: '40px' }}>
           Voltar
         </Button>
@@ -62,38 +53,21 @@ export function BlogContentQuizPage({ quiz }: { quiz: QuizContentModel }) {
     );
   }
 
-  const answer = (alternative: AlternativeModel) => {
-    if (locked) return;
-    if (alternative.correta === true) {
-      setRight((n) => n + 1);
-      context.messenger.showToast({ content: RIGHT_TOAST, backgroundColor: '#00E676', icon: <SentimentSatisfiedAltIcon sx={{ color: 'white' }} /> });
-    } else {
-      context.messenger.showToast({ content: WRONG_TOAST, backgroundColor: '#FF5252', icon: <ErrorOutlineIcon sx={{ color: 'white' }} /> });
-    }
-    setAnswered(true);
-    setLocked(true);
-  };
-
-  const next = (from: number) => {
-    void controller.animateToPage(from + 1, NEXT_QUESTION);
-    setAnswered(false);
-  };
-
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
-      <Pager controller={controller} onPageChanged={() => setLocked(false)}>
+      <Pager controller={controller}>
         {[
           ...questions.map((question, index) => (
             <QuestionPage
               key={index}
               question={question}
-              answered={answered && controller.page === index}
-              onAnswer={answer}
-              onNext={() => next(index)}
+              answered={run.answeredAt(index)}
+              onAnswer={(alternative) => run.answer(index, alternative.correta === true)}
+              onNext={() => void run.next()}
               onBack={() => context.navigator.pop()}
             />
           )),
-          <BlogResultQuizPage key="result" right={right} total={questions.length} />,
+          <BlogResultQuizPage key="result" right={run.rightAnswers} total={questions.length} />,
         ]}
       </Pager>
     </Box>
@@ -151,7 +125,7 @@ function blogContentQuizPageComponents({
         </Box>
         <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <EnunciationQuizWidget question={question} />
-          {alternatives.length === 0 && <Typography sx={{ mt: '20px', fontFamily: MAVEN_PRO }}>{NO_ALTERNATIVES}</Typography>}
+          {alternatives.length === 0 && <Typography sx={{ mt: '20px', fontFamily: MAVEN_PRO }}>{NO_ALTERNATIVES_TEXT}</Typography>}
           {alternatives.map((alternative, j) => questionAlternativesWidget({ alternative, j, answered, onAnswer }))}
           {canGoOn && buttonNextQuestion(onNext)}
         </Box>

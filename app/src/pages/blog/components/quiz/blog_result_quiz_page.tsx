@@ -6,14 +6,8 @@ import NumberFlow from '@number-flow/react';
 import { assetUrl } from '../../../../common/asset_url.ts';
 import { useScreenContext } from '../../../../shared/screen_context.ts';
 import { percentShare } from '../../../../utils/format.ts';
+import { RESULT_LINE_END, RESULT_LINE_START, resultTitle } from '../../../quiz/quiz_texts.ts';
 import { BlogColors, MAVEN_PRO } from '../../blog_shared.tsx';
-
-export function quizGrade(share: number): string {
-  if (share >= 90) return 'Excellent!';
-  if (share >= 70) return 'Good!';
-  if (share >= 50) return 'Not bad!';
-  return 'Try again!';
-}
 
 export function BlogResultQuizPage({ right, total }: { right: number; total: number }) {
   const context = useScreenContext();
@@ -37,17 +31,17 @@ export function BlogResultQuizPage({ right, total }: { right: number; total: num
       <Box sx={{ width: '100%', maxWidth: 600, p: '25px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
         <Box>
           <Typography component="h1" sx={{ fontFamily: MAVEN_PRO, fontSize: 35, fontWeight: 700, color: 'white', textAlign: 'left' }}>
-            {quizGrade(share)}
+            {resultTitle(share)}
           </Typography>
           <Box data-testid="quiz-share" data-share={share} sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap' }}>
             <Box component="span" sx={thin}>
-              Você obteve uma média de&nbsp;
+              {RESULT_LINE_START.trimEnd()}&nbsp;
             </Box>
             <Box component="span" sx={{ ...thin, fontWeight: 700 }}>
               <NumberFlow value={share} transformTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} spinTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} />
             </Box>
             <Box component="span" sx={thin}>
-              % de acerto.
+              {RESULT_LINE_END}
             </Box>
           </Box>
         </Box>

@@ -2,10 +2,10 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { ScreenContext } from '../shared/screen_context.ts';
-import { Palette, css } from '../shared/ui/theme/colors.ts';
+import { css, Palette, withOpacity } from '../shared/ui/theme/colors.ts';
 import { assetUrl } from './asset_url.ts';
 
-export const SHEET_BARRIER_COLOR = 'rgba(0, 0, 0, 0.8)';
+export const SHEET_BARRIER_COLOR = css(withOpacity(Palette.black, 0.8));
 
 /** Opens the sheet above the screen of `context`; resolves when it is closed. `label` names it for screen readers. */
 export function showCustomModelBottonSheet<T = unknown>(

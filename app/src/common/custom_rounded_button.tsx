@@ -1,9 +1,9 @@
 /** The rounded white action button of the class and promotional cards. */
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { Palette, css, elevationShadow } from '../shared/ui/theme/colors.ts';
+import { css, elevationShadow, Palette } from '../shared/ui/theme/colors.ts';
 
-export const ROUNDED_BUTTON_SHADOW = 0xff675909;
+export const ROUNDED_BUTTON_SHADOW = Palette.olive;
 
 export function CustomRoundedButton({ children, onPressed }: { children: ReactNode; onPressed: () => void }) {
   return (

@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ArrowForwardIosSharp from '@mui/icons-material/ArrowForwardIosSharp';
-import { Palette, css } from '../shared/ui/theme/colors.ts';
+import { css, Palette, withOpacity } from '../shared/ui/theme/colors.ts';
 
 /** The gradient's sideways shift, as a fraction of the painted width. */
 export class SliderGradientTransform {
@@ -21,10 +21,10 @@ export class SliderGradientTransform {
    * white, white at alpha 0x4D, shifted by the transform and clamped beyond its ends.
    */
   maskImage(): string {
-    const dim = 'rgba(255, 255, 255, 0.302)';
+    const dim = css(withOpacity(Palette.white, 0.302));
     // Written left to right; the gradient is symmetric, so only the shift's sign matters.
     const start = this.slidePercent * 100;
-    return `linear-gradient(to right, ${dim} 0%, ${dim} ${start}%, #fff ${start + 50}%, ${dim} ${start + 100}%, ${dim} 100%)`;
+    return `linear-gradient(to right, ${dim} 0%, ${dim} ${start}%, ${css(Palette.white)} ${start + 50}%, ${dim} ${start + 100}%, ${dim} 100%)`;
   }
 }
 

@@ -21,7 +21,7 @@ import { PopScope } from '../shared/navigator.tsx';
 import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { AppTheme } from '../shared/ui/theme/app_theme.ts';
-import { css, Palette, withAlpha } from '../shared/ui/theme/colors.ts';
+import { css, Palette, shadow, withAlpha, withOpacity } from '../shared/ui/theme/colors.ts';
 import { BlogPage } from './blog/blog_page.tsx';
 import { BooksPage } from './books/books_page.tsx';
 import { AccountMenu } from './home/components/account_menu.tsx';
@@ -62,7 +62,7 @@ function tabIcon(tab: ShellTab, selected: boolean): string {
 }
 
 const purple = css(Palette.brandPurple);
-const LIGHT_SHADOW = '0px 2px 12px rgba(0, 0, 0, 0.08)';
+const LIGHT_SHADOW = shadow('0px 2px 12px', 0.08);
 
 export function ClientePage() {
   const userRepository = useRepository(UserRepository);
@@ -132,7 +132,7 @@ export function ClientePage() {
         flexShrink: 0,
         display: 'flex',
         flexDirection: 'column',
-        backgroundColor: '#FEFEFE',
+        backgroundColor: css(Palette.desktopWhite),
         boxShadow: LIGHT_SHADOW,
         position: 'relative',
         zIndex: 1,
@@ -179,7 +179,7 @@ export function ClientePage() {
           display: 'flex',
           alignItems: 'center',
           px: '16px',
-          background: 'linear-gradient(135deg, #EDEDED, rgba(237, 237, 237, 0))',
+          background: `linear-gradient(135deg, ${css(Palette.menuFade)}, ${css(withOpacity(Palette.menuFade, 0))})`,
         }}
       >
         <AccountMenu user={user} />
@@ -269,7 +269,7 @@ function IndicarButton({ onClick, bottom }: { onClick: () => void; bottom: numbe
         pr: '22px',
         borderRadius: '30px',
         backgroundColor: purple,
-        boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.2)',
+        boxShadow: shadow('0px 3px 8px', 0.2),
         '&.Mui-focusVisible': { outline: `3px solid ${css(Palette.sunYellow)}`, outlineOffset: 2 },
       }}
     >

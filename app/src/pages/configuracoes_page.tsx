@@ -25,7 +25,7 @@ import { SNACKBAR_INSET } from '../shared/messenger.tsx';
 import { PopScope } from '../shared/navigator.tsx';
 import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
-import { css, Palette } from '../shared/ui/theme/colors.ts';
+import { css, Palette, shadow } from '../shared/ui/theme/colors.ts';
 import { MainLandmark } from '../common/main_landmark.tsx';
 
 function AccountButton({ icon, color, onClick, children }: { icon: ReactNode; color: string; onClick: () => void; children: ReactNode }) {
@@ -52,7 +52,7 @@ export const OFFLINE_HINT = 'O PDF e os áudios de cada unidade que você abre f
 export const OFFLINE_CLEAR_LABEL = 'Apagar unidades salvas';
 export const OFFLINE_CLEARED_TEXT = 'Unidades salvas apagadas.';
 /** A red dark enough for small text on white. */
-const CLEAR_RED = '#C62828';
+const CLEAR_RED = css(Palette.clearRed);
 export const OFFLINE_CLEAR_FAILED_TEXT = 'Não foi possível apagar as unidades salvas. Tente novamente.';
 
 /** "Nenhuma unidade salva", "1 unidade salva · 2,5 MB de 300 MB", "3 unidades salvas · …". */
@@ -87,17 +87,17 @@ function OfflineStudyPanel({ context, accountUid }: { context: ScreenContext; ac
       component="section"
       aria-labelledby="offline-study-title"
       data-testid="offline-study"
-      sx={{ backgroundColor: 'white', borderRadius: '16px', p: '16px', display: 'flex', flexDirection: 'column', gap: '10px', boxShadow: '0 2px 8px rgba(0,0,0,0.08)' }}
+      sx={{ backgroundColor: 'white', borderRadius: '16px', p: '16px', display: 'flex', flexDirection: 'column', gap: '10px', boxShadow: shadow('0 2px 8px', 0.08) }}
     >
       <Typography id="offline-study-title" component="h2" sx={{ fontSize: 16, fontWeight: 700, color: css(Palette.ink) }}>
         {OFFLINE_TITLE}
       </Typography>
-      <Typography sx={{ fontSize: 14, color: '#4A4A4A' }}>{OFFLINE_HINT}</Typography>
+      <Typography sx={{ fontSize: 14, color: css(Palette.hintText) }}>{OFFLINE_HINT}</Typography>
       <LinearProgress
         variant="determinate"
         value={Math.min(100, (used / media.budgetBytes) * 100)}
         aria-label="Espaço usado pelas unidades salvas"
-        sx={{ height: 6, borderRadius: 3, backgroundColor: '#ECE6FA', '& .MuiLinearProgress-bar': { backgroundColor: css(Palette.brandPurple) } }}
+        sx={{ height: 6, borderRadius: 3, backgroundColor: css(Palette.progressLavender), '& .MuiLinearProgress-bar': { backgroundColor: css(Palette.brandPurple) } }}
       />
       <Typography data-testid="offline-space" sx={{ fontSize: 14, fontWeight: 700, color: css(Palette.ink) }}>
         {offlineSpaceText(units, used, media.budgetBytes)}

@@ -11,7 +11,7 @@ import { css, Palette } from '../shared/ui/theme/colors.ts';
 import { openSupportChat } from '../utils/support_chat.ts';
 import { MainLandmark } from '../common/main_landmark.tsx';
 
-const LIGHT_PURPLE = '#AC89FF';
+const LIGHT_PURPLE = css(Palette.lightPurple);
 
 export function ContaInativaPage() {
   const context = useScreenContext();
@@ -48,14 +48,14 @@ export function ContaInativaPage() {
           <Button
             variant="elevated"
             onClick={() => void openSupportChat()}
-            sx={{ ...buttonSx, backgroundColor: 'white', color: purple, '&:hover': { backgroundColor: '#F4F0FF' } }}
+            sx={{ ...buttonSx, backgroundColor: 'white', color: purple, '&:hover': { backgroundColor: css(Palette.lavenderHover) } }}
           >
             Obter ajuda
           </Button>
           <Button
             variant="elevated"
             onClick={() => void userRepository.signOut(context)}
-            sx={{ ...buttonSx, backgroundColor: LIGHT_PURPLE, color: 'white', '&:hover': { backgroundColor: '#B898FF' } }}
+            sx={{ ...buttonSx, backgroundColor: LIGHT_PURPLE, color: 'white', '&:hover': { backgroundColor: css(Palette.lightPurpleHover) } }}
           >
             Sair
           </Button>

@@ -12,7 +12,7 @@ import { UserRepository } from '../repository/user/user_repository.ts';
 import { SNACKBAR_INSET } from '../shared/messenger.tsx';
 import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
-import { css, Palette } from '../shared/ui/theme/colors.ts';
+import { css, Palette, withOpacity } from '../shared/ui/theme/colors.ts';
 import { FormValidationService } from '../utils/form_validation_service.ts';
 
 const validation = new FormValidationService();
@@ -64,11 +64,11 @@ export function ResetPasswordPage() {
           sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
         >
           <Box sx={{ height: 30, flexShrink: 0 }} />
-          <Typography component="h2" sx={{ ...block, fontSize: 25, fontWeight: 400, color: 'rgba(0, 0, 0, 0.8)' }}>
+          <Typography component="h2" sx={{ ...block, fontSize: 25, fontWeight: 400, color: css(withOpacity(Palette.black, 0.8)) }}>
             Recuperação de senha
           </Typography>
           <Box sx={{ height: 30, flexShrink: 0 }} />
-          <Typography sx={{ ...block, fontSize: 15, fontWeight: 300, color: 'rgba(0, 0, 0, 0.38)' }}>
+          <Typography sx={{ ...block, fontSize: 15, fontWeight: 300, color: css(withOpacity(Palette.black, 0.38)) }}>
             Insira abaixo o seu email de cadastro para conseguirmos recuperar sua senha:
           </Typography>
           <Box sx={{ height: 10, flexShrink: 0 }} />

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
-import { css, Palette } from '../shared/ui/theme/colors.ts';
+import { css, Palette, shadow } from '../shared/ui/theme/colors.ts';
 
 const PINK = css(Palette.brandPink);
 
@@ -20,7 +20,7 @@ export function ViewerCloseButton({ onClose }: { onClose: () => void }) {
     <IconButton
       aria-label="Fechar"
       onClick={onClose}
-      sx={{ position: 'absolute', top: 4, left: 4, p: '5px', color: PINK, backgroundColor: 'white', boxShadow: '0 1px 4px rgba(0, 0, 0, 0.4)', '&:hover': { backgroundColor: 'white' } }}
+      sx={{ position: 'absolute', top: 4, left: 4, p: '5px', color: PINK, backgroundColor: 'white', boxShadow: shadow('0 1px 4px', 0.4), '&:hover': { backgroundColor: 'white' } }}
     >
       <CloseIcon sx={{ fontSize: 30 }} />
     </IconButton>

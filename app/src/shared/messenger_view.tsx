@@ -7,9 +7,9 @@ import Paper from '@mui/material/Paper';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
-import { css, Palette } from './ui/theme/colors.ts';
 import type { MaterialBannerOptions, SnackBarOptions, ToastOptions } from './screen_context.ts';
 import { DEFAULT_SNACKBAR_MS, SNACKBAR_INSET_PROPERTY, type MessengerController, type Shown } from './messenger.tsx';
+import { css, Palette, shadow } from './ui/theme/colors.ts';
 
 /** The snack bar shown now, which owns the inset property; a queued one takes it over on mount. */
 let insetOwner: HTMLElement | null = null;
@@ -64,15 +64,15 @@ function SnackBarView({ controller, shown }: { controller: MessengerController; 
                 controller.dismissSnackBar(id);
                 options.action!.onPressed();
               }}
-              sx={{ color: '#FFE135', fontWeight: 700, textTransform: 'none' }}
+              sx={{ color: css(Palette.sunYellow), fontWeight: 700, textTransform: 'none' }}
             >
               {options.action.label}
             </Button>
           )
         }
         sx={{
-          backgroundColor: options.backgroundColor ?? '#323232',
-          color: '#FFFFFF',
+          backgroundColor: options.backgroundColor ?? css(Palette.snackBar),
+          color: css(Palette.white),
           fontSize: 14,
           width: { xs: '100%', sm: 'auto' },
           minWidth: { sm: 344 },
@@ -98,7 +98,7 @@ function BannerView({ controller, shown }: { controller: MessengerController; sh
         sx={{
           position: 'relative',
           zIndex: 1,
-          backgroundColor: options.backgroundColor ?? (error ? css(Palette.red) : '#FFFFFF'),
+          backgroundColor: options.backgroundColor ?? (error ? css(Palette.red) : css(Palette.white)),
           px: 2,
           pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
           pb: 1,
@@ -144,10 +144,10 @@ function ToastView({ shown }: { shown: Shown<ToastOptions> }) {
           mx: 'auto',
           maxWidth: 560,
           zIndex: 1600,
-          backgroundColor: options.backgroundColor ?? '#323232',
-          color: '#FFFFFF',
+          backgroundColor: options.backgroundColor ?? css(Palette.snackBar),
+          color: css(Palette.white),
           borderRadius: '12px',
-          boxShadow: '0 8px 24px rgba(0,0,0,0.18)',
+          boxShadow: shadow('0 8px 24px', 0.18),
           px: 3,
           py: 2,
           display: 'flex',

@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import PauseCircleFilledIcon from '@mui/icons-material/PauseCircleFilled';
 import PlayCircleFilledIcon from '@mui/icons-material/PlayCircleFilled';
 import ReplayIcon from '@mui/icons-material/Replay';
-import { css, Palette } from '../shared/ui/theme/colors.ts';
+import { css, Palette, withOpacity } from '../shared/ui/theme/colors.ts';
 import { formatVideoTime, pickVideoSource } from './video_time.ts';
 import { backendAddress } from '../utils/backend_address.ts';
 
@@ -140,7 +140,7 @@ export function VideoPlayerWidget({ url, quizButton, nextButton }: { url: string
             <IconButton
               aria-label="Assistir de novo"
               onClick={replay}
-              sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: 60, height: 60, backgroundColor: 'rgba(255, 255, 255, 0.7)', '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.85)' } }}
+              sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: 60, height: 60, backgroundColor: css(withOpacity(Palette.white, 0.7)), '&:hover': { backgroundColor: css(withOpacity(Palette.white, 0.85)) } }}
             >
               <ReplayIcon sx={{ fontSize: 40, color: 'black' }} />
             </IconButton>
@@ -153,7 +153,7 @@ export function VideoPlayerWidget({ url, quizButton, nextButton }: { url: string
             sx={{ position: 'absolute', left: 10, right: 10, bottom: 0, display: 'flex', alignItems: 'center', visibility: showControls ? 'visible' : 'hidden', pointerEvents: showControls ? 'auto' : 'none' }}
           >
             <Box sx={{ position: 'relative', flex: 1, height: 16, mt: '5px', display: 'flex', alignItems: 'center' }}>
-              <Box sx={{ position: 'absolute', left: 0, right: 0, height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.5)' }} />
+              <Box sx={{ position: 'absolute', left: 0, right: 0, height: 4, borderRadius: 2, backgroundColor: css(withOpacity(Palette.white, 0.5)) }} />
               <Box sx={{ position: 'absolute', left: 0, width: fraction(buffered), height: 4, borderRadius: 2, backgroundColor: 'white' }} />
               <Box data-testid="video-played" sx={{ position: 'absolute', left: 0, width: fraction(position), height: 4, borderRadius: 2, backgroundColor: PINK }} />
               <Box

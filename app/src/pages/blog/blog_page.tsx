@@ -21,11 +21,13 @@ import { UserRepository } from '../../repository/user/user_repository.ts';
 import { nextPage, PageController, Pager } from '../../shared/page_controller.tsx';
 import { useRepository } from '../../shared/registry.tsx';
 import { ContaInativaPage } from '../conta_inativa.tsx';
-import { BlogColors, MONTSERRAT, StoredPicture, useScreenSize, type ScreenSize } from './blog_shared.tsx';
+import { MONTSERRAT, StoredPicture, useScreenSize, type ScreenSize } from './blog_shared.tsx';
 import { ViewContentPage } from './components/view_content_page.tsx';
+import { css, Palette, shadow, withOpacity } from '../../shared/ui/theme/colors.ts';
 
 const BLOG_IMAGE = assetUrl('assets/images/blog.jpg');
-const BG = BlogColors.feedBackground;
+const BG = css(Palette.feedViolet);
+const FEED = (opacity: number) => css(withOpacity(Palette.feedViolet, opacity));
 
 export const FEED_TITLE = 'Central de Materiais';
 export const FEED_SUBTITLE = 'Aqui você encontra vídeos, imagens, atividades e todo o material de apoio para o seu aprendizado.';
@@ -106,7 +108,7 @@ export function TitlePage() {
   );
 }
 
-const fadeUp = `linear-gradient(to top, ${BG} 0%, rgba(48, 21, 99, 0.1) 50%, rgba(48, 21, 99, 0) 100%)`;
+const fadeUp = `linear-gradient(to top, ${BG} 0%, ${FEED(0.1)} 50%, ${FEED(0)} 100%)`;
 
 export function ImageHeaderMobile({ height }: { height: number }) {
   return (
@@ -124,7 +126,7 @@ export function ImageHeaderMobileGradient({ height }: { height: number }) {
         position: 'absolute',
         inset: 0,
         height,
-        background: `linear-gradient(to top, ${BG} 0%, rgba(48, 21, 99, 0.3) 25%, rgba(48, 21, 99, 0) 50%)`,
+        background: `linear-gradient(to top, ${BG} 0%, ${FEED(0.3)} 25%, ${FEED(0)} 50%)`,
       }}
     />
   );
@@ -134,9 +136,9 @@ export function ImageHeaderWeb() {
   return (
     <Box data-testid="feed-header-web" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <img src={BLOG_IMAGE} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to left, ${BG} 0%, rgba(48, 21, 99, 0) 50%)` }} />
-      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to top, ${BG} 0%, rgba(48, 21, 99, 0) 50%)` }} />
-      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to top left, ${BG} 0%, rgba(48, 21, 99, 0) 50%)` }} />
+      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to left, ${BG} 0%, ${FEED(0)} 50%)` }} />
+      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to top, ${BG} 0%, ${FEED(0)} 50%)` }} />
+      <Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to top left, ${BG} 0%, ${FEED(0)} 50%)` }} />
     </Box>
   );
 }
@@ -179,7 +181,7 @@ export function MaterialItensList({ size, controller }: { size: ScreenSize; cont
   if (load.state === 'waiting') {
     return (
       <Box sx={box(0.6 * size.height)}>
-        <CircularProgress aria-label="Carregando os materiais" sx={{ color: BlogColors.pink }} />
+        <CircularProgress aria-label="Carregando os materiais" sx={{ color: css(Palette.brandPink) }} />
       </Box>
     );
   }
@@ -193,7 +195,7 @@ export function MaterialItensList({ size, controller }: { size: ScreenSize; cont
   if (load.posts.length === 0) {
     return (
       <Box sx={{ ...box((desktop ? 0.6 : 0.3) * size.height), flexDirection: 'column', px: '20px', backgroundColor: BG, textAlign: 'center' }}>
-        <IconBrandFunimation aria-hidden size={100} color="rgba(255, 255, 255, 0.078)" />
+        <IconBrandFunimation aria-hidden size={100} color={css(withOpacity(Palette.white, 0.078))} />
         <Typography sx={{ mt: '20px', fontFamily: MONTSERRAT, fontSize: 15, fontWeight: 200, color: 'white' }}>{FEED_EMPTY}</Typography>
       </Box>
     );
@@ -213,10 +215,10 @@ function Badge({ Icon, label, gapAfter }: { Icon: SvgIconComponent; label: strin
   return (
     <Box
       component="span"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: '5px', borderRadius: '5px', backgroundColor: BlogColors.pinkTint, px: '6px', py: '3px', mr: gapAfter ? '10px' : 0 }}
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: '5px', borderRadius: '5px', backgroundColor: css(Palette.chipPink), px: '6px', py: '3px', mr: gapAfter ? '10px' : 0 }}
     >
-      <Icon aria-hidden sx={{ fontSize: 12, color: BlogColors.pink }} />
-      <Box component="span" sx={{ fontSize: 12, fontWeight: 300, color: BlogColors.pink, lineHeight: 1.2 }}>
+      <Icon aria-hidden sx={{ fontSize: 12, color: css(Palette.brandPink) }} />
+      <Box component="span" sx={{ fontSize: 12, fontWeight: 300, color: css(Palette.brandPink), lineHeight: 1.2 }}>
         {label}
       </Box>
     </Box>
@@ -254,20 +256,20 @@ export function CardItem({ post, controller }: { post: PostModel; controller: Pa
         borderRadius: '10px',
         backgroundColor: 'white',
         overflow: 'hidden',
-        boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
+        boxShadow: shadow('0px 1px 3px', 0.2),
         // Cards far below the fold are laid out only when scrolled near.
         contentVisibility: 'auto',
         containIntrinsicSize: 'auto 150px',
-        '&.Mui-focusVisible': { outline: `3px solid ${BlogColors.pink}`, outlineOffset: 2 },
+        '&.Mui-focusVisible': { outline: `3px solid ${css(Palette.brandPink)}`, outlineOffset: 2 },
       }}
     >
       <StoredPicture
         src={post.thumbnailUrl}
-        placeholderColor={BlogColors.purple}
+        placeholderColor={css(Palette.brandPurple)}
         style={{ width: 130, minWidth: 130, height: 150, borderTopLeftRadius: 10, borderBottomLeftRadius: 10 }}
       />
       <Box sx={{ flex: 1, minWidth: 0, p: '12px 16px' }}>
-        <Typography component="h2" sx={{ fontFamily: MONTSERRAT, fontSize: 15, fontWeight: 700, color: BlogColors.purple }}>
+        <Typography component="h2" sx={{ fontFamily: MONTSERRAT, fontSize: 15, fontWeight: 700, color: css(Palette.brandPurple) }}>
           {post.title ?? ''}
         </Typography>
         <Typography

@@ -9,15 +9,6 @@ import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { css, Palette, withOpacity } from '../../shared/ui/theme/colors.ts';
 import { backendAddress } from '../../utils/backend_address.ts';
 
-export const BlogColors = {
-  feedBackground: '#301563',
-  postBackground: '#8F701C',
-  purple: css(Palette.brandPurple),
-  pink: css(Palette.brandPink),
-  pinkTint: css(withOpacity(Palette.brandPink, 0.1)),
-  chipWhite: css(withOpacity(Palette.white, 0.8)),
-} as const;
-
 export const MONTSERRAT = '"Montserrat", "Maven Pro", system-ui, sans-serif';
 export const MAVEN_PRO = '"Maven Pro", "Montserrat", system-ui, sans-serif';
 
@@ -83,7 +74,7 @@ export function StoredPicture({
   fit = 'cover',
   position = 'center',
   style,
-  placeholderColor = 'rgba(255, 255, 255, 0.12)',
+  placeholderColor = css(withOpacity(Palette.white, 0.12)),
   lazy = true,
 }: {
   src: string | undefined;
@@ -103,7 +94,7 @@ export function StoredPicture({
         role={alt ? 'img' : undefined}
         aria-label={alt || undefined}
         style={style}
-        sx={{ display: 'grid', placeItems: 'center', backgroundColor: placeholderColor, color: 'rgba(255, 255, 255, 0.5)' }}
+        sx={{ display: 'grid', placeItems: 'center', backgroundColor: placeholderColor, color: css(withOpacity(Palette.white, 0.5)) }}
       >
         <ImageOutlinedIcon aria-hidden sx={{ fontSize: 36 }} />
       </Box>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { assetUrl } from '../../common/asset_url.ts';
 import { useWebVersion } from '../../constants/constrants.ts';
+import { css, Palette } from '../../shared/ui/theme/colors.ts';
 
 const PICTURE = assetUrl('assets/images/img2.jpg');
 
@@ -13,7 +14,7 @@ export function CardBookWidget() {
         <Typography component="h1" sx={{ fontSize: 25, fontWeight: 700 }}>
           Meus Livros
         </Typography>
-        <Typography sx={{ fontSize: 17, color: '#A2A2A2' }}>Sua biblioteca digital. Estude em qualquer lugar.</Typography>
+        <Typography sx={{ fontSize: 17, color: css(Palette.mutedGrey) }}>Sua biblioteca digital. Estude em qualquer lugar.</Typography>
       </Box>
     );
   }

@@ -18,8 +18,9 @@ import { UserRepository } from '../../repository/user/user_repository.ts';
 import type { PageController } from '../../shared/page_controller.tsx';
 import { useRepository } from '../../shared/registry.tsx';
 import { CardBookWidget } from './card_book_widget.tsx';
-import { CARD_SHADOW, StudyColors } from './study_styles.ts';
+import { CARD_SHADOW } from './study_styles.ts';
 import { useLoad } from './use_load.ts';
+import { css, Palette } from '../../shared/ui/theme/colors.ts';
 
 /** The school's series: book number to name (book 1's name ends with a blank). */
 export const SERIES_NAMES: Readonly<Record<number, string>> = { 1: 'Vantor ', 2: 'Quelra', 3: 'Brimsel', 4: 'Zorvane' };
@@ -40,13 +41,13 @@ export function cardWidget(book: BookModel | null, position: number, locked: boo
   const content = (
     <>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-        <Typography sx={{ color: StudyColors.pink, fontWeight: 700, fontSize: 16 }}>{label}</Typography>
-        <Typography sx={{ color: StudyColors.darkViolet, fontWeight: 300, fontSize: 18, overflowWrap: 'anywhere' }}>{title}</Typography>
+        <Typography sx={{ color: css(Palette.brandPink), fontWeight: 700, fontSize: 16 }}>{label}</Typography>
+        <Typography sx={{ color: css(Palette.deepViolet), fontWeight: 300, fontSize: 18, overflowWrap: 'anywhere' }}>{title}</Typography>
       </Box>
       {locked ? (
-        <LockOutlinedIcon aria-label="Bloqueado" sx={{ color: StudyColors.darkViolet }} />
+        <LockOutlinedIcon aria-label="Bloqueado" sx={{ color: css(Palette.deepViolet) }} />
       ) : (
-        <ArrowForwardIosIcon aria-hidden sx={{ color: '#A1A1A1', fontSize: 18 }} />
+        <ArrowForwardIosIcon aria-hidden sx={{ color: css(Palette.grey), fontSize: 18 }} />
       )}
     </>
   );
@@ -109,7 +110,7 @@ export function ListAllBooks({ controller }: { controller: PageController }) {
   };
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', backgroundColor: desktop ? StudyColors.desktopWhite : StudyColors.shelfGrey }}>
+    <Box sx={{ position: 'relative', height: '100%', backgroundColor: desktop ? css(Palette.desktopWhite) : css(Palette.screenGrey) }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <CustomBackground />
       </Box>
@@ -128,8 +129,8 @@ export function ListAllBooks({ controller }: { controller: PageController }) {
             <>
               {load.status === 'failed' && livros && (
                 <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px', flexWrap: 'wrap' }}>
-                  <Typography sx={{ color: StudyColors.textGrey, fontSize: 15 }}>{BOOKS_FAILED_TEXT}</Typography>
-                  <Button size="small" onClick={retry} sx={{ color: StudyColors.violet, fontWeight: 700, textTransform: 'none' }}>
+                  <Typography sx={{ color: css(Palette.bodyText), fontSize: 15 }}>{BOOKS_FAILED_TEXT}</Typography>
+                  <Button size="small" onClick={retry} sx={{ color: css(Palette.brandPurple), fontWeight: 700, textTransform: 'none' }}>
                     Tentar novamente
                   </Button>
                 </Box>

@@ -10,6 +10,7 @@ import type { ClassroomCoreModel } from '../../models/classroom_core_model.ts';
 import { ClassroomCoreRepository } from '../../repository/classroom_core/classroom_core_repository.ts';
 import { PopScope } from '../../shared/navigator.tsx';
 import { useRepository } from '../../shared/registry.tsx';
+import { css, Palette } from '../../shared/ui/theme/colors.ts';
 
 // The cards' code loads beside the first snapshot of the class, not before the shell can show.
 const loadContent = () => import('./components/responsive_content.tsx');
@@ -55,7 +56,7 @@ export function HomePage() {
 
   return (
     <PopScope canPop={false}>
-      <Box data-screen="HomePage" sx={{ position: 'relative', width: '100%', minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: desktop ? '#FEFEFE' : '#F1F1F1' }}>
+      <Box data-screen="HomePage" sx={{ position: 'relative', width: '100%', minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: desktop ? css(Palette.desktopWhite) : css(Palette.screenGrey) }}>
         {cards()}
       </Box>
     </PopScope>

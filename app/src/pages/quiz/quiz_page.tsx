@@ -21,13 +21,13 @@ import { UnitRepository } from '../../repository/unit/unit_repository.ts';
 import { type PageController, Pager } from '../../shared/page_controller.tsx';
 import { useRepository } from '../../shared/registry.tsx';
 import { useScreenContext } from '../../shared/screen_context.ts';
-import { StudyColors } from '../books/study_styles.ts';
 import { useLoad } from '../books/use_load.ts';
 import { FitText } from '../unit/fit_text.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
 import { NO_ALTERNATIVES_TEXT, NO_QUIZ_TEXT } from './quiz_texts.ts';
 import { RETAKE, ResultQuizPage } from './result_quiz_page.tsx';
 import { useQuizRun } from './use_quiz_run.tsx';
+import { css, Palette, shadow } from '../../shared/ui/theme/colors.ts';
 
 /**
  * The first quiz of the result, when it can be shown: an unreadable document or one
@@ -48,9 +48,9 @@ export function firstQuiz(documents: readonly { data(): unknown }[]): QuizModel 
 function EmptyQuiz({ controller }: { controller: PageController }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', p: '24px', textAlign: 'center' }}>
-      <AccessTimeIcon aria-hidden sx={{ fontSize: 100, color: '#D5D5D5' }} />
-      <Typography sx={{ color: StudyColors.textGrey, fontSize: 17 }}>{NO_QUIZ_TEXT}</Typography>
-      <Button onClick={() => void controller.animateToPage(0)} sx={{ color: StudyColors.violet, fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
+      <AccessTimeIcon aria-hidden sx={{ fontSize: 100, color: css(Palette.lightGrey) }} />
+      <Typography sx={{ color: css(Palette.bodyText), fontSize: 17 }}>{NO_QUIZ_TEXT}</Typography>
+      <Button onClick={() => void controller.animateToPage(0)} sx={{ color: css(Palette.brandPurple), fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
         Voltar
       </Button>
     </Box>
@@ -104,8 +104,8 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
           gap: '14px',
           p: '12px 20px 12px 12px',
           borderRadius: '999px',
-          boxShadow: '0px 4px 14px rgba(0, 0, 0, 0.08)',
-          backgroundColor: showMarks && right ? StudyColors.rightGreen : 'white',
+          boxShadow: shadow('0px 4px 14px', 0.08),
+          backgroundColor: showMarks && right ? css(Palette.rightAnswer) : 'white',
           textAlign: 'start',
           cursor: locked ? 'default' : 'pointer',
         }}
@@ -118,23 +118,23 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            backgroundColor: showMarks ? 'white' : StudyColors.palePink,
-            color: StudyColors.pink,
+            backgroundColor: showMarks ? 'white' : css(Palette.answerBadge),
+            color: css(Palette.brandPink),
             fontWeight: 700,
           }}
         >
           {showMarks ? (
             right ? (
-              <CheckCircleIcon aria-label="Correta" sx={{ color: '#2E7D32' }} />
+              <CheckCircleIcon aria-label="Correta" sx={{ color: css(Palette.rightMark) }} />
             ) : (
-              <HighlightOffIcon aria-label="Incorreta" sx={{ color: '#D32F2F' }} />
+              <HighlightOffIcon aria-label="Incorreta" sx={{ color: css(Palette.darkRed) }} />
             )
           ) : (
             alternative + 1
           )}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <FitText text={item?.texto ?? '—'} maxSize={20} minSize={15} maxLines={3} color={StudyColors.textGrey} component="span" />
+          <FitText text={item?.texto ?? '—'} maxSize={20} minSize={15} maxLines={3} color={css(Palette.bodyText)} component="span" />
         </Box>
       </ButtonBase>
     );
@@ -167,7 +167,7 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
         sx={{
           alignSelf: 'center',
           borderRadius: '999px',
-          backgroundColor: StudyColors.pink,
+          backgroundColor: css(Palette.brandPink),
           color: 'white',
           minWidth: 120,
           px: '28px',
@@ -175,8 +175,8 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
           fontWeight: 700,
           fontSize: 17,
           textTransform: 'none',
-          boxShadow: '0px 6px 16px rgba(237, 67, 114, 0.35)',
-          '&:hover': { backgroundColor: '#D93A66' },
+          boxShadow: shadow('0px 6px 16px', 0.35, Palette.brandPink),
+          '&:hover': { backgroundColor: css(Palette.pinkHover) },
         }}
       >
         {last ? 'Resultado' : <ArrowForwardIcon />}
@@ -196,7 +196,7 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
         <Box sx={{ position: 'relative', height: '100%', overflowY: 'auto' }}>
           <EnunciationQuizWidget quiz={quiz} index={question} />
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '14px', p: '24px 20px 40px' }}>
-            {alternatives.length === 0 && <Typography sx={{ color: StudyColors.textGrey }}>{NO_ALTERNATIVES_TEXT}</Typography>}
+            {alternatives.length === 0 && <Typography sx={{ color: css(Palette.bodyText) }}>{NO_ALTERNATIVES_TEXT}</Typography>}
             {alternatives.map((_, alternative) => questionAlternativesWidget(question, alternative))}
             {canGoOn && <Box sx={{ pt: '10px' }}>{buttonNextQuestion(question)}</Box>}
           </Box>

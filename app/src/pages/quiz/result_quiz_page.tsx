@@ -17,8 +17,8 @@ import { ERROR_RED, UserRepository } from '../../repository/user/user_repository
 import type { PageController } from '../../shared/page_controller.tsx';
 import { useScreenContext } from '../../shared/screen_context.ts';
 import { percentShare } from '../../utils/format.ts';
-import { StudyColors } from '../books/study_styles.ts';
 import { RESULT_LINE_END, RESULT_LINE_START, RETAKE_TEXT, resultTitle } from './quiz_texts.ts';
+import { css, Palette, withOpacity } from '../../shared/ui/theme/colors.ts';
 
 /** What the result screen is popped with when the student takes the quiz again. */
 export const RETAKE = 'retake';
@@ -79,7 +79,7 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
         position: 'relative',
         minHeight: '100%',
         height: '100%',
-        backgroundColor: StudyColors.violet,
+        backgroundColor: css(Palette.brandPurple),
         backgroundImage: `url("${assetUrl('assets/images/result_bg.png')}")`,
         backgroundRepeat: 'no-repeat',
         backgroundPosition: 'bottom center',
@@ -123,15 +123,15 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
             disabled={saving}
             sx={{
               borderRadius: '999px',
-              backgroundColor: StudyColors.deepViolet,
+              backgroundColor: css(Palette.resultViolet),
               color: 'white',
               px: '48px',
               py: '12px',
               fontSize: 18,
               fontWeight: 700,
               textTransform: 'none',
-              '&:hover': { backgroundColor: '#45008F' },
-              '&.Mui-disabled': { backgroundColor: StudyColors.deepViolet, color: 'rgba(255,255,255,0.8)' },
+              '&:hover': { backgroundColor: css(Palette.resultVioletHover) },
+              '&.Mui-disabled': { backgroundColor: css(Palette.resultViolet), color: css(withOpacity(Palette.white, 0.8)) },
             }}
           >
             {saving ? <CircularProgress size={22} sx={{ color: 'white' }} aria-label="Salvando" /> : 'Finalizar'}

@@ -11,6 +11,7 @@ import { webVersion } from '../../constants/constrants.ts';
 import { useScreenContext } from '../../shared/screen_context.ts';
 import { sendSupportEmail } from '../../utils/support_chat.ts';
 import { cardTitleSx, supportCardSx } from './support_styles.ts';
+import { css, Palette } from '../../shared/ui/theme/colors.ts';
 
 export const EMPTY_MESSAGE_ERROR = 'Por favor, preencha o campo';
 export const SENDING_TEXT = 'Enviando mensagem...';
@@ -70,14 +71,14 @@ export function ContactEmailWidget() {
           sx={{ mt: '8px' }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: '12px' }}>
-          <Button variant="text" onClick={cancel} sx={{ color: '#A1A1A1', fontSize: 15, fontWeight: 400 }}>
+          <Button variant="text" onClick={cancel} sx={{ color: css(Palette.grey), fontSize: 15, fontWeight: 400 }}>
             Cancelar
           </Button>
           <Button
             type="submit"
             variant="text"
             endIcon={<ArrowForwardIcon aria-hidden />}
-            sx={{ color: '#ED4372', fontSize: 15, fontWeight: 700 }}
+            sx={{ color: css(Palette.brandPink), fontSize: 15, fontWeight: 700 }}
           >
             Enviar
           </Button>

@@ -1,10 +1,10 @@
 /** Looks shared by the support cards. */
-import { css, Palette } from '../../shared/ui/theme/colors.ts';
+import { css, Palette, shadow } from '../../shared/ui/theme/colors.ts';
 
-export const SUPPORT_GREY = '#A2A2A2';
+export const SUPPORT_GREY = css(Palette.mutedGrey);
 
-/** The faint 0x14000000 shadow of a card at elevation 4. */
-const FAINT_SHADOW = '0px 2px 4px rgba(0, 0, 0, 0.08), 0px 4px 5px rgba(0, 0, 0, 0.08)';
+/** The faint shadow of a card at elevation 4. */
+const FAINT_SHADOW = `${shadow('0px 2px 4px', 0.08)}, ${shadow('0px 4px 5px', 0.08)}`;
 
 /** Radius 20, faint shadow; screen grey on desktop, white otherwise. */
 export function supportCardSx(isDesktop: boolean) {

@@ -4,9 +4,10 @@ import Typography from '@mui/material/Typography';
 import { assetUrl } from '../../common/asset_url.ts';
 import { useWebVersion } from '../../constants/constrants.ts';
 import type { BookModel } from '../../models/book_model.ts';
+import { css, Palette, withOpacity } from '../../shared/ui/theme/colors.ts';
 
 const PICTURE = assetUrl('assets/images/img1.png');
-const SCRIM = 'rgba(48, 21, 99, 0.7)';
+const SCRIM = css(withOpacity(Palette.feedViolet, 0.7));
 
 export function CardUnitWidget({ book }: { book: BookModel | undefined }) {
   const desktop = useWebVersion();
@@ -21,7 +22,7 @@ export function CardUnitWidget({ book }: { book: BookModel | undefined }) {
         backgroundSize: 'cover',
         backgroundPosition: 'left center',
         backgroundRepeat: 'no-repeat',
-        backgroundColor: '#B548C8',
+        backgroundColor: css(Palette.unitMagenta),
       }}
     >
       <Box sx={{ flex: 2 }} />

@@ -23,6 +23,7 @@ import { useScreenContext, type ScreenContext } from '../../shared/screen_contex
 import { useLoad } from '../books/use_load.ts';
 import { CardAboutBookWidget } from './card_about_book_widget.tsx';
 import { withTimeout } from '../../utils/with_timeout.ts';
+import { css, Palette } from '../../shared/ui/theme/colors.ts';
 
 export const UNITS_FAILED_TEXT = 'Não foi possível baixar as unidades';
 export const TRACKS_FAILED_TEXT = 'Não foi possível carregar os áudios desta unidade.';
@@ -126,7 +127,7 @@ export function ListViewUnitsByBookWidget({ book, controller }: { book: BookMode
   }
   if (load.status === 'failed') {
     return (
-      <Typography role="alert" sx={{ textAlign: 'center', py: '40px', color: '#313131' }}>
+      <Typography role="alert" sx={{ textAlign: 'center', py: '40px', color: css(Palette.bodyText) }}>
         {UNITS_FAILED_TEXT}
       </Typography>
     );

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import OfflinePinOutlinedIcon from '@mui/icons-material/OfflinePinOutlined';
 import type { UnitOfflineStatus } from '../../repository/offline_media/offline_media.ts';
-import { StudyColors } from '../books/study_styles.ts';
+import { css, Palette } from '../../shared/ui/theme/colors.ts';
 
 export const KEPT_TEXT = 'Disponível offline';
 export const DOWNLOAD_LABEL = 'Baixar';
@@ -20,7 +20,7 @@ export function downloadingText(progress: number | null): string {
   return progress === null ? 'Baixando…' : `Baixando… ${Math.round(progress * 100)}%`;
 }
 
-const line = { display: 'flex', alignItems: 'center', gap: '5px', mt: '4px', color: StudyColors.darkViolet, fontSize: 13, fontWeight: 700, lineHeight: 1.35 } as const;
+const line = { display: 'flex', alignItems: 'center', gap: '5px', mt: '4px', color: css(Palette.deepViolet), fontSize: 13, fontWeight: 700, lineHeight: 1.35 } as const;
 
 export function UnitOfflineState({ status, onDownload }: { status: UnitOfflineStatus | null; onDownload: () => void }) {
   if (!status) return null;
@@ -43,7 +43,7 @@ export function UnitOfflineState({ status, onDownload }: { status: UnitOfflineSt
           thickness={5}
           variant={status.progress ? 'determinate' : 'indeterminate'}
           value={status.progress ? status.progress * 100 : undefined}
-          sx={{ color: StudyColors.pink }}
+          sx={{ color: css(Palette.brandPink) }}
           aria-hidden
         />
         <Typography component="span" sx={{ font: 'inherit', color: 'inherit' }}>
@@ -63,8 +63,8 @@ export function UnitOfflineState({ status, onDownload }: { status: UnitOfflineSt
           py: '2px',
           ml: '-2px',
           borderRadius: '999px',
-          border: `1.5px solid ${StudyColors.darkViolet}`,
-          '&.Mui-focusVisible': { outline: `2px solid ${StudyColors.darkViolet}`, outlineOffset: 2 },
+          border: `1.5px solid ${css(Palette.deepViolet)}`,
+          '&.Mui-focusVisible': { outline: `2px solid ${css(Palette.deepViolet)}`, outlineOffset: 2 },
         }}
       >
         <FileDownloadOutlinedIcon sx={{ fontSize: 17 }} aria-hidden />

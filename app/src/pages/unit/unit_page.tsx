@@ -8,25 +8,25 @@ import type { BookModel } from '../../models/book_model.ts';
 import { BookRepository } from '../../repository/book/book_repository.ts';
 import type { PageController } from '../../shared/page_controller.tsx';
 import { useWatchRepository } from '../../shared/registry.tsx';
-import { StudyColors } from '../books/study_styles.ts';
 import { CardUnitWidget } from './card_unit_widget.tsx';
 import { FitText } from './fit_text.tsx';
 import { ListViewUnitsByBookWidget } from './list_view_units_by_book_widget.tsx';
+import { css, Palette } from '../../shared/ui/theme/colors.ts';
 
 export function customAppBar(book: BookModel | undefined, onBack: () => void) {
   return (
     <Box
       component="header"
-      sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '8px', py: '8px', pt: 'calc(8px + env(safe-area-inset-top))', backgroundColor: StudyColors.shelfGrey }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '8px', py: '8px', pt: 'calc(8px + env(safe-area-inset-top))', backgroundColor: css(Palette.screenGrey) }}
     >
-      <IconButton aria-label="Voltar" onClick={onBack} sx={{ color: StudyColors.darkViolet }}>
+      <IconButton aria-label="Voltar" onClick={onBack} sx={{ color: css(Palette.deepViolet) }}>
         <ArrowBackIcon />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: StudyColors.darkViolet, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: css(Palette.deepViolet), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {book?.title ?? 'Sem título'}
         </Typography>
-        <FitText text={book?.descricao ?? 'Sem descrição'} maxSize={14} minSize={10} color="#666666" align="center" />
+        <FitText text={book?.descricao ?? 'Sem descrição'} maxSize={14} minSize={10} color={css(Palette.descriptionGrey)} align="center" />
       </Box>
       {/* Balances the back arrow so the title stays centred. */}
       <Box sx={{ width: 40 }} />
@@ -43,7 +43,7 @@ export function UnitPage({ controller }: { controller: PageController }) {
     void controller.animateToPage(0);
   };
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: desktop ? StudyColors.desktopWhite : StudyColors.shelfGrey }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: desktop ? css(Palette.desktopWhite) : css(Palette.screenGrey) }}>
       {customAppBar(book, back)}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: '20px', display: 'flex', flexDirection: 'column', gap: '20px' }}>

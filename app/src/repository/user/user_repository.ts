@@ -19,7 +19,7 @@ import { css, Palette } from '../../shared/ui/theme/colors.ts';
 import { firebaseError } from '../../utils/firebase_errors.ts';
 
 export const ERROR_RED = css(Palette.red);
-export const SUCCESS_GREEN = '#4CAF50';
+export const SUCCESS_GREEN = css(Palette.successGreen);
 
 export const LOAD_ERROR_TEXT = 'Ocorreu um erro ao carregar a sua conta. Tente entrar novamente.';
 export const RESET_SENT_TEXT = 'Email de redefinição de senha enviado com sucesso!';

@@ -17,8 +17,9 @@ import { BlogRepository } from '../../../repository/blog/blog_repository.ts';
 import type { PageController } from '../../../shared/page_controller.tsx';
 import { useRepository } from '../../../shared/registry.tsx';
 import { useScreenContext } from '../../../shared/screen_context.ts';
-import { BlogColors, MONTSERRAT, safeMediaUrl, StoredPicture } from '../blog_shared.tsx';
+import { MONTSERRAT, safeMediaUrl, StoredPicture } from '../blog_shared.tsx';
 import { articleDelta } from './article_delta.ts';
+import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
 
 const ArticleViewer = lazy(() => import('./article_viewer.tsx'));
 
@@ -35,8 +36,8 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
   const photo = safeMediaUrl(item.fromUserPhoto);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: '#F1F1F1' }}>
-      <AppBar position="static" elevation={4} sx={{ backgroundColor: BlogColors.purple, color: 'white', flexShrink: 0 }}>
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', backgroundColor: css(Palette.screenGrey) }}>
+      <AppBar position="static" elevation={4} sx={{ backgroundColor: css(Palette.brandPurple), color: 'white', flexShrink: 0 }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => context.navigator.pop()}>
             <ArrowBackIcon />
@@ -47,11 +48,11 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
         </Toolbar>
       </AppBar>
       <Box data-testid="article-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        <Box sx={{ position: 'relative', height: 400, overflow: 'hidden', backgroundColor: '#2A2A2A' }}>
+        <Box sx={{ position: 'relative', height: 400, overflow: 'hidden', backgroundColor: css(Palette.coverBackdrop) }}>
           {picture && (
             <img src={picture} alt="" aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', filter: 'blur(15px)', transform: 'scale(1.1)' }} />
           )}
-          <Box sx={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0, 0, 0, 0.5)' }} />
+          <Box sx={{ position: 'absolute', inset: 0, backgroundColor: css(withOpacity(Palette.black, 0.5)) }} />
           <StoredPicture
             src={item.thumbnailUrl}
             alt={item.title ?? ''}
@@ -83,10 +84,10 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
           </Box>
         </Box>
         <Box sx={{ height: 40, display: 'flex', alignItems: 'center', px: '20px' }}>
-          <Box sx={{ flex: 1, height: '1px', backgroundColor: 'rgba(0, 0, 0, 0.12)' }} />
+          <Box sx={{ flex: 1, height: '1px', backgroundColor: css(withOpacity(Palette.black, 0.12)) }} />
         </Box>
         {ops ? (
-          <Suspense fallback={<Box sx={{ p: '16px', display: 'flex', justifyContent: 'center' }}><CircularProgress aria-label="Carregando o artigo" sx={{ color: BlogColors.purple }} /></Box>}>
+          <Suspense fallback={<Box sx={{ p: '16px', display: 'flex', justifyContent: 'center' }}><CircularProgress aria-label="Carregando o artigo" sx={{ color: css(Palette.brandPurple) }} /></Box>}>
             <ArticleViewer ops={ops} />
           </Suspense>
         ) : (
@@ -96,10 +97,10 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
         )}
         <Box sx={{ height: 30 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          <Button variant="contained" startIcon={<ArrowBackIcon />} onClick={() => void repository.previousPage(controller, index)} sx={{ backgroundColor: BlogColors.purple, color: 'white' }}>
+          <Button variant="contained" startIcon={<ArrowBackIcon />} onClick={() => void repository.previousPage(controller, index)} sx={{ backgroundColor: css(Palette.brandPurple), color: 'white' }}>
             Voltar
           </Button>
-          <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={() => void repository.nextPage(context, controller, count, index)} sx={{ backgroundColor: BlogColors.purple, color: 'white' }}>
+          <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={() => void repository.nextPage(context, controller, count, index)} sx={{ backgroundColor: css(Palette.brandPurple), color: 'white' }}>
             Próximo
           </Button>
         </Box>

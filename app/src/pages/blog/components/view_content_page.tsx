@@ -27,16 +27,17 @@ import { UserRepository } from '../../../repository/user/user_repository.ts';
 import { previousPage, type PageController } from '../../../shared/page_controller.tsx';
 import { useRepository } from '../../../shared/registry.tsx';
 import { useScreenContext, type Navigator } from '../../../shared/screen_context.ts';
-import { BlogColors, MONTSERRAT, StoredPicture, useScreenSize, type ScreenSize } from '../blog_shared.tsx';
+import { MONTSERRAT, StoredPicture, useScreenSize, type ScreenSize } from '../blog_shared.tsx';
+import { css, Palette, shadow, withOpacity } from '../../../shared/ui/theme/colors.ts';
 
-const BG = BlogColors.postBackground;
+const BG = css(Palette.postGold);
 
 // The viewer and the quiz carry the rich-text and video code: loaded when first opened.
 const LazyViewer = lazy(() => import('./blog_content_view_page.tsx').then((m) => ({ default: m.BlogContentViewPage })));
 const LazyQuiz = lazy(() => import('./quiz/blog_content_quiz_page.tsx').then((m) => ({ default: m.BlogContentQuizPage })));
 
 function loading(node: ReactNode) {
-  return <Suspense fallback={<CenteredBusyIndicator color={BlogColors.pink} />}>{node}</Suspense>;
+  return <Suspense fallback={<CenteredBusyIndicator color={css(Palette.brandPink)} />}>{node}</Suspense>;
 }
 
 /** Pushes the post viewer on item `index` of `items`; resolves when it closes. */
@@ -80,9 +81,9 @@ export function ViewContentPage({ controller }: { controller: PageController }) 
         top: wide ? 16 : 8,
         left: wide ? 16 : 8,
         zIndex: 2,
-        backgroundColor: BlogColors.purple,
+        backgroundColor: css(Palette.brandPurple),
         color: 'white',
-        '&:hover': { backgroundColor: BlogColors.purple },
+        '&:hover': { backgroundColor: css(Palette.brandPurple) },
       }}
     >
       <ArrowBackIcon />
@@ -145,9 +146,9 @@ export function TitlePage({ title, description }: { title: string | undefined; d
   );
 }
 
-/** The post page's background (#8F701C) at an opacity, for the fades. */
+/** The post page's background at an opacity, for the fades. */
 function tint(opacity: number): string {
-  return `rgba(143, 112, 28, ${opacity})`;
+  return css(withOpacity(Palette.postGold, opacity));
 }
 
 const fadeUp = (color: string) => `linear-gradient(to top, ${color} 0%, ${tint(0.1)} 50%, ${tint(0)} 100%)`;
@@ -273,9 +274,9 @@ function QuizPlaceholder({ aspect }: { aspect: string }) {
     <Box
       data-testid="quiz-placeholder"
       aria-hidden
-      sx={{ width: '100%', aspectRatio: aspect, display: 'grid', placeItems: 'center', backgroundColor: BlogColors.pinkTint, borderTopLeftRadius: 10, borderTopRightRadius: 10 }}
+      sx={{ width: '100%', aspectRatio: aspect, display: 'grid', placeItems: 'center', backgroundColor: css(Palette.chipPink), borderTopLeftRadius: 10, borderTopRightRadius: 10 }}
     >
-      <AssignmentOutlinedIcon sx={{ fontSize: 56, color: BlogColors.pink }} />
+      <AssignmentOutlinedIcon sx={{ fontSize: 56, color: css(Palette.brandPink) }} />
     </Box>
   );
 }
@@ -303,7 +304,7 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
         overflow: 'hidden',
         display: 'flex',
         flexDirection: 'column',
-        boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
+        boxShadow: shadow('0px 1px 3px', 0.2),
       }}
     >
       <ButtonBase
@@ -315,7 +316,7 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
         ) : (
         <StoredPicture
           src={item.thumbnailUrl}
-          placeholderColor={BlogColors.purple}
+          placeholderColor={css(Palette.brandPurple)}
           style={{
             width: '100%',
             height: aspect ? undefined : 'auto',
@@ -327,17 +328,17 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
         />
         )}
         <Box sx={{ p: '8px 16px' }}>
-          <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 14, fontWeight: 700, color: BlogColors.purple }}>
+          <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 14, fontWeight: 700, color: css(Palette.brandPurple) }}>
             {item.title ?? (item instanceof QuizContentModel ? QUIZ_PLACEHOLDER_TITLE : '')}
           </Typography>
-          <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 12, fontWeight: 300, color: BlogColors.purple }}>
+          <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 12, fontWeight: 300, color: css(Palette.brandPurple) }}>
             {item.description ?? (item instanceof QuizContentModel && item.questoes ? questionCountText(item.questoes.length) : '')}
           </Typography>
         </Box>
         <Box sx={{ flex: 1 }} />
       </ButtonBase>
       {quiz && (
-        <ButtonBase onClick={openQuizLink} sx={{ alignSelf: 'center', mt: '8px', mb: '16px', gap: '5px', px: '8px', borderRadius: '6px', color: BlogColors.purple }}>
+        <ButtonBase onClick={openQuizLink} sx={{ alignSelf: 'center', mt: '8px', mb: '16px', gap: '5px', px: '8px', borderRadius: '6px', color: css(Palette.brandPurple) }}>
           <QuizOutlinedIcon aria-hidden sx={{ fontSize: 16 }} />
           <Box component="span" sx={{ fontSize: 14, fontWeight: 700 }}>
             Fazer teste
@@ -353,11 +354,11 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
 
 function KindChip({ icons, labels }: { icons: SvgIconComponent[]; labels: string[] }) {
   return (
-    <Box data-testid="kind-chip" sx={{ display: 'flex', alignItems: 'center', gap: '5px', m: '5px', px: '6px', py: '3px', borderRadius: '5px', backgroundColor: BlogColors.chipWhite }}>
+    <Box data-testid="kind-chip" sx={{ display: 'flex', alignItems: 'center', gap: '5px', m: '5px', px: '6px', py: '3px', borderRadius: '5px', backgroundColor: css(Palette.chipWhite) }}>
       {icons.map((Icon, i) => (
-        <Icon key={i} aria-hidden sx={{ fontSize: 12, color: BlogColors.pink }} />
+        <Icon key={i} aria-hidden sx={{ fontSize: 12, color: css(Palette.brandPink) }} />
       ))}
-      <Box component="span" sx={{ fontSize: 12, fontWeight: 300, color: BlogColors.pink, lineHeight: 1.2 }}>
+      <Box component="span" sx={{ fontSize: 12, fontWeight: 300, color: css(Palette.brandPink), lineHeight: 1.2 }}>
         {labels.join('')}
       </Box>
     </Box>

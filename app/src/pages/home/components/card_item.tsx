@@ -2,9 +2,9 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { css } from '../../../shared/ui/theme/colors.ts';
+import { css, Palette, shadow } from '../../../shared/ui/theme/colors.ts';
 import { backendAddress } from '../../../utils/backend_address.ts';
-import { HomeColors, homeAsset, ink, mavenPro, pink, purple } from '../home_styles.ts';
+import { homeAsset, ink, mavenPro, pink, purple } from '../home_styles.ts';
 
 export interface CardItemProps {
   caption: string;
@@ -28,7 +28,7 @@ export function CardItem({ caption, text, picture, onTap }: CardItemProps) {
           textAlign: 'left',
           backgroundColor: 'white',
           borderRadius: '10px',
-          boxShadow: '0px 2px 5px 1px rgba(0, 0, 0, 0.1)',
+          boxShadow: shadow('0px 2px 5px 1px', 0.1),
           overflow: 'hidden',
           '&.Mui-focusVisible': { outline: `2px solid ${purple}`, outlineOffset: 2 },
         }}
@@ -48,7 +48,7 @@ export function CardItem({ caption, text, picture, onTap }: CardItemProps) {
           }}
         />
         <Box sx={{ p: '10px', minWidth: 0 }}>
-          <Typography component="span" sx={{ display: 'block', fontSize: 11, fontWeight: 600, color: css(HomeColors.progressGrey), fontFamily: mavenPro() }}>
+          <Typography component="span" sx={{ display: 'block', fontSize: 11, fontWeight: 600, color: css(Palette.progressGrey), fontFamily: mavenPro() }}>
             {caption}
           </Typography>
           <Box sx={{ height: 5 }} />

@@ -5,8 +5,8 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardSharp from '@mui/icons-material/ArrowForwardSharp';
 import { CustomRoundedButton } from '../../../common/custom_rounded_button.tsx';
 import { useWebVersion } from '../../../constants/constrants.ts';
-import { elevationShadow } from '../../../shared/ui/theme/colors.ts';
-import { HomeColors, homeAsset, mavenPro, pink } from '../home_styles.ts';
+import { elevationShadow, Palette } from '../../../shared/ui/theme/colors.ts';
+import { homeAsset, mavenPro, pink } from '../home_styles.ts';
 
 export interface CardPresponsiveProps {
   /** Asset paths under `assets/`. */
@@ -79,12 +79,12 @@ export function CardPresponsive(props: CardPresponsiveProps) {
             onClick={onPressed}
             sx={{
               backgroundColor: 'white',
-              boxShadow: elevationShadow(1, HomeColors.olive),
+              boxShadow: elevationShadow(1, Palette.olive),
               borderRadius: '20px',
               px: '15px',
               minHeight: 32,
               textTransform: 'none',
-              '&:hover': { backgroundColor: 'white', boxShadow: elevationShadow(2, HomeColors.olive) },
+              '&:hover': { backgroundColor: 'white', boxShadow: elevationShadow(2, Palette.olive) },
             }}
           >
             <Box component="span" sx={{ color: props.buttonLabelColor ?? textColor, fontSize: 14 }}>

@@ -10,6 +10,7 @@ import { useWatchRepository } from '../../../shared/registry.tsx';
 import { openLink } from '../../../utils/open_link.ts';
 import { homeAsset, ink, mavenPro, pink, purple } from '../home_styles.ts';
 import { FitText } from './fit_text.tsx';
+import { css, Palette } from '../../../shared/ui/theme/colors.ts';
 
 function heading(text: string) {
   return (
@@ -31,7 +32,7 @@ export function ClassInformation() {
         backgroundImage: `url("${homeAsset('images/classroom_info_background.jpg')}")`,
         backgroundSize: 'cover',
         backgroundPosition: 'center',
-        backgroundColor: '#FFFFFF',
+        backgroundColor: css(Palette.white),
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',

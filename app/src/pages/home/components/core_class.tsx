@@ -11,6 +11,7 @@ import type { UserModel } from '../../../models/user_model.ts';
 import { openLink } from '../../../utils/open_link.ts';
 import { homeAsset, mavenPro, pink } from '../home_styles.ts';
 import { backendAddress } from '../../../utils/backend_address.ts';
+import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
 
 export interface CoreClassProps {
   live: boolean;
@@ -69,7 +70,7 @@ function loginButton(core: ClassroomCoreModel) {
         fontSize: 16,
         fontWeight: 700,
         px: '18px',
-        '&:hover': { backgroundColor: '#D93A66' },
+        '&:hover': { backgroundColor: css(Palette.pinkHover) },
       }}
     >
       ENTRAR
@@ -94,11 +95,11 @@ export function CoreClass({ live, core }: CoreClassProps) {
         height: 230,
         boxSizing: 'border-box',
         overflow: 'hidden',
-        backgroundColor: 'rgba(0, 0, 0, 0.45)',
+        backgroundColor: css(withOpacity(Palette.black, 0.45)),
         backgroundImage: [
-          'linear-gradient(to bottom, rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0) 50%)',
-          'linear-gradient(to top, rgba(0, 0, 0, 1), rgba(0, 0, 0, 0.8) 25%, rgba(0, 0, 0, 0) 50%)',
-          'linear-gradient(rgba(0, 0, 0, 0.45), rgba(0, 0, 0, 0.45))',
+          `linear-gradient(to bottom, ${css(withOpacity(Palette.black, 0.6))}, ${css(Palette.transparent)} 50%)`,
+          `linear-gradient(to top, ${css(Palette.black)}, ${css(withOpacity(Palette.black, 0.8))} 25%, ${css(Palette.transparent)} 50%)`,
+          `linear-gradient(${css(withOpacity(Palette.black, 0.45))}, ${css(withOpacity(Palette.black, 0.45))})`,
           picture,
         ].join(', '),
         backgroundSize: 'cover',

@@ -6,7 +6,7 @@ import { useWebVersion } from '../../../constants/constrants.ts';
 import { UserRepository } from '../../../repository/user/user_repository.ts';
 import { useRepository } from '../../../shared/registry.tsx';
 import { useScreenContext } from '../../../shared/screen_context.ts';
-import { css, Palette } from '../../../shared/ui/theme/colors.ts';
+import { css, Palette, shadow } from '../../../shared/ui/theme/colors.ts';
 import { homeAsset, olive } from '../home_styles.ts';
 import { opiLevelLabel } from '../opi_levels.ts';
 import { FitText } from './fit_text.tsx';
@@ -33,7 +33,7 @@ export function LevelOPI() {
         minWidth: 0,
         backgroundColor: 'white',
         borderRadius: '10px',
-        boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.08)',
+        boxShadow: shadow('0px 2px 8px', 0.08),
         p: '8px',
         display: 'flex',
         alignItems: 'center',

@@ -15,7 +15,7 @@ import { UserRepository } from '../../../repository/user/user_repository.ts';
 import { useRepository } from '../../../shared/registry.tsx';
 import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
 import { percentShare } from '../../../utils/format.ts';
-import { HomeColors, ink, mavenPro } from '../home_styles.ts';
+import { ink, mavenPro } from '../home_styles.ts';
 import { ProgressAnimatedItem } from './progress_animated_item.tsx';
 
 export const PROGRESS_FAILED_TEXT = 'Não foi possível carregar o seu progresso agora.';
@@ -61,7 +61,7 @@ export function MyProgress({ horizontal, tipoAluno }: { horizontal: boolean; tip
 
   const bars = progressBars(load.state === 'ready' ? load.checks : [], load.state === 'ready' ? load.totals : { modulos: 0, videos: 0, tarefas: 0 }, tipoAluno);
   const heading = (
-    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: css(HomeColors.progressGrey), textAlign: 'center', fontFamily: mavenPro(), flexShrink: 0 }}>
+    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: css(Palette.progressGrey), textAlign: 'center', fontFamily: mavenPro(), flexShrink: 0 }}>
       Your Progress
     </Typography>
   );

@@ -11,20 +11,20 @@ import { notificationDateLine, type NotificationModel } from '../../../models/no
 import { NotificationRepository } from '../../../repository/notifications/notification_repository.ts';
 import { useWatchRepository } from '../../../shared/registry.tsx';
 import { useScreenContext } from '../../../shared/screen_context.ts';
-import { css, withOpacity } from '../../../shared/ui/theme/colors.ts';
-import { HomeColors, ink, mavenPro, purple } from '../home_styles.ts';
+import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
+import { ink, mavenPro, purple } from '../home_styles.ts';
 
 export const NOTIFICATIONS_FAILED_TEXT = 'Não foi possível carregar as notificações. Tente novamente mais tarde.';
 
 type Load = { state: 'pending' } | { state: 'failed' } | { state: 'ready'; list: NotificationModel[] };
 
 function NotificationCard({ notification }: { notification: NotificationModel }) {
-  const grey = css(HomeColors.dateGrey);
+  const grey = css(Palette.mutedGrey);
   return (
     <Card
       component="li"
       elevation={0}
-      sx={{ borderRadius: '10px', p: '10px', boxShadow: `0px 2px 4px ${css(withOpacity(HomeColors.cardShadow, 0.5))}`, listStyle: 'none' }}
+      sx={{ borderRadius: '10px', p: '10px', boxShadow: `0px 2px 4px ${css(withOpacity(Palette.grey, 0.5))}`, listStyle: 'none' }}
     >
       <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, color: ink, fontFamily: mavenPro() }}>
         {notification.titulo ?? 'Sem título'}

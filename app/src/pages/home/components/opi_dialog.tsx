@@ -6,7 +6,7 @@ import { ShimmerArrows } from '../../../common/shimmer_arrows.tsx';
 import { UserRepository } from '../../../repository/user/user_repository.ts';
 import { useWatchRepository } from '../../../shared/registry.tsx';
 import { useScreenContext } from '../../../shared/screen_context.ts';
-import { css, withOpacity } from '../../../shared/ui/theme/colors.ts';
+import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
 import { mavenPro, pink, yellow } from '../home_styles.ts';
 import { opiLevelLabel, opiTimeline } from '../opi_levels.ts';
 
@@ -42,7 +42,7 @@ export function timelineIcon({
 }
 
 const neighbour = (text: string) =>
-  timelineIcon({ colorBackground: css(withOpacity(0xfffafafa, 0.3)), atual: false, text: text.toUpperCase(), textColor: 'white' });
+  timelineIcon({ colorBackground: css(withOpacity(Palette.timelineStep, 0.3)), atual: false, text: text.toUpperCase(), textColor: 'white' });
 
 export function timelineOPI(userRepository: UserRepository) {
   const timeline = opiTimeline(userRepository.user?.opiLevel);

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useWebVersion } from '../../../constants/constrants.ts';
-import { css } from '../../../shared/ui/theme/colors.ts';
-import { HomeColors, purple } from '../home_styles.ts';
+import { css, Palette } from '../../../shared/ui/theme/colors.ts';
+import { purple } from '../home_styles.ts';
 
 /** Material's standard easing, over one second. */
 export const PROGRESS_TRANSITION = 'width 1s cubic-bezier(0.4, 0, 0.2, 1)';
@@ -39,7 +39,7 @@ export function ProgressAnimatedItem({ label, value, percent, padding, horizonta
       aria-valuemax={100}
       aria-valuenow={Math.min(100, percent)}
       aria-valuetext={`${percent}%`}
-      sx={{ flex: desktop ? 5 : 4, minWidth: 0, height: desktop ? 18 : 15, borderRadius: '50px', backgroundColor: css(HomeColors.progressTrack), overflow: 'hidden' }}
+      sx={{ flex: desktop ? 5 : 4, minWidth: 0, height: desktop ? 18 : 15, borderRadius: '50px', backgroundColor: css(Palette.progressTrack), overflow: 'hidden' }}
     >
       <Box data-testid="progress-fill" sx={{ height: '100%', width: `${shown * 100}%`, backgroundColor: purple, borderRadius: '50px', transition: PROGRESS_TRANSITION }} />
     </Box>

@@ -20,7 +20,7 @@ import { UserRepository } from '../../../repository/user/user_repository.ts';
 import { useRepository } from '../../../shared/registry.tsx';
 import { useScreenContext, type ScreenContext } from '../../../shared/screen_context.ts';
 import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
-import { HomeColors, ink, mavenPro, purple } from '../home_styles.ts';
+import { ink, mavenPro, purple } from '../home_styles.ts';
 import { CardItem } from './card_item.tsx';
 import { withTimeout } from '../../../utils/with_timeout.ts';
 
@@ -99,7 +99,7 @@ export function RecentlyViewedList() {
     area = (
       <Box component="ul" aria-busy="true" aria-label="Carregando" sx={listSx}>
         {Array.from({ length: 20 }, (_, i) => (
-          <Box key={i} component="li" sx={{ width: 200, flexShrink: 0, ml: '20px', my: '10px', borderRadius: '10px', backgroundColor: css(HomeColors.placeholder) }} />
+          <Box key={i} component="li" sx={{ width: 200, flexShrink: 0, ml: '20px', my: '10px', borderRadius: '10px', backgroundColor: css(Palette.placeholderGrey) }} />
         ))}
       </Box>
     );
@@ -140,7 +140,7 @@ export function RecentlyViewedList() {
       component="section"
       aria-labelledby="recently-viewed-title"
       data-testid="recently-viewed"
-      sx={{ pt: '35px', pb: '45px', background: 'linear-gradient(to bottom, rgba(243, 243, 243, 0.522) 50%, rgba(255, 255, 255, 0.686) 100%)' }}
+      sx={{ pt: '35px', pb: '45px', background: `linear-gradient(to bottom, ${css(withOpacity(Palette.fieldGrey, 0.522))} 50%, ${css(withOpacity(Palette.white, 0.686))} 100%)` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: desktop ? '50px' : '20px', gap: '10px' }}>
         <Typography id="recently-viewed-title" component="h2" sx={{ fontSize: 15, fontWeight: 600, color: ink, fontFamily: mavenPro() }}>

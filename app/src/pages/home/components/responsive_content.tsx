@@ -22,6 +22,7 @@ import { MyProgress } from './my_progress.tsx';
 import { RecentlyViewedList } from './recently_viewed_list.tsx';
 import { StudentOnlineCard } from './student_online_card.tsx';
 import { UpgradePlanCard } from './upgrade_plan_card.tsx';
+import { css, Palette } from '../../../shared/ui/theme/colors.ts';
 
 /** Timers cannot wait longer than this; a later boundary is reached in several waits. */
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
@@ -87,7 +88,7 @@ export function contaInativa(desktop: boolean): ReactNode {
           color: purple,
           fontSize: 20,
           textAlign: 'center',
-          '&:hover': { backgroundColor: '#F4F0FF' },
+          '&:hover': { backgroundColor: css(Palette.lavenderHover) },
         }}
       >
         Voltar a estudar com desconto

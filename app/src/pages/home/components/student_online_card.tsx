@@ -7,6 +7,7 @@ import { useRepository } from '../../../shared/registry.tsx';
 import { openLink } from '../../../utils/open_link.ts';
 import { purple } from '../home_styles.ts';
 import { CardPresponsive } from './card_presponsive.tsx';
+import { css, Palette } from '../../../shared/ui/theme/colors.ts';
 
 type Loaded = { state: 'pending' } | { state: 'none' } | { state: 'ready'; banner: OnlineBannerModel };
 
@@ -32,7 +33,7 @@ export function StudentOnlineCard() {
       title={banner.titulo}
       text={banner.texto}
       buttonLabel={banner.botaoText}
-      textColor="#FFFFFF"
+      textColor={css(Palette.white)}
       backgroundColor={purple}
       buttonLabelColor={purple}
       onPressed={() => openLink(banner.botaoUrl)}

@@ -18,11 +18,64 @@ export const Palette = {
   white: 0xffffffff,
   black: 0xff000000,
   transparent: 0x00000000,
-  /** The toast of a right answer. */
+
+  /** The brand pink under the pointer. */
+  pinkHover: 0xffd93a66,
+  /** A white button's face under the pointer, and the lavender behind a progress bar. */
+  lavenderHover: 0xfff4f0ff,
+  progressLavender: 0xffece6fa,
+  /** The inactive-account screen's second button, and its hover. */
+  lightPurple: 0xffac89ff,
+  lightPurpleHover: 0xffb898ff,
+  /** The result screens' button, and its hover. */
+  resultViolet: 0xff300066,
+  resultVioletHover: 0xff45008f,
+  /** The materials feed's background. */
+  feedViolet: 0xff301563,
+  /** A post's background. */
+  postGold: 0xff8f701c,
+  /** The materials chips: a pink tint and a see-through white. */
+  chipPink: 0x1aed4372,
+  chipWhite: 0xccffffff,
+  /** A unit card's face, the olive of the home cards and the bell of the notices. */
+  unitMagenta: 0xffb548c8,
+  olive: 0xff675909,
+  bell: 0xffc9c5d8,
+  /** The page behind the content on a desktop. */
+  desktopWhite: 0xfffefefe,
+  /** Running text on white, a description under a title, and a hint on a card. */
+  bodyText: 0xff313131,
+  hintText: 0xff4a4a4a,
+  descriptionGrey: 0xff666666,
+  progressGrey: 0xff737373,
+  mutedGrey: 0xffa2a2a2,
+  /** A finished unit, a progress track, a missing picture and an empty screen's icon. */
+  completedGrey: 0xffdfdfdf,
+  progressTrack: 0xffd9d9d9,
+  placeholderGrey: 0xffe0e0e0,
+  emptyIconGrey: 0xffeeeeee,
+  /** The fade of the side menu's foot, and the opi timeline's step. */
+  menuFade: 0xffededed,
+  timelineStep: 0xfffafafa,
+  /** The dark behind a post's cover picture, and the snack bars' default. */
+  coverBackdrop: 0xff2a2a2a,
+  snackBar: 0xff323232,
+  /** Quiz answers: a right one's face, the badge of its number, and the right mark. */
+  rightAnswer: 0xffe8f5e9,
+  answerBadge: 0xfffeecf1,
+  rightMark: 0xff2e7d32,
+  /** The toasts of a right and of a wrong answer. */
   rightToast: 0xff00e676,
-  /** The toast of a wrong answer. */
   wrongToast: 0xffff5252,
+  /** Success, and the red of clearing the saved files. */
+  successGreen: 0xff4caf50,
+  clearRed: 0xffc62828,
 } as const;
+
+/** A CSS box shadow of black at `opacity`, e.g. `shadow('0px 2px 8px', 0.08)`. */
+export function shadow(geometry: string, opacity: number, argb: number = Palette.black): string {
+  return `${geometry} ${css(withOpacity(argb, opacity))}`;
+}
 
 /** The alpha byte of an opacity: the product with 255, rounded half away from zero. */
 export function alphaFromOpacity(opacity: number): number {

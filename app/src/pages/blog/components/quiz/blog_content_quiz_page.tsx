@@ -25,9 +25,10 @@ import { SystemChrome } from '../../../../shared/system_chrome.ts';
 import { NO_ALTERNATIVES_TEXT, NO_ANSWER_TEXT, NO_QUIZ_TEXT } from '../../../quiz/quiz_texts.ts';
 import { useQuizRun } from '../../../quiz/use_quiz_run.tsx';
 import { FitText } from '../../../unit/fit_text.tsx';
-import { BlogColors, MAVEN_PRO } from '../../blog_shared.tsx';
+import { MAVEN_PRO } from '../../blog_shared.tsx';
 import { BlogResultQuizPage } from './blog_result_quiz_page.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
+import { css, Palette, shadow } from '../../../../shared/ui/theme/colors.ts';
 
 export function BlogContentQuizPage({ quiz }: { quiz: QuizContentModel }) {
   const context = useScreenContext();
@@ -44,7 +45,7 @@ export function BlogContentQuizPage({ quiz }: { quiz: QuizContentModel }) {
   if (questions.length === 0) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' }}>
-        <QueryBuilderIcon aria-hidden sx={{ fontSize: 100, color: '#EEEEEE' }} />
+        <QueryBuilderIcon aria-hidden sx={{ fontSize: 100, color: css(Palette.emptyIconGrey) }} />
         <Typography sx={{ mt: '20px', mx: '50px', textAlign: 'center' }}>{NO_QUIZ_TEXT}</Typography>
         <Button variant="text" onClick={() => context.navigator.pop()} sx={{ mt: '40px' }}>
           Voltar
@@ -111,7 +112,7 @@ function blogContentQuizPageComponents({
   const canGoOn = answered || alternatives.length === 0;
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: BlogColors.purple, flexShrink: 0 }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: css(Palette.brandPurple), flexShrink: 0 }}>
         <Toolbar>
           {/* White on the brand purple (4.9:1); the app bars' deep violet would read at 1.6:1 there. */}
           <IconButton edge="start" aria-label="Voltar" onClick={onBack} sx={{ color: 'white' }}>
@@ -159,16 +160,16 @@ function questionAlternativesWidget({
         p: '13px',
         boxSizing: 'border-box',
         borderRadius: '30px',
-        boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
-        backgroundColor: answered && isRight ? '#E8F5E9' : 'white',
+        boxShadow: shadow('0px 2px 8px', 0.12),
+        backgroundColor: answered && isRight ? css(Palette.rightAnswer) : 'white',
         justifyContent: 'flex-start',
         textAlign: 'left',
         flexShrink: 0,
       }}
     >
-      <Box sx={{ width: 30, height: 30, borderRadius: '50%', flexShrink: 0, display: 'grid', placeItems: 'center', backgroundColor: answered ? 'white' : '#FEECF1' }}>
+      <Box sx={{ width: 30, height: 30, borderRadius: '50%', flexShrink: 0, display: 'grid', placeItems: 'center', backgroundColor: answered ? 'white' : css(Palette.answerBadge) }}>
         {!answered ? (
-          <Box component="span" sx={{ fontFamily: MAVEN_PRO, fontSize: 25, fontWeight: 500, color: BlogColors.pink, lineHeight: 1 }}>
+          <Box component="span" sx={{ fontFamily: MAVEN_PRO, fontSize: 25, fontWeight: 500, color: css(Palette.brandPink), lineHeight: 1 }}>
             {j + 1}
           </Box>
         ) : isRight ? (
@@ -180,7 +181,7 @@ function questionAlternativesWidget({
       <Box sx={{ width: 18, flexShrink: 0 }} />
       {/* 20, shrinking towards 15 only to fit in 3 lines, as in the unit quiz. */}
       <Box sx={{ flex: 1, minWidth: 0, fontFamily: MAVEN_PRO, fontStyle: alternative.texto === undefined ? 'italic' : undefined }}>
-        <FitText text={alternative.texto ?? NO_ANSWER_TEXT} maxSize={20} minSize={15} maxLines={3} fontWeight={600} color="#313131" component="span" />
+        <FitText text={alternative.texto ?? NO_ANSWER_TEXT} maxSize={20} minSize={15} maxLines={3} fontWeight={600} color={css(Palette.bodyText)} component="span" />
       </Box>
       <Box sx={{ width: 5, flexShrink: 0 }} />
     </ButtonBase>
@@ -192,7 +193,7 @@ function buttonNextQuestion(onNext: () => void) {
     <ButtonBase
       aria-label="Próxima questão"
       onClick={onNext}
-      sx={{ mt: '30px', mb: '50px', px: '30px', py: '10px', borderRadius: '60px', backgroundColor: BlogColors.pink, boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.2)', flexShrink: 0 }}
+      sx={{ mt: '30px', mb: '50px', px: '30px', py: '10px', borderRadius: '60px', backgroundColor: css(Palette.brandPink), boxShadow: shadow('0px 3px 8px', 0.2), flexShrink: 0 }}
     >
       <ArrowForwardIcon sx={{ fontSize: 40, color: 'white' }} />
     </ButtonBase>

@@ -7,7 +7,8 @@ import { assetUrl } from '../../../../common/asset_url.ts';
 import { useScreenContext } from '../../../../shared/screen_context.ts';
 import { percentShare } from '../../../../utils/format.ts';
 import { RESULT_LINE_END, RESULT_LINE_START, resultTitle } from '../../../quiz/quiz_texts.ts';
-import { BlogColors, MAVEN_PRO } from '../../blog_shared.tsx';
+import { MAVEN_PRO } from '../../blog_shared.tsx';
+import { css, Palette } from '../../../../shared/ui/theme/colors.ts';
 
 export function BlogResultQuizPage({ right, total }: { right: number; total: number }) {
   const context = useScreenContext();
@@ -19,7 +20,7 @@ export function BlogResultQuizPage({ right, total }: { right: number; total: num
       sx={{
         position: 'absolute',
         inset: 0,
-        backgroundColor: BlogColors.purple,
+        backgroundColor: css(Palette.brandPurple),
         backgroundImage: `url(${assetUrl('assets/images/result_bg.png')})`,
         backgroundRepeat: 'no-repeat',
         backgroundPosition: 'bottom center',
@@ -46,7 +47,7 @@ export function BlogResultQuizPage({ right, total }: { right: number; total: num
           </Box>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <ButtonBase onClick={() => context.navigator.pop()} sx={{ fontFamily: MAVEN_PRO, fontSize: 20, fontWeight: 100, color: 'white', backgroundColor: '#300066', borderRadius: '50px', p: '20px 30px' }}>
+          <ButtonBase onClick={() => context.navigator.pop()} sx={{ fontFamily: MAVEN_PRO, fontSize: 20, fontWeight: 100, color: 'white', backgroundColor: css(Palette.resultViolet), borderRadius: '50px', p: '20px 30px' }}>
             Concluir
           </ButtonBase>
         </Box>

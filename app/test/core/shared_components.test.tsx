@@ -36,8 +36,8 @@ describe('shimmer', () => {
 
   it('shifts the gradient sideways only, by the width times the value', () => {
     expect(new SliderGradientTransform(0.25).translation(200)).toEqual({ x: 50, y: 0 });
-    expect(new SliderGradientTransform(-0.5).maskImage()).toContain('#fff 0%');
-    expect(new SliderGradientTransform(0.5).maskImage()).toContain('#fff 100%');
+    expect(new SliderGradientTransform(-0.5).maskImage()).toContain('#FFFFFF 0%');
+    expect(new SliderGradientTransform(0.5).maskImage()).toContain('#FFFFFF 100%');
   });
 
   it('draws four chevrons and stops its animation when it goes away', () => {

@@ -1,6 +1,6 @@
 /**
  * One run through a quiz, one question per page: the first alternative tapped scores
- * and locks the page until the step to the next question has ended.
+ * and locks the page; the next question takes taps as soon as it slides in.
  */
 import { useState } from 'react';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
@@ -51,8 +51,8 @@ export function useQuizRun(): QuizRun {
     next: async () => {
       if (controller.move) return;
       setAnswered(false);
-      await controller.nextPage(NEXT_QUESTION);
       setLocked(false);
+      await controller.nextPage(NEXT_QUESTION);
     },
     restart: () => {
       setRightAnswers(0);

@@ -197,7 +197,7 @@ describe('sessions', () => {
     { setting: 'the default of 90 days', env: {} as Record<string, string>, days: 90 },
     { setting: 'a setting of 30 days', env: { TARVO_SESSION_MAX_DAYS: '30' }, days: 30 },
   ])('ends a session $setting after its sign-in however much it is used, and says so in expiresIn', async ({ env, days }) => {
-    server = await startAuthServer({ env });
+    server = await startAuthServer({ env, frozenClock: true });
     const uid = await addStudent(server, 'aluna@escola.test');
     const signedIn = await signIn(server, 'aluna@escola.test', PASSWORD);
     expect(signedIn.body.expiresIn).toBe(String(days * 24 * 3600));

@@ -41,6 +41,8 @@ export async function startAuthServer(
     env?: Record<string, string>;
     /** Believe X-Forwarded-For, so a test can speak from several client addresses. */
     trustProxy?: boolean;
+    /** The clock moves only by advance(), so that lifetimes read to the second however slow the machine. */
+    frozenClock?: boolean;
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDir();
@@ -48,6 +50,7 @@ export async function startAuthServer(
   const db = openDatabase(dataDir);
   const lines: string[] = [];
   let offset = 0;
+  const frozenAt = options.frozenClock ? Date.now() : undefined;
   const log = options.log;
   const app = Fastify({
     ajv: BODY_VALIDATION,
@@ -57,7 +60,7 @@ export async function startAuthServer(
   const auth = await registerAuth(app, {
     db,
     settings,
-    now: () => Date.now() + offset,
+    now: () => (frozenAt ?? Date.now()) + offset,
     mailer: createMailer(settings, { log: (line) => lines.push(line) }),
     log: (line) => lines.push(line),
     limits: options.limits,

@@ -88,7 +88,8 @@ export class TestServer {
   }
 
   private async launch(): Promise<void> {
-    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    // Node loads tsx itself, so SIGTERM and SIGKILL reach the server, not a launcher in between.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot,
       env: {
         ...process.env,

@@ -7,7 +7,6 @@ import { DEMO_STUDENTS } from '../demo/school.ts';
 import { tempDataDir } from './helpers/server.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const dataDir = tempDataDir('tarvo-first-start-');
 
 interface Running {
@@ -17,9 +16,13 @@ interface Running {
   exited: Promise<number | null>;
 }
 
-/** Starts `server/src/main.ts` as `npm start` does and waits for its address. */
+/**
+ * Starts `server/src/main.ts` as `npm start` does and waits for its address. Node loads
+ * tsx itself, so signals reach the server: tsx's own launcher gives a child 30 ms to take
+ * a signal and, on a loaded machine, kills it and exits 128 + the signal's number.
+ */
 async function start(env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: 'first-start-pass', TARVO_APP_DIST: path.join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { TipoAluno } from '../../src/enum/tipo_aluno.ts';
 import { UserModel } from '../../src/models/user_model.ts';
@@ -9,12 +9,19 @@ import { MemoryStore } from '../../src/backend/memory/memory_store.ts';
 import { renderApp, renderScreen } from '../render.tsx';
 import { connectionState } from '../../src/backend/connection.ts';
 import { OFFLINE_REFUSED_TEXT, OFFLINE_TEXT } from '../../src/common/offline_banner.tsx';
+import { preloadMessengerView } from '../../src/shared/messenger.tsx';
 
 // lottie-web needs a canvas, which jsdom lacks; the stand-in keeps what the shell asked for.
 vi.mock('../../src/pages/configuracoes_page.tsx', () => ({ ConfiguracoesPage: () => <div>settings screen</div> }));
 vi.mock('lottie-react', () => ({
   LottieLight: ({ src, loop }: { src: string; loop?: boolean }) => <div data-testid="lottie" data-src={src} data-loop={String(loop)} />,
 }));
+
+// Snack bars are drawn by a lazy module: loaded once up front, so that a cold transform on a
+// loaded machine does not use up a test's wait for its message.
+beforeAll(async () => {
+  await preloadMessengerView();
+}, 120_000);
 
 const MOBILE = { width: 390, height: 844 };
 const DESKTOP = { width: 1440, height: 900 };

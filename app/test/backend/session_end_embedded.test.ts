@@ -47,11 +47,12 @@ describe('a session the server ends', () => {
   it.each([
     { case: 'grows older than its lifetime', end: (db: BuiltApp['db']) => void db.run('UPDATE sessions SET created_at = created_at - ?', 91 * DAY) },
     { case: 'is ended by a new password', end: (db: BuiltApp['db']) => setPassword(db, 'aluna@escola.test', 'outra-senha') },
-  ])('signs the student out at the next request when it $case', async ({ end }) => {
+  ])('signs the student out at a request once the server sees that it $case', async ({ end }) => {
     const { uid, auth, docs, ended, db } = await signedInApp();
     expect((await docs.doc(`usuario/${uid}`).get()).exists).toBe(true);
     await end(db);
-    await expect(docs.doc(`usuario/${uid}`).get()).rejects.toMatchObject({ code: 'unauthenticated' });
+    // Written straight to the database, as another process would: the server believes a live session for up to 500 ms.
+    await vi.waitFor(() => expect(docs.doc(`usuario/${uid}`).get()).rejects.toMatchObject({ code: 'unauthenticated' }), { timeout: 2000, interval: 100 });
     await vi.waitFor(() => expect(auth.currentUser).toBeNull());
     expect(ended).toHaveBeenCalledTimes(1);
   });

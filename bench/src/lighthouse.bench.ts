@@ -4,7 +4,8 @@
  * its baseline in the same run:
  * - a plain HTML page of the same size as the login screen (the baseline);
  * - the login screen;
- * - the signed-in home (a saved session, as a returning student opens the app);
+ * - the signed-in home (a saved session, as a returning student opens the app), twice a
+ *   run: as the first step of each of the two flows below;
  * - the shelf (Books) and the feed (Videos): a timespan from the tab's tap to its first
  *   cards, after the home: blocking time, layout shift and the time to the cards.
  * The figures are simulated (throttled by calculation), so they hold from run to run; the
@@ -145,13 +146,9 @@ try {
         pages[name]!.push(figures(result.lhr));
         if (run === RUNS - 1) save(`${formFactor}-${name}`, result.report);
       }
-      // A returning student: the saved session, nothing in the HTTP cache.
+      // A returning student: the saved session, nothing in the HTTP cache. Each flow's first
+      // step is a navigation to the home, measured as the pages above are.
       await saveSession();
-      await clearCache();
-      const home = await lighthouse(`${server.url}/`, { ...flags, disableStorageReset: true }, config);
-      if (!home) throw new Error('Lighthouse gave no result');
-      pages.home!.push(figures(home.lhr));
-      if (run === RUNS - 1) save(`${formFactor}-home`, home.report);
 
       for (const [name, tab, cards] of [
         ['shelf', 'Books', '[data-testid="book-card"]'],
@@ -172,6 +169,7 @@ try {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         await flow.endTimespan();
         const flowResult = await flow.createFlowResult();
+        pages.home!.push(figures(flowResult.steps[0]!.lhr));
         const span = flowResult.steps[flowResult.steps.length - 1]!.lhr;
         tabs[name]!.push({
           tbtMs: Math.round(span.audits['total-blocking-time']?.numericValue ?? NaN),

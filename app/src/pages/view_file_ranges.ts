@@ -7,10 +7,14 @@
  */
 import type { PDFDataRangeTransport } from 'pdfjs-dist';
 
-/** The most the first request takes: page 1 of a linearised file lies within it, or pdf.js asks the rest. */
-export const FIRST_RANGE_BYTES = 1024 * 1024;
-/** What is kept of the start of a file that is not linearised (its page 1 may lie anywhere). */
-export const PLAIN_HEAD_BYTES = 64 * 1024;
+/**
+ * The first request's size: a small file comes whole, a linearised one names where its
+ * page 1 ends and the rest of that part is asked for at once. Asking more up front and
+ * dropping the rest does not save the link: the bytes already under way still arrive.
+ */
+export const FIRST_RANGE_BYTES = 64 * 1024;
+/** The most of a linearised file's first page part fetched ahead; pdf.js asks for any more. */
+export const FIRST_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 /**
  * pdf.js's unit for further ranges. Small: on opening, pdf.js reads every page's
  * dictionary (to check the last page), one range each, spread over the file; contiguous
@@ -53,35 +57,6 @@ async function rangeRequest(address: string, credentials: RequestCredentials, si
   return response;
 }
 
-/** Reads a body until `enough(size, bytes so far)` says stop (then drops the rest of the answer), or to its end. */
-async function readUntil(response: Response, enough: (size: number, received: () => Uint8Array) => boolean): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  const joined = () => {
-    if (parts.length === 1) return parts[0]!;
-    const all = new Uint8Array(size);
-    let at = 0;
-    for (const part of parts) {
-      all.set(part, at);
-      at += part.length;
-    }
-    parts.splice(0, parts.length, all);
-    return all;
-  };
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return joined();
-    parts.push(value);
-    size += value.length;
-    if (enough(size, joined)) {
-      void reader.cancel().catch(() => undefined);
-      return joined();
-    }
-  }
-}
-
 /**
  * The first bytes of the document (and its end, on the way), or the whole file when the
  * server sends it whole or it fits in the first answer; null when the server hides the
@@ -106,12 +81,19 @@ export async function fetchHead(address: string, credentials: RequestCredentials
           .then(async (answer) => (answer.status === 206 ? { begin: tailStart, bytes: new Uint8Array(await answer.arrayBuffer()) } : null))
           .catch(() => null)
       : Promise.resolve(null);
-  let wanted: number | null = null;
-  const initial = await readUntil(response, (size, received) => {
-    if (wanted === null && size >= Math.min(1024, length)) wanted = firstPageEnd(received()) ?? PLAIN_HEAD_BYTES;
-    return wanted !== null && size >= wanted;
-  });
+  let initial = new Uint8Array(await response.arrayBuffer());
   if (initial.length >= length) return { kind: 'whole', bytes: initial.subarray(0, length) };
+  const pageEnd = Math.min(firstPageEnd(initial) ?? 0, FIRST_PAGE_MAX_BYTES, length);
+  if (pageEnd > initial.length) {
+    const rest = await rangeRequest(address, credentials, signal, `bytes=${initial.length}-${pageEnd - 1}`);
+    if (rest.status === 206) {
+      const more = new Uint8Array(await rest.arrayBuffer());
+      const joined = new Uint8Array(initial.length + more.length);
+      joined.set(initial);
+      joined.set(more, initial.length);
+      initial = joined;
+    }
+  }
   return { kind: 'ranges', length, initial, tail };
 }
 

@@ -137,6 +137,7 @@ try {
     const flags: Flags = { port: chrome.port, output: 'html', onlyCategories: ['performance'], logLevel: 'error' };
     const pages: Record<string, Figures[]> = { plain: [], login: [], home: [] };
     const tabs: Record<string, { tbtMs: number; cls: number; cardsMs: number }[]> = { shelf: [], feed: [] };
+    const homeErrors: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       log(`${formFactor}, run ${run + 1} of ${RUNS}`);
       for (const [name, url] of [['plain', '/plain/index.html'], ['login', '/login']] as const) {
@@ -169,7 +170,10 @@ try {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         await flow.endTimespan();
         const flowResult = await flow.createFlowResult();
-        pages.home!.push(figures(flowResult.steps[0]!.lhr));
+        // Lighthouse fails to trace some navigations to the signed-in home (NO_NAVSTART); those runs are counted, not measured.
+        const homeStep = flowResult.steps[0]!.lhr;
+        if (homeStep.runtimeError) homeErrors.push(homeStep.runtimeError.code);
+        else pages.home!.push(figures(homeStep));
         const span = flowResult.steps[flowResult.steps.length - 1]!.lhr;
         tabs[name]!.push({
           tbtMs: Math.round(span.audits['total-blocking-time']?.numericValue ?? NaN),
@@ -181,7 +185,8 @@ try {
       }
       await clearStorage();
     }
-    const summary: Record<string, unknown> = Object.fromEntries(Object.entries(pages).map(([name, runs]) => [name, summarise(runs)]));
+    const summary: Record<string, unknown> = Object.fromEntries(Object.entries(pages).filter(([, runs]) => runs.length > 0).map(([name, runs]) => [name, summarise(runs)]));
+    summary.homeRunsNotTraced = homeErrors;
     for (const [name, runs] of Object.entries(tabs)) {
       summary[name] = {
         tbtMs: spread(runs.map((r) => r.tbtMs)),
@@ -191,8 +196,9 @@ try {
     }
     if (formFactor === 'mobile') {
       const met = (name: 'login' | 'home') => {
-        const s = summarise(pages[name]!);
-        return { goal: `score ≥ ${GOALS[name].score}, LCP ≤ ${GOALS[name].lcpS} s`, met: s.score.median >= GOALS[name].score && s.lcpS.median <= GOALS[name].lcpS };
+        const s = pages[name]!.length > 0 ? summarise(pages[name]!) : null;
+        if (pages[name]!.length === 0) return { goal: `score ≥ ${GOALS[name].score}, LCP ≤ ${GOALS[name].lcpS} s`, met: null };
+        return { goal: `score ≥ ${GOALS[name].score}, LCP ≤ ${GOALS[name].lcpS} s`, met: s!.score.median >= GOALS[name].score && s!.lcpS.median <= GOALS[name].lcpS };
       };
       summary.goals = { login: met('login'), home: met('home') };
     }

@@ -64,13 +64,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.peerTestFullAccess && !isLoopback(settings.host)) {
     throw new Error('TARVO_PEER_TEST_FULL_ACCESS is only allowed when HOST is a loopback address');
   }
-  const logOptions = options.logger === true ? { level: settings.logLevel ?? 'info' } : options.logger || undefined;
+  const logOptions = options.logger === true ? { level: settings.logLevel } : options.logger || undefined;
   const app = Fastify({
     logger: logOptions ? loggerOptions(logOptions) : false,
     // Request lines come at debug level (TARVO_LOG_LEVEL=debug).
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy ?? false,
+    trustProxy: settings.trustProxy,
     ajv: BODY_VALIDATION,
   });
 
@@ -109,7 +109,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
     return sessions(header);
   };
 
-  const reads = new ReadBudget(settings.readsPerSecond ?? 1000, settings.readBurst ?? 10_000);
+  const reads = new ReadBudget(settings.readsPerSecond, settings.readBurst);
   await registerDocumentApi(app, { store, settings, authenticate, reads });
   const watch = await registerWatchApi(app, { store, settings, authenticate, reads, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   const push = await registerPushApi(app, { db, settings, authenticate });

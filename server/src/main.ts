@@ -31,7 +31,7 @@ async function main(): Promise<void> {
 
   // The seeder (and the PDF library it makes the demo units with) is loaded only to seed:
   // every later start is quicker and smaller without it.
-  const seeder = firstStart && settings.seedDemo !== false ? await import('../demo/seed.ts') : undefined;
+  const seeder = firstStart && settings.seedDemo ? await import('../demo/seed.ts') : undefined;
   const seed = seeder !== undefined && seeder.isSchoolEmpty(built.db, built.store);
   const seedAt = async (publicUrl: string) => {
     const result = await seeder!.seedDemoSchool({ db: built.db, store: built.store, dataDir: settings.dataDir, publicUrl, demoPassword: settings.demoPassword });

@@ -2,7 +2,10 @@ import path from 'node:path';
 import { DEFAULT_PUSH_SERVICE_HOSTS, hostList } from './push/endpoint_policy.ts';
 import { LOG_LEVELS, type LogLevel } from './ops/logging.ts';
 
-/** Every setting of the server, read from the environment in this one place. */
+/**
+ * Every setting of the server, read from the environment in this one place; the defaults live
+ * in `loadSettings` only. Those left optional are off when absent (secrets, scheduled backups).
+ */
 export interface Settings {
   host: string;
   port: number;
@@ -21,61 +24,61 @@ export interface Settings {
    */
   peerTestFullAccess: boolean;
   /** Password hashes computed at once (each takes a libuv pool thread for ~0.2 s); more wait in a short queue. */
-  authHashConcurrency?: number;
-  /** Seed the demo school when the server first starts on an empty data directory (default on). */
-  seedDemo?: boolean;
+  authHashConcurrency: number;
+  /** Seed the demo school when the server first starts on an empty data directory. */
+  seedDemo: boolean;
   /**
    * Behind a reverse proxy, which proxies to believe for the client address (sign-in
    * throttling counts per address): `true` for any, or a list of addresses/CIDRs.
    */
-  trustProxy?: boolean | string;
-  /** Successful sign-ins one account may make in 15 minutes (default 10). */
-  signInsPerAccount?: number;
-  /** Sign-ins waiting for their password hash at most (default 64); beyond, the busiest address's newest is refused. */
-  signInQueue?: number;
-  /** Seconds a sign-in may wait for its password hash before it is refused (default 10). */
-  signInWaitSeconds?: number;
+  trustProxy: boolean | string;
+  /** Successful sign-ins one account may make in 15 minutes. */
+  signInsPerAccount: number;
+  /** Sign-ins waiting for their password hash at most; beyond, the busiest address's newest is refused. */
+  signInQueue: number;
+  /** Seconds a sign-in may wait for its password hash before it is refused. */
+  signInWaitSeconds: number;
   /** Serve /media/ to anyone; by default only to students who may read a document that links the file. */
-  mediaPublic?: boolean;
+  mediaPublic: boolean;
   /** Documents one student may create in each collection they can add to (checklist, invites). */
-  maxDocumentsPerStudent?: number;
-  /** A sign-in session unused this many days ends (default 90). */
-  sessionIdleDays?: number;
-  /** A sign-in session ends this many days after the sign-in, however much it is used (default 90). */
-  sessionMaxDays?: number;
-  /** Live sessions per account; a new sign-in ends the oldest beyond it (default 10). */
-  sessionsPerAccount?: number;
+  maxDocumentsPerStudent: number;
+  /** A sign-in session unused this many days ends. */
+  sessionIdleDays: number;
+  /** A sign-in session ends this many days after the sign-in, however much it is used. */
+  sessionMaxDays: number;
+  /** Live sessions per account; a new sign-in ends the oldest beyond it. */
+  sessionsPerAccount: number;
   /** Documents one session may read per second (batchGet, queries, watches), on average. */
-  readsPerSecond?: number;
+  readsPerSecond: number;
   /** Documents one session may read at once after a quiet spell. */
-  readBurst?: number;
+  readBurst: number;
   /** Watch sockets one client address may hold (a school's students may share one address). */
-  watchSocketsPerAddress?: number;
+  watchSocketsPerAddress: number;
   /** Watch sockets one sign-in session may hold. */
-  watchSocketsPerSession?: number;
+  watchSocketsPerSession: number;
   /** Watch sockets in all; kept below half the process's file-descriptor limit whatever is set. */
-  watchSocketsTotal?: number;
+  watchSocketsTotal: number;
   /** Seconds a watch socket may stay without a live session before it is closed. */
-  watchAuthDeadlineSeconds?: number;
+  watchAuthDeadlineSeconds: number;
   /** Origins besides the server's own (`publicUrl`) whose pages may open watch sockets. */
-  allowedOrigins?: string[];
+  allowedOrigins: string[];
   /**
    * The hosted auth service's signer key (base64) of the project that accounts were moved
    * from: lets their imported hashes sign in until each is replaced. A secret: never logged.
    */
   hostedSignerKey?: Buffer;
   /** Hosts of the push services that device endpoints may name (`*.` for any name below). */
-  pushServiceHosts?: string[];
+  pushServiceHosts: string[];
   /** For tests only: hosts (`host` or `host:port`) of a local push service that skip the endpoint checks. */
-  pushTestHosts?: string[];
+  pushTestHosts: string[];
   /** The hosted database the staff's hosted-upload and hosted-download commands talk to. */
-  hosted?: { projectId: string | undefined; firestoreUrl: string; accessToken: string | undefined };
+  hosted: { projectId: string | undefined; firestoreUrl: string; accessToken: string | undefined };
   /** Level of the structured log (`debug` adds a line per request). */
-  logLevel?: LogLevel;
+  logLevel: LogLevel;
   /** Bearer token that lets /metrics answer other addresses than this machine's. A secret: never logged. */
   metricsToken?: string;
   /** /readyz fails when the data directory's disk has less free space than this (MiB). */
-  readyMinFreeMb?: number;
+  readyMinFreeMb: number;
   /** Backups the running server makes on its own, the oldest beyond `keep` pruned. */
   backup?: { dir: string; everyMs: number; keep: number };
 }

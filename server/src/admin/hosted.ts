@@ -34,10 +34,10 @@ export interface HostedTarget {
 
 /** The project, the address and the token, from options over settings; says which is missing. */
 export function hostedTarget(settings: Settings, options: { project?: string | undefined; tokenFile?: string | undefined }): HostedTarget {
-  const projectId = options.project ?? settings.hosted?.projectId;
+  const projectId = options.project ?? settings.hosted.projectId;
   if (!projectId) throw new HostedError('the hosted project is not set: give --project ID or the setting TARVO_HOSTED_PROJECT_ID');
   if (!/^[a-z0-9-]{4,40}$/.test(projectId)) throw new HostedError(`"${projectId}" is not a project id (lower-case letters, digits and "-")`);
-  let accessToken = settings.hosted?.accessToken;
+  let accessToken = settings.hosted.accessToken;
   if (options.tokenFile !== undefined) {
     try {
       accessToken = fs.readFileSync(options.tokenFile, 'utf8').trim();
@@ -47,7 +47,7 @@ export function hostedTarget(settings: Settings, options: { project?: string | u
   }
   if (!accessToken) throw new HostedError('no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN (e.g. from "gcloud auth print-access-token")');
   if (/\s/.test(accessToken)) throw new HostedError('the access token holds blanks or line breaks; give the token alone');
-  const firestoreUrl = settings.hosted?.firestoreUrl ?? 'https://firestore.googleapis.com';
+  const firestoreUrl = settings.hosted.firestoreUrl;
   let url: URL;
   try {
     url = new URL(firestoreUrl);

@@ -287,7 +287,7 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
   const root = `/v1/projects/${project}/databases/(default)/documents`;
 
   const readTime = () => timestampToWire(Timestamp.now());
-  const maxDocuments = settings.maxDocumentsPerStudent ?? 2000;
+  const maxDocuments = settings.maxDocumentsPerStudent;
   const counter: DocumentCounter = {
     inCollection: (collection) => store.countIn(collection),
     withField: (collection, field, value) => store.countWithText(collection, field, value),

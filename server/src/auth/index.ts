@@ -117,14 +117,14 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
   const now = options.now ?? Date.now;
   const limits: AuthLimits = {
     ...DEFAULT_LIMITS,
-    ...(settings.authHashConcurrency ? { hashConcurrency: settings.authHashConcurrency } : {}),
-    ...(settings.signInQueue ? { hashQueue: settings.signInQueue } : {}),
-    ...(settings.signInWaitSeconds ? { hashWaitMs: settings.signInWaitSeconds * 1000 } : {}),
-    ...(settings.signInsPerAccount ? { signInSuccessPerAccount: { limit: settings.signInsPerAccount, windowMs: 15 * MINUTE } } : {}),
+    hashConcurrency: settings.authHashConcurrency,
+    hashQueue: settings.signInQueue,
+    hashWaitMs: settings.signInWaitSeconds * 1000,
+    signInSuccessPerAccount: { limit: settings.signInsPerAccount, windowMs: 15 * MINUTE },
     ...options.limits,
   };
   const mailer = observedMailer(options.mailer ?? createMailer(settings), app.log);
-  const policy: SessionPolicy = { ...sessionLifetime(settings), perAccount: settings.sessionsPerAccount ?? 10 };
+  const policy: SessionPolicy = { ...sessionLifetime(settings), perAccount: settings.sessionsPerAccount };
   const signIns = new SignInService({ db, now, limits, policy, ...(settings.hostedSignerKey ? { hostedSignerKey: settings.hostedSignerKey } : {}) });
   const throttle = signIns.throttle;
   /** The media cookie of a session, for as long as the session may last. */

@@ -212,7 +212,7 @@ export function liveSessionKeys(db: Database, keys: Iterable<string>, now: numbe
 }
 
 /** The lifetime the settings give sessions. */
-export function sessionLifetime(settings: { sessionIdleDays?: number; sessionMaxDays?: number }): SessionLifetime {
+export function sessionLifetime(settings: { sessionIdleDays: number; sessionMaxDays: number }): SessionLifetime {
   const DAY = 24 * 3600_000;
-  return { idleMs: (settings.sessionIdleDays ?? 90) * DAY, maxMs: (settings.sessionMaxDays ?? 90) * DAY };
+  return { idleMs: settings.sessionIdleDays * DAY, maxMs: settings.sessionMaxDays * DAY };
 }

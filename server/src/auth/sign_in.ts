@@ -40,18 +40,14 @@ export interface AuthLimits {
   hashWaitMs: number;
 }
 
-export const DEFAULT_LIMITS: AuthLimits = {
+/** The limits that are no setting; the others come from `loadSettings`. */
+export const DEFAULT_LIMITS: Omit<AuthLimits, 'signInSuccessPerAccount' | 'hashConcurrency' | 'hashQueue' | 'hashWaitMs'> = {
   signInPerPair: { limit: 5, windowMs: 15 * MINUTE },
   signInPerAccount: { limit: 10, windowMs: HOUR },
   signInPerAddress: { limit: 50, windowMs: 15 * MINUTE },
   signInKnownPerAccount: { limit: 100, windowMs: DAY },
-  signInSuccessPerAccount: { limit: 10, windowMs: 15 * MINUTE },
   resetPerAccount: { limit: 5, windowMs: HOUR },
   resetPerAddress: { limit: 20, windowMs: HOUR },
-  hashConcurrency: 2,
-  // About what two hashes at a time (~0.25 s each) get through in the 10 s a sign-in may wait.
-  hashQueue: 64,
-  hashWaitMs: 10_000,
 };
 
 /** How long an address an account signed in from stays known for that account. */

@@ -78,15 +78,15 @@ export function settingsInForce(settings: Settings): Record<string, unknown> {
     projectId: settings.projectId,
     mail: settings.smtpUrl ? `smtp ${smtpServer(settings.smtpUrl)}` : 'outbox (no TARVO_SMTP_URL)',
     mailFrom: settings.mailFrom,
-    trustProxy: settings.trustProxy ?? false,
-    mediaPublic: settings.mediaPublic ?? false,
-    seedDemo: settings.seedDemo ?? true,
-    logLevel: settings.logLevel ?? 'info',
+    trustProxy: settings.trustProxy,
+    mediaPublic: settings.mediaPublic,
+    seedDemo: settings.seedDemo,
+    logLevel: settings.logLevel,
     backups: settings.backup ? { dir: settings.backup.dir, everyHours: settings.backup.everyMs / 3_600_000, keep: settings.backup.keep } : 'off',
-    allowedOrigins: settings.allowedOrigins ?? [],
+    allowedOrigins: settings.allowedOrigins,
     hostedHashKey: settings.hostedSignerKey ? 'set' : 'not set',
     metricsToken: settings.metricsToken ? 'set' : 'not set',
-    readyMinFreeMb: settings.readyMinFreeMb ?? 100,
+    readyMinFreeMb: settings.readyMinFreeMb,
   };
 }
 

@@ -51,7 +51,7 @@ function mayReadMetrics(request: FastifyRequest, settings: Settings): boolean {
 export function registerOpsRoutes(app: FastifyInstance, options: { settings: Settings; db: Database; gauges: Omit<AppGauges, 'databaseFile'> }): void {
   const { settings, db } = options;
   const metrics = appMetrics(app, { ...options.gauges, databaseFile: db.file });
-  const floor = (settings.readyMinFreeMb ?? 100) * 1024 * 1024;
+  const floor = settings.readyMinFreeMb * 1024 * 1024;
 
   app.get('/readyz', async (_request, reply) => {
     const check = readiness(db, settings.dataDir, floor);

@@ -104,8 +104,8 @@ export function guardedLookup(policy: PushEndpointPolicy): LookupFunction {
 }
 
 /** The policy the settings give. */
-export function endpointPolicy(settings: { pushServiceHosts?: readonly string[]; pushTestHosts?: readonly string[] }): PushEndpointPolicy {
-  return { serviceHosts: settings.pushServiceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS, testHosts: settings.pushTestHosts ?? [] };
+export function endpointPolicy(settings: { pushServiceHosts: readonly string[]; pushTestHosts: readonly string[] }): PushEndpointPolicy {
+  return { serviceHosts: settings.pushServiceHosts, testHosts: settings.pushTestHosts };
 }
 
 /** `TARVO_PUSH_SERVICE_HOSTS` and `TARVO_PUSH_TEST_HOSTS`: names separated by commas or blanks. */

@@ -24,27 +24,16 @@ import {
   type Firestore,
   type Query as LiteQuery,
 } from 'firebase/firestore/lite';
-import { documentName, toStructuredQuery, type Query, type StoredDoc, type WireFields } from '@tarvo/docstore';
+import { documentName, toStructuredQuery, type Query, type WireFields } from '@tarvo/docstore';
+import { embeddedBackend } from '../../app/src/backend/embedded/embedded_entry.ts';
+import type { EmbeddedStore } from '../../app/src/backend/embedded/embedded_store.ts';
 import { startServer, type TestServer } from './helpers/server.ts';
 
 const PROJECT = 'tarvo-peer';
 let server: TestServer;
 let app: FirebaseApp;
 let db: Firestore;
-/** The part of the app's embedded driver compared here. */
-interface EmbeddedDriver {
-  getDocument(path: string): Promise<WireFields | null>;
-  runQuery(query: Query): Promise<StoredDoc[]>;
-}
-let embedded: EmbeddedDriver;
-
-// Loaded by a computed specifier: the driver's browser-typed modules are not part of the server's type check.
-async function loadEmbeddedDriver(baseUrl: string): Promise<EmbeddedDriver> {
-  const dir = new URL('../../app/src/backend/embedded/', import.meta.url).href;
-  const { EmbeddedSession } = (await import(`${dir}session.ts`)) as { EmbeddedSession: new (url: string, project: string, storage: null) => unknown };
-  const { EmbeddedStore } = (await import(`${dir}embedded_store.ts`)) as { EmbeddedStore: new (session: unknown) => EmbeddedDriver };
-  return new EmbeddedStore(new EmbeddedSession(baseUrl, PROJECT, null));
-}
+let embedded: EmbeddedStore;
 
 beforeAll(async () => {
   server = await startServer({ env: { TARVO_PEER_TEST_FULL_ACCESS: '1', TARVO_PROJECT_ID: PROJECT } });
@@ -53,7 +42,7 @@ beforeAll(async () => {
   // The expected refusals would otherwise be logged as errors.
   setLogLevel('silent');
   connectFirestoreEmulator(db, '127.0.0.1', server.port);
-  embedded = await loadEmbeddedDriver(server.url);
+  embedded = embeddedBackend(server.url, PROJECT).store;
 });
 afterAll(async () => {
   await deleteApp(app);

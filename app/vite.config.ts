@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+// By path: the config loader bundles relative files only, and node cannot load the package's TypeScript.
+import { SERVER_PATH_PREFIXES, serverPathPattern } from '../protocol/src/index.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendDriverAlias, backendDriverName, checkBackendSettings } from './backend_driver.ts';
 import { staticScreens } from './static_screens.ts';
@@ -67,7 +69,10 @@ function bundleModules(): Plugin {
   }
 
   /** Served by the backend, never from the service worker's cache. */
-  const NETWORK_ONLY = [/^\/v1(\/|$)/, /^\/identitytoolkit/, /^\/auth(\/|$)/, /^\/media(\/|$)/, /^\/reset-password/, /^\/healthz/, /^\/readyz/, /^\/metrics/];
+  const NETWORK_ONLY = [serverPathPattern()];
+  /** The same but for /media, which has its own cache below; matched against whole URLs, as workbox does. */
+  const NETWORK_ONLY_URLS = serverPathPattern(SERVER_PATH_PREFIXES.filter((prefix) => prefix !== '/media'), { origin: true });
+  const BACKEND = 'http://127.0.0.1:8080';
 
   export default defineConfig(({ mode }) => {
     const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -120,11 +125,8 @@ function bundleModules(): Plugin {
           // Push messages: the notification is shown by the worker, open pages are told.
           importScripts: [hosted ? `/${HOSTED_PUSH_WORKER}` : '/push_sw.js'],
           runtimeCaching: [
-            // Written out in full: workbox copies this function into the worker, where NETWORK_ONLY does not exist.
-            {
-              urlPattern: ({ url }) => /^\/(?:v1|auth|healthz|readyz|metrics)(?:\/|$)|^\/identitytoolkit|^\/reset-password/.test(url.pathname),
-              handler: 'NetworkOnly',
-            },
+            // A pattern, not a function: workbox writes it into the worker as a literal.
+            { urlPattern: NETWORK_ONLY_URLS, handler: 'NetworkOnly' },
             // Unit media the app kept for offline study answer from the cache (ranges cut from the
             // whole file); everything else goes to the network as before and is not stored here.
             {
@@ -163,14 +165,7 @@ function bundleModules(): Plugin {
       },
     },
     server: {
-      proxy: {
-        '/v1': { target: 'http://127.0.0.1:8080', ws: true },
-        '/identitytoolkit': 'http://127.0.0.1:8080',
-        '/auth': 'http://127.0.0.1:8080',
-        '/media': 'http://127.0.0.1:8080',
-        '/reset-password': 'http://127.0.0.1:8080',
-        '/healthz': 'http://127.0.0.1:8080',
-      },
+      proxy: Object.fromEntries(SERVER_PATH_PREFIXES.map((prefix) => [prefix, prefix === '/v1' ? { target: BACKEND, ws: true } : BACKEND])),
     },
   };
 });

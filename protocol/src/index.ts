@@ -103,3 +103,19 @@ export interface PushPayload {
   data: Record<string, string>;
   token: string;
 }
+
+/**
+ * Paths the server answers itself, never the app: the service worker sends them to the
+ * network and the development server forwards them. The auth API's first segment is
+ * `AUTH_BASE`'s.
+ */
+export const SERVER_PATH_PREFIXES = ['/v1', '/identitytoolkit.googleapis.com', '/auth', '/media', '/reset-password', '/healthz', '/readyz', '/metrics'] as const;
+
+/**
+ * A pattern for `pathname + search` (or, with `origin`, a whole URL) under one of `prefixes`:
+ * the prefix followed by `/`, `?`, `#` or nothing, so `/v1x` is the app's and `/reset-password?t=…` the server's.
+ */
+export function serverPathPattern(prefixes: readonly string[] = SERVER_PATH_PREFIXES, options: { origin?: boolean } = {}): RegExp {
+  const alternatives = prefixes.map((prefix) => prefix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|');
+  return new RegExp(`^${options.origin ? '[a-z]+:\\/\\/[^/]+' : ''}(?:${alternatives})(?:[/?#]|$)`);
+}

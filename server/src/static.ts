@@ -9,16 +9,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SERVER_PATH_PREFIXES, serverPathPattern } from '@tarvo/protocol';
 import { trimToAssetHeaders } from './delivery.ts';
 import type { Settings } from './settings.ts';
 
-/** First path segments that belong to the server; a miss there is a plain 404, never the app's index page. */
-const SERVER_SEGMENTS = new Set(['v1', 'media', 'auth', 'reset-password', 'healthz', 'readyz', 'metrics', 'api']);
-
-function isServerPath(urlPath: string): boolean {
-  const first = urlPath.split('/')[1] ?? '';
-  return SERVER_SEGMENTS.has(first) || first.startsWith('identitytoolkit');
-}
+/** Paths that belong to the server; a miss there is a plain 404, never the app's index page. */
+const SERVER_PATH = serverPathPattern([...SERVER_PATH_PREFIXES, '/api']);
 
 export function mediaDir(dataDir: string): string {
   return path.join(dataDir, 'media');
@@ -78,7 +74,7 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
   app.get('/*', { compress: false }, async (request, reply) => {
     const urlPath = decodePath(request.url);
     if (urlPath === undefined) return reply.code(400).send({ error: 'Bad path' });
-    if (isServerPath(urlPath)) return reply.code(404).send({ error: 'Not found' });
+    if (SERVER_PATH.test(urlPath)) return reply.code(404).send({ error: 'Not found' });
     if (!isBuilt(appDist)) return placeholder(reply);
 
     const file = appFile(appDist, urlPath);

@@ -146,7 +146,7 @@ describe('/media', () => {
 });
 
 describe('the built app', () => {
-  it.each(['/', '/login', '/client_page', '/view_file_page', '/reset_password', '/inactive_account', '/some/deep/route?x=1'])(
+  it.each(['/', '/login', '/client_page', '/view_file_page', '/reset_password', '/inactive_account', '/some/deep/route?x=1', '/v1beta', '/authors'])(
     'answers the app route %s with index.html',
     async (url) => {
       const res = await app.inject(url);
@@ -165,7 +165,7 @@ describe('the built app', () => {
     expect((await app.inject('/sw.js')).headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/v1/projects/x', '/v1', '/identitytoolkit.googleapis.com/v1/accounts:lookup', '/auth/v1/whatever', '/reset-password/abc', '/media/nothing-here', '/assets/missing-file.js', '/favicon.ico'])(
+  it.each(['/v1/projects/x', '/v1', '/identitytoolkit.googleapis.com/v1/accounts:lookup', '/auth/v1/whatever', '/reset-password/abc', '/reset-password?oobCode=x', '/media/nothing-here', '/assets/missing-file.js', '/favicon.ico'])(
     'does not fall back to the app for %s',
     async (url) => {
       const res = await app.inject(url);

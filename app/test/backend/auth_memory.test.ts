@@ -3,6 +3,7 @@ import { AuthError, type AuthUser } from '../../src/backend/auth.ts';
 import { MemoryAuth } from '../../src/backend/memory/memory_auth.ts';
 import { MemoryMessaging } from '../../src/backend/memory/memory_messaging.ts';
 import { CONTRACT_PASSWORD, registerAuthContract } from './auth_contract.ts';
+import { registerMessagingContract } from './messaging_contract.ts';
 
 const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as AuthError);
 
@@ -64,6 +65,21 @@ describe('MemoryAuth', () => {
 });
 
 describe('MemoryMessaging', () => {
+  registerMessagingContract({
+    create(permission) {
+      const messaging = new MemoryMessaging({
+        permission: ({ granted: 'authorized', denied: 'denied', default: 'notDetermined' } as const)[permission],
+        token: permission === 'granted' ? 'memory-device-token' : null,
+      });
+      return {
+        messaging,
+        deliver: (message) => messaging.emitMessage(message),
+        deliverHidden: (message) => void messaging.emitBackgroundMessage(message).catch(() => {}),
+        tap: (message) => messaging.emitMessageOpenedApp(message),
+      };
+    },
+  });
+
   it('answers with the configured permission and token, and fails where told', async () => {
     const messaging = new MemoryMessaging({ permission: 'denied', token: null });
     expect(await messaging.requestPermission()).toEqual({ authorizationStatus: 'denied' });

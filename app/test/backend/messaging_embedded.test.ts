@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EmbeddedMessaging, OPENED_CACHE, OPENED_KEY, PushUnavailableError, type PushPlatform } from '../../src/backend/embedded/embedded_messaging.ts';
 import { EmbeddedSession } from '../../src/backend/embedded/session.ts';
 import type { RemoteMessage } from '../../src/backend/messaging.ts';
+import { registerMessagingContract } from './messaging_contract.ts';
 
 const SERVER_KEY = new Uint8Array(65).fill(4);
 const SERVER_KEY_TEXT = Buffer.from(SERVER_KEY).toString('base64url');
@@ -53,8 +54,23 @@ function browser(options: { permission?: string; existing?: FakeSubscription | n
     subscribe,
     post: (data: unknown) => listeners.forEach((listener) => listener({ data } as MessageEvent)),
     hide: () => (visible = false),
+    show: () => (visible = true),
   };
 }
+
+describe('EmbeddedMessaging', () => {
+  registerMessagingContract({
+    create(permission) {
+      const b = browser({ permission });
+      return {
+        messaging: b.messaging,
+        deliver: (message) => (b.show(), b.post({ type: 'tarvo-push', message })),
+        deliverHidden: (message) => (b.hide(), b.post({ type: 'tarvo-push', message })),
+        tap: (message) => b.post({ type: 'tarvo-push-opened', message }),
+      };
+    },
+  });
+});
 
 describe('EmbeddedMessaging.requestPermission', () => {
   it.each([

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { RemoteMessage } from '../../src/backend/messaging.ts';
+import { registerMessagingContract } from './messaging_contract.ts';
 import { HostedMessaging, PushUnavailableError, toRemoteMessage, type MessagingSdk, type PushPlatform } from '../../src/backend/hosted/hosted_messaging.ts';
 
 /** A browser with a service worker and an SDK that issues "fcm-1"; the test drives both. */
@@ -48,8 +49,24 @@ function browser(options: { permission?: string; supported?: boolean; ready?: Pr
     post: (data: unknown) => listeners.forEach((listener) => listener({ data } as MessageEvent)),
     push: (payload: unknown) => foreground?.(payload),
     hide: () => (visible = false),
+    show: () => (visible = true),
   };
 }
+
+describe('HostedMessaging', () => {
+  registerMessagingContract({
+    create(permission) {
+      const b = browser({ permission });
+      return {
+        messaging: b.messaging,
+        deliver: (message) => (b.show(), b.push(message)),
+        deliverHidden: (message) => (b.hide(), b.post({ type: 'tarvo-push', message })),
+        // As the SDK tells the page of a tapped notification.
+        tap: ({ messageId, ...rest }) => b.post({ isFirebaseMessaging: true, messageType: 'notification-clicked', fcmMessageId: messageId, ...rest }),
+      };
+    },
+  });
+});
 
 describe('HostedMessaging tokens', () => {
   it("asks the SDK with the project's VAPID key and the app's service worker", async () => {

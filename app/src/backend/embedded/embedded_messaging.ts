@@ -18,6 +18,7 @@ import { PUSH_BASE, type PushConfigResponse, type PushDeviceResponse, type PushT
 import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
 import { browserPush, PushUnavailableError, requestNotificationPermission, toRemoteMessage, type BrowserPush } from '../web_push.ts';
 import { withDeadline as endsInTime } from '../deadline.ts';
+import { MessageListeners } from '../message_listeners.ts';
 import type { EmbeddedSession } from './session.ts';
 
 /** Where the service worker leaves the message of a notification that opened a new page. */
@@ -66,12 +67,9 @@ export interface EmbeddedMessagingOptions {
 }
 
 export class EmbeddedMessaging implements MessagingService {
-  private background: ((message: RemoteMessage) => Promise<void>) | null = null;
-  private readonly foreground = new Set<(message: RemoteMessage) => void>();
-  private readonly opened = new Set<(message: RemoteMessage) => void>();
+  private readonly listeners = new MessageListeners();
   private readonly platform: PushPlatform;
   private readonly timeoutMs: number;
-  private listening = false;
 
   constructor(
     readonly session: EmbeddedSession,
@@ -133,24 +131,22 @@ export class EmbeddedMessaging implements MessagingService {
 
   onMessage(listener: (message: RemoteMessage) => void): () => void {
     this.listen();
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
+    return this.listeners.onMessage(listener);
   }
 
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): () => void {
     this.listen();
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
+    return this.listeners.onMessageOpenedApp(listener);
   }
 
   onBackgroundMessage(handler: (message: RemoteMessage) => Promise<void>): void {
     this.listen();
-    this.background = handler;
+    this.listeners.onBackgroundMessage(handler);
   }
 
   /** The handler registered for background messages. */
   get backgroundHandler(): ((message: RemoteMessage) => Promise<void>) | null {
-    return this.background;
+    return this.listeners.backgroundHandler;
   }
 
   /** What the service worker told this page; exposed for tests. */
@@ -158,25 +154,15 @@ export class EmbeddedMessaging implements MessagingService {
     const message = toRemoteMessage(note.message);
     if (!message) return;
     if (note.type === 'tarvo-push') {
-      if (this.platform.visible()) {
-        for (const listener of [...this.foreground]) listener(message);
-      } else if (this.background) {
-        this.background(message).catch((error: unknown) => console.debug('background message handler failed', error));
-      }
+      if (this.platform.visible()) this.listeners.emitMessage(message);
+      else this.listeners.emitBackgroundMessage(message).catch((error: unknown) => console.debug('background message handler failed', error));
     } else if (note.type === 'tarvo-push-opened') {
-      for (const listener of [...this.opened]) listener(message);
+      this.listeners.emitMessageOpenedApp(message);
     }
   }
 
   private listen(): void {
-    if (this.listening) return;
-    const container = this.platform.serviceWorker();
-    if (!container) return;
-    this.listening = true;
-    container.addEventListener('message', (event: MessageEvent<WorkerNote>) => {
-      if (event.data && typeof event.data === 'object') this.receive(event.data);
-    });
-    container.startMessages?.();
+    this.listeners.listenToWorker(this.platform.serviceWorker(), (note: WorkerNote) => this.receive(note));
   }
 
   private async publicKey(): Promise<string> {

@@ -17,6 +17,7 @@
 import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
 import { browserPush, PushUnavailableError, requestNotificationPermission, toRemoteMessage, type BrowserPush } from '../web_push.ts';
 import { withDeadline } from '../deadline.ts';
+import { MessageListeners } from '../message_listeners.ts';
 
 /** The browser APIs the driver uses; tests give their own. */
 export type PushPlatform = BrowserPush;
@@ -50,13 +51,10 @@ interface WorkerNote {
 }
 
 export class HostedMessaging implements MessagingService {
-  private background: ((message: RemoteMessage) => Promise<void>) | null = null;
-  private readonly foreground = new Set<(message: RemoteMessage) => void>();
-  private readonly opened = new Set<(message: RemoteMessage) => void>();
+  private readonly listeners = new MessageListeners();
   private readonly platform: PushPlatform;
   private readonly timeoutMs: number;
   private loading: Promise<MessagingSdk> | null = null;
-  private listening = false;
   private foregroundStarted = false;
 
   constructor(
@@ -106,31 +104,30 @@ export class HostedMessaging implements MessagingService {
   }
 
   onMessage(listener: (message: RemoteMessage) => void): () => void {
-    this.foreground.add(listener);
+    const stop = this.listeners.onMessage(listener);
     this.startForeground();
-    return () => this.foreground.delete(listener);
+    return stop;
   }
 
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): () => void {
     this.listen();
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
+    return this.listeners.onMessageOpenedApp(listener);
   }
 
   onBackgroundMessage(handler: (message: RemoteMessage) => Promise<void>): void {
     this.listen();
-    this.background = handler;
+    this.listeners.onBackgroundMessage(handler);
   }
 
   /** What the service worker told this page; exposed for tests. */
   receive(note: WorkerNote): void {
     if (note.type === 'tarvo-push') {
       const message = toRemoteMessage(note.message);
-      if (!message || this.platform.visible() || !this.background) return;
-      this.background(message).catch((error: unknown) => console.debug('background message handler failed', error));
+      if (!message || this.platform.visible()) return;
+      this.listeners.emitBackgroundMessage(message).catch((error: unknown) => console.debug('background message handler failed', error));
     } else if (note.isFirebaseMessaging === true && note.messageType === 'notification-clicked') {
       const message = toRemoteMessage(note);
-      if (message) for (const listener of [...this.opened]) listener(message);
+      if (message) this.listeners.emitMessageOpenedApp(message);
     }
   }
 
@@ -142,7 +139,7 @@ export class HostedMessaging implements MessagingService {
       (sdk) =>
         sdk.onMessage((payload) => {
           const message = toRemoteMessage(payload);
-          if (message) for (const listener of [...this.foreground]) listener(message);
+          if (message) this.listeners.emitMessage(message);
         }),
       (error: unknown) => {
         this.foregroundStarted = false;
@@ -152,14 +149,7 @@ export class HostedMessaging implements MessagingService {
   }
 
   private listen(): void {
-    if (this.listening) return;
-    const container = this.platform.serviceWorker();
-    if (!container) return;
-    this.listening = true;
-    container.addEventListener('message', (event: MessageEvent<WorkerNote>) => {
-      if (event.data && typeof event.data === 'object') this.receive(event.data);
-    });
-    container.startMessages?.();
+    this.listeners.listenToWorker(this.platform.serviceWorker(), (note: WorkerNote) => this.receive(note));
   }
 
   private sdk(): Promise<MessagingSdk> {

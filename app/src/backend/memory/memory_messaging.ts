@@ -2,6 +2,7 @@
  * In-process messaging for tests: the permission answer and the token are plain
  * fields, and the emit helpers deliver messages to the streams and the background handler.
  */
+import { MessageListeners } from '../message_listeners.ts';
 import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../messaging.ts';
 
 type Operation = 'requestPermission' | 'getToken' | 'subscribeToTopic' | 'getInitialMessage';
@@ -18,9 +19,7 @@ export class MemoryMessaging implements MessagingService {
   readonly topics = new Set<string>();
   permissionRequests = 0;
 
-  private readonly foreground = new Set<(message: RemoteMessage) => void>();
-  private readonly opened = new Set<(message: RemoteMessage) => void>();
-  private background: ((message: RemoteMessage) => Promise<void>) | null = null;
+  private readonly listeners = new MessageListeners();
 
   constructor(options: { permission?: AuthorizationStatus; token?: string | null; initialMessage?: RemoteMessage | null } = {}) {
     this.permission = options.permission ?? 'authorized';
@@ -50,38 +49,34 @@ export class MemoryMessaging implements MessagingService {
   }
 
   onMessage(listener: (message: RemoteMessage) => void): () => void {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
+    return this.listeners.onMessage(listener);
   }
 
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): () => void {
-    this.opened.add(listener);
-    return () => this.opened.delete(listener);
+    return this.listeners.onMessageOpenedApp(listener);
   }
 
   onBackgroundMessage(handler: (message: RemoteMessage) => Promise<void>): void {
-    this.background = handler;
+    this.listeners.onBackgroundMessage(handler);
   }
 
   get backgroundHandler(): ((message: RemoteMessage) => Promise<void>) | null {
-    return this.background;
+    return this.listeners.backgroundHandler;
   }
 
   /** A message arriving while the app is in the foreground. */
   emitMessage(message: RemoteMessage): void {
-    for (const listener of [...this.foreground]) listener(message);
+    this.listeners.emitMessage(message);
   }
 
   /** The student tapped a message's notification. */
   emitMessageOpenedApp(message: RemoteMessage): void {
-    for (const listener of [...this.opened]) listener(message);
+    this.listeners.emitMessageOpenedApp(message);
   }
 
   /** A message arriving in the background: runs the registered handler; false when none is registered. */
-  async emitBackgroundMessage(message: RemoteMessage): Promise<boolean> {
-    if (!this.background) return false;
-    await this.background(message);
-    return true;
+  emitBackgroundMessage(message: RemoteMessage): Promise<boolean> {
+    return this.listeners.emitBackgroundMessage(message);
   }
 
   private check(operation: Operation): void {

@@ -119,3 +119,32 @@ export function serverPathPattern(prefixes: readonly string[] = SERVER_PATH_PREF
   const alternatives = prefixes.map((prefix) => prefix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|');
   return new RegExp(`^${options.origin ? '[a-z]+:\\/\\/[^/]+' : ''}(?:${alternatives})(?:[/?#]|$)`);
 }
+
+/**
+ * Where a production build of the app reports an error it caught: one `ClientErrorReport` per
+ * POST, answered 204, a few per minute per address. It holds no personal data: `scrubClientText`
+ * blanks addresses, ids and tokens on both sides.
+ */
+export const CLIENT_ERRORS_PATH = '/v1/client-errors';
+export interface ClientErrorReport {
+  /** Which operation failed, in the app's words ("signIn failed"). */
+  where: string;
+  /** The error's class or code. */
+  name: string;
+  message: string;
+  /** The app route it happened on, without its query. */
+  route: string;
+  /** The first lines of the stack, when the error had one. */
+  stack?: string;
+}
+export const CLIENT_ERROR_LIMITS = { where: 120, name: 80, message: 500, route: 200, stack: 2000 } as const;
+
+/** Text with e-mail addresses, URL queries, long ids and tokens and long numbers blanked, cut to `max` characters. */
+export function scrubClientText(text: string, max: number): string {
+  return text
+    .replace(/[^\s@"'<>()]+@[^\s@"'<>()]+\.[a-z]{2,}/gi, '<email>')
+    .replace(/\?[^\s"'<>()]*/g, '?…')
+    .replace(/\b[A-Za-z0-9_-]{20,}\b/g, '<id>')
+    .replace(/\d{5,}/g, '<n>')
+    .slice(0, max);
+}

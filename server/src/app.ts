@@ -4,7 +4,7 @@
  * Ownership of the pieces:
  * - storage/   SQLite documents + change feed (no HTTP)
  * - rules.ts   access rules (pure, over an Identity)
- * - api/       document REST API and the watch WebSocket
+ * - api/       document REST API, the watch WebSocket (WatchHub) and the app's error reports
  * - auth/      accounts, sessions, sign-in API, password reset page
  * - mail/      outgoing mail (SMTP or outbox)
  * - push/      Web Push devices, topics and sending (VAPID keys in the data directory)
@@ -19,6 +19,7 @@ import { recoverImports } from './storage/import_runs.ts';
 import { registerDocumentApi } from './api/documents.ts';
 import { BODY_VALIDATION } from './api/body_schema.ts';
 import { registerWatchApi, type WatchApi } from './api/watch.ts';
+import { registerClientErrors } from './api/client_errors.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerPushApi, type PushDevices } from './push/index.ts';
 import { registerStatic } from './static.ts';
@@ -113,6 +114,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   await registerDocumentApi(app, { store, settings, authenticate, reads });
   const watch = await registerWatchApi(app, { store, settings, authenticate, reads, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   const push = await registerPushApi(app, { db, settings, authenticate });
+  registerClientErrors(app);
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
   registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });
   await registerStatic(app, { settings });

@@ -15,6 +15,7 @@ import { preloadClientePage } from './pages/cliente_page_loader.ts';
 import { announceUpdate } from './shared/app_update.ts';
 import { AudioSettingsGlobal } from './shared/audio_settings.ts';
 import { SystemChrome } from './shared/system_chrome.ts';
+import { report } from './utils/report.ts';
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -47,7 +48,7 @@ function registerWorker(): void {
     .then(({ registerSW }) => {
       const apply = registerSW({ onNeedRefresh: () => announceUpdate(() => apply(true)) });
     })
-    .catch((error: unknown) => console.debug('service worker not registered', error));
+    .catch((error: unknown) => report(error, 'service worker not registered'));
 }
 
 interface Typed {

@@ -28,6 +28,7 @@ import { Registry, RegistryProvider, type RepositoryClass } from './shared/regis
 import type { RouteSettings } from './shared/screen_context.ts';
 import { AppTheme } from './shared/ui/theme/app_theme.ts';
 import { onUpdateReady, UPDATE_ACTION, UPDATE_READY_TEXT } from './shared/app_update.ts';
+import { report } from './utils/report.ts';
 
 export const APP_TITLE = 'Tarvo - Velmora';
 /** How long the offer of a new version stays up. */
@@ -110,7 +111,7 @@ export function AppFrame({ registry, initialRoutes, navigator, messenger, histor
         own.messenger.showSnackBar({
           content: UPDATE_READY_TEXT,
           durationMs: UPDATE_SNACK_MS,
-          action: { label: UPDATE_ACTION, onPressed: () => void apply().catch((error: unknown) => console.debug('update not applied', error)) },
+          action: { label: UPDATE_ACTION, onPressed: () => void apply().catch((error: unknown) => report(error, 'update not applied')) },
         }),
       ),
     [own],
@@ -153,7 +154,7 @@ export function startApp(): Promise<void> {
   startUp ??= getData()
     .catch((error: unknown) => {
       // Not reported: the frame is shown anyway and the screens meet the failure themselves.
-      console.debug('getData failed', error);
+      report(error, 'getData failed');
     })
     .then(() => {
       started = true;

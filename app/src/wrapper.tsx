@@ -11,6 +11,7 @@ import { UserRepository } from './repository/user/user_repository.ts';
 import { useRepository } from './shared/registry.tsx';
 import { useScreenContext, type ScreenContext } from './shared/screen_context.ts';
 import { css, Palette } from './shared/ui/theme/colors.ts';
+import { report } from './utils/report.ts';
 
 /** The shell is loaded on demand, so that the login screen's bundle stays small. */
 export const ClientePage = lazy(() => loadClientePage().then((m) => ({ default: m.ClientePage })));
@@ -44,7 +45,7 @@ function SignedInGate({ uid }: { uid: string }) {
       (m) => m.ClientePage,
       () => null,
     );
-    const synced = syncData(context, users).catch((error: unknown) => console.debug('syncData failed', error));
+    const synced = syncData(context, users).catch((error: unknown) => report(error, 'syncData failed'));
     void Promise.all([page, synced]).then(([loaded]) => {
       if (shown) setReady({ page: loaded });
     });

@@ -21,6 +21,7 @@ import type { Navigator } from '../shared/screen_context.ts';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, elevationShadow, Palette } from '../shared/ui/theme/colors.ts';
 import { LOST_CONNECTION_TEXT } from '../utils/firebase_errors.ts';
+import { report } from '../utils/report.ts';
 
 export const INVITE_SENT_TEXT = 'Indicação enviada com sucesso!';
 export const INVITE_FAILED_TEXT = 'Não foi possível enviar a indicação. Tente novamente.';
@@ -85,7 +86,7 @@ export function ShareAppWithFriends() {
     try {
       await inviteRepository.createInvite(invite);
     } catch (error) {
-      console.debug('createInvite failed', error);
+      report(error, 'createInvite failed');
       if (!reported) failed(error instanceof StoreError && error.code === 'unavailable' ? LOST_CONNECTION_TEXT : INVITE_FAILED_TEXT);
       return;
     } finally {

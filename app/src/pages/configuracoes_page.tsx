@@ -27,6 +27,7 @@ import { useRepository } from '../shared/registry.tsx';
 import { useScreenContext } from '../shared/screen_context.ts';
 import { css, Palette, shadow } from '../shared/ui/theme/colors.ts';
 import { MainLandmark } from '../common/main_landmark.tsx';
+import { report } from '../utils/report.ts';
 
 function AccountButton({ icon, color, onClick, children }: { icon: ReactNode; color: string; onClick: () => void; children: ReactNode }) {
   return (
@@ -76,7 +77,7 @@ function OfflineStudyPanel({ context, accountUid }: { context: ScreenContext; ac
       await media.clear();
       context.messenger.showSnackBar({ content: OFFLINE_CLEARED_TEXT, backgroundColor: SUCCESS_GREEN, durationMs: 4000 });
     } catch (error) {
-      console.debug('offline media not cleared', error);
+      report(error, 'offline media not cleared');
       context.messenger.showSnackBar({ content: OFFLINE_CLEAR_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 5000 });
     } finally {
       if (context.mounted) setClearing(false);

@@ -21,6 +21,7 @@ import { css, Palette } from '../shared/ui/theme/colors.ts';
 import { formatTime } from '../utils/format.ts';
 import { ViewerCloseButton, ViewerLoadingScreen } from './view_file_loading.tsx';
 import { documentAddress, firstPageSettled, isCrossOrigin, openPdf, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from './view_file_pdf.ts';
+import { report } from '../utils/report.ts';
 
 export const DOCUMENT_FAILED_TEXT = 'Não foi possível abrir o documento desta unidade.';
 export const TRACK_FAILED_TEXT = 'Não foi possível tocar o áudio desta página.';
@@ -49,7 +50,7 @@ export function readTracks(audiobooks: readonly unknown[] | null | undefined): A
       try {
         tracks.push(AudioBookModel.fromMap(item));
       } catch (error) {
-        console.debug('track left out', error);
+        report(error, 'track left out');
       }
     }
   }
@@ -220,7 +221,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
       (error: unknown) => {
         clearTimeout(timeout);
         if (!current) return;
-        console.debug('document not opened', error);
+        report(error, 'document not opened');
         setDocumentState({ status: 'failed' });
       },
     );
@@ -243,7 +244,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     const onError = () => {
       // A player emptied on purpose (page change, leaving) reports no error.
       if (!audio.getAttribute('src')) return;
-      console.debug('track failed', audio.error);
+      report(audio.error, 'track failed');
       setPlaying(false);
       setTrackError(true);
     };
@@ -338,7 +339,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
       },
       (error: unknown) => {
         if (currentPageRef.current !== askedOn || (error instanceof DOMException && error.name === 'AbortError')) return;
-        console.debug('track not played', error);
+        report(error, 'track not played');
         setPlaying(false);
         setTrackError(true);
       },
@@ -352,7 +353,7 @@ export function ViewFilePage({ docUrl, audiobooks }: ViewFilePageProps) {
     audio.volume = 1.0;
     audio.currentTime = seconds;
     setPosition(seconds);
-    void audio.play().catch((error: unknown) => console.debug('resume after seek failed', error));
+    void audio.play().catch((error: unknown) => report(error, 'resume after seek failed'));
   };
 
   const _toggleVisibility = () => {
@@ -639,7 +640,7 @@ function PdfPage({ document, page, onTap, onDrawn }: { document: PDFDocumentProx
       },
       (error: unknown) => {
         if (!current) return;
-        console.debug('page not read', page, error);
+        report(error, `page ${page} not read`);
         setFailed(true);
       },
     );
@@ -683,7 +684,7 @@ function PdfPage({ document, page, onTap, onDrawn }: { document: PDFDocumentProx
       } catch (error) {
         if (!current) return;
         if (error instanceof Error && error.name === 'RenderingCancelledException') return;
-        console.debug('page not drawn', page, error);
+        report(error, `page ${page} not drawn`);
         setFailed(true);
       } finally {
         if (aside !== target) {

@@ -8,6 +8,7 @@ import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { backendAddress } from '../utils/backend_address.ts';
 import { fetchHead, RANGE_CHUNK_BYTES, RangeSource, type DocumentHead } from './view_file_ranges.ts';
+import { report } from '../utils/report.ts';
 
 export type { PDFDocumentProxy, PDFPageProxy, RenderTask };
 
@@ -20,7 +21,7 @@ function startWorker(): Worker | null {
   try {
     workerPort = new Worker(workerUrl, { type: 'module' });
   } catch (error) {
-    console.debug('pdf worker not started ahead', error);
+    report(error, 'pdf worker not started ahead');
   }
   return workerPort;
 }
@@ -40,7 +41,7 @@ function loadPdfjs(): Promise<typeof PdfJs> {
 
 /** Starts loading pdf.js and its worker, so a viewer about to open finds them ready. */
 export function preloadPdf(): void {
-  loadPdfjs().catch((error: unknown) => console.debug('pdf.js not preloaded', error));
+  loadPdfjs().catch((error: unknown) => report(error, 'pdf.js not preloaded'));
 }
 
 /**
@@ -50,10 +51,10 @@ export function preloadPdf(): void {
 export function prefetchPdfCode(): void {
   // A viewer already opened has them, or is fetching them.
   if (pdfjs || workerPort) return;
-  import('pdfjs-dist').catch((error: unknown) => console.debug('pdf.js not fetched ahead', error));
+  import('pdfjs-dist').catch((error: unknown) => report(error, 'pdf.js not fetched ahead'));
   fetch(workerUrl, { priority: 'low' } as RequestInit).then(
     (response) => response.arrayBuffer(),
-    (error: unknown) => console.debug('pdf worker not fetched ahead', error),
+    (error: unknown) => report(error, 'pdf worker not fetched ahead'),
   );
 }
 

@@ -6,6 +6,7 @@
  * rest, range by range, through `RangeSource`.
  */
 import type { PDFDataRangeTransport } from 'pdfjs-dist';
+import { report } from '../utils/report.ts';
 
 /**
  * The first request's size: a small file comes whole, a linearised one names where its
@@ -131,7 +132,7 @@ export class RangeSource {
         return;
       } catch (error) {
         if (this.signal.aborted) return;
-        console.debug('document range not read', begin, end, error);
+        report(error, `document range ${begin}-${end} not read`);
         await new Promise((resolve) => setTimeout(resolve, 400 * attempt));
       }
     }

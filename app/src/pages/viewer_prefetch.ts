@@ -1,3 +1,4 @@
+import { report } from '../utils/report.ts';
 /**
  * The document viewer's code (pdf.js, its worker, the viewer screen) is not part of the
  * service worker's install: it is fetched once the shell is up and the page is idle, so
@@ -37,10 +38,10 @@ export function prefetchViewerWhenIdle(): () => void {
     cancelIdle = whenIdle(() => {
       started = true;
       void serviceWorkerReady().then(() => {
-        import('./view_file_page.tsx').catch((error: unknown) => console.debug('viewer not fetched ahead', error));
+        import('./view_file_page.tsx').catch((error: unknown) => report(error, 'viewer not fetched ahead'));
         import('./view_file_pdf.ts').then(
           (pdf) => pdf.prefetchPdfCode(),
-          (error: unknown) => console.debug('viewer not fetched ahead', error),
+          (error: unknown) => report(error, 'viewer not fetched ahead'),
         );
       });
     });

@@ -5,6 +5,7 @@
  */
 import type { MessagingService, RemoteMessage } from '../backend/messaging.ts';
 import { messaging } from '../constants/instances.ts';
+import { report } from '../utils/report.ts';
 
 export const STUDENTS_TOPIC = 'alunos';
 
@@ -35,13 +36,13 @@ export async function _firebaseMessagingBackgroundHandler(
       if (rota !== null) console.debug(`ROTA: ${rota}`);
     });
   } catch (error) {
-    console.debug('push listeners not added', error);
+    report(error, 'push listeners not added');
   }
   try {
     await service.subscribeToTopic(STUDENTS_TOPIC);
   } catch (error) {
     // Not reported: the next background message asks again.
-    console.debug('topic subscription failed', error);
+    report(error, 'topic subscription failed');
   }
   console.debug(`Handling a background message: ${message.messageId ?? ''}`);
 }

@@ -1,3 +1,4 @@
+import { report } from '../utils/report.ts';
 /**
  * System interface controls: the screen orientations a screen allows and whether the
  * system bars are shown. Browsers grant these only in part (an orientation lock
@@ -54,7 +55,7 @@ async function quietly(action: () => Promise<unknown> | unknown): Promise<boolea
     await action();
     return true;
   } catch (error) {
-    console.debug('system chrome request refused:', error instanceof Error ? error.message : error);
+    report(error, 'system chrome request refused');
     return false;
   }
 }

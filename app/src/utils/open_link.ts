@@ -1,3 +1,4 @@
+import { report } from './report.ts';
 /**
  * The one way the app opens a link that comes from the school's data (the live
  * class, the student's own class, the online-student banner) or from its settings.
@@ -60,7 +61,7 @@ export function openLink(text: string | undefined | null): boolean {
     linkOpener.openExternal(url);
     return true;
   } catch (error) {
-    console.debug('link not opened', error);
+    report(error, 'link not opened');
     return false;
   }
 }

@@ -13,6 +13,7 @@ import ReplayIcon from '@mui/icons-material/Replay';
 import { css, Palette, withOpacity } from '../shared/ui/theme/colors.ts';
 import { formatVideoTime, pickVideoSource } from './video_time.ts';
 import { backendAddress } from '../utils/backend_address.ts';
+import { report } from '../utils/report.ts';
 
 const PINK = css(Palette.brandPink);
 export const CONTROLS_START_HIDE_MS = 10_000;
@@ -53,7 +54,7 @@ export function VideoPlayerWidget({ url, quizButton, nextButton }: { url: string
       if (!shown.current || !element || started) return;
       started = true;
       setInitialized(true);
-      element.play().catch((error: unknown) => console.debug('video did not start by itself', error));
+      element.play().catch((error: unknown) => report(error, 'video did not start by itself'));
     };
     const onError = () => console.debug('video could not be loaded', element?.currentSrc);
     const readyEvents = ['loadeddata', 'canplay'] as const;
@@ -99,12 +100,12 @@ export function VideoPlayerWidget({ url, quizButton, nextButton }: { url: string
   const playPause = () => {
     if (!element) return;
     if (playing) element.pause();
-    else element.play().catch((error: unknown) => console.debug('video did not play', error));
+    else element.play().catch((error: unknown) => report(error, 'video did not play'));
   };
   const replay = () => {
     if (!element) return;
     element.currentTime = 0;
-    element.play().catch((error: unknown) => console.debug('video did not replay', error));
+    element.play().catch((error: unknown) => report(error, 'video did not replay'));
   };
   const seek = (seconds: number) => {
     if (element && Number.isFinite(seconds)) element.currentTime = seconds;

@@ -20,6 +20,7 @@ import { browserPush, PushUnavailableError, requestNotificationPermission, toRem
 import { withDeadline as endsInTime } from '../deadline.ts';
 import { MessageListeners } from '../message_listeners.ts';
 import type { EmbeddedSession } from './session.ts';
+import { report } from '../../utils/report.ts';
 
 /** Where the service worker leaves the message of a notification that opened a new page. */
 export const OPENED_CACHE = 'tarvo-push';
@@ -155,7 +156,7 @@ export class EmbeddedMessaging implements MessagingService {
     if (!message) return;
     if (note.type === 'tarvo-push') {
       if (this.platform.visible()) this.listeners.emitMessage(message);
-      else this.listeners.emitBackgroundMessage(message).catch((error: unknown) => console.debug('background message handler failed', error));
+      else this.listeners.emitBackgroundMessage(message).catch((error: unknown) => report(error, 'background message handler failed'));
     } else if (note.type === 'tarvo-push-opened') {
       this.listeners.emitMessageOpenedApp(message);
     }

@@ -17,6 +17,7 @@ import { isQueueable, isUnreachable, queryKey, retryDelay, type WriteMode } from
 import { RestDocuments, type RestDocumentsOptions } from './rest_documents.ts';
 import type { EmbeddedSession } from './session.ts';
 import { WatchChannel, type WatchChannelOptions } from './watch_channel.ts';
+import { report } from '../../utils/report.ts';
 
 export type { SocketConstructor, SocketLike } from './watch_channel.ts';
 
@@ -59,7 +60,7 @@ function isRefusal(error: unknown): boolean {
 }
 
 function debug(what: string): (error: unknown) => void {
-  return (error) => console.debug(what, error);
+  return (error) => report(error, what);
 }
 
 export class EmbeddedStore implements StoreDriver {
@@ -305,7 +306,7 @@ export class EmbeddedStore implements StoreDriver {
       ({ OfflineAccount: Account } = await import('./offline_account.ts'));
     } catch (error) {
       // Not loaded (the app was updated meanwhile, or the connection is gone on a first visit): online only.
-      console.debug('offline part not loaded', error);
+      report(error, 'offline part not loaded');
       return null;
     }
     return Account.open(uid, {

@@ -7,6 +7,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { StoredDoc, WireFields } from '@tarvo/docstore';
 import type { QueuedWrite } from './offline_core.ts';
+import { report } from '../../utils/report.ts';
 
 interface OfflineSchema extends DBSchema {
   /** Keyed by document path; `fields: null` is a document known to be missing. */
@@ -48,7 +49,7 @@ export class OfflineCache {
       }
       return new OfflineCache(db);
     } catch (error) {
-      console.debug('offline cache unavailable', error);
+      report(error, 'offline cache unavailable');
       return null;
     } finally {
       clearTimeout(timer);

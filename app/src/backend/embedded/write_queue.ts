@@ -9,6 +9,7 @@
 import type { WireFields } from '@tarvo/docstore';
 import type { OfflineCache } from './offline_cache.ts';
 import { isUnreachable, retryDelay, sendOutcome, type QueuedWrite, type WriteMode } from './offline_core.ts';
+import { report } from '../../utils/report.ts';
 
 export interface WriteQueueOptions {
   /** Sends one write to the server. */
@@ -44,7 +45,7 @@ export class WriteQueue {
         this.items = items.sort((a, b) => a.seq - b.seq);
         if (this.items.length > 0) this.flushSoon(0);
       },
-      (error: unknown) => console.debug('waiting writes not loaded', error),
+      (error: unknown) => report(error, 'waiting writes not loaded'),
     );
   }
 
@@ -88,7 +89,7 @@ export class WriteQueue {
       stored = await this.cache.addWrite({ path, fields, mode });
     } catch (error) {
       // Neither sent nor kept: the caller must hear it failed.
-      console.debug('write not kept for later', error);
+      report(error, 'write not kept for later');
       throw cause ?? error;
     }
     this.items.push(stored);
@@ -137,7 +138,7 @@ export class WriteQueue {
             return { outcome: 'done' as const, reached: true };
           } catch (error) {
             const outcome = sendOutcome(error, head);
-            if (outcome === 'refused') console.debug(`waiting write to ${head.path} refused`, error);
+            if (outcome === 'refused') report(error, `waiting write to ${head.path} refused`);
             return { outcome, reached: !isUnreachable(error) };
           }
         });
@@ -153,7 +154,7 @@ export class WriteQueue {
         }
         this.attempts = 0;
         if (outcome === 'refused') refused++;
-        await this.cache.removeWrite(head.seq).catch((error: unknown) => console.debug('sent write not removed', error));
+        await this.cache.removeWrite(head.seq).catch((error: unknown) => report(error, 'sent write not removed'));
         this.items = this.items.filter((item) => item.seq !== head.seq);
         this.options.onChange?.();
       }

@@ -18,6 +18,7 @@ import { isValidEmail, normaliseEmail } from '@tarvo/docstore';
 import type { AuthService, AuthUser, UserCredential } from '../auth.ts';
 import { authError, fromHostedAuthError } from './auth_errors.ts';
 import { withDeadline } from '../deadline.ts';
+import { report } from '../../utils/report.ts';
 
 /** No account of the school has a longer password; refused without asking the service. */
 const MAX_PASSWORD_LENGTH = 4096;
@@ -99,7 +100,7 @@ export class HostedAuth implements AuthService {
       () => undefined,
       (error: unknown) => {
         // Offline start (the SDK's code could not be fetched): keep the hint; the next call loads again.
-        console.debug('The authentication SDK could not be loaded', error);
+        report(error, 'The authentication SDK could not be loaded');
       },
     );
   }

@@ -18,6 +18,7 @@ import type { AuthorizationStatus, MessagingService, RemoteMessage } from '../me
 import { browserPush, PushUnavailableError, requestNotificationPermission, toRemoteMessage, type BrowserPush } from '../web_push.ts';
 import { withDeadline } from '../deadline.ts';
 import { MessageListeners } from '../message_listeners.ts';
+import { report } from '../../utils/report.ts';
 
 /** The browser APIs the driver uses; tests give their own. */
 export type PushPlatform = BrowserPush;
@@ -124,7 +125,7 @@ export class HostedMessaging implements MessagingService {
     if (note.type === 'tarvo-push') {
       const message = toRemoteMessage(note.message);
       if (!message || this.platform.visible()) return;
-      this.listeners.emitBackgroundMessage(message).catch((error: unknown) => console.debug('background message handler failed', error));
+      this.listeners.emitBackgroundMessage(message).catch((error: unknown) => report(error, 'background message handler failed'));
     } else if (note.isFirebaseMessaging === true && note.messageType === 'notification-clicked') {
       const message = toRemoteMessage(note);
       if (message) this.listeners.emitMessageOpenedApp(message);
@@ -143,7 +144,7 @@ export class HostedMessaging implements MessagingService {
         }),
       (error: unknown) => {
         this.foregroundStarted = false;
-        console.debug('The messaging SDK could not be loaded', error);
+        report(error, 'The messaging SDK could not be loaded');
       },
     );
   }

@@ -24,6 +24,7 @@ import { ContaInativaPage } from '../conta_inativa.tsx';
 import { MONTSERRAT, StoredPicture, useScreenSize, type ScreenSize } from './blog_shared.tsx';
 import { ViewContentPage } from './components/view_content_page.tsx';
 import { css, Palette, shadow, withOpacity } from '../../shared/ui/theme/colors.ts';
+import { report } from '../../utils/report.ts';
 
 const BLOG_IMAGE = assetUrl('assets/images/blog.jpg');
 const BG = css(Palette.feedViolet);
@@ -167,7 +168,7 @@ export function MaterialItensList({ size, controller }: { size: ScreenSize; cont
     repository.loadAllPosts().then(
       (posts) => shown && setLoad({ state: 'done', posts: [...posts] }),
       (error: unknown) => {
-        console.debug('loadAllPosts failed', error);
+        report(error, 'loadAllPosts failed');
         if (shown) setLoad({ state: 'failed' });
       },
     );

@@ -4,6 +4,7 @@
  * after the screen has gone is dropped.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { report } from '../../utils/report.ts';
 
 export type LoadState<T> = { status: 'loading' } | { status: 'done'; value: T } | { status: 'failed'; error: unknown };
 
@@ -26,7 +27,7 @@ export function useLoad<T>(read: () => Promise<T>, key: unknown = null): [LoadSt
       (value) => current && setState({ status: 'done', value }),
       (error: unknown) => {
         if (!current) return;
-        console.debug('read failed', error);
+        report(error, 'read failed');
         setState({ status: 'failed', error });
       },
     );

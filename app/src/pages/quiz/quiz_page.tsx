@@ -28,6 +28,7 @@ import { NO_ALTERNATIVES_TEXT, NO_QUIZ_TEXT } from './quiz_texts.ts';
 import { RETAKE, ResultQuizPage } from './result_quiz_page.tsx';
 import { useQuizRun } from './use_quiz_run.tsx';
 import { css, Palette, shadow } from '../../shared/ui/theme/colors.ts';
+import { report } from '../../utils/report.ts';
 
 /**
  * The first quiz of the result, when it can be shown: an unreadable document or one
@@ -40,7 +41,7 @@ export function firstQuiz(documents: readonly { data(): unknown }[]): QuizModel 
     const quiz = QuizModel.fromMap(first.data());
     return quiz.questoes && quiz.questoes.length > 0 ? quiz : null;
   } catch (error) {
-    console.debug('quiz not readable', error);
+    report(error, 'quiz not readable');
     return null;
   }
 }

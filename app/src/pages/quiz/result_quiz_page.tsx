@@ -19,6 +19,7 @@ import { useScreenContext } from '../../shared/screen_context.ts';
 import { percentShare } from '../../utils/format.ts';
 import { RESULT_LINE_END, RESULT_LINE_START, RETAKE_TEXT, resultTitle } from './quiz_texts.ts';
 import { css, Palette, withOpacity } from '../../shared/ui/theme/colors.ts';
+import { report } from '../../utils/report.ts';
 
 /** What the result screen is popped with when the student takes the quiz again. */
 export const RETAKE = 'retake';
@@ -60,7 +61,7 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
       // No right answer is no finished homework: the unit does not read "Completed".
       if (rightAnswers > 0) await saveQuizResult(unit);
     } catch (error) {
-      console.debug('quiz result not saved', error);
+      report(error, 'quiz result not saved');
       running.current = false;
       if (context.mounted) {
         setSaving(false);

@@ -24,6 +24,7 @@ import { useLoad } from '../books/use_load.ts';
 import { CardAboutBookWidget } from './card_about_book_widget.tsx';
 import { withTimeout } from '../../utils/with_timeout.ts';
 import { css, Palette } from '../../shared/ui/theme/colors.ts';
+import { report } from '../../utils/report.ts';
 
 export const UNITS_FAILED_TEXT = 'Não foi possível baixar as unidades';
 export const TRACKS_FAILED_TEXT = 'Não foi possível carregar os áudios desta unidade.';
@@ -46,14 +47,14 @@ export async function openUnitDocument(unit: ModuloModel, context: ScreenContext
   const viewer = import('../view_file_pdf.ts');
   viewer.then(
     (loaded) => loaded.preopenPdf(unit.docUrl),
-    (error: unknown) => console.debug('viewer not preloaded', error),
+    (error: unknown) => report(error, 'viewer not preloaded'),
   );
-  import('../view_file_page.tsx').catch((error: unknown) => console.debug('viewer not preloaded', error));
+  import('../view_file_page.tsx').catch((error: unknown) => report(error, 'viewer not preloaded'));
   let tracks: AudioBookModel[] = [];
   try {
     tracks = await withTimeout(new AudiobookManager().getAudiobooksFromUnit(unit.uid ?? ''), TRACKS_TIMEOUT_MS);
   } catch (error) {
-    console.debug('tracks not read', error);
+    report(error, 'tracks not read');
     context.messenger.showSnackBar({ content: TRACKS_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 4000 });
   }
   // The whole file for offline study only once page 1 is drawn: until then it would share the link with page 1.
@@ -64,7 +65,7 @@ export async function openUnitDocument(unit: ModuloModel, context: ScreenContext
     )
     .then(() => keepOpenedUnit(unit, tracks));
   const check = new CheckModel({ uid: unit.uid, tipo: CheckTipoEnum.unidades, data: new Date() });
-  new UserRepository().setCheck(check).catch((error: unknown) => console.debug('unit check not written', error));
+  new UserRepository().setCheck(check).catch((error: unknown) => report(error, 'unit check not written'));
   if (!context.mounted) return;
   void context.navigator.pushNamed('/view_file_page', { docUrl: unit.docUrl ?? null, audiobooks: tracks });
 }
@@ -74,7 +75,7 @@ export async function downloadUnitForOffline(unit: ModuloModel, context: ScreenC
   try {
     await downloadUnit(unit);
   } catch (error) {
-    console.debug('unit not downloaded', error);
+    report(error, 'unit not downloaded');
     const tooLarge = error instanceof OfflineMediaError && error.code === 'too-large';
     context.messenger.showSnackBar({ content: tooLarge ? DOWNLOAD_TOO_LARGE_TEXT : DOWNLOAD_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 5000 });
     return;

@@ -2,6 +2,7 @@
 import { firestore } from '../../constants/instances.ts';
 import { ClassroomCoreModel } from '../../models/classroom_core_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
+import { report } from '../../utils/report.ts';
 
 /** A live-class document the banner can show, or null (missing or unreadable: no banner). */
 export function classroomCoreOf(data: unknown): ClassroomCoreModel | null {
@@ -9,7 +10,7 @@ export function classroomCoreOf(data: unknown): ClassroomCoreModel | null {
   try {
     return ClassroomCoreModel.fromMap(data);
   } catch (error) {
-    console.debug('classroomCore/geral cannot be shown', error);
+    report(error, 'classroomCore/geral cannot be shown');
     return null;
   }
 }
@@ -24,7 +25,7 @@ export class ClassroomCoreRepository extends ChangeNotifier {
     const subscription = firestore.doc('classroomCore/geral').snapshots(
       (snapshot) => onCore(classroomCoreOf(snapshot.data())),
       (error) => {
-        console.debug('classroomCore/geral watch failed', error);
+        report(error, 'classroomCore/geral watch failed');
         onCore(null);
       },
     );

@@ -4,6 +4,7 @@ import { CheckModel } from '../../models/check_model.ts';
 import { OnlineBannerModel } from '../../models/online_banner_model.ts';
 import { publishedTotalsOf, type PublishedTotals } from '../../models/published_totals_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
+import { report } from '../../utils/report.ts';
 
 export interface Progress {
   checks: CheckModel[];
@@ -21,7 +22,7 @@ export class HomeRepository extends ChangeNotifier {
         return [CheckModel.fromMap(doc.data())];
       } catch (error) {
         // The completed-units document is no check, and lands here too.
-        if (doc.id !== 'list') console.debug(`check ${doc.id} skipped`, error);
+        if (doc.id !== 'list') report(error, `check ${doc.id} skipped`);
         return [];
       }
     });
@@ -34,7 +35,7 @@ export class HomeRepository extends ChangeNotifier {
       const snapshot = await firestore.doc('informacoes/qntDocs').get();
       return publishedTotalsOf(snapshot.data());
     } catch (error) {
-      console.debug('published totals not read', error);
+      report(error, 'published totals not read');
       return publishedTotalsOf(undefined);
     }
   }
@@ -45,7 +46,7 @@ export class HomeRepository extends ChangeNotifier {
       const snapshot = await firestore.doc('banner/alunoOline').get();
       return snapshot.exists ? OnlineBannerModel.fromMap(snapshot.data()) : null;
     } catch (error) {
-      console.debug('online-student card not shown', error);
+      report(error, 'online-student card not shown');
       return null;
     }
   }

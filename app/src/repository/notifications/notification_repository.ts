@@ -6,6 +6,7 @@ import type { CollectionReference, QueryDocumentSnapshot } from '../../backend/s
 import { firebaseAuth, firestore } from '../../constants/instances.ts';
 import { NotificationModel } from '../../models/notification_model.ts';
 import { ChangeNotifier } from '../../shared/change_notifier.ts';
+import { report } from '../../utils/report.ts';
 
 /** How far back the sheet looks: 30 days. */
 export const NOTIFICATION_WINDOW_MS = 2_592_000 * 1000;
@@ -18,7 +19,7 @@ function readAll(docs: readonly QueryDocumentSnapshot[], skip: ReadonlySet<strin
       read.push(NotificationModel.fromMap(doc.data()));
     } catch (error) {
       // A general notification reaches every student: one bad document must not blank everyone's sheet.
-      console.debug(`notification ${doc.id} skipped`, error);
+      report(error, `notification ${doc.id} skipped`);
     }
   }
   return read;

@@ -12,6 +12,7 @@ import { appSettings } from '../../constants/settings.ts';
 import { backendAddress } from '../../utils/backend_address.ts';
 import { MEDIA_CACHE } from './media_cache_name.ts';
 import { EMPTY_INDEX, planRoom, readIndex, touched, usedBytes, withoutUnits, withUnit, type KeptFile, type MediaIndex } from './media_index.ts';
+import { report } from '../../utils/report.ts';
 
 export const INDEX_KEY = 'tarvo-offline-media';
 /** A download that receives nothing for this long is given up. */
@@ -125,7 +126,7 @@ export class OfflineMedia {
    */
   async check(accountUid?: string): Promise<void> {
     if (accountUid && this.index.owner !== null && this.index.owner !== accountUid) {
-      await this.clear().catch((error: unknown) => console.debug("another account's media not cleared", error));
+      await this.clear().catch((error: unknown) => report(error, "another account's media not cleared"));
     }
     this.checked ??= (async () => {
       const units = Object.keys(this.index.units);
@@ -134,7 +135,7 @@ export class OfflineMedia {
       const present = new Set((await cache.keys()).map((request) => request.url));
       const gone = units.filter((uid) => this.index.units[uid]!.files.some((file) => !present.has(file.url)));
       if (gone.length > 0) await this.drop(gone);
-    })().catch((error: unknown) => console.debug('offline media not checked', error));
+    })().catch((error: unknown) => report(error, 'offline media not checked'));
     await this.checked;
   }
 
@@ -369,7 +370,7 @@ function safely<T>(action: () => T): T | null {
   try {
     return action();
   } catch (error) {
-    console.debug('offline media index not reachable', error);
+    report(error, 'offline media index not reachable');
     return null;
   }
 }
@@ -383,7 +384,7 @@ function askToPersist(): void {
   navigator.storage
     ?.persist?.()
     .then((granted) => console.debug(`storage persistence ${granted ? 'granted' : 'not granted'}`))
-    .catch((error: unknown) => console.debug('storage persistence not asked', error));
+    .catch((error: unknown) => report(error, 'storage persistence not asked'));
 }
 
 let shared: OfflineMedia | null | undefined;
@@ -414,7 +415,7 @@ export function offlineMedia(): OfflineMedia | null {
 export async function clearOfflineMedia(): Promise<void> {
   await offlineMedia()
     ?.clear()
-    .catch((error: unknown) => console.debug('offline media not cleared', error));
+    .catch((error: unknown) => report(error, 'offline media not cleared'));
 }
 
 /** Puts a device's offline media in place (tests); null for none, undefined to choose again. */

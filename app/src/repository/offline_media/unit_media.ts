@@ -9,6 +9,7 @@ import type { ModuloModel } from '../../models/modulo_model.ts';
 import { withTimeout } from '../../utils/with_timeout.ts';
 import { AudiobookManager } from '../audiobook/audiobook_manager.ts';
 import { keepableAddress, offlineMedia, OfflineMediaError, type OfflineMediaState, type UnitOfflineStatus } from './offline_media.ts';
+import { report } from '../../utils/report.ts';
 
 /** How long a download waits for the unit's track list. */
 export const DOWNLOAD_TRACKS_TIMEOUT_MS = 10_000;
@@ -22,7 +23,7 @@ export function keepOpenedUnit(unit: ModuloModel, tracks: readonly AudioBookMode
   const media = offlineMedia();
   const account = firebaseAuth.currentUser?.uid;
   if (!media || !account || !unit.uid) return;
-  media.keep(account, unit.uid, links(unit, tracks)).catch((error: unknown) => console.debug('unit not kept offline', error));
+  media.keep(account, unit.uid, links(unit, tracks)).catch((error: unknown) => report(error, 'unit not kept offline'));
 }
 
 /** Downloads a unit ahead: reads its tracks, then keeps its PDF and tracks. Rejects with an `OfflineMediaError`. */

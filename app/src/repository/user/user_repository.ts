@@ -17,6 +17,7 @@ import { ChangeNotifier } from '../../shared/change_notifier.ts';
 import type { ScreenContext } from '../../shared/screen_context.ts';
 import { css, Palette } from '../../shared/ui/theme/colors.ts';
 import { firebaseError } from '../../utils/firebase_errors.ts';
+import { report } from '../../utils/report.ts';
 
 export const ERROR_RED = css(Palette.red);
 export const SUCCESS_GREEN = css(Palette.successGreen);
@@ -36,7 +37,7 @@ export function normalizeEmail(email: string): string {
 function clearKeptMedia(): void {
   import('../offline_media/offline_media.ts')
     .then(({ clearOfflineMedia }) => clearOfflineMedia())
-    .catch((error: unknown) => console.debug('kept media not cleared', error));
+    .catch((error: unknown) => report(error, 'kept media not cleared'));
 }
 
 /** How long a failed load waits for the check of a kept session before reporting the failure. */
@@ -95,7 +96,7 @@ export class UserRepository extends ChangeNotifier {
           durationMs: 10_000,
         });
       } else {
-        console.debug('signIn failed', error);
+        report(error, 'signIn failed');
         context.messenger.showSnackBar({ content: SIGN_IN_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 10_000 });
       }
     } finally {
@@ -120,7 +121,7 @@ export class UserRepository extends ChangeNotifier {
       const held = this._user;
       if (held && (held.uid == null || held.uid === uid)) this._user = held.copyWith({ deviceToken: token });
     } catch (error) {
-      console.debug('device token not stored', error);
+      report(error, 'device token not stored');
     }
   }
 
@@ -136,7 +137,7 @@ export class UserRepository extends ChangeNotifier {
       }
       this.user = UserModel.fromMap(snapshot.data());
     } catch (error) {
-      console.debug('loadCurrentUser failed', error);
+      report(error, 'loadCurrentUser failed');
       if (uid && (await sessionEnded(uid))) {
         // A kept session the server has ended (a new password, chosen elsewhere) is no
         // failure of this account: the login screen, and nothing else.
@@ -169,7 +170,7 @@ export class UserRepository extends ChangeNotifier {
           ],
         });
       } else {
-        console.debug('signOut failed', error);
+        report(error, 'signOut failed');
         context.messenger.showSnackBar({ content: SIGN_OUT_FAILED_TEXT, backgroundColor: ERROR_RED, durationMs: 5_000 });
       }
       return;
@@ -198,7 +199,7 @@ export class UserRepository extends ChangeNotifier {
     try {
       await firebaseAuth.sendPasswordResetEmail(email);
     } catch (error) {
-      if (!(error instanceof AuthError)) console.debug('resetPassword failed', error);
+      if (!(error instanceof AuthError)) report(error, 'resetPassword failed');
       context.messenger.showSnackBar({
         content: error instanceof AuthError ? firebaseError(error.toString()) : RESET_FAILED_TEXT,
         backgroundColor: ERROR_RED,
@@ -277,7 +278,7 @@ export class UserRepository extends ChangeNotifier {
       try {
         return [CheckModel.fromMap(doc.data())];
       } catch (error) {
-        console.debug(`check ${doc.id} skipped`, error);
+        report(error, `check ${doc.id} skipped`);
         return [];
       }
     });
@@ -295,7 +296,7 @@ export class UserRepository extends ChangeNotifier {
       try {
         return [BookModel.fromMap(doc.data())];
       } catch (error) {
-        console.debug(`book ${doc.id} skipped`, error);
+        report(error, `book ${doc.id} skipped`);
         return [];
       }
     });
@@ -308,7 +309,7 @@ export class UserRepository extends ChangeNotifier {
           if (!snapshot.exists) return null;
           return ModuloModel.fromMap(snapshot.data());
         } catch (error) {
-          console.debug(`unit ${String(check.uid)} left out`, error);
+          report(error, `unit ${String(check.uid)} left out`);
           return null;
         }
       }),
@@ -335,7 +336,7 @@ export class UserRepository extends ChangeNotifier {
           if (!snapshot.exists) return null;
           return PostModel.fromMap(snapshot.data()).posts?.[check.indexPost!] ?? null;
         } catch (error) {
-          console.debug(`material ${String(check.uid)}/${String(check.indexPost)} left out`, error);
+          report(error, `material ${String(check.uid)}/${String(check.indexPost)} left out`);
           return null;
         }
       }),

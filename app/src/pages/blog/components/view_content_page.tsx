@@ -29,6 +29,7 @@ import { useRepository } from '../../../shared/registry.tsx';
 import { useScreenContext, type Navigator } from '../../../shared/screen_context.ts';
 import { MONTSERRAT, StoredPicture, useScreenSize, type ScreenSize } from '../blog_shared.tsx';
 import { css, Palette, shadow, withOpacity } from '../../../shared/ui/theme/colors.ts';
+import { report } from '../../../utils/report.ts';
 
 const BG = css(Palette.postGold);
 
@@ -191,7 +192,7 @@ function useOpenItem(post: PostModel) {
     opening.current = true;
     if (post.uid) {
       // A repository of its own for this call, so no screen is notified.
-      new UserRepository().setCheck(postCheck(post, index)).catch((error: unknown) => console.debug('post check not written', error));
+      new UserRepository().setCheck(postCheck(post, index)).catch((error: unknown) => report(error, 'post check not written'));
     }
     void openViewer(context.navigator, post.posts ?? [], index).finally(() => {
       opening.current = false;

@@ -17,6 +17,7 @@ import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
 import { percentShare } from '../../../utils/format.ts';
 import { ink, mavenPro } from '../home_styles.ts';
 import { ProgressAnimatedItem } from './progress_animated_item.tsx';
+import { report } from '../../../utils/report.ts';
 
 export const PROGRESS_FAILED_TEXT = 'Não foi possível carregar o seu progresso agora.';
 
@@ -51,7 +52,7 @@ export function MyProgress({ horizontal, tipoAluno }: { horizontal: boolean; tip
       .getProgress(uid)
       .then((result) => live && setLoad({ state: 'ready', ...result }))
       .catch((error: unknown) => {
-        console.debug('progress not read', error);
+        report(error, 'progress not read');
         if (live) setLoad({ state: 'failed' });
       });
     return () => {

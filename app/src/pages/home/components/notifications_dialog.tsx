@@ -13,6 +13,7 @@ import { useWatchRepository } from '../../../shared/registry.tsx';
 import { useScreenContext } from '../../../shared/screen_context.ts';
 import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
 import { ink, mavenPro, purple } from '../home_styles.ts';
+import { report } from '../../../utils/report.ts';
 
 export const NOTIFICATIONS_FAILED_TEXT = 'Não foi possível carregar as notificações. Tente novamente mais tarde.';
 
@@ -54,7 +55,7 @@ export function NotificationsDialog() {
       .getMyNotifications()
       .then((list) => live && setLoad({ state: 'ready', list }))
       .catch((error: unknown) => {
-        console.debug('notifications not loaded', error);
+        report(error, 'notifications not loaded');
         if (live) setLoad({ state: 'failed' });
       });
     return () => {

@@ -23,6 +23,7 @@ import { css, Palette, withOpacity } from '../../../shared/ui/theme/colors.ts';
 import { ink, mavenPro, purple } from '../home_styles.ts';
 import { CardItem } from './card_item.tsx';
 import { withTimeout } from '../../../utils/with_timeout.ts';
+import { report } from '../../../utils/report.ts';
 
 export const EMPTY_TEXT = 'Você ainda não acessou nenhum conteúdo.';
 export const RECENT_FAILED_TEXT = 'Não foi possível carregar o que você viu por último.';
@@ -45,7 +46,7 @@ async function openUnit(unit: ModuloModel, context: ScreenContext): Promise<void
   try {
     tracks = await withTimeout(new AudiobookManager().getAudiobooksFromUnit(unit.uid ?? ''), TRACKS_TIMEOUT_MS);
   } catch (error) {
-    console.debug('tracks not read', error);
+    report(error, 'tracks not read');
   }
   keepOpenedUnit(unit, tracks);
   if (!context.mounted) return;
@@ -77,7 +78,7 @@ export function RecentlyViewedList() {
     })()
       .then((result) => live && setLoad(result))
       .catch((error: unknown) => {
-        console.debug('recently viewed not loaded', error);
+        report(error, 'recently viewed not loaded');
         if (live) setLoad({ state: 'failed' });
       });
     return () => {

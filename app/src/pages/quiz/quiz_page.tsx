@@ -22,7 +22,7 @@ import { type PageController, Pager } from '../../shared/page_controller.tsx';
 import { useRepository } from '../../shared/registry.tsx';
 import { useScreenContext } from '../../shared/screen_context.ts';
 import { useLoad } from '../books/use_load.ts';
-import { FitText } from '../unit/fit_text.tsx';
+import { FitText } from '../../shared/ui/fit_text.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
 import { NO_ALTERNATIVES_TEXT, NO_QUIZ_TEXT } from './quiz_texts.ts';
 import { RETAKE, ResultQuizPage } from './result_quiz_page.tsx';

@@ -9,7 +9,7 @@ import { BookRepository } from '../../repository/book/book_repository.ts';
 import type { PageController } from '../../shared/page_controller.tsx';
 import { useWatchRepository } from '../../shared/registry.tsx';
 import { CardUnitWidget } from './card_unit_widget.tsx';
-import { FitText } from './fit_text.tsx';
+import { FitText } from '../../shared/ui/fit_text.tsx';
 import { ListViewUnitsByBookWidget } from './list_view_units_by_book_widget.tsx';
 import { css, Palette } from '../../shared/ui/theme/colors.ts';
 

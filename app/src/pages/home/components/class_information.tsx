@@ -9,7 +9,7 @@ import { UserRepository } from '../../../repository/user/user_repository.ts';
 import { useWatchRepository } from '../../../shared/registry.tsx';
 import { openLink } from '../../../utils/open_link.ts';
 import { homeAsset, ink, mavenPro, pink, purple } from '../home_styles.ts';
-import { FitText } from './fit_text.tsx';
+import { FitText } from '../../../shared/ui/fit_text.tsx';
 import { css, Palette } from '../../../shared/ui/theme/colors.ts';
 
 function heading(text: string) {
@@ -47,7 +47,7 @@ export function ClassInformation() {
       <Box sx={{ height: 15 }} />
       {heading('Meu professor')}
       <Box sx={{ maxWidth: '100%', minWidth: 0 }}>
-        <FitText text={user?.nomeProfessor ?? ''} size={15} minSize={12} sx={{ fontWeight: 200, color: ink, minHeight: '1.5em' }} />
+        <FitText text={user?.nomeProfessor ?? ''} maxSize={15} minSize={12} variant="body1" component="span" color={ink} fontWeight={200} sx={{ lineHeight: 1.5, minHeight: '1.5em' }} />
       </Box>
       <Box sx={{ height: 20 }} />
       <CustomRoundedButton onPressed={enter}>

@@ -9,7 +9,7 @@ import { useScreenContext } from '../../../shared/screen_context.ts';
 import { css, Palette, shadow } from '../../../shared/ui/theme/colors.ts';
 import { homeAsset, olive } from '../home_styles.ts';
 import { opiLevelLabel } from '../opi_levels.ts';
-import { FitText } from './fit_text.tsx';
+import { FitText } from '../../../shared/ui/fit_text.tsx';
 import { lazySheet } from './lazy_sheet.tsx';
 
 const OPISheet = lazySheet(() => import('./opi_dialog.tsx').then((m) => m.OPIDialog));
@@ -45,8 +45,8 @@ export function LevelOPI() {
       <Box component="img" src={homeAsset('icons/opiFlag.svg')} alt="" sx={{ height: 22, flexShrink: 0 }} />
       <Box sx={{ width: 8, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0, flex: '0 1 auto', display: 'flex', flexDirection: 'column' }}>
-        <FitText text="NÍVEL OPI" size={14} minSize={12} sx={{ color: olive, fontWeight: 500, lineHeight: 1.15 }} />
-        <FitText text={level} size={15} minSize={10} sx={{ color: olive, fontWeight: 700, lineHeight: 1.15, minHeight: '1.15em' }} />
+        <FitText text="NÍVEL OPI" maxSize={14} minSize={12} variant="body1" component="span" color={olive} fontWeight={500} sx={{ lineHeight: 1.15 }} />
+        <FitText text={level} maxSize={15} minSize={10} variant="body1" component="span" color={olive} fontWeight={700} sx={{ lineHeight: 1.15, minHeight: '1.15em' }} />
       </Box>
     </ButtonBase>
   );

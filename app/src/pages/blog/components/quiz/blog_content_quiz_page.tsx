@@ -24,7 +24,7 @@ import { useScreenContext } from '../../../../shared/screen_context.ts';
 import { SystemChrome } from '../../../../shared/system_chrome.ts';
 import { NO_ALTERNATIVES_TEXT, NO_ANSWER_TEXT, NO_QUIZ_TEXT } from '../../../quiz/quiz_texts.ts';
 import { useQuizRun } from '../../../quiz/use_quiz_run.tsx';
-import { FitText } from '../../../unit/fit_text.tsx';
+import { FitText } from '../../../../shared/ui/fit_text.tsx';
 import { MAVEN_PRO } from '../../blog_shared.tsx';
 import { BlogResultQuizPage } from './blog_result_quiz_page.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';

@@ -4,6 +4,7 @@
  * 800) than any other window (above 1173).
  */
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { readWindowSize, subscribeWindowSize } from '../shared/window_size.ts';
 
 export type BreakpointName = 'MOBILE' | 'DESKTOP';
 
@@ -58,16 +59,8 @@ function describe(name: BreakpointName): Breakpoint {
 function currentBreakpoint(): Breakpoint {
   if (typeof window === 'undefined') return MOBILE;
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  return breakpointFor(window.innerWidth, window.innerHeight, isMobilePlatform(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0));
-}
-
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  window.addEventListener('orientationchange', onChange);
-  return () => {
-    window.removeEventListener('resize', onChange);
-    window.removeEventListener('orientationchange', onChange);
-  };
+  const { width, height } = readWindowSize();
+  return breakpointFor(width, height, isMobilePlatform(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0));
 }
 
 const BreakpointContext = createContext<Breakpoint | null>(null);
@@ -77,13 +70,13 @@ const BreakpointContext = createContext<Breakpoint | null>(null);
  * `serverBreakpoint` is the one drawn where there is no window (the screens drawn at build time).
  */
 export function ResponsiveBreakpoints({ children, serverBreakpoint = 'MOBILE' }: { children: ReactNode; serverBreakpoint?: BreakpointName }) {
-  const breakpoint = useSyncExternalStore(subscribe, currentBreakpoint, () => describe(serverBreakpoint));
+  const breakpoint = useSyncExternalStore(subscribeWindowSize, currentBreakpoint, () => describe(serverBreakpoint));
   return <BreakpointContext.Provider value={breakpoint}>{children}</BreakpointContext.Provider>;
 }
 
 /** The current breakpoint; outside `ResponsiveBreakpoints` it is read from the window directly. */
 export function useBreakpoint(): Breakpoint {
   const provided = useContext(BreakpointContext);
-  const direct = useSyncExternalStore(subscribe, currentBreakpoint, () => MOBILE);
+  const direct = useSyncExternalStore(subscribeWindowSize, currentBreakpoint, () => MOBILE);
   return provided ?? direct;
 }

@@ -3,7 +3,7 @@
  * they lay out by, the check that keeps stored addresses from running script, and
  * the picture that stands in when a stored picture is missing or does not load.
  */
-import { useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import { css, Palette, withOpacity } from '../../shared/ui/theme/colors.ts';
@@ -12,28 +12,7 @@ import { backendAddress } from '../../utils/backend_address.ts';
 export const MONTSERRAT = '"Montserrat", "Maven Pro", system-ui, sans-serif';
 export const MAVEN_PRO = '"Maven Pro", "Montserrat", system-ui, sans-serif';
 
-export interface ScreenSize {
-  width: number;
-  height: number;
-}
-
-let cachedSize: ScreenSize = { width: 0, height: 0 };
-function readSize(): ScreenSize {
-  if (typeof window === 'undefined') return cachedSize;
-  if (cachedSize.width !== window.innerWidth || cachedSize.height !== window.innerHeight) {
-    cachedSize = { width: window.innerWidth, height: window.innerHeight };
-  }
-  return cachedSize;
-}
-function subscribeSize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The window's size, as the screens' own width tests read it (not the breakpoint). */
-export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribeSize, readSize, readSize);
-}
+export { useWindowSize as useScreenSize, type WindowSize as ScreenSize } from '../../shared/window_size.ts';
 
 /**
  * A stored web address that may be loaded as a picture or a video: http and https

@@ -118,6 +118,11 @@ describe.each([...ALL_SIZES, SMALL_PHONE])('at $width×$height', (size) => {
 describe.each(ALL_SIZES)('at $width×$height', (size) => {
   it('the home: the upgrade card gives four fifths to its text and keeps its button whole', async () => {
     const s = await j.open(size);
+    // The whole card, not the strip a phone shows once the day's class is coming up (from
+    // 07:00 in São Paulo, where the journeys' browser lives): the page's clock stands at 06:00.
+    const spToday = new Date(Date.now() - 3 * 3_600_000).toISOString().slice(0, 10);
+    await s.page.clock.install({ time: new Date(`${spToday}T06:00:00-03:00`) });
+    await s.page.reload();
     await signInToShell(s, DEMO.online, FIXTURE_PASSWORD);
     const card = s.page.locator('section[aria-label="AVANÇE 3X MAIS RÁPIDO"]').last();
     await card.waitFor();

@@ -39,6 +39,16 @@ export function parseColour(css: string): Rgba {
   return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
 }
 
+/** WCAG contrast of two opaque colours. */
+export function contrast(a: Rgba, b: Rgba): number {
+  const lum = ([r, g, bl]: Rgba) => {
+    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 /** How a Content-Security-Policy violation in the page is told among its problems. */
 export const CSP_VIOLATION = 'csp violation:';
 

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_SIZES, DEMO, FIXTURE_PASSWORD, PHONE, chooseTab, journey, parseColour, signInToShell, type Rgba, type StudentPage } from '../harness/index.ts';
+import { ALL_SIZES, DEMO, FIXTURE_PASSWORD, PHONE, chooseTab, contrast, journey, parseColour, signInToShell, type Rgba, type StudentPage } from '../harness/index.ts';
 
 const j = journey('reads_a_whole_page', { env: { TARVO_SIGN_INS_PER_ACCOUNT: '1000' } });
 
-/** WCAG contrast of two opaque colours. */
-function contrast(a: Rgba, b: Rgba): number {
-  const lum = ([r, g, bl]: Rgba) => {
-    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 /** A translucent colour laid over an opaque one. */
 function over([r, g, b, a]: Rgba, [r2, g2, b2]: Rgba): Rgba {

@@ -11,6 +11,7 @@ import {
   journey,
   parseColour,
   signInToShell,
+  contrast,
   type Rgba,
   type StudentPage,
 } from '../harness/index.ts';
@@ -32,14 +33,6 @@ const j = journey('reads_clear_screens', {
     }),
 });
 
-function contrast(a: Rgba, b: Rgba): number {
-  const lum = ([r, g, bl]: Rgba) => {
-    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
 const over = ([r, g, b, a]: Rgba, [r2, g2, b2]: Rgba): Rgba => [r * a + r2 * (1 - a), g * a + g2 * (1 - a), b * a + b2 * (1 - a), 1];
 const WHITE: Rgba = [255, 255, 255, 1];
 

@@ -11,6 +11,7 @@ import { backupSchool, MANIFEST_FILE, scheduledBackups, verifyBackup, type Backu
 import { loadSettings } from '../src/settings.ts';
 import { DATABASE_FILE, openDatabase } from '../src/storage/db.ts';
 import { DocumentStore } from '../src/storage/documents.ts';
+import { storedDocuments } from './helpers/stored_documents.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-backup-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -23,18 +24,6 @@ async function admin(dataDir: string, argv: string[], stderr: { isTTY?: boolean 
   let err = '';
   const code = await runCli(argv, { stdout: { write: (t: string) => (out += t) }, stderr: { ...stderr, write: (t: string) => (err += t) }, env: { TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: 'demo-pass-123' } });
   return { code, stdout: out, stderr: err };
-}
-
-/** Every document of a data directory, by path. */
-function documents(dataDir: string): Record<string, unknown> {
-  const db = openDatabase(dataDir);
-  const store = new DocumentStore(db);
-  try {
-    return Object.fromEntries(store.collections().flatMap((c) => store.query({ collection: c, filters: [] }).map((d) => [d.path, d.fields])));
-  } finally {
-    store.close();
-    db.close();
-  }
 }
 
 /** A small school: documents, an account, a media file and push keys. */
@@ -86,7 +75,7 @@ describe('backup', () => {
       const restored = fresh('restored');
       const run = await admin(restored, ['restore', out]);
       expect(run).toMatchObject({ code: 0, stderr: '' });
-      const paths = new Set(Object.keys(documents(restored)));
+      const paths = new Set(Object.keys(storedDocuments(restored)));
       expect(before.filter((p) => !paths.has(p))).toEqual([]);
       expect(paths.size).toBe(manifest.documents);
     } finally {
@@ -139,14 +128,14 @@ describe('restore', () => {
     await makeSchool(source, 12);
     const out = fresh('backup');
     expect((await admin(source, ['backup', out])).code).toBe(0);
-    const oldDocs = documents(old);
+    const oldDocs = storedDocuments(old);
 
     const run = await admin(old, ['restore', out]);
     expect(run.code).toBe(0);
-    expect(Object.keys(documents(old))).toHaveLength(12);
+    expect(Object.keys(storedDocuments(old))).toHaveLength(12);
     const previous = /kept in (\S+);/.exec(run.stdout)![1]!;
     expect(path.dirname(previous)).toBe(old);
-    expect(documents(previous)).toEqual(oldDocs);
+    expect(storedDocuments(previous)).toEqual(oldDocs);
     expect(fs.readFileSync(path.join(previous, 'media', 'books', 'u1.pdf'), 'utf8')).toBe('%PDF-1.4 unit one');
     // The restored school signs in with the backed-up account.
     const db = openDatabase(old);
@@ -189,14 +178,14 @@ describe('restore', () => {
     damage(out);
     const target = fresh('school');
     await makeSchool(target, 3);
-    const before = documents(target);
+    const before = storedDocuments(target);
     const entries = fs.readdirSync(target).sort();
     const run = await admin(target, ['restore', out]);
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/restore refused, nothing was changed/);
     expect(run.stderr).toMatch(message);
     expect(fs.readdirSync(target).sort()).toEqual(entries);
-    expect(documents(target)).toEqual(before);
+    expect(storedDocuments(target)).toEqual(before);
   });
 
   it('refuses while a server holds the data directory', async () => {
@@ -285,7 +274,7 @@ describe('the admin CLI and its data directory', () => {
     const run = await admin(dataDir, ['demo', '--remove']);
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/Removed the demo school: 4 demo student accounts, \d+ documents, \d+ media files\./);
-    const left = Object.keys(documents(dataDir));
+    const left = Object.keys(storedDocuments(dataDir));
     const db = openDatabase(dataDir);
     let ownUid: string;
     try {
@@ -325,7 +314,7 @@ describe('the whole school as JSON', () => {
     expect(withoutCreate.code).toBe(1);
     const imported = await admin(target, ['import', '--all', file, '--create']);
     expect(imported).toMatchObject({ code: 0, stderr: '' });
-    expect(documents(target)).toEqual(documents(source));
+    expect(storedDocuments(target)).toEqual(storedDocuments(source));
     const built = await buildApp(settingsFor(target));
     try {
       const signIn = await built.app.inject({ method: 'POST', url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', payload: { email: 'ana@escola.test', password: 'a-good-password', returnSecureToken: true } });

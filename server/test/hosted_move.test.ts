@@ -17,11 +17,11 @@ import { loadSettings } from '../src/settings.ts';
 import { createAccount, findAccount, accountRow } from '../src/auth/accounts.ts';
 import { hostedHash, verifyPassword } from '../src/auth/passwords.ts';
 import { openDatabase } from '../src/storage/db.ts';
-import { DocumentStore } from '../src/storage/documents.ts';
 import { signIn, startAuthServer, tempDir } from './auth_support.ts';
 import { tempDataDir } from './helpers/server.ts';
 import { FIRESTORE_EMULATOR_MISSING, findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../src/testing/firestore_emulator.ts';
 import { FirestoreRest, mockIdToken } from '../src/testing/firestore_rest.ts';
+import { storedDocuments } from './helpers/stored_documents.ts';
 
 const PROJECT = 'demo-tarvo-move';
 // The emulator's service-account token: it passes the rules, as staff credentials do.
@@ -43,17 +43,6 @@ async function admin(env: Record<string, string>, ...argv: string[]): Promise<Ru
   // The tests' data directories start empty: a new school is made where a command writes.
   const code = await runCli([...argv, '--create'], { stdout: { write: (t: string) => (stdout += t) }, stderr: { write: (t: string) => (stderr += t), isTTY: false }, env });
   return { code, stdout, stderr };
-}
-
-function snapshot(dataDir: string): Record<string, WireFields> {
-  const db = openDatabase(dataDir);
-  const store = new DocumentStore(db);
-  try {
-    return Object.fromEntries(store.collections().flatMap((c) => store.query({ collection: c, filters: [] }).map((d) => [d.path, d.fields])));
-  } finally {
-    store.close();
-    db.close();
-  }
 }
 
 /** A small school: typed values of every kind the app stores, and a student's checklist. */
@@ -89,7 +78,7 @@ describe.skipIf(!launcher)('documents', () => {
     const up = await admin(env, 'hosted-upload');
     expect(up).toMatchObject({ code: 0, stderr: '' });
     expect(up.stdout).toContain(`Uploaded ${Object.keys(SCHOOL).length} documents to the hosted database of ${emulator.projectId} in 1 commit.`);
-    expect(await hosted.documents()).toEqual(snapshot(source));
+    expect(await hosted.documents()).toEqual(storedDocuments(source));
 
     const out = path.join(tempDir(), 'hosted.json');
     const down = await admin(env, 'hosted-download', '--out', out);
@@ -99,7 +88,7 @@ describe.skipIf(!launcher)('documents', () => {
 
     const target = tempDataDir('tarvo-moved-back-');
     expect((await admin({ TARVO_DATA_DIR: target }, 'import', out)).code).toBe(0);
-    expect(snapshot(target)).toEqual(snapshot(source));
+    expect(storedDocuments(target)).toEqual(storedDocuments(source));
     for (const run of [up, down]) expect(run.stdout + run.stderr).not.toContain(TOKEN);
   });
 
@@ -107,14 +96,14 @@ describe.skipIf(!launcher)('documents', () => {
     const demo = tempDataDir('tarvo-move-demo-');
     expect((await admin({ TARVO_DATA_DIR: demo }, 'demo')).code).toBe(0);
     const demoEnv = { ...env, TARVO_DATA_DIR: demo };
-    const school = snapshot(demo);
+    const school = storedDocuments(demo);
     expect((await admin(demoEnv, 'hosted-upload')).code).toBe(0);
     expect(await hosted.documents()).toEqual(school);
     const out = path.join(tempDir(), 'demo.json');
     expect((await admin(demoEnv, 'hosted-download', '--out', out)).code).toBe(0);
     const target = tempDataDir('tarvo-move-demo-back-');
     expect((await admin({ TARVO_DATA_DIR: target }, 'import', out)).code).toBe(0);
-    expect(snapshot(target)).toEqual(school);
+    expect(storedDocuments(target)).toEqual(school);
     // Not vacuous: the school holds each kind that could be lost on the way (doubles and
     // microseconds are in the small school above; the demo school has none).
     const text = JSON.stringify(school);
@@ -133,7 +122,7 @@ describe.skipIf(!launcher)('documents', () => {
     expect(up.code).toBe(0);
     expect(up.stdout).toContain('Uploaded 2 documents');
     expect(up.stdout).toContain('Warning: alula/b9: its uid differs from its document id');
-    expect((await hosted.documents())['alula/b9']).toEqual(snapshot(source)['alula/b9']);
+    expect((await hosted.documents())['alula/b9']).toEqual(storedDocuments(source)['alula/b9']);
   });
 
   it('can have their media links moved to where the files are published, and back', async () => {

@@ -99,11 +99,28 @@ buildServer();
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-lighthouse-'));
 const school = await benchSchool(0, 'tarvo-bench-lighthouse-school-');
 const server = await startServer({ TARVO_DATA_DIR: school.dir, TARVO_APP_DIST: distWithBaseline(scratch), TARVO_SIGN_INS_PER_ACCOUNT: '1000' });
-const chrome = await chromeLauncher.launch({ chromePath: chromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-const browser: Browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+
+/**
+ * A browser of its own for each measurement: a service worker, cache storage or trace state
+ * left by an earlier page would serve the next one from the worker's cache (no script on the
+ * wire) or leave Lighthouse without a navigation start.
+ */
+async function withBrowser<T>(use: (browser: Browser, port: number) => Promise<T>): Promise<T> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+  try {
+    return await use(browser, chrome.port);
+  } finally {
+    await browser.disconnect();
+    chrome.kill();
+  }
+}
 
 /** A saved session of the demo's full student in the browser's storage, as after a sign-in there. */
-async function saveSession(): Promise<void> {
+async function saveSession(browser: Browser): Promise<void> {
   const answer = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -116,48 +133,33 @@ async function saveSession(): Promise<void> {
   await page.close();
 }
 
-async function clearCache(): Promise<void> {
-  const page = await browser.newPage();
-  const cdp = await page.createCDPSession();
-  await cdp.send('Network.clearBrowserCache');
-  await page.close();
-}
-
-async function clearStorage(): Promise<void> {
-  const page = await browser.newPage();
-  await page.goto(`${server.url}/healthz`);
-  await page.evaluate(() => localStorage.clear());
-  await page.close();
-}
-
 try {
   const results: Record<string, unknown> = { version: '12.8', runs: RUNS };
   for (const formFactor of ['mobile', 'desktop'] as const) {
     const config = formFactor === 'desktop' ? desktopConfig : undefined;
-    const flags: Flags = { port: chrome.port, output: 'html', onlyCategories: ['performance'], logLevel: 'error' };
+    const flags: Flags = { output: 'html', onlyCategories: ['performance'], logLevel: 'error' };
     const pages: Record<string, Figures[]> = { plain: [], login: [], home: [] };
     const tabs: Record<string, { tbtMs: number; cls: number; cardsMs: number }[]> = { shelf: [], feed: [] };
     const homeErrors: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       log(`${formFactor}, run ${run + 1} of ${RUNS}`);
       for (const [name, url] of [['plain', '/plain/index.html'], ['login', '/login']] as const) {
-        await clearStorage();
-        const result = await lighthouse(`${server.url}${url}`, flags, config);
+        const result = await withBrowser((_browser, port) => lighthouse(`${server.url}${url}`, { ...flags, port }, config));
         if (!result) throw new Error('Lighthouse gave no result');
         pages[name]!.push(figures(result.lhr));
         if (run === RUNS - 1) save(`${formFactor}-${name}`, result.report);
       }
       // A returning student: the saved session, nothing in the HTTP cache. Each flow's first
       // step is a navigation to the home, measured as the pages above are.
-      await saveSession();
 
       for (const [name, tab, cards] of [
         ['shelf', 'Books', '[data-testid="book-card"]'],
         ['feed', 'Videos', '[data-testid="post-card"]'],
       ] as const) {
-        await clearCache();
+        await withBrowser(async (browser, port) => {
+        await saveSession(browser);
         const page = await browser.newPage();
-        const flow = await startFlow(page, { config, flags: { ...flags, disableStorageReset: true } });
+        const flow = await startFlow(page, { config, flags: { ...flags, port, disableStorageReset: true } });
         await flow.navigate(`${server.url}/`);
         // A string runs in the page, whose DOM types this project does not load.
         await page.waitForFunction(`[...document.querySelectorAll('span')].some((el) => el.textContent === 'Welcome back,')`, { timeout: 60_000 });
@@ -170,7 +172,7 @@ try {
         await new Promise((resolve) => setTimeout(resolve, 1000));
         await flow.endTimespan();
         const flowResult = await flow.createFlowResult();
-        // Lighthouse fails to trace some navigations to the signed-in home (NO_NAVSTART); those runs are counted, not measured.
+        // A run whose navigation Lighthouse could not trace is counted, not measured.
         const homeStep = flowResult.steps[0]!.lhr;
         if (homeStep.runtimeError) homeErrors.push(homeStep.runtimeError.code);
         else pages.home!.push(figures(homeStep));
@@ -182,8 +184,8 @@ try {
         });
         if (run === RUNS - 1) save(`${formFactor}-${name}`, await flow.generateReport());
         await page.close();
+        });
       }
-      await clearStorage();
     }
     const summary: Record<string, unknown> = Object.fromEntries(Object.entries(pages).filter(([, runs]) => runs.length > 0).map(([name, runs]) => [name, summarise(runs)]));
     summary.homeRunsNotTraced = homeErrors;
@@ -206,8 +208,6 @@ try {
   }
   console.log(JSON.stringify({ lighthouse: results }, null, 2));
 } finally {
-  await browser.disconnect();
-  chrome.kill();
   await server.stop();
   school.remove();
   fs.rmSync(scratch, { recursive: true, force: true });

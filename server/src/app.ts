@@ -24,6 +24,8 @@ import { registerAuth } from './auth/index.ts';
 import { registerPushApi, type PushDevices } from './push/index.ts';
 import { registerStatic } from './static.ts';
 import { registerMediaAccess } from './media_access.ts';
+import { registerStaffMedia } from './staff/media.ts';
+import { localStaffCheck } from './staff/local_check.ts';
 import { registerDelivery } from './delivery.ts';
 import { ReadBudget } from './read_limits.ts';
 import type { Authenticator } from './identity.ts';
@@ -56,6 +58,8 @@ export interface BuildOptions {
   pollMs?: number;
   /** Tests shorten it: how long a write waits for a staff import's write lock before 503 (ms). */
   lockWaitMs?: number;
+  /** Tests shorten it: how long a staff upload may send nothing before it is given up (ms). */
+  uploadIdleMs?: number;
 }
 
 /** Once started, a write waits this long for another process's lock, blocking the loop; the commit queue retries. */
@@ -116,6 +120,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   const push = await registerPushApi(app, { db, settings, authenticate });
   registerClientErrors(app);
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
+  await registerStaffMedia(app, { settings, staff: localStaffCheck(authenticate), ...(options.uploadIdleMs === undefined ? {} : { idleMs: options.uploadIdleMs }) });
   registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });
   await registerStatic(app, { settings });
   const schedule = settings.backup ? scheduleBackups(settings.dataDir, settings.backup, app.log, { onOutcome: (ok) => backups.inc({ outcome: ok ? 'ok' : 'failed' }) }) : undefined;

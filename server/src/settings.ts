@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_PUSH_SERVICE_HOSTS, hostList } from './push/endpoint_policy.ts';
 import { LOG_LEVELS, type LogLevel } from './ops/logging.ts';
+import type { MediaKind } from '@tarvo/protocol/staff';
 
 /**
  * Every setting of the server, read from the environment in this one place; the defaults live
@@ -79,6 +80,8 @@ export interface Settings {
   metricsToken?: string;
   /** /readyz fails when the data directory's disk has less free space than this (MiB). */
   readyMinFreeMb: number;
+  /** The largest file the staff may upload, by kind (MiB). */
+  uploadMaxMb: Record<MediaKind, number>;
   /** Backups the running server makes on its own, the oldest beyond `keep` pruned. */
   backup?: { dir: string; everyMs: number; keep: number };
 }
@@ -127,6 +130,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: logLevel(env.TARVO_LOG_LEVEL),
     ...(env.TARVO_METRICS_TOKEN?.trim() ? { metricsToken: env.TARVO_METRICS_TOKEN.trim() } : {}),
     readyMinFreeMb: positiveInteger(env.TARVO_READY_MIN_FREE_MB, 'TARVO_READY_MIN_FREE_MB', 100),
+    uploadMaxMb: {
+      pdf: positiveInteger(env.TARVO_UPLOAD_MAX_MB_PDF, 'TARVO_UPLOAD_MAX_MB_PDF', 200),
+      audio: positiveInteger(env.TARVO_UPLOAD_MAX_MB_AUDIO, 'TARVO_UPLOAD_MAX_MB_AUDIO', 100),
+      video: positiveInteger(env.TARVO_UPLOAD_MAX_MB_VIDEO, 'TARVO_UPLOAD_MAX_MB_VIDEO', 500),
+      image: positiveInteger(env.TARVO_UPLOAD_MAX_MB_IMAGE, 'TARVO_UPLOAD_MAX_MB_IMAGE', 20),
+    },
     ...backupSetting(env),
   };
 }

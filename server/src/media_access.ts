@@ -55,6 +55,8 @@ export function registerMediaAccess(app: FastifyInstance, options: MediaAccessOp
     const identity = header === undefined && cookie ? (authenticateMedia?.(cookie) ?? null) : authenticate(header);
     if (identity === null) return refuse(reply, 401);
     if (identity.fullAccess) return;
+    // The staff see every file, their uploads before any document links them too.
+    if ((identity as Identity & { role?: string }).role === 'staff') return;
     const media = normaliseMediaPath(request.url.slice('/media/'.length).split('?')[0]!);
     // Missing and unlinked files answer alike: nothing is learned about what exists.
     const entitlements = storeEntitlements(store);

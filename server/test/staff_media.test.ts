@@ -218,6 +218,8 @@ describe('uploaded files and students', () => {
     const put = await school();
     const media = (await (await upload(Buffer.from(await file()))).json()) as UploadedMedia;
     expect((await get(media.path, OWNER)).status).toBe(403);
+    // The staff see their upload before they link it.
+    expect((await fetch(`${server.url}${media.path}`, { headers: STAFF })).status).toBe(200);
     put(doc, link(media.path));
     expect((await get(media.path, OWNER)).status).toBe(200);
     expect((await get(media.path, OTHER)).status).toBe(other);

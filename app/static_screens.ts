@@ -97,7 +97,9 @@ export function signedInChunks(bundle: Rollup.OutputBundle, root: string): strin
     entryFiles.add(file);
     byName.get(file)?.imports.forEach(addEntry);
   };
-  chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => addEntry(chunk.fileName));
+  // The student page's entry only: the staff console's code is never loaded here.
+  const studentEntry = path.join(root, 'index.html');
+  chunks.filter((chunk) => chunk.isEntry && chunk.facadeModuleId === studentEntry).forEach((chunk) => addEntry(chunk.fileName));
   const wanted = new Set<string>();
   const add = (file: string) => {
     if (wanted.has(file) || entryFiles.has(file)) return;
@@ -145,6 +147,8 @@ export function staticScreens(configFile: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
+        // The staff console's page draws nothing before its script.
+        if (context.path !== '/index.html') return html;
         const bundle = context.bundle ?? {};
         const screens = await renderScreens(root, configFile, mode);
         const fonts = Object.keys(bundle).filter((file) => PRELOADED_FONTS.some((pattern) => pattern.test(file)));

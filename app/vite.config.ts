@@ -3,6 +3,7 @@ import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // By path: the config loader bundles relative files only, and node cannot load the package's TypeScript.
 import { SERVER_PATH_PREFIXES, serverPathPattern } from '../protocol/src/index.ts';
+import { STAFF_CONSOLE_PATH } from '../protocol/src/staff.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { backendDriverAlias, backendDriverName, checkBackendSettings } from './backend_driver.ts';
 import { staticScreens } from './static_screens.ts';
@@ -42,6 +43,53 @@ function bundleModules(): Plugin {
     };
   }
 
+  /**
+   * The staff console is a second page of the build (staff/index.html). Its code must stay
+   * out of what students install: this notes the chunks only the console reaches, which the
+   * service worker's precache then leaves out.
+   */
+  function staffConsoleApart(root: string, consoleOnly: Set<string>): Plugin {
+    return {
+      name: 'tarvo-staff-console-apart',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        consoleOnly.clear();
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const studentFiles = new Set<string>();
+        const reach = (file: string) => {
+          if (studentFiles.has(file)) return;
+          studentFiles.add(file);
+          const chunk = byName.get(file);
+          if (!chunk) return;
+          chunk.viteMetadata?.importedCss.forEach((css) => studentFiles.add(css));
+          [...chunk.imports, ...chunk.dynamicImports].forEach(reach);
+        };
+        const studentEntry = path.join(root, 'index.html');
+        chunks.filter((chunk) => chunk.isEntry && chunk.facadeModuleId === studentEntry).forEach((chunk) => reach(chunk.fileName));
+        if (studentFiles.size === 0) this.error('The build has no student entry (index.html)');
+        for (const chunk of chunks) {
+          if (studentFiles.has(chunk.fileName)) continue;
+          consoleOnly.add(chunk.fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => !studentFiles.has(css) && consoleOnly.add(css));
+        }
+      },
+    };
+  }
+
+  /** The console's page leaves out the student app's manifest that the offline plugin links to every page. */
+  function staffPageUnlinked(): Plugin {
+    return {
+      name: 'tarvo-staff-page-unlinked',
+      apply: 'build',
+      enforce: 'post',
+      generateBundle(_options, bundle) {
+        const page = bundle['staff/index.html'];
+        if (page?.type === 'asset' && typeof page.source === 'string') page.source = page.source.replace(/<link rel="manifest"[^>]*>/, '');
+      },
+    };
+  }
+
   /** The hosted build's push script for the service worker: the SDK's worker part, one classic script for importScripts. */
   const HOSTED_PUSH_WORKER = 'hosted_push_sw.js';
 
@@ -73,17 +121,21 @@ function bundleModules(): Plugin {
   /** The same but for /media, which has its own cache below; matched against whole URLs, as workbox does. */
   const NETWORK_ONLY_URLS = serverPathPattern(SERVER_PATH_PREFIXES.filter((prefix) => prefix !== '/media'), { origin: true });
   const BACKEND = 'http://127.0.0.1:8080';
+  /** The console's pages: the student app's fallback never answers for them. */
+  const STAFF_CONSOLE = serverPathPattern([STAFF_CONSOLE_PATH.replace(/\/$/, '')]);
 
   export default defineConfig(({ mode }) => {
     const env = loadEnv(mode, import.meta.dirname, 'VITE_');
     checkBackendSettings(env);
     const hosted = backendDriverName(env.VITE_TARVO_BACKEND) === 'hosted';
+    const consoleOnly = new Set<string>();
     return {
     resolve: { alias: [backendDriverAlias(env.VITE_TARVO_BACKEND)] },
     plugins: [
       bundleModules(),
       buildStamp(env),
       staticScreens(path.join(import.meta.dirname, 'vite.config.ts')),
+      staffConsoleApart(import.meta.dirname, consoleOnly),
       ...(hosted ? [hostedPushWorker(mode)] : []),
       react(),
       VitePWA({
@@ -119,8 +171,10 @@ function bundleModules(): Plugin {
           // the document viewer's code is fetched once the shell is idle (pages/viewer_prefetch.ts).
           globIgnores: ['assets/**', 'static/pdf-*.js', 'static/pdf.worker*', 'static/view_file_page-*.js'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // The staff console is no part of the student app: neither installed nor offered offline.
+          manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !entry.url.startsWith('staff/') && !consoleOnly.has(entry.url)), warnings: [] })],
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: NETWORK_ONLY,
+          navigateFallbackDenylist: [...NETWORK_ONLY, STAFF_CONSOLE],
           cleanupOutdatedCaches: true,
           // Push messages: the notification is shown by the worker, open pages are told.
           importScripts: [hosted ? `/${HOSTED_PUSH_WORKER}` : '/push_sw.js'],
@@ -148,6 +202,7 @@ function bundleModules(): Plugin {
           ],
         },
       }),
+      staffPageUnlinked(),
     ],
     build: {
       target: 'es2022',
@@ -157,6 +212,8 @@ function bundleModules(): Plugin {
       // Lists each chunk's static imports, which the bundle bench follows from the entry.
       manifest: true,
       rolldownOptions: {
+        // The student app, and the staff console at /staff/ (its own page and code).
+        input: { index: path.join(import.meta.dirname, 'index.html'), staff: path.join(import.meta.dirname, 'staff/index.html') },
         onLog(level, log, handler) {
           // The animation player's own bundle uses eval for expressions; not ours to change.
           if (log.code === 'EVAL' && log.id?.includes('lottie-web')) return;

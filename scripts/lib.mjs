@@ -99,6 +99,7 @@ export function ensureAppBuilt({ force = false } = {}) {
     newestMtime(path.join(root, 'app', 'src')),
     newestMtime(path.join(root, 'app', 'public')),
     fs.existsSync(path.join(root, 'app', 'index.html')) ? fs.statSync(path.join(root, 'app', 'index.html')).mtimeMs : 0,
+    newestMtime(path.join(root, 'app', 'staff')),
     newestMtime(path.join(root, 'docstore', 'src')),
     newestMtime(path.join(root, 'protocol', 'src')),
   );

@@ -40,6 +40,17 @@ export const ZONES = [
     from: DRIVERS,
     message: 'Use the handles of constants/instances (firestore, firebaseAuth, messaging); only it picks the driver.',
   },
+  {
+    target: ['app/src/'],
+    except: ['app/src/staff/'],
+    from: ['app/src/staff/'],
+    message: 'The student app never loads the staff console: its code stays in the console page.',
+  },
+  {
+    target: ['app/src/staff/'],
+    from: ['app/src/backend/', 'app/src/constants/instances.ts', 'server/'],
+    message: "The staff console reaches the server through staff/api.ts with the staff session, not the student app's backend.",
+  },
   { target: ['docstore/'], from: ['node:', ...WORKSPACES.filter((w) => w !== 'docstore').map((w) => `${w}/`)], message: 'docstore is pure: no Node module and no other workspace.' },
   {
     target: ['protocol/'],

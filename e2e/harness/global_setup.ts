@@ -35,6 +35,7 @@ export default function setup(project: TestProject): () => void {
     newestMtime(path.join(repoRoot, 'app', 'src')),
     newestMtime(path.join(repoRoot, 'app', 'public')),
     newestMtime(path.join(repoRoot, 'app', 'index.html')),
+    newestMtime(path.join(repoRoot, 'app', 'staff')),
     newestMtime(path.join(repoRoot, 'docstore', 'src')),
   );
   const stale = !fs.existsSync(index) || fs.statSync(index).mtimeMs < sources;

@@ -10,11 +10,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_PATH_PREFIXES, serverPathPattern } from '@tarvo/protocol';
+import { STAFF_CONSOLE_PATH } from '@tarvo/protocol/staff';
 import { trimToAssetHeaders } from './delivery.ts';
 import type { Settings } from './settings.ts';
 
 /** Paths that belong to the server; a miss there is a plain 404, never the app's index page. */
 const SERVER_PATH = serverPathPattern([...SERVER_PATH_PREFIXES, '/api']);
+/** The staff console's pages, a second single-page app with its own index page. */
+const STAFF_BASE = STAFF_CONSOLE_PATH.replace(/\/$/, '');
+const STAFF_PATH = serverPathPattern([STAFF_BASE]);
+const STAFF_INDEX = `${STAFF_BASE.replace(/^\//, '')}/index.html`;
 
 export function mediaDir(dataDir: string): string {
   return path.join(dataDir, 'media');
@@ -76,14 +81,21 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
     if (urlPath === undefined) return reply.code(400).send({ error: 'Bad path' });
     if (SERVER_PATH.test(urlPath)) return reply.code(404).send({ error: 'Not found' });
     if (!isBuilt(appDist)) return placeholder(reply);
+    const staff = STAFF_PATH.test(urlPath);
+    // Relative addresses in the console resolve against /staff/, not the root.
+    if (staff && urlPath === STAFF_BASE) return reply.redirect(`${STAFF_CONSOLE_PATH}${request.url.slice(STAFF_BASE.length)}`, 301);
 
     const file = appFile(appDist, urlPath);
-    if (file !== undefined && file !== 'index.html') {
+    if (file !== undefined && file !== 'index.html' && file !== STAFF_INDEX) {
       trimToAssetHeaders(reply, file);
       return reply.header('Cache-Control', cacheControl(file)).sendFile(file, { cacheControl: false });
     }
     // A path with a file extension is an asset that does not exist, not an app route.
     if (file === undefined && path.posix.extname(urlPath) !== '') return reply.code(404).send({ error: 'Not found' });
+    if (staff) {
+      if (!fs.existsSync(path.join(appDist, STAFF_INDEX))) return reply.code(404).send({ error: 'Not found' });
+      return reply.header('Cache-Control', 'no-cache').sendFile(STAFF_INDEX, { cacheControl: false });
+    }
     allowInlineScripts(reply, inlineScriptHashes(appDist));
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });
   });
@@ -97,7 +109,7 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
  */
 export function cacheControl(file: string): string {
   if (file.startsWith('static/')) return 'public, max-age=31536000, immutable';
-  if (/^(?:index\.html|[^/]*\.webmanifest|sw\.js|service-worker\.js|registerSW\.js|push_sw\.js)$/.test(file)) return 'no-cache';
+  if (/^(?:(?:staff\/)?index\.html|[^/]*\.webmanifest|sw\.js|service-worker\.js|registerSW\.js|push_sw\.js)$/.test(file)) return 'no-cache';
   return 'public, max-age=3600';
 }
 

@@ -33,6 +33,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app index</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log("app")');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.mkdirSync(path.join(dist, 'staff'));
+  fs.writeFileSync(path.join(dist, 'staff', 'index.html'), '<!doctype html><title>staff console</title>');
 
   app = await build(data, dist);
   bare = await build(path.join(tmp, 'data2'), path.join(tmp, 'not-built'));
@@ -177,6 +179,22 @@ describe('the built app', () => {
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fdata%2fsecret.txt'])('does not leave the app folder: %s', async (url) => {
     const res = await app.inject(url);
     expect(res.body).not.toContain('TOP-SECRET');
+  });
+
+  it.each(['/staff/', '/staff/alunos', '/staff/alunos/abc?q=ana', '/staff/index.html'])('answers the console page %s with the console, not the student app', async (url) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('staff console');
+  });
+
+  it('sends /staff to /staff/, keeping the query', async () => {
+    const res = await app.inject('/staff?x=1');
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/staff/?x=1');
+    // Not a console path: the student app's.
+    expect((await app.inject('/staffroom')).body).toContain('app index');
+    expect((await app.inject('/staff/missing.js')).statusCode).toBe(404);
   });
 
   it('shows a placeholder page while the app is not built', async () => {

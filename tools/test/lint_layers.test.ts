@@ -34,6 +34,10 @@ describe('import zones', () => {
     { why: 'docstore importing another workspace', file: 'docstore/src/x.ts', code: "import { WATCH_PATH } from '@tarvo/protocol';" },
     { why: 'protocol importing the server', file: 'protocol/src/x.ts', code: "import { loadSettings } from '../../server/src/settings.ts';" },
     { why: 'protocol importing a Node module', file: 'protocol/src/x.ts', code: "import net from 'node:net';" },
+    { why: 'the student app importing the staff console', file: 'app/src/pages/x.tsx', code: "import { StaffApi } from '../staff/api.ts';" },
+    { why: 'the student app loading the staff console lazily', file: 'app/src/my_app.tsx', code: "void import('./staff/console_routes.tsx');" },
+    { why: "the staff console using the student app's backend", file: 'app/src/staff/x.ts', code: "import { firestore } from '../constants/instances.ts';" },
+    { why: 'the staff console importing the server', file: 'app/src/staff/pages/x.tsx', code: "import { loadSettings } from '../../../../server/src/settings.ts';" },
     { why: 'storage importing the API', file: 'server/src/storage/x.ts', code: "import { registerDocumentsApi } from '../api/documents.ts';" },
   ])('refuses $why', async ({ file, code }) => {
     expect(await messagesFor(file, code)).toHaveLength(1);
@@ -46,6 +50,8 @@ describe('import zones', () => {
     { why: 'a repository importing a model lazily', file: 'app/src/repository/book/x.ts', code: "void import('../../models/book_model.ts');" },
     { why: 'protocol importing the document model', file: 'protocol/src/x.ts', code: "import type { WireDocument } from '@tarvo/docstore';" },
     { why: 'the API importing storage', file: 'server/src/api/x.ts', code: "import { Documents } from '../storage/documents.ts';" },
+    { why: 'the staff console using shared app code', file: 'app/src/staff/shell/x.tsx', code: "import { Palette } from '../../shared/ui/theme/colors.ts';" },
+    { why: 'the staff console importing its own pages', file: 'app/src/staff/console_routes.tsx', code: "void import('./pages/students/students_page.tsx');" },
     { why: 'a computed import, which no lint can follow', file: 'app/src/pages/x.tsx', code: 'const dir = "../backend/"; void import(`${dir}memory/memory_store.ts`);' },
   ])('allows $why', async ({ file, code }) => {
     expect(await messagesFor(file, code)).toEqual([]);

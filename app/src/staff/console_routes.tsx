@@ -1,0 +1,46 @@
+/**
+ * The console's pages: a path under /staff/, the navigation entry that leads there, and
+ * the page itself, loaded when first opened so that the sign-in screen stays light.
+ * A page is added here and nowhere else; the shell builds its navigation from this table
+ * in this order, under the groups' headings.
+ */
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import LiveTvOutlined from '@mui/icons-material/LiveTvOutlined';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
+import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
+
+export interface ConsolePageProps {
+  /** The `:name` parts of the route's path. */
+  params: Readonly<Record<string, string>>;
+}
+
+export type ConsoleGroup = 'Pessoas' | 'Conteúdo' | 'Sistema';
+
+export interface ConsoleRoute {
+  /** Under /staff/, without slashes at its ends: "alunos", "livros/:index". */
+  path: string;
+  /** The page's title, in the top bar and the browser tab. */
+  title: string;
+  /** In the navigation under this group; a route without one (a detail page) is reached by links. */
+  nav?: { group: ConsoleGroup; icon: ReactElement };
+  page: LazyExoticComponent<ComponentType<ConsolePageProps>>;
+}
+
+/** Where /staff/ itself leads. */
+export const CONSOLE_HOME = 'alunos';
+
+export const CONSOLE_GROUPS: readonly ConsoleGroup[] = ['Pessoas', 'Conteúdo', 'Sistema'];
+
+const placeholder = lazy(() => import('./shell/placeholder_page.tsx'));
+
+export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
+  { path: 'alunos', title: 'Alunos', nav: { group: 'Pessoas', icon: <PeopleOutlined /> }, page: lazy(() => import('./pages/students/students_page.tsx')) },
+  { path: 'notificacoes', title: 'Notificações', nav: { group: 'Pessoas', icon: <CampaignOutlined /> }, page: lazy(() => import('./pages/notifications/notifications_page.tsx')) },
+  { path: 'livros', title: 'Livros e unidades', nav: { group: 'Conteúdo', icon: <MenuBookOutlined /> }, page: placeholder },
+  { path: 'materiais', title: 'Materiais', nav: { group: 'Conteúdo', icon: <VideoLibraryOutlined /> }, page: placeholder },
+  { path: 'aula-ao-vivo', title: 'Aula ao vivo', nav: { group: 'Conteúdo', icon: <LiveTvOutlined /> }, page: placeholder },
+  { path: 'auditoria', title: 'Registro de alterações', nav: { group: 'Sistema', icon: <HistoryOutlined /> }, page: lazy(() => import('./pages/audit/audit_page.tsx')) },
+];

@@ -79,6 +79,7 @@ export const STAFF_TEXTS = {
   unsupported: 'Tipo de arquivo não aceito.',
   tooMany: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.',
   invalid: 'Corrija os campos indicados.',
+  noConsole: 'Este servidor não tem o console da equipe.',
 } as const;
 
 /** The Portuguese text of a sign-in refusal; an unknown account and a wrong password read alike. */
@@ -211,6 +212,7 @@ export class StaffApi {
       if (error instanceof StaffApiError && (error.code === 'forbidden' || error.code === 'unauthenticated')) {
         throw new StaffApiError('forbidden', STAFF_TEXTS.notStaff, [], error.status);
       }
+      if (error instanceof StaffApiError && error.code === 'not-found') throw new StaffApiError('server', STAFF_TEXTS.noConsole, [], error.status);
       throw error;
     }
     const previous = this.current?.token;

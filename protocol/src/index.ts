@@ -77,7 +77,7 @@ export const AUTH_SERVER_ERRORS = {
 export type AuthServerError = keyof typeof AUTH_SERVER_ERRORS;
 /** Revokes the session of the `Authorization: Bearer` token. */
 export const SIGN_OUT_PATH = '/auth/v1/signOut';
-/** `{ uid, email }` for a live session, 401 otherwise. */
+/** `{ uid, email, role }` (`Role` of ./staff.ts) for a live session, 401 otherwise. */
 export const SESSION_PATH = '/auth/v1/session';
 
 /**

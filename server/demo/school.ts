@@ -34,6 +34,9 @@ export const DEMO_STUDENTS: Record<DemoStudentKey, DemoStudent> = {
 
 export const DEMO_EMAILS: readonly string[] = Object.values(DEMO_STUDENTS).map((s) => s.email);
 
+/** The demo school's secretary: a staff account, for the console at /staff/; no `usuario` record. */
+export const DEMO_STAFF = { uid: 'demoEquipe0000000001', email: 'staff@tarvo.example' } as const;
+
 // ---------------------------------------------------------------- books
 
 export interface DemoPage {

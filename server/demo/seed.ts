@@ -3,12 +3,12 @@
  * document in one commit, and the media files.
  */
 import { encodeFields } from '@tarvo/docstore';
-import { accountRow, createAccount, listAccounts, setDisabled, setPassword } from '../src/auth/accounts.ts';
+import { accountRow, createAccount, listAccounts, setDisabled, setPassword, setRole } from '../src/auth/accounts.ts';
 import type { Database } from '../src/storage/db.ts';
 import type { DocumentStore } from '../src/storage/documents.ts';
 import { mediaDir } from '../src/static.ts';
 import { writeDemoMedia } from './media.ts';
-import { buildDemoDocuments, DEMO_STUDENTS } from './school.ts';
+import { buildDemoDocuments, DEMO_STAFF, DEMO_STUDENTS } from './school.ts';
 
 /** The top-level collections the app reads; a school with a document in any of them is not empty. */
 export const SCHOOL_COLLECTIONS = ['usuario', 'alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes', 'notificacao', 'indicacao'] as const;
@@ -38,6 +38,7 @@ export interface SeedResult {
   documents: number;
   mediaFiles: number;
   students: { email: string; uid: string }[];
+  staff: { email: string; uid: string };
 }
 
 export async function seedDemoSchool(options: SeedOptions): Promise<SeedResult> {
@@ -49,7 +50,7 @@ export async function seedDemoSchool(options: SeedOptions): Promise<SeedResult> 
   // Encode everything before touching the database, so a fault here leaves it as it was.
   const writes = docs.map((doc) => ({ type: 'update' as const, path: doc.path, fields: encodeFields(doc.fields) }));
 
-  for (const student of Object.values(DEMO_STUDENTS)) {
+  for (const student of [...Object.values(DEMO_STUDENTS), DEMO_STAFF]) {
     const byEmail = accountRow(db, student.email);
     const byUid = accountRow(db, student.uid);
     if ((byEmail && byEmail.uid !== student.uid) || (byUid && byUid.email !== student.email)) {
@@ -65,10 +66,18 @@ export async function seedDemoSchool(options: SeedOptions): Promise<SeedResult> 
       await createAccount(db, { email: student.email, password: options.demoPassword, uid: student.uid });
     }
   }
+  if (accountRow(db, DEMO_STAFF.uid)) {
+    await setPassword(db, DEMO_STAFF.uid, options.demoPassword);
+    setDisabled(db, DEMO_STAFF.uid, false);
+    setRole(db, DEMO_STAFF.uid, 'staff');
+  } else {
+    await createAccount(db, { email: DEMO_STAFF.email, password: options.demoPassword, uid: DEMO_STAFF.uid, role: 'staff' });
+  }
   store.commit(writes);
   return {
     documents: writes.length,
     mediaFiles: mediaFiles.length,
     students: Object.values(DEMO_STUDENTS).map((s) => ({ email: s.email, uid: s.uid })),
+    staff: { email: DEMO_STAFF.email, uid: DEMO_STAFF.uid },
   };
 }

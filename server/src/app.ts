@@ -8,6 +8,7 @@
  * - auth/      accounts, sessions, sign-in API, password reset page
  * - mail/      outgoing mail (SMTP or outbox)
  * - push/      Web Push devices, topics and sending (VAPID keys in the data directory)
+ * - staff/     the staff API's guard, audit log, staff write path, delete and undo
  * - static.ts  built app, /media, /healthz
  * - delivery.ts compression and security headers of every answer
  */
@@ -16,7 +17,7 @@ import { isLoopback, type Settings } from './settings.ts';
 import { makePrivateDir, openDatabase, type Database } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { recoverImports } from './storage/import_runs.ts';
-import { registerDocumentApi } from './api/documents.ts';
+import { registerDocumentApi, type DocumentApiOptions } from './api/documents.ts';
 import { BODY_VALIDATION } from './api/body_schema.ts';
 import { registerWatchApi, type WatchApi } from './api/watch.ts';
 import { registerClientErrors } from './api/client_errors.ts';
@@ -34,6 +35,10 @@ import { loggerOptions, RequestLog, type LogOptions } from './ops/logging.ts';
 import { registerOpsRoutes } from './ops/routes.ts';
 import { scheduleBackups, type BackupSchedule } from './ops/backup.ts';
 import { backups } from './ops/metrics.ts';
+import { registerStaffGuard, type StaffDeps } from './staff/guard.ts';
+import { registerStaffApi } from './staff/routes.ts';
+import { newAuditGroup } from './staff/audit.ts';
+import { commitAsStaff } from './staff/write.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -114,10 +119,20 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
     return sessions(header);
   };
 
+  // Before any route: nothing under the staff API answers without a staff session.
+  registerStaffGuard(app, authenticate);
+
   const reads = new ReadBudget(settings.readsPerSecond, settings.readBurst);
-  await registerDocumentApi(app, { store, settings, authenticate, reads });
+  const staffCommit: DocumentApiOptions['staffCommit'] = (identity, writes, commitOptions) => {
+    const context = { actor: { uid: identity.uid, email: identity.email ?? '' }, group: newAuditGroup(), at: Date.now() };
+    const { changed: _changed, ...result } = commitAsStaff({ db, store }, context, writes, commitOptions);
+    return result;
+  };
+  await registerDocumentApi(app, { store, settings, authenticate, reads, staffCommit });
   const watch = await registerWatchApi(app, { store, settings, authenticate, reads, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
   const push = await registerPushApi(app, { db, settings, authenticate });
+  const staff: StaffDeps = { db, store, settings, mailer: auth.mailer, push, sessionsEnded: auth.sessionsEnded, now: Date.now };
+  await registerStaffApi(app, staff);
   registerClientErrors(app);
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
   await registerStaffMedia(app, { settings, staff: localStaffCheck(authenticate), ...(options.uploadIdleMs === undefined ? {} : { idleMs: options.uploadIdleMs }) });

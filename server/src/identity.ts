@@ -1,6 +1,12 @@
+import type { Role } from '@tarvo/protocol/staff';
+
 /** Who is making a request, as the access rules see it. */
 export interface Identity {
   uid: string;
+  /** What the account is; absent means a student. */
+  role?: Role;
+  /** The account's e-mail, when the identity comes from a sign-in session. */
+  email?: string;
   /** Only in the loopback-only peer-test mode: every rule passes. */
   fullAccess?: boolean;
   /** The sign-in session the identity comes from (its token's digest), when there is one. */
@@ -19,3 +25,7 @@ export interface SessionLiveness {
 
 /** Turns a request's Authorization header into an identity (null = not signed in). */
 export type Authenticator = (authorization: string | undefined) => Identity | null;
+
+export function isStaff(identity: Identity | null | undefined): boolean {
+  return identity?.role === 'staff' && identity.fullAccess !== true;
+}

@@ -9,7 +9,7 @@ import { loadSettings } from './settings.ts';
 import { raiseFileLimit } from './fd_limit.ts';
 import { DATABASE_FILE } from './storage/db.ts';
 import { findAccount } from './auth/accounts.ts';
-import { DEMO_STUDENTS } from '../demo/school.ts';
+import { DEMO_STAFF, DEMO_STUDENTS } from '../demo/school.ts';
 import { settingsInForce } from './ops/logging.ts';
 import { appBuildSettings, describeSettings } from './ops/banner.ts';
 
@@ -55,9 +55,11 @@ async function main(): Promise<void> {
   if (settings.publicUrl !== localUrl && portKnown) console.log(`Public address (media links, mailed links): ${settings.publicUrl}`);
   console.log(`Data directory: ${settings.dataDir}`);
   console.log(describeSettings(settings));
-  if (demoStudents.length > 0) {
+  const demoStaff = findAccount(built.db, DEMO_STAFF.email)?.role === 'staff';
+  if (demoStudents.length > 0 || demoStaff) {
     console.log('\nDemo students:');
     for (const student of demoStudents) console.log(`  ${student.email.padEnd(24)} ${DEMO_NOTES[student.key]}`);
+    if (demoStaff) console.log(`Demo staff:\n  ${DEMO_STAFF.email.padEnd(24)} the school's secretary, at ${localUrl}/staff/`);
     // Only the demo password, a setting meant for trying the school out, is ever printed.
     console.log(`Demo password: ${settings.demoPassword}  (the setting TARVO_DEMO_PASSWORD, when the school was seeded)`);
   }

@@ -1,5 +1,5 @@
 /**
- * Access rules for signed-in students, deny by default. Pure: every decision is
+ * Access rules for signed-in students and staff, deny by default. Pure: every decision is
  * made from the identity, the path, and the documents involved.
  *
  * Without an identity everything is refused with PERMISSION_DENIED, the same
@@ -7,7 +7,7 @@
  */
 import { isComposite, parseFieldPath, splitPath, valuesEqual, type FieldFilter, type Filter, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
 import { NO_ENTITLEMENTS, type Entitlements, type StudentAccess } from './entitlements.ts';
-import type { Identity } from './identity.ts';
+import { isStaff, type Identity } from './identity.ts';
 
 /** Collections every signed-in student may read, as documents and by query. */
 const READABLE_COLLECTIONS = new Set(['alula', 'classroomCore', 'banner', 'informacoes']);
@@ -50,6 +50,28 @@ function isTrue(value: WireValue | undefined): boolean {
   return value !== undefined && 'booleanValue' in value && value.booleanValue;
 }
 
+/** Top-level collections whose documents the staff write (the school's content and messages). */
+export const STAFF_WRITTEN_COLLECTIONS: ReadonlySet<string> = new Set(['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes', 'notificacao']);
+
+/**
+ * Staff read everything, and write the content collections and the student record but its
+ * device token (which only the student's browser sets). A student record is removed only by
+ * the staff delete, which takes its account and checklist with it; the students' own
+ * documents (checklist, invites) are theirs alone.
+ */
+function staffMayWrite(write: WriteCheck): boolean {
+  if (write.type === 'verify') return true;
+  const s = splitPath(write.path);
+  if (s.length === 2 && STAFF_WRITTEN_COLLECTIONS.has(s[0]!)) return true;
+  if (s.length === 2 && s[0] === 'usuario') {
+    if (write.type !== 'update' || write.after === null) return false;
+    const before = write.before?.deviceToken;
+    const after = write.after.deviceToken;
+    return before === undefined || after === undefined ? before === after : valuesEqual(before, after);
+  }
+  return false;
+}
+
 function signedIn(identity: Identity | null): identity is Identity {
   return identity !== null && (identity.fullAccess === true || identity.uid !== '');
 }
@@ -57,7 +79,7 @@ function signedIn(identity: Identity | null): identity is Identity {
 /** May this identity read the document at `path`? `fields` is the stored document, null when missing. */
 export function canRead(identity: Identity | null, path: string, fields: WireFields | null, entitlements: Entitlements = NO_ENTITLEMENTS): boolean {
   if (!signedIn(identity)) return false;
-  if (identity.fullAccess) return true;
+  if (identity.fullAccess || isStaff(identity)) return true;
   const s = splitPath(path);
   if (s.length === 2 && READABLE_COLLECTIONS.has(s[0]!)) return true;
   const course = s.length === 2 ? COURSE_KEYS[s[0]!] : undefined;
@@ -101,7 +123,7 @@ function queryConfined(query: Query, conditions: readonly [string, (value: WireV
  */
 export function canQuery(identity: Identity | null, query: Query, entitlements: Entitlements = NO_ENTITLEMENTS): boolean {
   if (!signedIn(identity)) return false;
-  if (identity.fullAccess) return true;
+  if (identity.fullAccess || isStaff(identity)) return true;
   // A collection group reaches every collection of its name, sub-collections of other students' too.
   if (query.allDescendants) return false;
   const s = splitPath(query.collection);
@@ -137,6 +159,7 @@ function changedKeys(before: WireFields, after: WireFields): string[] {
 export function canWrite(identity: Identity | null, write: WriteCheck): boolean {
   if (!signedIn(identity)) return false;
   if (identity.fullAccess) return true;
+  if (isStaff(identity)) return staffMayWrite(write);
   const s = splitPath(write.path);
   const uid = identity.uid;
   if (s[0] === 'usuario' && s[1] === uid && s.length === 2) {

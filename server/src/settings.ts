@@ -49,6 +49,8 @@ export interface Settings {
   sessionMaxDays: number;
   /** Live sessions per account; a new sign-in ends the oldest beyond it. */
   sessionsPerAccount: number;
+  /** How long a staff change can be undone from the audit log; deleted media are kept that long. */
+  undoDays: number;
   /** Documents one session may read per second (batchGet, queries, watches), on average. */
   readsPerSecond: number;
   /** Documents one session may read at once after a quiet spell. */
@@ -112,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: positiveInteger(env.TARVO_SESSION_IDLE_DAYS, 'TARVO_SESSION_IDLE_DAYS', 90),
     sessionMaxDays: positiveInteger(env.TARVO_SESSION_MAX_DAYS, 'TARVO_SESSION_MAX_DAYS', 90),
     sessionsPerAccount: positiveInteger(env.TARVO_SESSIONS_PER_ACCOUNT, 'TARVO_SESSIONS_PER_ACCOUNT', 10),
+    undoDays: positiveInteger(env.TARVO_UNDO_DAYS, 'TARVO_UNDO_DAYS', 30),
     readsPerSecond: positiveInteger(env.TARVO_READS_PER_SECOND, 'TARVO_READS_PER_SECOND', 1000),
     readBurst: positiveInteger(env.TARVO_READ_BURST, 'TARVO_READ_BURST', 10_000),
     watchSocketsPerAddress: positiveInteger(env.TARVO_WATCH_SOCKETS_PER_ADDRESS, 'TARVO_WATCH_SOCKETS_PER_ADDRESS', 200),

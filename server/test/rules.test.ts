@@ -5,6 +5,9 @@ import type { Entitlements, StudentAccess } from '../src/entitlements.ts';
 import { canQuery, canRead, canWrite, type WriteCheck } from '../src/rules.ts';
 
 const me: Identity = { uid: 'u1' };
+/** A sign-in session's student, role named: the same rules as above. */
+const meByRole: Identity = { uid: 'u1', role: 'student', email: 'u1@escola.example' };
+const staff: Identity = { uid: 's1', role: 'staff', email: 's1@escola.example' };
 const str = (s: string) => ({ stringValue: s });
 const bool = (b: boolean) => ({ booleanValue: b });
 const map = (fields: Record<string, { stringValue: string }>) => ({ mapValue: { fields } });
@@ -31,6 +34,7 @@ describe('document reads', () => {
     { input: 'an unknown collection', path: 'segredos/s1', fields: {}, allowed: false },
   ])('$input: allowed=$allowed', ({ path, fields, allowed }) => {
     expect(canRead(me, path, fields as WireFields | null)).toBe(allowed);
+    expect(canRead(meByRole, path, fields as WireFields | null)).toBe(allowed);
   });
 });
 
@@ -203,6 +207,54 @@ describe('writes', () => {
     { input: 'a write to an unknown collection', write: update('segredos/s1'), allowed: false },
   ])('$input: allowed=$allowed', ({ write, allowed }) => {
     expect(canWrite(me, write as WriteCheck)).toBe(allowed);
+    expect(canWrite(meByRole, write as WriteCheck)).toBe(allowed);
+  });
+});
+
+describe('staff', () => {
+  const STAFF_WRITTEN = ['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes', 'notificacao'];
+  const update = (path: string, extra: Partial<WriteCheck> = {}): WriteCheck => ({ type: 'update', path, before: null, after: {}, ...extra });
+  const del = (path: string): WriteCheck => ({ type: 'delete', path, before: {}, after: null });
+  const token = str('device-1');
+
+  it.each([
+    'usuario/u2',
+    'usuario/u2/checklist/list',
+    'indicacao/i1',
+    'notificacao/n1',
+    'segredos/s1',
+    ...STAFF_WRITTEN.map((c) => `${c}/x`),
+  ])('reads %s', (path) => {
+    expect(canRead(staff, path, null)).toBe(true);
+  });
+
+  it.each([
+    { collection: 'usuario', filters: [] },
+    { collection: 'notificacao', filters: [] },
+    { collection: 'usuario/u2/checklist', filters: [] },
+    { collection: 'checklist', filters: [], allDescendants: true },
+  ] satisfies Query[])('queries $collection', (query) => {
+    expect(canQuery(staff, query)).toBe(true);
+  });
+
+  it.each([
+    ...STAFF_WRITTEN.map((c) => ({ input: `set in ${c}`, write: update(`${c}/x`), allowed: true })),
+    ...STAFF_WRITTEN.map((c) => ({ input: `delete in ${c}`, write: del(`${c}/x`), allowed: true })),
+    { input: 'verify anywhere', write: { type: 'verify', path: 'usuario/u2/checklist/list', before: null, after: null } satisfies WriteCheck, allowed: true },
+    { input: 'create of a student record', write: update('usuario/u2', { after: { nome: str('Ana') } }), allowed: true },
+    { input: 'update of a student record keeping the device token', write: update('usuario/u2', { mask: ['nome'], before: { deviceToken: token }, after: { deviceToken: token, nome: str('Ana') } }), allowed: true },
+    { input: 'set of a student record giving the same device token back', write: update('usuario/u2', { before: { deviceToken: token, nome: str('A') }, after: { deviceToken: token, nome: str('B') } }), allowed: true },
+    { input: 'update of the device token', write: update('usuario/u2', { mask: ['deviceToken'], before: { deviceToken: token }, after: { deviceToken: str('device-2') } }), allowed: false },
+    { input: 'a set that drops the device token', write: update('usuario/u2', { before: { deviceToken: token, nome: str('A') }, after: { nome: str('B') } }), allowed: false },
+    { input: 'a set that adds a device token', write: update('usuario/u2', { before: { nome: str('A') }, after: { nome: str('A'), deviceToken: token } }), allowed: false },
+    { input: 'delete of a student record (the staff delete takes its account too)', write: del('usuario/u2'), allowed: false },
+    { input: "set of a student's checklist", write: update('usuario/u2/checklist/list'), allowed: false },
+    { input: "delete of a student's checklist item", write: del('usuario/u2/checklist/c1'), allowed: false },
+    { input: 'set of an invite', write: update('indicacao/i1', { after: { fromUserUid: str('u2') } }), allowed: false },
+    { input: 'a sub-collection below a content collection', write: update('blog/p1/comentarios/c1'), allowed: false },
+    { input: 'a write to an unknown collection', write: update('segredos/s1'), allowed: false },
+  ])('$input: allowed=$allowed', ({ write, allowed }) => {
+    expect(canWrite(staff, write)).toBe(allowed);
   });
 });
 

@@ -45,11 +45,12 @@ export function exportWholeSchool(db: Database, store: DocumentStore, projectId:
 function checkAccount(file: string, value: unknown, index: number): MovedAccount {
   const where = `account #${index + 1}`;
   if (!isRecord(value)) throw new ImportError(file, undefined, undefined, `${where} is not an object`);
-  const { uid, email, passwordHash, disabled, createdAt } = value;
+  const { uid, email, passwordHash, disabled, createdAt, role } = value;
   if (typeof uid !== 'string' || typeof email !== 'string') throw new ImportError(file, undefined, undefined, `${where} needs "uid" and "email" texts`);
   if (passwordHash !== null && typeof passwordHash !== 'string') throw new ImportError(file, undefined, undefined, `${where} (${email}): "passwordHash" is a text or null`);
   if (typeof disabled !== 'boolean' || typeof createdAt !== 'number' || !Number.isInteger(createdAt)) throw new ImportError(file, undefined, undefined, `${where} (${email}): needs "disabled" (true or false) and "createdAt" (ms)`);
-  return { uid, email, passwordHash, disabled, createdAt };
+  if (role !== undefined && role !== 'student' && role !== 'staff') throw new ImportError(file, undefined, undefined, `${where} (${email}): "role" is "student" or "staff"`);
+  return { uid, email, passwordHash, disabled, createdAt, ...(role === undefined ? {} : { role }) };
 }
 
 /** A whole-school file, checked: its documents and accounts, before any school is opened. */

@@ -26,14 +26,14 @@ import {
   type WireDocument,
   type WireFields,
 } from '@tarvo/docstore';
-import type { Authenticator, Identity } from '../identity.ts';
+import { isStaff, type Authenticator, type Identity } from '../identity.ts';
 import { clientAddressKey } from '../auth/throttle.ts';
 import { ReadLimitError, type ReadBudget } from '../read_limits.ts';
 import { canQuery, canRead, canWrite } from '../rules.ts';
 import { checkWriteLimits, type DocumentCounter } from '../write_limits.ts';
 import { storeEntitlements } from '../entitlements.ts';
 import type { Settings } from '../settings.ts';
-import { microsToWire, timeMicros, type CommitResult, type DocumentStore, type StoredDocument, type Write } from '../storage/documents.ts';
+import { microsToWire, timeMicros, type Authorize, type CommitResult, type DocumentStore, type StoredDocument, type Write } from '../storage/documents.ts';
 import { toErrorResponse } from './errors.ts';
 import { checkBody, type JsonSchema, type ObjectSchema } from './body_schema.ts';
 import { readBody } from './request_body.ts';
@@ -45,6 +45,8 @@ export interface DocumentApiOptions {
   authenticate: Authenticator;
   /** Documents each session may read per second; without it reads are not limited. */
   reads?: ReadBudget;
+  /** How a staff session's commit is made (audited, checked, totals recounted); without it, as anyone's. */
+  staffCommit?: (identity: Identity, writes: readonly Write[], options: { reads?: ReadonlyMap<string, string | null>; authorize: Authorize }) => CommitResult;
 }
 
 /** Writes in one commit, at most; the hosted database allows 500 too. */
@@ -422,19 +424,20 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
     }
     if (identity === null && writes.length > 0) throw denied();
     const entitlements = storeEntitlements(store);
-    const result: CommitResult = await store.commitBatched(writes, {
-      ...(reads ? { reads } : {}),
-      authorize(write, before, after) {
-        if (write.type === 'verify') {
-          // A verify tells whether the document is there and how old it is: a read.
-          if (!canRead(identity, write.path, before?.fields ?? null, entitlements)) throw denied();
-          return;
-        }
-        const check = writeCheckOf(write, before, after);
-        if (!canWrite(identity, check)) throw denied();
-        checkWriteLimits(identity, { path: write.path, before: check.before, after }, counter, maxDocuments);
-      },
-    });
+    const authorize: Authorize = (write, before, after) => {
+      if (write.type === 'verify') {
+        // A verify tells whether the document is there and how old it is: a read.
+        if (!canRead(identity, write.path, before?.fields ?? null, entitlements)) throw denied();
+        return;
+      }
+      const check = writeCheckOf(write, before, after);
+      if (!canWrite(identity, check)) throw denied();
+      checkWriteLimits(identity, { path: write.path, before: check.before, after }, counter, maxDocuments);
+    };
+    if (identity !== null && isStaff(identity) && options.staffCommit && writes.length > 0) {
+      return options.staffCommit(identity, writes, { ...(reads ? { reads } : {}), authorize });
+    }
+    const result: CommitResult = await store.commitBatched(writes, { ...(reads ? { reads } : {}), authorize });
     return result;
   };
 

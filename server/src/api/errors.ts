@@ -4,7 +4,8 @@ import { BUSY_MESSAGE } from '../storage/commit_queue.ts';
 import { isDatabaseBusy } from '../storage/db.ts';
 
 export interface ErrorBody {
-  error: { code: number; message: string; status: string };
+  /** `problems`: what the record checks of a staff write found, field by field. */
+  error: { code: number; message: string; status: string; problems?: { field: string; message: string }[] };
 }
 
 export function errorBody(code: StoreErrorCode, message: string): ErrorBody {
@@ -21,6 +22,8 @@ export function errorBody(code: StoreErrorCode, message: string): ErrorBody {
 export function toErrorResponse(error: unknown): { statusCode: number; body: ErrorBody } {
   if (error instanceof StoreError) {
     const body = errorBody(error.code, error.message);
+    const problems = (error as { problems?: { field: string; message: string }[] }).problems;
+    if (problems) body.error.problems = problems;
     return { statusCode: body.error.code, body };
   }
   // A write outside the commit queue that could not take the lock a staff import holds.

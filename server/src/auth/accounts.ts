@@ -3,6 +3,7 @@
  * opens the same database from another process, so nothing here is cached).
  */
 import { randomId } from '@tarvo/docstore';
+import type { Role } from '@tarvo/protocol/staff';
 import type { Database } from '../storage/db.ts';
 import { isValidEmail, normaliseEmail } from './email.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
@@ -13,6 +14,7 @@ export interface AccountInfo {
   uid: string;
   email: string;
   disabled: boolean;
+  role: Role;
   createdAt: Date;
   passwordChangedAt: Date;
 }
@@ -35,6 +37,7 @@ export interface AccountRow {
   email: string;
   password_hash: string;
   disabled: number;
+  role: Role;
   created_at: number;
   password_changed_at: number;
 }
@@ -62,6 +65,7 @@ function toInfo(row: AccountRow): AccountInfo {
     uid: row.uid,
     email: row.email,
     disabled: row.disabled !== 0,
+    role: row.role,
     createdAt: new Date(row.created_at),
     passwordChangedAt: new Date(row.password_changed_at),
   };
@@ -87,7 +91,7 @@ function requireRow(db: Database, emailOrUid: string): AccountRow {
  */
 export async function createAccount(
   db: Database,
-  input: { email: string; password: string; uid?: string; disabled?: boolean },
+  input: { email: string; password: string; uid?: string; disabled?: boolean; role?: Role },
   now: number = Date.now(),
   alongside?: (uid: string, email: string) => void,
 ): Promise<string> {
@@ -106,11 +110,12 @@ export async function createAccount(
   try {
     db.transaction(() => {
       db.run(
-        'INSERT INTO accounts (uid, email, password_hash, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO accounts (uid, email, password_hash, disabled, role, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         uid,
         email,
         hash,
         input.disabled ? 1 : 0,
+        input.role ?? 'student',
         now,
         now,
       );
@@ -159,9 +164,21 @@ export function findAccount(db: Database, emailOrUid: string): AccountInfo | nul
   return row ? toInfo(row) : null;
 }
 
-export function listAccounts(db: Database): AccountInfo[] {
+/** Every account, or those of one role. */
+export function listAccounts(db: Database, role?: Role): AccountInfo[] {
   ensureAuthSchema(db);
-  return (db.prepare('SELECT * FROM accounts ORDER BY email').all() as AccountRow[]).map(toInfo);
+  const rows = role === undefined ? db.prepare('SELECT * FROM accounts ORDER BY email').all() : db.prepare('SELECT * FROM accounts WHERE role = ? ORDER BY email').all(role);
+  return (rows as AccountRow[]).map(toInfo);
+}
+
+/** Makes an account staff or student; its sessions end, so that none carries the old role. */
+export function setRole(db: Database, emailOrUid: string, role: Role): void {
+  const row = requireRow(db, emailOrUid);
+  if (row.role === role) return;
+  db.transaction(() => {
+    db.run('UPDATE accounts SET role = ? WHERE uid = ?', role, row.uid);
+    db.run('DELETE FROM sessions WHERE uid = ?', row.uid);
+  });
 }
 
 /** Swaps a hash for an equivalent one of the same password, unless it changed meanwhile; sessions stay. */
@@ -177,6 +194,8 @@ export interface MovedAccount {
   passwordHash: string | null;
   disabled: boolean;
   createdAt: number;
+  /** Absent in files from before staff accounts: a student. */
+  role?: Role;
 }
 
 /** No password can match it: the student sets one through the reset link. */
@@ -191,6 +210,7 @@ export function accountsForMove(db: Database): MovedAccount[] {
     passwordHash: row.password_hash === NO_PASSWORD ? null : row.password_hash,
     disabled: row.disabled !== 0,
     createdAt: row.created_at,
+    role: row.role,
   }));
 }
 
@@ -211,11 +231,12 @@ export function importAccounts(db: Database, accounts: readonly MovedAccount[], 
   db.transaction(() => {
     for (const a of accounts) {
       db.run(
-        'INSERT INTO accounts (uid, email, password_hash, disabled, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO accounts (uid, email, password_hash, disabled, role, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         a.uid,
         normaliseEmail(a.email),
         a.passwordHash ?? NO_PASSWORD,
         a.disabled ? 1 : 0,
+        a.role === 'staff' ? 'staff' : 'student',
         a.createdAt,
         now,
       );

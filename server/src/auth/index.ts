@@ -24,7 +24,7 @@ import { DEFAULT_LIMITS, SignInService, type AuthLimits } from './sign_in.ts';
 import { claimResetToken, findResetToken, issueResetToken, withdrawResetToken } from './reset_tokens.ts';
 import { describeSchemaError, type ObjectSchema } from '../api/body_schema.ts';
 
-export { createAccount, findAccount, listAccounts, setDisabled, setPassword, AccountError, type AccountInfo } from './accounts.ts';
+export { createAccount, findAccount, listAccounts, setDisabled, setPassword, setRole, AccountError, type AccountInfo } from './accounts.ts';
 export { DEFAULT_LIMITS, type AuthLimits } from './sign_in.ts';
 
 const MINUTE = 60_000;
@@ -53,6 +53,8 @@ export interface AuthHandle {
   /** For the watch sockets, which must drop a session the moment it ends. */
   sessions: SessionLiveness;
   mailer: Mailer;
+  /** After this process ended sessions outside the sign-in API (the staff disabling an account): forgets them at once. */
+  sessionsEnded(): void;
 }
 
 function errorBody(code: number, message: string) {
@@ -254,7 +256,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       if (!session) return reply.code(401).send(errorBody(401, 'INVALID_ID_TOKEN'));
       // Sessions from before media tokens get theirs, and every session its cookie again, when the app checks them at start.
       reply.header('set-cookie', mediaCookieOf(ensureMediaToken(db, token!), session.expiresAt));
-      return { uid: session.uid, email: session.email };
+      return { uid: session.uid, email: session.email, role: session.role };
     });
 
     // The link's token is in the query string: keep these routes out of the info-level request log.
@@ -310,11 +312,11 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
 
   const authenticate: Authenticator = (header) => {
     const session = cache.session(bearerToken(header), now());
-    return session ? { uid: session.uid, session: session.key } : null;
+    return session ? { uid: session.uid, role: session.role, email: session.email, session: session.key } : null;
   };
   const authenticateMedia = (mediaToken: string | undefined): Identity | null => {
     const session = cache.media(mediaToken ?? null, now());
-    return session ? { uid: session.uid, session: session.key } : null;
+    return session ? { uid: session.uid, role: session.role, email: session.email, session: session.key } : null;
   };
   const sessions: SessionLiveness = {
     live: (keys) => liveSessionKeys(db, keys, now(), policy),
@@ -323,7 +325,7 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       return () => endedListeners.delete(listener);
     },
   };
-  return { authenticate, authenticateMedia, sessions, mailer };
+  return { authenticate, authenticateMedia, sessions, mailer, sessionsEnded };
 }
 
 function sendPage(reply: FastifyReply, status: number, state: ResetPageState) {

@@ -43,6 +43,9 @@ const STEPS = [
   `ALTER TABLE sessions ADD COLUMN media_hash TEXT;
    CREATE UNIQUE INDEX sessions_by_media ON sessions (media_hash);
    CREATE INDEX known_addresses_by_address ON known_addresses (address, last_at);`,
+  // Who the account is: a student of the app, or a member of the school's staff (the console).
+  `ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'student' CHECK (role IN ('student', 'staff'));
+   CREATE INDEX accounts_by_role ON accounts (role, email);`,
 ];
 
 const ready = new WeakSet<Database>();

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Role } from '@tarvo/protocol/staff';
 import { isDatabaseBusy, type Database } from '../storage/db.ts';
 import { hashToken, isTokenShaped, newToken } from './tokens.ts';
 
@@ -78,6 +79,7 @@ export function bearerToken(header: string | undefined): string | null {
 export interface LiveSession {
   uid: string;
   email: string;
+  role: Role;
   /** Digest of the session's token: names the session without being usable as one. */
   key: string;
   /** Milliseconds since 1970 when the session ends at the latest. */
@@ -85,11 +87,11 @@ export interface LiveSession {
 }
 
 const LIVE_BY = {
-  session: 'SELECT a.uid AS uid, a.email AS email, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
-  media: 'SELECT a.uid AS uid, a.email AS email, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.media_hash = ? AND a.disabled = 0',
+  session: 'SELECT a.uid AS uid, a.email AS email, a.role AS role, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
+  media: 'SELECT a.uid AS uid, a.email AS email, a.role AS role, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.media_hash = ? AND a.disabled = 0',
 } as const;
 
-type SessionRow = { uid: string; email: string; key: string; created_at: number; last_used_at: number };
+type SessionRow = { uid: string; email: string; role: Role; key: string; created_at: number; last_used_at: number };
 
 function ended(row: SessionRow, now: number, lifetime: SessionLifetime): boolean {
   return row.last_used_at <= now - lifetime.idleMs || row.created_at <= now - lifetime.maxMs;
@@ -110,7 +112,7 @@ function lookUp(db: Database, by: keyof typeof LIVE_BY, digest: string, now: num
   return row;
 }
 
-const toLive = (row: SessionRow, lifetime: SessionLifetime): LiveSession => ({ uid: row.uid, email: row.email, key: row.key, expiresAt: row.created_at + lifetime.maxMs });
+const toLive = (row: SessionRow, lifetime: SessionLifetime): LiveSession => ({ uid: row.uid, email: row.email, role: row.role, key: row.key, expiresAt: row.created_at + lifetime.maxMs });
 
 /**
  * The session behind a token, if it is live (used within the idle limit, younger than the

@@ -63,12 +63,17 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   };
 }
 
-/** `Bearer test:<uid>` acts as that student; anything else is nobody. */
+/** `Bearer test:<uid>` acts as that student, `Bearer staff:<uid>` as that staff member; anything else is nobody. */
 export const fakeAuthenticator: Authenticator = (header) => {
-  const match = /^Bearer test:(.+)$/.exec(header ?? '');
-  return match ? { uid: match[1]! } : null;
+  const match = /^Bearer (test|staff):(.+)$/.exec(header ?? '');
+  if (!match) return null;
+  return match[1] === 'staff' ? { uid: match[2]!, role: 'staff', email: `${match[2]!}@staff.test` } : { uid: match[2]! };
 };
 
 export function asStudent(uid: string): Record<string, string> {
   return { authorization: `Bearer test:${uid}` };
+}
+
+export function asStaff(uid: string): Record<string, string> {
+  return { authorization: `Bearer staff:${uid}` };
 }

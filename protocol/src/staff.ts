@@ -5,9 +5,10 @@
  * write a staff session makes. A student session, or none, gets 403 / 401 here.
  *
  * Edits of records go through the document API (`:commit`) with the staff session:
- * the server checks them against the record tables and the references they name,
- * records each change in the audit log, and recounts `informacoes/qntDocs` in the same
- * transaction when a change alters it. The routes below are for what the document API
+ * the server checks them against the record tables and the references they name
+ * (a refusal is the API's 400 INVALID_ARGUMENT with `error.problems: FieldProblem[]`, each
+ * naming its document by `path`), records each change in the
+ * audit log, and recounts `informacoes/qntDocs` in the same transaction when a change alters it. The routes below are for what the document API
  * cannot say: accounts, uploads, deletes with what goes with them, undo, notifications.
  */
 
@@ -30,6 +31,8 @@ export interface FieldProblem {
   field: string;
   /** In Portuguese, for the form: "O livro 9 não existe." */
   message: string;
+  /** The document it is in, where a request writes several (a commit): "modulo/m1". */
+  path?: string;
 }
 
 /** Error body of every staff route: 400 with problems, 401, 403, 404, 409, 413, 415. */
@@ -130,9 +133,13 @@ export interface AuditEntry {
   /** Milliseconds since the epoch. */
   at: number;
   actor: { uid: string; email: string };
-  /** What changed: a document path, or `account/{uid}`. */
+  /** What changed: a document path, `account/{uid}`, or `media/{path}` (a file a delete set aside). */
   path: string;
-  /** The document's fields as JSON values before and after (null: absent). */
+  /**
+   * Before and after (null: absent). A document's fields in the REST value form the document
+   * API speaks (`{ "stringValue": … }`, decode with docstore's `decodeFields`); an account's
+   * `{ email, disabled, role }`; a media file's `{ size }`.
+   */
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
   /** Entries written in one request share it; undo takes the whole group back. */

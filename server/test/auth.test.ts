@@ -116,7 +116,7 @@ describe('sessions', () => {
     server = await startAuthServer();
     const uid = await addStudent(server, 'aluna@escola.test');
     const [phone, laptop] = [await tokenFor(server, 'aluna@escola.test'), await tokenFor(server, 'aluna@escola.test')];
-    expect(await (await session(server, phone)).json()).toEqual({ uid, email: 'aluna@escola.test' });
+    expect(await (await session(server, phone)).json()).toEqual({ uid, email: 'aluna@escola.test', role: 'student' });
     expect(server.auth.authenticate(`Bearer ${phone}`)).toMatchObject({ uid });
 
     expect((await signOut(server, phone)).status).toBe(204);

@@ -65,7 +65,7 @@ export interface CommandContext {
 }
 
 /** Where the help lists a command. */
-export type HelpSection = 'Students' | 'Content' | 'Backup and restore (see README)' | 'Moving a school to the hosted database and back (see README)';
+export type HelpSection = 'Students' | 'Staff' | 'Content' | 'Backup and restore (see README)' | 'Moving a school to the hosted database and back (see README)';
 
 export interface Command {
   name: string;

@@ -21,7 +21,7 @@ import { WhenError } from './when.ts';
 
 export type { CliIo } from './command.ts';
 
-const SECTIONS: readonly HelpSection[] = ['Students', 'Content', 'Backup and restore (see README)', 'Moving a school to the hosted database and back (see README)'];
+const SECTIONS: readonly HelpSection[] = ['Students', 'Staff', 'Content', 'Backup and restore (see README)', 'Moving a school to the hosted database and back (see README)'];
 
 const GLOBAL_OPTIONS = `Global options
   --data-dir DIR   The data directory (default: TARVO_DATA_DIR or ./data).

@@ -13,10 +13,12 @@ import { notify } from './notify.ts';
 import { push } from './push.ts';
 import { recount } from './recount.ts';
 import { restore } from './restore.ts';
+import { staff } from './staff.ts';
 import { student } from './student.ts';
 
 export const COMMANDS: readonly Command[] = [
   student,
+  staff,
   importCommand,
   recount,
   exportCommand,

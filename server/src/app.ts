@@ -26,7 +26,6 @@ import { registerPushApi, type PushDevices } from './push/index.ts';
 import { registerStatic } from './static.ts';
 import { registerMediaAccess } from './media_access.ts';
 import { registerStaffMedia } from './staff/media.ts';
-import { localStaffCheck } from './staff/local_check.ts';
 import { registerDelivery } from './delivery.ts';
 import { ReadBudget } from './read_limits.ts';
 import type { Authenticator } from './identity.ts';
@@ -135,7 +134,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   await registerStaffApi(app, staff);
   registerClientErrors(app);
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
-  await registerStaffMedia(app, { settings, staff: localStaffCheck(authenticate), ...(options.uploadIdleMs === undefined ? {} : { idleMs: options.uploadIdleMs }) });
+  await registerStaffMedia(app, staff, options.uploadIdleMs === undefined ? {} : { idleMs: options.uploadIdleMs });
   registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });
   await registerStatic(app, { settings });
   const schedule = settings.backup ? scheduleBackups(settings.dataDir, settings.backup, app.log, { onOutcome: (ok) => backups.inc({ outcome: ok ? 'ok' : 'failed' }) }) : undefined;

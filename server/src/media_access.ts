@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { storeEntitlements } from './entitlements.ts';
-import type { Authenticator, Identity } from './identity.ts';
+import { isStaff, type Authenticator, type Identity } from './identity.ts';
 import { canRead } from './rules.ts';
 import type { Settings } from './settings.ts';
 import { normaliseMediaPath, type DocumentStore } from './storage/documents.ts';
@@ -56,7 +56,7 @@ export function registerMediaAccess(app: FastifyInstance, options: MediaAccessOp
     if (identity === null) return refuse(reply, 401);
     if (identity.fullAccess) return;
     // The staff see every file, their uploads before any document links them too.
-    if ((identity as Identity & { role?: string }).role === 'staff') return;
+    if (isStaff(identity)) return;
     const media = normaliseMediaPath(request.url.slice('/media/'.length).split('?')[0]!);
     // Missing and unlinked files answer alike: nothing is learned about what exists.
     const entitlements = storeEntitlements(store);

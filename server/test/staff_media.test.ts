@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { encodeFields } from '@tarvo/docstore';
-import type { StaffError, UploadedMedia } from '@tarvo/protocol/staff';
+import type { AuditPage, StaffError, UploadedMedia } from '@tarvo/protocol/staff';
 import type { Authenticator } from '../src/identity.ts';
 import { asStudent, startServer, type TestServer } from './helpers/server.ts';
 
@@ -18,7 +18,7 @@ const repo = (file: string) => fs.readFileSync(new URL(`../../${file}`, import.m
 const authenticate: Authenticator = (header) => {
   const match = /^Bearer (staff|test):(.+)$/.exec(header ?? '');
   if (!match) return null;
-  return match[1] === 'staff' ? ({ uid: match[2]!, role: 'staff', email: `${match[2]}@escola.test` } as ReturnType<Authenticator>) : { uid: match[2]! };
+  return match[1] === 'staff' ? { uid: match[2]!, role: 'staff', email: `${match[2]}@escola.test` } : { uid: match[2]! };
 };
 const STAFF = { authorization: 'Bearer staff:sec1' };
 
@@ -91,6 +91,15 @@ describe('accepted types', () => {
     expect(media).toEqual({ path: expect.stringMatching(new RegExp(`^/media/staff/[0-9a-f]{32}\\.${ext}$`)), kind, contentType, size: bytes.length });
     expect(fs.readFileSync(path.join(server.dataDir, media.path)).equals(bytes)).toBe(true);
     expect(leftovers()).toEqual([media.path.slice('/media/'.length)]);
+  });
+
+  it('records each upload in the audit log, with the name given and the staff member', async () => {
+    await start();
+    const media = (await (await upload(await pdf(), 'Unidade 1.pdf')).json()) as UploadedMedia;
+    const page = (await (await fetch(`${server.url}/v1/staff/audit?path=${encodeURIComponent(media.path.slice(1))}`, { headers: STAFF })).json()) as AuditPage;
+    expect(page.entries).toEqual([
+      expect.objectContaining({ actor: { uid: 'sec1', email: 'sec1@escola.test' }, path: media.path.slice(1), before: null, after: { kind: 'pdf', contentType: 'application/pdf', size: media.size, name: 'Unidade 1.pdf' }, undoUntil: null }),
+    ]);
   });
 });
 
@@ -208,6 +217,12 @@ describe('uploaded files and students', () => {
     return put;
   }
   const get = (file: string, uid: string, headers: Record<string, string> = {}) => fetch(`${server.url}${file}`, { headers: { ...asStudent(uid), ...headers } });
+  /** The status, the body read to its end: an unread answer would hold the server's close. */
+  const status = async (answer: Promise<Response>) => {
+    const res = await answer;
+    await res.arrayBuffer();
+    return res.status;
+  };
 
   it.each([
     { doc: 'alula/b1', file: () => repo('app/public/assets/images/img4.jpg'), link: (url: string) => ({ uid: 'b1', index: 1, capa: url }), other: 200 },
@@ -217,13 +232,13 @@ describe('uploaded files and students', () => {
   ])('a file linked from $doc opens for the students who may read it, and for none before', async ({ doc, file, link, other }) => {
     const put = await school();
     const media = (await (await upload(Buffer.from(await file()))).json()) as UploadedMedia;
-    expect((await get(media.path, OWNER)).status).toBe(403);
+    expect(await status(get(media.path, OWNER))).toBe(403);
     // The staff see their upload before they link it.
-    expect((await fetch(`${server.url}${media.path}`, { headers: STAFF })).status).toBe(200);
+    expect(await status(fetch(`${server.url}${media.path}`, { headers: STAFF }))).toBe(200);
     put(doc, link(media.path));
-    expect((await get(media.path, OWNER)).status).toBe(200);
-    expect((await get(media.path, OTHER)).status).toBe(other);
-    expect((await fetch(`${server.url}${media.path}`)).status).toBe(401);
+    expect(await status(get(media.path, OWNER))).toBe(200);
+    expect(await status(get(media.path, OTHER))).toBe(other);
+    expect(await status(fetch(`${server.url}${media.path}`))).toBe(401);
   });
 
   it('serves a linked video by ranges, and an SVG sandboxed', async () => {
@@ -240,5 +255,6 @@ describe('uploaded files and students', () => {
     expect(shown.status).toBe(200);
     expect(shown.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(shown.headers.get('content-security-policy')).toContain('sandbox');
+    await shown.arrayBuffer();
   });
 });

@@ -15,7 +15,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { STAFF_API_BASE, type MediaKind, type StaffError, type UploadedMedia } from '@tarvo/protocol/staff';
 import type { Settings } from '../settings.ts';
+import { isDatabaseBusy } from '../storage/db.ts';
 import { mediaDir } from '../static.ts';
+import { auditContextOf, recordChange } from './audit.ts';
+import { registerStaffRoutes, staffOf, type StaffActor, type StaffDeps } from './guard.ts';
 import { checkerFor, NotThisType, sniff, SNIFF_BYTES, type MediaChecker, type MediaType } from './media_types.ts';
 
 export const STAFF_MEDIA_PATH = `${STAFF_API_BASE}/media`;
@@ -30,24 +33,13 @@ const LINGER_MS = 2_000;
 
 const KIND_NAMES: Record<MediaKind, string> = { pdf: 'PDFs', audio: 'áudios', video: 'vídeos', image: 'imagens' };
 
-/** The staff member an upload is made by. */
-export interface StaffActor {
-  uid: string;
-  email: string;
-}
-
 export interface StaffMediaOptions {
-  settings: Settings;
-  /** The staff member behind the request, or null once it has answered 401/403 itself. */
-  staff(request: FastifyRequest, reply: FastifyReply): Promise<StaffActor | null> | StaffActor | null;
-  /** Each stored upload, for the audit log. */
-  onStored?(actor: StaffActor, media: UploadedMedia, originalName: string): void;
   idleMs?: number;
 }
 
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 408 | 413 | 415 | 507,
+    readonly status: 400 | 408 | 413 | 415 | 503 | 507,
     readonly code: string,
     message: string,
   ) {
@@ -62,8 +54,8 @@ export function originalName(raw: unknown): string {
   return text.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
 }
 
-export async function registerStaffMedia(app: FastifyInstance, options: StaffMediaOptions): Promise<void> {
-  const { settings } = options;
+export async function registerStaffMedia(app: FastifyInstance, deps: StaffDeps, options: StaffMediaOptions = {}): Promise<void> {
+  const { settings, db } = deps;
   const idleMs = options.idleMs ?? UPLOAD_IDLE_MS;
   const media = mediaDir(settings.dataDir);
   const uploads = path.join(media, UPLOADS_DIR);
@@ -75,7 +67,7 @@ export async function registerStaffMedia(app: FastifyInstance, options: StaffMed
   const largest = Math.max(...Object.values(settings.uploadMaxMb)) * 1024 * 1024;
 
   // Its own scope: the body is read here as a stream, so the server's 1 MiB body limit and parsers stay out.
-  await app.register(async (scope) => {
+  await registerStaffRoutes(app, deps, (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     // Any refusal (sign-in, type, size) may come while the client is still sending.
@@ -94,7 +86,16 @@ export async function registerStaffMedia(app: FastifyInstance, options: StaffMed
         // A link, not a rename: it never replaces a file that is there.
         await fs.promises.link(temp, path.join(stored, file));
         const result: UploadedMedia = { path: `/media/${STAFF_MEDIA_DIR}/${file}`, kind: received.type.kind, contentType: received.type.contentType, size: received.size };
-        options.onStored?.(actor, result, name);
+        try {
+          // Nothing to take back: a file no document links is seen by no student.
+          const { path: _path, ...after } = result;
+          db.transaction(() => recordChange(db, auditContextOf(request, deps), { kind: 'media', path: result.path.slice(1), before: null, after: { ...after, name }, undoable: false }));
+        } catch (error) {
+          // Unrecorded, it is not kept.
+          await fs.promises.rm(path.join(stored, file), { force: true });
+          if (isDatabaseBusy(error)) throw new Refusal(503, 'unavailable', 'O servidor está ocupado; envie de novo em instantes.');
+          throw error;
+        }
         request.log.info({ upload: { ...result, name, by: actor.uid } }, 'staff upload stored');
         return { status: 201, body: result };
       } catch (error) {
@@ -111,9 +112,8 @@ export async function registerStaffMedia(app: FastifyInstance, options: StaffMed
       }
     };
 
-    scope.post(STAFF_MEDIA_PATH, { compress: false }, async (request, reply) => {
-      const actor = await options.staff(request, reply);
-      if (actor === null) return reply;
+    scope.post('/media', { compress: false }, async (request, reply) => {
+      const actor = staffOf(request);
       const name = originalName((request.query as Record<string, unknown>).name);
       const payload = (request.body as Readable | undefined) ?? request.raw;
       const temp = path.join(uploads, `${crypto.randomBytes(16).toString('hex')}.part`);

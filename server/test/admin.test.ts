@@ -117,6 +117,7 @@ describe('import', () => {
   });
 
   it('keeps integers, doubles and timestamps apart in the plain form', async () => {
+    // The kinds are what is tested here, not the unit record (which names no book).
     const file = writeFile(files, 'types.json', {
       'modulo/typed': {
         whole: 3,
@@ -128,7 +129,7 @@ describe('import', () => {
         empty: {},
       },
     });
-    expect((await admin(dir, 'import', file)).code).toBe(0);
+    expect((await admin(dir, 'import', file, '--skip-record-check')).code).toBe(0);
     expect(snapshot(dir)['modulo/typed']).toEqual({
       whole: { integerValue: '3' },
       fraction: { doubleValue: 2.7 },
@@ -145,12 +146,12 @@ describe('import', () => {
     expect(exported.code).toBe(0);
     const other = freshDir();
     const file = writeFile(files, `export-${format}.json`, exported.stdout);
-    const imported = await admin(other, 'import', file);
+    const imported = await admin(other, 'import', file, '--skip-record-check');
     expect(imported.stderr).toBe('');
-    // Importing units also publishes their count.
+    // Importing units also publishes the totals, which leave out a unit whose book is not there.
     const { 'informacoes/qntDocs': totals, ...documents } = snapshot(other);
     expect(documents).toEqual({ 'modulo/typed': snapshot(dir)['modulo/typed'] });
-    expect(totals?.modulos).toEqual({ integerValue: '1' });
+    expect(totals?.modulos).toEqual({ integerValue: '0' });
   });
 
   it('writes a good file in one commit, replacing documents, visible through the document API', async () => {
@@ -205,6 +206,7 @@ describe('import', () => {
 describe('published totals', () => {
   const ts = { $timestamp: '2024-03-05T09:07:00Z' };
   const video = { asVideo: true, createdAt: ts, videoUrl: 'http://m.example/v.webm' };
+  const book = { uid: 'b1', title: 'B', index: 1, data: ts };
   const totalsOf = (dir: string) => snapshot(dir)['informacoes/qntDocs'];
   const counted = (modulos: number, videos: number, tarefas: number) => ({
     modulos: { integerValue: String(modulos) },
@@ -217,8 +219,9 @@ describe('published totals', () => {
     const files = freshDir();
     const post = (uid: string, posts: unknown[]) => ({ uid, createdAt: ts, posts });
     const first = writeFile(files, 'first.json', {
-      'modulo/u1': { uid: 'u1', index: 1 },
-      'modulo/u2': { uid: 'u2', index: 2 },
+      'alula/b1': book,
+      'modulo/u1': { uid: 'u1', aulaUid: 'b1', index: 1 },
+      'modulo/u2': { uid: 'u2', aulaUid: 'b1', index: 2 },
       'quiz/q1': { moduloUid: 'u1' },
       // One check per post, whatever its items: a post of four items counts once, as does a post of one article.
       'blog/p1': post('p1', [video, { ...video, asText: true, text: '[{"insert":"x\\n"}]' }, { asQuiz: true }, video]),
@@ -234,7 +237,7 @@ describe('published totals', () => {
     expect(totalsOf(dir)).toEqual(counted(2, 2, 1));
 
     // Emptying a post and adding a unit moves the totals both ways.
-    const second = writeFile(files, 'second.json', { 'blog/p1': post('p1', []), 'modulo/u3': { uid: 'u3', index: 3 } });
+    const second = writeFile(files, 'second.json', { 'blog/p1': post('p1', []), 'modulo/u3': { uid: 'u3', aulaUid: 'b1', index: 3 } });
     expect((await admin(dir, 'import', second)).code).toBe(0);
     expect(totalsOf(dir)).toEqual(counted(3, 1, 1));
   });
@@ -242,12 +245,12 @@ describe('published totals', () => {
   it('are left alone by an import of other content, and taken as given when the file sets them', async () => {
     const dir = freshDir();
     const files = freshDir();
-    const books = writeFile(files, 'books.json', { 'alula/b1': { title: 'B', index: 1, data: ts } });
+    const books = writeFile(files, 'books.json', { 'alula/b1': book });
     const books2 = await admin(dir, 'import', books);
     expect(books2.stdout).not.toContain('Published totals');
     expect(totalsOf(dir)).toBeUndefined();
 
-    const given = writeFile(files, 'given.json', { 'modulo/u1': { uid: 'u1' }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
+    const given = writeFile(files, 'given.json', { 'modulo/u1': { uid: 'u1', aulaUid: 'b1' }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
     expect((await admin(dir, 'import', given)).code).toBe(0);
     expect(totalsOf(dir)).toEqual(counted(10, 20, 30));
   });
@@ -255,7 +258,7 @@ describe('published totals', () => {
   it('are counted by "recount" from what is stored', async () => {
     const dir = freshDir();
     const files = freshDir();
-    const given = writeFile(files, 'given.json', { 'modulo/u1': { uid: 'u1' }, 'blog/p': { uid: 'p', createdAt: ts, posts: [video, video] }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
+    const given = writeFile(files, 'given.json', { 'alula/b1': book, 'modulo/u1': { uid: 'u1', aulaUid: 'b1' }, 'blog/p': { uid: 'p', createdAt: ts, posts: [video, video] }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
     expect((await admin(dir, 'import', given)).code).toBe(0);
     const run = await admin(dir, 'recount');
     expect(run.code).toBe(0);

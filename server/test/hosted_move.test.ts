@@ -56,6 +56,12 @@ const SCHOOL = {
   'notificacao/n1': { uid: 'n1', titulo: 'Oi', descricao: 'x', notificarAlunos: true, lido: false, createdAt: { $timestamp: '2024-04-02T10:00:00Z' }, extra: { nested: { deep: [1, 'two', { three: 3 }] } } },
 };
 
+/** The file the small school's unit links, which an import requires to be there. */
+function withMedia(dataDir: string): void {
+  fs.mkdirSync(path.join(dataDir, 'media'), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'media', 'm1.pdf'), '%PDF-1.4');
+}
+
 let emulator: FirestoreEmulator;
 let hosted: FirestoreRest;
 let source: string;
@@ -68,6 +74,7 @@ describe.skipIf(!launcher)('documents', () => {
     source = tempDataDir('tarvo-move-');
     const file = path.join(source, 'school.json');
     fs.writeFileSync(file, JSON.stringify(SCHOOL));
+    withMedia(source);
     expect((await admin({ TARVO_DATA_DIR: source }, 'import', file, '--format', 'plain')).code).toBe(0);
     env = { TARVO_DATA_DIR: source, TARVO_HOSTED_FIRESTORE_URL: emulator.url, TARVO_HOSTED_PROJECT_ID: emulator.projectId, TARVO_HOSTED_ACCESS_TOKEN: TOKEN };
   }, 70_000);
@@ -87,6 +94,8 @@ describe.skipIf(!launcher)('documents', () => {
     expect(fs.statSync(out).mode & 0o077).toBe(0);
 
     const target = tempDataDir('tarvo-moved-back-');
+    // The media files do not travel with the documents: they are copied back first.
+    withMedia(target);
     expect((await admin({ TARVO_DATA_DIR: target }, 'import', out)).code).toBe(0);
     expect(storedDocuments(target)).toEqual(storedDocuments(source));
     for (const run of [up, down]) expect(run.stdout + run.stderr).not.toContain(TOKEN);
@@ -102,6 +111,7 @@ describe.skipIf(!launcher)('documents', () => {
     const out = path.join(tempDir(), 'demo.json');
     expect((await admin(demoEnv, 'hosted-download', '--out', out)).code).toBe(0);
     const target = tempDataDir('tarvo-move-demo-back-');
+    fs.cpSync(path.join(demo, 'media'), path.join(target, 'media'), { recursive: true });
     expect((await admin({ TARVO_DATA_DIR: target }, 'import', out)).code).toBe(0);
     expect(storedDocuments(target)).toEqual(school);
     // Not vacuous: the school holds each kind that could be lost on the way (doubles and

@@ -28,6 +28,16 @@ export class ImportError extends Error {
   ) {
     super([file, document !== undefined ? `document "${document}"` : undefined, key ? `key "${key}"` : undefined, problem].filter((p) => p !== undefined).join(': '));
   }
+
+  /** One error for the problems of several documents: each on its line, with its document and key. */
+  static of(file: string, problems: readonly { path: string; key: string; detail: string }[], total = problems.length): ImportError {
+    const [first] = problems;
+    if (first === undefined) throw new Error('ImportError.of needs a problem');
+    if (total === 1) return new ImportError(file, first.path, first.key || undefined, first.detail);
+    const lines = problems.map((p) => `  document "${p.path}"${p.key ? `: key "${p.key}"` : ''}: ${p.detail}`);
+    const more = total > problems.length ? `\n  and ${total - problems.length} more` : '';
+    return new ImportError(file, undefined, undefined, `${total} problems:\n${lines.join('\n')}${more}`);
+  }
 }
 
 const WIRE_KINDS = new Set(['nullValue', 'booleanValue', 'integerValue', 'doubleValue', 'timestampValue', 'stringValue', 'arrayValue', 'mapValue', 'bytesValue', 'referenceValue', 'geoPointValue']);

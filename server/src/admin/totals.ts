@@ -37,13 +37,27 @@ export function isCounted(path: string): boolean {
   return segments.length === 2 && (COUNTED_COLLECTIONS as readonly string[]).includes(segments[0]!);
 }
 
-/** The totals of what the store holds now (inside a transaction: including its writes so far). */
+function textOf(fields: WireFields, key: string): string | undefined {
+  const value = fields[key];
+  return value !== undefined && 'stringValue' in value && value.stringValue !== '' ? value.stringValue : undefined;
+}
+
+/**
+ * The totals of what the store holds now (inside a transaction: including its writes so far).
+ * Only what a student can reach counts: a unit of a book that exists (by the book's `uid`),
+ * a quiz of such a unit; an orphan would keep every student's bar below 100 %.
+ */
 export function countTotals(store: DocumentStore): PublishedTotals {
   const docsOf = (collection: string) => store.query({ collection, filters: [] });
+  // Sets of text only: a book without a uid must not adopt the units that name none.
+  const uids = (docs: { fields: WireFields }[], key: string) => new Set(docs.flatMap((d) => textOf(d.fields, key) ?? []));
+  const books = uids(docsOf('alula'), 'uid');
+  const units = docsOf('modulo').filter((unit) => books.has(textOf(unit.fields, 'aulaUid') ?? ''));
+  const unitUids = uids(units, 'uid');
   return {
-    modulos: docsOf('modulo').length,
+    modulos: units.length,
     videos: docsOf('blog').filter((post) => isCheckablePost(post.fields)).length,
-    tarefas: docsOf('quiz').length,
+    tarefas: docsOf('quiz').filter((quiz) => unitUids.has(textOf(quiz.fields, 'moduloUid') ?? '')).length,
   };
 }
 

@@ -141,7 +141,8 @@ function toStored(row: AuditRow, undoDays: number): StoredChange {
   };
 }
 
-function toEntry(stored: StoredChange): AuditEntry {
+/** The entry as the console sees it: without what only undo reads. */
+export function toEntry(stored: StoredChange): AuditEntry {
   const { seq: _seq, kind: _kind, restore: _restore, ...entry } = stored;
   return entry;
 }

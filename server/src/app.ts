@@ -124,7 +124,7 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   const reads = new ReadBudget(settings.readsPerSecond, settings.readBurst);
   const staffCommit: DocumentApiOptions['staffCommit'] = (identity, writes, commitOptions) => {
     const context = { actor: { uid: identity.uid, email: identity.email ?? '' }, group: newAuditGroup(), at: Date.now() };
-    const { changed: _changed, ...result } = commitAsStaff({ db, store }, context, writes, commitOptions);
+    const { changed: _changed, ...result } = commitAsStaff({ db, store, settings }, context, writes, commitOptions);
     return result;
   };
   await registerDocumentApi(app, { store, settings, authenticate, reads, staffCommit });

@@ -50,6 +50,7 @@ describe('delete and undo', () => {
       'audiobook/t1': { unitUid: 'm1', fileUrl: '/media/staff/t1.mp3' },
       'quiz/q1': { moduloUid: 'm2', questoes: [] },
       'blog/p1': { uid: 'p1', imagem: '/media/staff/shared.png' },
+      'alula/b2': { uid: 'b2', index: 8, titulo: 'Outro livro' },
       'modulo/other': { uid: 'other', aulaUid: 'b2', index: 1 },
     });
     for (const f of ['staff/capa.png', 'staff/shared.png', 'staff/u1.pdf', 'staff/u2.pdf', 'staff/t1.mp3']) file(f);

@@ -5,15 +5,18 @@
  * whole commit back, audit entries included.
  */
 import { valuesEqual, type WireFields } from '@tarvo/docstore';
+import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
 import type { Authorize, CommitResult, DocumentStore, Write } from '../storage/documents.ts';
 import { countTotals, isCounted, TOTALS_PATH, totalsFields } from '../admin/totals.ts';
 import { recordChange, type AuditContext } from './audit.ts';
-import { checkStaffDocuments } from './checks.ts';
+import { checkStaffDocuments, type ChangedDocument } from './checks.ts';
 
 export interface StaffWriteDeps {
   db: Database;
   store: DocumentStore;
+  /** Where media files are (the checks look for linked files) and the server's own address. */
+  settings: Pick<Settings, 'dataDir' | 'publicUrl'>;
 }
 
 export interface StaffCommitOptions {
@@ -49,18 +52,17 @@ export function commitAsStaff(deps: StaffWriteDeps, context: AuditContext, write
       },
     });
     options.alongside?.();
-    const changed: string[] = [];
-    const states = new Map<string, WireFields | null>();
+    const changed: ChangedDocument[] = [];
     for (const [path, before] of first) {
       const after = store.get(path)?.fields ?? null;
-      states.set(path, after);
       if (fieldsEqual(before, after)) continue;
-      changed.push(path);
+      changed.push({ path, before, after });
       recordChange(db, context, { path, before, after });
     }
-    checkStaffDocuments(store, states);
-    recountTotals(deps, context, changed);
-    return { ...result, changed };
+    checkStaffDocuments(store, deps.settings, changed);
+    const paths = changed.map((d) => d.path);
+    recountTotals(deps, context, paths);
+    return { ...result, changed: paths };
   });
 }
 
@@ -69,8 +71,9 @@ export function commitAsStaff(deps: StaffWriteDeps, context: AuditContext, write
  * transaction): when a counted collection changed or the totals document itself was
  * written. The recount is audited in the same group.
  */
-export function recountTotals(deps: StaffWriteDeps, context: AuditContext, changed: readonly string[]): void {
-  if (!changed.some((path) => isCounted(path) || path === TOTALS_PATH)) return;
+export function recountTotals(deps: Pick<StaffWriteDeps, 'db' | 'store'>, context: AuditContext, changed: readonly string[]): void {
+  // Books count too: a unit of no book is left out of the totals.
+  if (!changed.some((path) => isCounted(path) || path.startsWith('alula/') || path === TOTALS_PATH)) return;
   const { db, store } = deps;
   const stored = store.get(TOTALS_PATH)?.fields ?? null;
   // The totals document may hold more than the counts: only the counts are set.

@@ -114,6 +114,21 @@ export interface UploadedMedia {
   size: number;
 }
 
+/**
+ * `GET ${STAFF_API_BASE}/media/limits`: the largest file of each kind (the server's
+ * settings), so the console can refuse a file before sending it; the server checks again.
+ */
+export interface MediaLimits {
+  maxBytes: Record<MediaKind, number>;
+}
+/** The content types the server takes, by kind (for the console's file pickers). */
+export const MEDIA_TYPES: Record<MediaKind, readonly string[]> = {
+  pdf: ['application/pdf'],
+  audio: ['audio/mpeg', 'audio/mp4', 'audio/ogg'],
+  video: ['video/mp4', 'video/webm'],
+  image: ['image/png', 'image/jpeg', 'image/webp', 'image/svg+xml'],
+};
+
 /** `GET ${STAFF_API_BASE}/delete-plan?path=DOC`: what a delete of DOC takes with it. */
 export interface DeletePlan {
   path: string;

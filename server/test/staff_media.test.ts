@@ -93,6 +93,12 @@ describe('accepted types', () => {
     expect(leftovers()).toEqual([media.path.slice('/media/'.length)]);
   });
 
+  it('tells the console its caps', async () => {
+    await start({ TARVO_UPLOAD_MAX_MB_IMAGE: '5' });
+    const limits = await (await fetch(`${server.url}/v1/staff/media/limits`, { headers: STAFF })).json();
+    expect(limits).toEqual({ maxBytes: { pdf: 200 * 1024 * 1024, audio: 100 * 1024 * 1024, video: 500 * 1024 * 1024, image: 5 * 1024 * 1024 } });
+  });
+
   it('records each upload in the audit log, with the name given and the staff member', async () => {
     await start();
     const media = (await (await upload(await pdf(), 'Unidade 1.pdf')).json()) as UploadedMedia;

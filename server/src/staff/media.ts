@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { STAFF_API_BASE, type MediaKind, type StaffError, type UploadedMedia } from '@tarvo/protocol/staff';
+import { STAFF_API_BASE, type MediaKind, type MediaLimits, type StaffError, type UploadedMedia } from '@tarvo/protocol/staff';
 import type { Settings } from '../settings.ts';
 import { isDatabaseBusy } from '../storage/db.ts';
 import { mediaDir } from '../static.ts';
@@ -111,6 +111,10 @@ export async function registerStaffMedia(app: FastifyInstance, deps: StaffDeps, 
         throw error;
       }
     };
+
+    scope.get('/media/limits', async (): Promise<MediaLimits> => ({
+      maxBytes: Object.fromEntries(Object.entries(settings.uploadMaxMb).map(([kind, mb]) => [kind, mb * 1024 * 1024])) as MediaLimits['maxBytes'],
+    }));
 
     scope.post('/media', { compress: false }, async (request, reply) => {
       const actor = staffOf(request);

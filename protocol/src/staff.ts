@@ -73,6 +73,11 @@ export interface NewStudentRequest {
   contaAtiva: boolean;
   password?: string;
 }
+/** The 201 answer of `POST ${STAFF_API_BASE}/students`: the student, and what became of the link mail. */
+export interface NewStudentResponse extends StaffStudent {
+  /** `sent`: a link to choose a password was mailed; `failed`: it could not be (send one with `:sendReset`); `none`: a password was given. */
+  resetMail: 'sent' | 'failed' | 'none';
+}
 /**
  * `PATCH ${STAFF_API_BASE}/students/{uid}`: only the fields given change, the rest of the
  * record stays. `email` changes the account's too. Fields of the `usuario` record
@@ -183,4 +188,23 @@ export interface StaffNotificationResult {
   written: number;
   /** Devices the push was handed to (0 without push). */
   pushed: number;
+}
+
+/** One sent notification, as `GET ${STAFF_API_BASE}/notifications?cursor=&limit=` lists them, newest first. */
+export interface StaffNotification {
+  /** The `notificacao` document's id. */
+  id: string;
+  titulo: string;
+  descricao: string;
+  /** A student's uid, or "all". */
+  to: string;
+  /** The student's e-mail and name when `to` is a student who still has an account. */
+  toEmail: string | null;
+  toNome: string | null;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+export interface StaffNotificationPage {
+  notifications: StaffNotification[];
+  next: string | null;
 }

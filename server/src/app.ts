@@ -38,6 +38,7 @@ import { registerStaffGuard, type StaffDeps } from './staff/guard.ts';
 import { registerStaffApi } from './staff/routes.ts';
 import { newAuditGroup } from './staff/audit.ts';
 import { commitAsStaff } from './staff/write.ts';
+import { registerStaffPeople } from './staff/people.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -64,6 +65,8 @@ export interface BuildOptions {
   lockWaitMs?: number;
   /** Tests shorten it: how long a staff upload may send nothing before it is given up (ms). */
   uploadIdleMs?: number;
+  /** Tests only: the certificate authority of a local push service the staff's notifications push to. */
+  pushCa?: string;
 }
 
 /** Once started, a write waits this long for another process's lock, blocking the loop; the commit queue retries. */
@@ -133,6 +136,17 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   const staff: StaffDeps = { db, store, settings, mailer: auth.mailer, push, sessionsEnded: auth.sessionsEnded, now: Date.now };
   await registerStaffApi(app, staff);
   registerClientErrors(app);
+  await registerStaffPeople(app, {
+    db,
+    store,
+    settings,
+    mailer: auth.mailer,
+    devices: push,
+    authenticate,
+    audit: { record() {} },
+    sessionsEnded: auth.sessionsEnded,
+    ...(options.pushCa === undefined ? {} : { pushCa: options.pushCa }),
+  });
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
   await registerStaffMedia(app, staff, options.uploadIdleMs === undefined ? {} : { idleMs: options.uploadIdleMs });
   registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });

@@ -86,12 +86,13 @@ function requireRow(db: Database, emailOrUid: string): AccountRow {
 }
 
 /**
- * Creates an e-mail + password account and returns its uid. `alongside` runs in the
+ * Creates an e-mail + password account and returns its uid; with a null password no
+ * password signs in until one is set through a reset link. `alongside` runs in the
  * same transaction once the account row is in: when it throws, no account is left.
  */
 export async function createAccount(
   db: Database,
-  input: { email: string; password: string; uid?: string; disabled?: boolean; role?: Role },
+  input: { email: string; password: string | null; uid?: string; disabled?: boolean; role?: Role },
   now: number = Date.now(),
   alongside?: (uid: string, email: string) => void,
 ): Promise<string> {
@@ -102,11 +103,11 @@ export async function createAccount(
   if (input.uid !== undefined && !UID.test(input.uid)) {
     throw new AccountError('invalid-uid', 'a uid has 1 to 128 letters, digits, "-" or "_"');
   }
-  checkPassword(input.password);
+  if (input.password !== null) checkPassword(input.password);
   if (accountRow(db, email)) throw new AccountError('email-exists', `an account with "${email}" already exists`);
   const uid = input.uid ?? newUid();
   if (accountRow(db, uid)) throw new AccountError('uid-exists', `an account with uid "${uid}" already exists`);
-  const hash = await hashPassword(input.password);
+  const hash = input.password === null ? NO_PASSWORD : await hashPassword(input.password);
   try {
     db.transaction(() => {
       db.run(

@@ -1,0 +1,126 @@
+/**
+ * The students list's own index: one narrow row per account with its name and e-mail
+ * folded (lower case, no accents), kept by SQLite triggers on `accounts` and on the
+ * `usuario` documents. Every writer (the server, the admin CLI in another process, an
+ * import, an undo) keeps it current without knowing it exists, and paging and search
+ * never read a document's JSON: a page walks the (sort_key, uid) index, a search
+ * scans the short folded texts.
+ */
+import type { Database } from '../storage/db.ts';
+import { ensureAuthSchema } from '../auth/schema.ts';
+
+/**
+ * What folding takes out, beside ASCII case (SQLite's own `lower` only knows ASCII):
+ * the accented letters of Portuguese and its neighbours, both cases.
+ */
+const FOLDS: readonly (readonly [string, string])[] = [
+  ['áàâãäå', 'a'],
+  ['éèêë', 'e'],
+  ['íìîï', 'i'],
+  ['óòôõö', 'o'],
+  ['úùûü', 'u'],
+  ['ç', 'c'],
+  ['ñ', 'n'],
+  ['ý', 'y'],
+];
+
+const FOLD_PAIRS: readonly (readonly [string, string])[] = FOLDS.flatMap(([letters, to]) => [...letters].flatMap((l) => [[l, to] as const, [l.toUpperCase(), to] as const]));
+const FOLD_MAP = new Map(FOLD_PAIRS);
+
+/** The folding the triggers do, for a search text: the same letters, so the two always agree. */
+export function foldText(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    out += code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : (FOLD_MAP.get(ch) ?? ch);
+  }
+  return out;
+}
+
+/** The same folding as an SQL expression over `expr`. */
+function foldSql(expr: string): string {
+  let sql = `lower(${expr})`;
+  for (const [from, to] of FOLD_PAIRS) sql = `replace(${sql}, '${from}', '${to}')`;
+  return sql;
+}
+
+const NOME = (fields: string) => `json_extract(${fields}, '$.nome.stringValue')`;
+/** Name first, so the list reads alphabetically; an account without a name sorts by its address. */
+const SORT_KEY = (nome: string, email: string) => foldSql(`coalesce(nullif(trim(${nome}), ''), ${email})`);
+/** A newline cannot be searched for (queries are one line), so a match never spans name and address. */
+const SEARCH = (nome: string, email: string) => `${foldSql(`coalesce(${nome}, '')`)} || char(10) || ${foldSql(email)}`;
+const DOC_OF = (uid: string) => `(SELECT fields FROM documents WHERE path = 'usuario/' || ${uid})`;
+
+const TRIGGERS: Record<string, string> = {
+  staff_students_account_added: `CREATE TRIGGER staff_students_account_added AFTER INSERT ON accounts BEGIN
+     INSERT OR REPLACE INTO staff_students (uid, sort_key, search) VALUES (NEW.uid, ${SORT_KEY(NOME(DOC_OF('NEW.uid')), 'NEW.email')}, ${SEARCH(NOME(DOC_OF('NEW.uid')), 'NEW.email')});
+   END`,
+  staff_students_account_changed: `CREATE TRIGGER staff_students_account_changed AFTER UPDATE OF email ON accounts BEGIN
+     UPDATE staff_students SET sort_key = ${SORT_KEY(NOME(DOC_OF('NEW.uid')), 'NEW.email')}, search = ${SEARCH(NOME(DOC_OF('NEW.uid')), 'NEW.email')} WHERE uid = NEW.uid;
+   END`,
+  staff_students_account_removed: `CREATE TRIGGER staff_students_account_removed AFTER DELETE ON accounts BEGIN
+     DELETE FROM staff_students WHERE uid = OLD.uid;
+   END`,
+  staff_students_record_added: `CREATE TRIGGER staff_students_record_added AFTER INSERT ON documents WHEN NEW.collection = 'usuario' BEGIN
+     UPDATE staff_students SET
+       sort_key = ${SORT_KEY(NOME('NEW.fields'), '(SELECT email FROM accounts WHERE uid = staff_students.uid)')},
+       search = ${SEARCH(NOME('NEW.fields'), '(SELECT email FROM accounts WHERE uid = staff_students.uid)')}
+     WHERE uid = substr(NEW.path, 9);
+   END`,
+  staff_students_record_changed: `CREATE TRIGGER staff_students_record_changed AFTER UPDATE OF fields ON documents WHEN NEW.collection = 'usuario' BEGIN
+     UPDATE staff_students SET
+       sort_key = ${SORT_KEY(NOME('NEW.fields'), '(SELECT email FROM accounts WHERE uid = staff_students.uid)')},
+       search = ${SEARCH(NOME('NEW.fields'), '(SELECT email FROM accounts WHERE uid = staff_students.uid)')}
+     WHERE uid = substr(NEW.path, 9);
+   END`,
+  staff_students_record_removed: `CREATE TRIGGER staff_students_record_removed AFTER DELETE ON documents WHEN OLD.collection = 'usuario' BEGIN
+     UPDATE staff_students SET
+       sort_key = ${SORT_KEY('NULL', '(SELECT email FROM accounts WHERE uid = staff_students.uid)')},
+       search = ${SEARCH('NULL', '(SELECT email FROM accounts WHERE uid = staff_students.uid)')}
+     WHERE uid = substr(OLD.path, 9);
+   END`,
+};
+
+const REBUILD = `DELETE FROM staff_students;
+  INSERT INTO staff_students (uid, sort_key, search)
+    SELECT a.uid, ${SORT_KEY(NOME('d.fields'), 'a.email')}, ${SEARCH(NOME('d.fields'), 'a.email')}
+    FROM accounts a LEFT JOIN documents d ON d.path = 'usuario/' || a.uid;`;
+
+/** Append-only: a step's index is its version. */
+const STEPS = [
+  `CREATE TABLE staff_students (
+     uid TEXT PRIMARY KEY,
+     sort_key TEXT NOT NULL,
+     search TEXT NOT NULL
+   ) STRICT, WITHOUT ROWID;
+   CREATE INDEX staff_students_by_sort ON staff_students (sort_key, uid);`,
+];
+
+const ready = new WeakSet<Database>();
+
+/**
+ * Creates the index and its triggers, filled from what is stored. Triggers found missing
+ * (a later schema step rebuilt `documents` or `accounts`, which drops them) are made
+ * again and the index rebuilt, so it never silently goes stale. The documents' schema
+ * must exist (a `DocumentStore` was opened on `db`).
+ */
+export function ensureStudentDirectory(db: Database): void {
+  if (ready.has(db)) return;
+  ensureAuthSchema(db);
+  db.migrate('staff_students', STEPS);
+  const present = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as { name: string }[]).map((r) => r.name));
+  const missing = Object.keys(TRIGGERS).filter((name) => !present.has(name));
+  if (missing.length > 0) {
+    db.transaction(() => {
+      for (const name of Object.keys(TRIGGERS)) db.run(`DROP TRIGGER IF EXISTS ${name}`);
+      for (const sql of Object.values(TRIGGERS)) db.run(sql);
+      for (const sql of REBUILD.split(';').map((s) => s.trim()).filter(Boolean)) db.run(sql);
+    });
+  }
+  ready.add(db);
+}
+
+/** Escapes LIKE's wildcards in a search text (with `ESCAPE '\'`). */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -5,7 +5,7 @@
  */
 import { encodeFields, Timestamp } from '@tarvo/docstore';
 import type { Authenticator } from '../../src/identity.ts';
-import { startSmtp } from '../auth_support.ts';
+import type { startSmtp } from '../auth_support.ts';
 import { startServer, type StartOptions, type TestServer } from './server.ts';
 
 export const STAFF = { authorization: 'Bearer staff:secretaria' };

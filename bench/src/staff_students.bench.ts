@@ -134,7 +134,7 @@ try {
   })();
   const [afterKey, afterUid] = JSON.parse(Buffer.from(middleCursor, 'base64url').toString()) as [string, string];
 
-  const service = new StudentService({ db, store, settings, mailer: { send: async () => {}, close: async () => {} } as never, audit: { record() {} }, sessionsEnded() {} });
+  const service = new StudentService({ db, store, settings, mailer: { kind: 'outbox', send: async () => {}, close: () => {} }, sessionsEnded() {}, now: Date.now });
   const cases = {
     firstPage: { q: '', cursor: '' },
     page400: { q: '', cursor: middleCursor },

@@ -135,18 +135,8 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   const push = await registerPushApi(app, { db, settings, authenticate });
   const staff: StaffDeps = { db, store, settings, mailer: auth.mailer, push, sessionsEnded: auth.sessionsEnded, now: Date.now };
   await registerStaffApi(app, staff);
+  await registerStaffPeople(app, staff, options.pushCa === undefined ? {} : { pushCa: options.pushCa });
   registerClientErrors(app);
-  await registerStaffPeople(app, {
-    db,
-    store,
-    settings,
-    mailer: auth.mailer,
-    devices: push,
-    authenticate,
-    audit: { record() {} },
-    sessionsEnded: auth.sessionsEnded,
-    ...(options.pushCa === undefined ? {} : { pushCa: options.pushCa }),
-  });
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
   await registerStaffMedia(app, staff, options.uploadIdleMs === undefined ? {} : { idleMs: options.uploadIdleMs });
   registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAccount } from '../src/auth/accounts.ts';
 import { checkImport, MAX_IMPORT_ROWS } from '../src/staff/student_import.ts';
 import { startSmtp } from './auth_support.ts';
-import { call, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
+import { auditLog, call, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
 import type { TestServer } from './helpers/server.ts';
 
 const BOOKS = new Set([1, 2, 3]);
@@ -106,6 +106,9 @@ describe('POST /v1/staff/students:import', () => {
     const list = (await call(server, 'GET', '/v1/staff/students')).body.students as { uid: string; nome: string }[];
     expect(list.map((s) => s.nome)).toEqual(['Ana Souza', 'Bia Lima']);
     expect(decodeFields(server.built.store.get(`usuario/${list[1]!.uid}`)!.fields)).toMatchObject({ uid: list[1]!.uid, nome: 'Bia Lima', tipoAluno: 2, contaAtiva: false, livrosComprados: [], email: 'bia@escola.test' });
+    const audit = auditLog(server);
+    expect(audit.map((e) => e.path.split('/')[0]).sort()).toEqual(['account', 'account', 'usuario', 'usuario']);
+    expect(new Set(audit.map((e) => e.group)).size).toBe(1);
     const mails = [await smtp.next(), await smtp.next()];
     expect(mails.map((m) => m.subject)).toEqual(['Sua conta Tarvo - Velmora', 'Sua conta Tarvo - Velmora']);
     expect(mails.map((m) => m.to).join(' ')).toMatch(/ana@escola\.test.*bia@escola\.test/);
@@ -125,6 +128,7 @@ describe('POST /v1/staff/students:import', () => {
     ]);
     expect(accounts()).toEqual(['ja@escola.test']);
     expect(records()).toBe(0);
+    expect(auditLog(server)).toEqual([]);
     expect(smtp.mails).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAccount } from '../src/auth/accounts.ts';
 import { startPushReceiver, type PushReceiver } from '../src/testing/push_receiver.ts';
 import { startSmtp } from './auth_support.ts';
-import { call, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
+import { auditLog, call, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
 import { asStudent, type TestServer } from './helpers/server.ts';
 
 const BASE = '/v1/staff/notifications';
@@ -50,7 +50,7 @@ async function sheetOf(uid: string): Promise<NotificationModel[]> {
     };
     const res = await fetch(`${server.documentsUrl}:runQuery`, { method: 'POST', headers: { 'content-type': 'application/json', ...asStudent(uid) }, body: JSON.stringify({ structuredQuery }) });
     expect(res.status).toBe(200);
-    for (const item of (await res.json()) as { document?: { fields: never } }[]) {
+    for (const item of (await res.json()) as { document?: { fields: Record<string, Record<string, unknown>> } }[]) {
       if (item.document) out.push(NotificationModel.fromMap(Object.fromEntries(Object.entries(item.document.fields).map(([k, v]) => [k, decode(v)]))));
     }
   }
@@ -70,6 +70,7 @@ describe('POST /v1/staff/notifications', () => {
     expect(res).toEqual({ status: 201, body: { written: 1, pushed: 0 } });
     expect((await sheetOf(ana)).map((n) => [n.titulo, n.descricao])).toEqual([['Aula extra', 'Sábado às 10h']]);
     expect(await sheetOf(bia)).toEqual([]);
+    expect(auditLog(server).map((e) => [e.path.split('/')[0], e.before])).toEqual([['notificacao', null]]);
   });
 
   it('to all writes one general notification that every student lists', async () => {
@@ -117,6 +118,7 @@ describe('POST /v1/staff/notifications', () => {
     expect(res.status).toBe(400);
     expect(res.body.error.problems.map((p: { field: string }) => p.field)).toEqual([field]);
     expect(server.built.store.countIn('notificacao')).toBe(0);
+    expect(auditLog(server)).toEqual([]);
   });
 });
 

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAccount, findAccount } from '../src/auth/accounts.ts';
 import { studentRecord } from '../src/admin/student_record.ts';
 import { linkIn, PASSWORD, signIn, startSmtp } from './auth_support.ts';
-import { call, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
-import type { TestServer } from './helpers/server.ts';
+import { auditLog, call, STAFF_EMAIL, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
+import { startServer, type TestServer } from './helpers/server.ts';
 
 const BASE = '/v1/staff/students';
 let smtp: Smtp;
@@ -50,6 +50,14 @@ describe('POST /v1/staff/students', () => {
     expect(made.body).toEqual({ uid: expect.any(String), email: 'bia@escola.test', nome: 'Beatriz Ramos', tipoAluno: 2, livrosComprados: [], contaAtiva: true, disabled: false, createdAt: expect.any(Number), resetMail: 'sent' });
     const uid = made.body.uid as string;
     expect(record(uid)).toMatchObject({ uid, nome: 'Beatriz Ramos', email: 'bia@escola.test', tipoAluno: 2, contaAtiva: true, livrosComprados: [], createdAt: made.body.createdAt, primeiroAcesso: true });
+    const audit = auditLog(server);
+    expect(audit.map((e) => [e.path, e.actor, e.before])).toEqual([
+      [`account/${uid}`, STAFF_EMAIL, null],
+      [`usuario/${uid}`, STAFF_EMAIL, null],
+    ]);
+    expect(audit[0]!.group).toBe(audit[1]!.group);
+    expect(audit[0]!.after).toEqual({ email: 'bia@escola.test', disabled: false, role: 'student' });
+    expect(decodeFields(audit[1]!.after as never)).toEqual(record(uid));
 
     // No password signs in until the student chooses one through the mailed link.
     expect((await signIn(server, 'bia@escola.test', 'reset-required')).body.error.message).toBe('INVALID_PASSWORD');
@@ -84,6 +92,7 @@ describe('POST /v1/staff/students', () => {
     expect(res.status).toBe(400);
     expect(res.body.error.problems).toEqual([{ field, message: expect.stringContaining(message) }]);
     expect(accounts()).toBe(before);
+    expect(auditLog(server)).toEqual([]);
   });
 
   it('refuses an address that already has an account with 409', async () => {
@@ -103,6 +112,11 @@ describe('PATCH /v1/staff/students/{uid}', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ uid, nome: 'Ana Souza', email: 'ana@escola.test', livrosComprados: [1, 3], tipoAluno: 1, contaAtiva: true });
     expect(record(uid)).toEqual({ ...before, livrosComprados: [1, 3] });
+    const [entry, ...more] = auditLog(server);
+    expect(more).toEqual([]);
+    expect(entry!.path).toBe(`usuario/${uid}`);
+    expect(decodeFields(entry!.before as never)).toEqual(before);
+    expect(decodeFields(entry!.after as never)).toEqual(record(uid));
   });
 
   it('removes a key given null and sets several at once', async () => {
@@ -124,6 +138,10 @@ describe('PATCH /v1/staff/students/{uid}', () => {
     expect(record(uid).email).toBe('ana.souza@escola.test');
     expect((await signIn(server, 'ana.souza@escola.test', PASSWORD)).status).toBe(200);
     expect(await choosePassword(oldLink, 'tomada-123')).toBe(400);
+    const audit = auditLog(server);
+    expect(audit.map((e) => e.path).sort()).toEqual([`account/${uid}`, `usuario/${uid}`]);
+    expect(new Set(audit.map((e) => e.group)).size).toBe(1);
+    expect(audit.find((e) => e.path === `account/${uid}`)).toMatchObject({ before: { email: 'ana@escola.test' }, after: { email: 'ana.souza@escola.test' } });
   });
 
   it.each([
@@ -144,6 +162,7 @@ describe('PATCH /v1/staff/students/{uid}', () => {
     expect(res.status).toBe(400);
     expect(res.body.error.problems).toEqual([{ field, message: expect.stringContaining(message) }]);
     expect(server.built.store.get(`usuario/${uid}`)).toEqual(before);
+    expect(auditLog(server)).toEqual([]);
   });
 
   it("refuses another account's address with the problem on the field", async () => {
@@ -178,6 +197,38 @@ describe('disable, enable and reset links', () => {
 
     expect((await call(server, 'POST', `${BASE}/${uid}:enable`)).status).toBe(204);
     expect((await signIn(server, 'ana@escola.test', PASSWORD)).status).toBe(200);
+    expect(auditLog(server).map((e) => [e.path, e.before, e.after])).toEqual([
+      [`account/${uid}`, { email: 'ana@escola.test', disabled: false, role: 'student' }, { email: 'ana@escola.test', disabled: true, role: 'student' }],
+      [`account/${uid}`, { email: 'ana@escola.test', disabled: true, role: 'student' }, { email: 'ana@escola.test', disabled: false, role: 'student' }],
+    ]);
+  });
+
+  it("with real sessions: the student's next read after a staff member disables them is refused", async () => {
+    const real = await startServer({ env: { TARVO_SMTP_URL: smtp.url } });
+    try {
+      const uid = await createAccount(real.built.db, { email: 'ana@escola.test', password: PASSWORD }, Date.now(), (id, email) => {
+        real.built.store.commit([{ type: 'update', path: `usuario/${id}`, fields: encodeFields({ uid: id, email, nome: 'Ana' }) }]);
+      });
+      await createAccount(real.built.db, { email: 'staff@escola.test', password: PASSWORD, role: 'staff' });
+      const student = { authorization: `Bearer ${(await signIn(real, 'ana@escola.test', PASSWORD)).body.idToken as string}` };
+      const staff = { authorization: `Bearer ${(await signIn(real, 'staff@escola.test', PASSWORD)).body.idToken as string}` };
+      const read = () => fetch(`${real.documentsUrl}/usuario/${uid}`, { headers: student }).then((r) => r.status);
+      expect(await read()).toBe(200);
+      expect((await call(real, 'POST', `${BASE}/${uid}:disable`, undefined, staff)).status).toBe(204);
+      expect(await read()).not.toBe(200);
+      // The staff member is no student: not listed, not changed here.
+      expect((await call(real, 'GET', BASE, undefined, staff)).body).toMatchObject({ total: 1, students: [{ uid }] });
+    } finally {
+      await real.close();
+    }
+  });
+
+  it('does not list or change staff accounts', async () => {
+    const staffUid = await createAccount(server.built.db, { email: 'prof@escola.test', password: PASSWORD, role: 'staff' });
+    expect((await call(server, 'GET', BASE)).body.total).toBe(0);
+    expect((await call(server, 'PATCH', `${BASE}/${staffUid}`, { nome: 'X' })).status).toBe(404);
+    expect((await call(server, 'POST', `${BASE}/${staffUid}:disable`)).status).toBe(404);
+    expect(findAccount(server.built.db, staffUid)?.disabled).toBe(false);
   });
 
   it('mails a reset link of an hour, and refuses one for a disabled account', async () => {

@@ -16,7 +16,10 @@ import { checkMessage } from '../push/send.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
 import type { DocumentStore } from '../storage/documents.ts';
-import { staffFail, type StaffActor, type StaffAudit, type StaffContext } from './staff_context.ts';
+import { auditContextOf, type AuditContext } from './audit.ts';
+import type { StaffDeps } from './guard.ts';
+import { staffFail } from './students.ts';
+import { commitAsStaff } from './write.ts';
 
 export const NOTIFICATIONS_PATH = '/v1/staff/notifications';
 export const MAX_TITLE = 200;
@@ -26,15 +29,9 @@ const MAX_PAGE = 200;
 /** The topic every student's device joins. */
 const ALL_STUDENTS_TOPIC = 'alunos';
 
-export interface NotificationServiceOptions {
-  db: Database;
-  store: DocumentStore;
-  settings: Settings;
-  devices: PushDevices;
-  audit: StaffAudit;
+export interface NotificationOptions {
   /** Certificate authority of push requests instead of the system's (tests' local push service). */
   pushCa?: string;
-  now?: () => number;
 }
 
 /**
@@ -54,13 +51,12 @@ function text(value: unknown): string | null {
 }
 
 export class NotificationService {
-  private readonly now: () => number;
+  constructor(
+    private readonly deps: StaffDeps,
+    private readonly options: NotificationOptions = {},
+  ) {}
 
-  constructor(private readonly options: NotificationServiceOptions) {
-    this.now = options.now ?? Date.now;
-  }
-
-  async send(body: unknown, actor: StaffActor): Promise<StaffNotificationResult> {
+  async send(body: unknown, context: AuditContext): Promise<StaffNotificationResult> {
     const input = (body ?? {}) as Partial<Record<keyof StaffNotificationRequest, unknown>>;
     const titulo = text(input.titulo);
     const descricao = text(input.descricao);
@@ -87,7 +83,7 @@ export class NotificationService {
     const id = randomId(20);
     const path = `notificacao/${id}`;
     const fields = encodeFields({
-      createdAt: Timestamp.fromMillis(this.now()),
+      createdAt: Timestamp.fromMillis(context.at),
       uid: id,
       descricao,
       ...(student ? { toUserUid: student } : {}),
@@ -98,22 +94,18 @@ export class NotificationService {
     // The app's reader is the judge: a document it could not read is never written.
     const unreadable = recordProblems(path, fields, { strict: true });
     if (unreadable.length > 0) throw new Error(`notification does not fit its record: ${unreadable.map((p) => `${p.key} ${p.problem}`).join('; ')}`);
-    const { db, store } = this.options;
-    db.transaction(() => {
-      store.commit([{ type: 'update', path, fields, exists: false }]);
-      this.options.audit.record(actor, [{ path, before: null, after: fields }]);
-    });
+    commitAsStaff(this.deps, context, [{ type: 'update', path, fields, exists: false }]);
     if (input.push !== true) return { written: 1, pushed: 0 };
     return { written: 1, pushed: await this.push(student, titulo!, descricao!) };
   }
 
   /** Devices the push service took the message for. */
   private async push(student: string | null, title: string, body: string): Promise<number> {
-    const { db, store, settings, devices } = this.options;
+    const { db, store, settings, push: devices } = this.deps;
     let targets: PushDevice[];
     if (student === null) targets = devices.topicDevices(ALL_STUDENTS_TOPIC);
     else {
-      const device = studentDevice(db, store, settings, devices, student, this.now());
+      const device = studentDevice(db, store, settings, devices, student, this.deps.now());
       targets = device ? [device] : [];
     }
     if (targets.length === 0) return 0;
@@ -128,7 +120,7 @@ export class NotificationService {
 
   /** The uid when it is a student's account. */
   private student(uid: string): string | null {
-    const row = this.options.db.prepare(`SELECT uid FROM accounts WHERE uid = ? ${STUDENT_ACCOUNTS}`).get(uid) as { uid: string } | undefined;
+    const row = this.deps.db.prepare(`SELECT uid FROM accounts WHERE uid = ? ${STUDENT_ACCOUNTS}`).get(uid) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
@@ -143,15 +135,15 @@ export class NotificationService {
       limit: limit + 1,
       ...(params.cursor ? { startAt: { values: decodeCursor(params.cursor), before: false } } : {}),
     };
-    const docs = this.options.store.query(query);
+    const docs = this.deps.store.query(query);
     const page = docs.slice(0, limit);
-    const account = this.options.db.prepare('SELECT email FROM accounts WHERE uid = ?');
+    const account = this.deps.db.prepare('SELECT email FROM accounts WHERE uid = ?');
     const notifications = page.map((doc): StaffNotification => {
       const f = decodeFields(doc.fields);
       const toUid = typeof f.toUserUid === 'string' ? f.toUserUid : null;
       const to = toUid ?? 'all';
       const email = toUid ? ((account.get(toUid) as { email: string } | undefined)?.email ?? null) : null;
-      const nome = toUid ? decodeFields(this.options.store.get(`usuario/${toUid}`)?.fields).nome : undefined;
+      const nome = toUid ? decodeFields(this.deps.store.get(`usuario/${toUid}`)?.fields).nome : undefined;
       return {
         id: doc.path.slice(doc.path.indexOf('/') + 1),
         titulo: typeof f.titulo === 'string' ? f.titulo : '',
@@ -168,7 +160,7 @@ export class NotificationService {
 }
 
 /** Student accounts only: a notification never goes to a staff account. */
-const STUDENT_ACCOUNTS = '';
+const STUDENT_ACCOUNTS = "AND role = 'student'";
 
 function encodeCursor(fields: WireFields, path: string): string {
   const created = fields.createdAt;
@@ -188,10 +180,9 @@ function decodeCursor(cursor: string): [{ timestampValue: string }, { stringValu
   throw staffFail(400, 'invalid-argument', 'O cursor da página não é válido; volte à primeira página.');
 }
 
-export function registerNotificationRoutes(app: FastifyInstance, service: NotificationService, context: StaffContext): void {
-  app.post(NOTIFICATIONS_PATH, async (request, reply) => reply.code(201).send(await service.send(request.body, context.actor(request))));
-  app.get<{ Querystring: { cursor?: string; limit?: string } }>(NOTIFICATIONS_PATH, async (request) => {
-    context.actor(request);
+export function registerNotificationRoutes(scope: FastifyInstance, service: NotificationService, deps: StaffDeps): void {
+  scope.post('/notifications', async (request, reply) => reply.code(201).send(await service.send(request.body, auditContextOf(request, deps))));
+  scope.get<{ Querystring: { cursor?: string; limit?: string } }>('/notifications', async (request) => {
     const { cursor, limit } = request.query;
     const n = limit === undefined || limit === '' ? DEFAULT_PAGE : Number(limit);
     if (!Number.isInteger(n) || n < 1 || n > MAX_PAGE) throw staffFail(400, 'invalid-argument', `limit vai de 1 a ${MAX_PAGE}.`);

@@ -13,9 +13,9 @@ import { CsvError, parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { AccountError, importAccounts } from '../auth/accounts.ts';
 import { normaliseEmail } from '../auth/email.ts';
-import type { Database } from '../storage/db.ts';
-import { existingBooks, newStudentProblems, STUDENTS_PATH, type StudentService } from './students.ts';
-import { staffFail, type StaffActor, type StaffAudit, type StaffChange, type StaffContext } from './staff_context.ts';
+import { auditContextOf, type AuditContext } from './audit.ts';
+import type { StaffDeps } from './guard.ts';
+import { existingBooks, newStudentProblems, staffFail, type StudentService } from './students.ts';
 
 /** Rows one file may hold; a school larger than this imports in parts. */
 export const MAX_IMPORT_ROWS = 5000;
@@ -145,36 +145,27 @@ export function checkImport(csv: string, books: ReadonlySet<number>, emailTaken:
   });
 }
 
-export interface ImportOptions {
-  db: Database;
-  students: StudentService;
-  audit: StaffAudit;
-  now?: () => number;
-}
-
 /** Checks the file and, unless it is a dry run or a row has a problem, makes every student in one transaction. */
-export function importStudents(options: ImportOptions, body: unknown, actor: StaffActor): StudentImportResult & { uids: string[] } {
+export function importStudents(deps: Pick<StaffDeps, 'db'>, students: StudentService, body: unknown, context: AuditContext): StudentImportResult & { uids: string[] } {
   const input = (body ?? {}) as { csv?: unknown; dryRun?: unknown };
   if (typeof input.csv !== 'string') throw staffFail(400, 'invalid-argument', 'Envie o conteúdo do arquivo CSV em "csv".');
   if (typeof input.dryRun !== 'boolean') throw staffFail(400, 'invalid-argument', 'Diga se é uma simulação em "dryRun" (true ou false).');
-  const { db } = options;
+  const { db } = deps;
   const taken = db.prepare('SELECT 1 FROM accounts WHERE email = ?');
   const rows = checkImport(input.csv, existingBooks(db), (email) => taken.get(email) !== undefined);
   const ok = rows.every((r) => r.student !== null);
   if (input.dryRun || !ok) return { rows, created: 0, uids: [] };
 
-  const at = (options.now ?? Date.now)();
-  const made = rows.map((r) => ({ uid: randomId(28), student: r.student! }));
-  // The accounts, their records and the audit log: all of them, or none (an address taken meanwhile undoes the whole file).
+  const at = context.at;
+  const made = rows.map((r) => ({ uid: randomId(28), email: normaliseEmail(r.student!.email), nome: r.student!.nome, request: r.student! }));
+  // The accounts, their records and the audit log, as one group: all of them, or none (an address taken meanwhile undoes the whole file).
   db.transaction(() => {
     importAccounts(
       db,
-      made.map(({ uid, student }) => ({ uid, email: student.email, passwordHash: null, disabled: false, createdAt: at })),
+      made.map(({ uid, email }) => ({ uid, email, passwordHash: null, disabled: false, createdAt: at })),
       at,
     );
-    const changes: StaffChange[] = [];
-    for (const { uid, student } of made) changes.push(...options.students.writeRecord(uid, normaliseEmail(student.email), student.nome, student, at));
-    options.audit.record(actor, changes);
+    students.writeNew(context, made, at);
   });
   return { rows, created: made.length, uids: made.map((m) => m.uid) };
 }
@@ -189,18 +180,17 @@ async function mailInTurn(students: StudentService, uids: readonly string[]): Pr
   }
 }
 
-export function registerStudentImport(app: FastifyInstance, options: ImportOptions, context: StaffContext): void {
-  app.post(`${STUDENTS_PATH}::import`, { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
-    const actor = context.actor(request);
+export function registerStudentImport(scope: FastifyInstance, students: StudentService, deps: StaffDeps): void {
+  scope.post('/students::import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
     let result: ReturnType<typeof importStudents>;
     try {
-      result = importStudents(options, request.body, actor);
+      result = importStudents(deps, students, request.body, auditContextOf(request, deps));
     } catch (error) {
       if (error instanceof AccountError && error.code === 'email-exists') throw staffFail(409, 'already-exists', 'Um dos e-mails ganhou uma conta durante a importação; nada foi importado. Confira e tente de novo.');
       throw error;
     }
     const { uids, ...answer } = result;
-    void mailInTurn(options.students, uids);
+    void mailInTurn(students, uids);
     return answer;
   });
 }

@@ -18,13 +18,16 @@ import { checkPassword } from '../auth/accounts.ts';
 import { endResetTokens, issueResetToken, withdrawResetToken } from '../auth/reset_tokens.ts';
 import { resetMail, welcomeMail } from '../auth/reset_mail.ts';
 import { RESET_LINK_LIFETIME_MS, RESET_PAGE_PATH } from '../auth/index.ts';
-import type { Mailer } from '../mail/index.ts';
-import type { Settings } from '../settings.ts';
 import type { Database } from '../storage/db.ts';
-import type { DocumentStore } from '../storage/documents.ts';
+import type { Write } from '../storage/documents.ts';
 import { studentRecord } from '../admin/student_record.ts';
+import { auditContextOf, recordChange, type AuditContext } from './audit.ts';
+import { StaffHttpError, type StaffStatus } from './errors.ts';
+import type { StaffDeps } from './guard.ts';
 import { ensureStudentDirectory, foldText, likePattern } from './student_directory.ts';
-import { staffFail, type StaffActor, type StaffAudit, type StaffChange, type StaffContext } from './staff_context.ts';
+import { commitAsStaff } from './write.ts';
+
+export const staffFail = (status: StaffStatus, code: string, message: string, problems?: FieldProblem[]) => new StaffHttpError(status, code, message, problems);
 
 export const STUDENTS_PATH = '/v1/staff/students';
 export const DEFAULT_PAGE = 50;
@@ -58,15 +61,8 @@ interface AccountRow {
   created_at: number;
 }
 
-export interface StudentServiceOptions {
-  db: Database;
-  store: DocumentStore;
-  settings: Settings;
-  mailer: Mailer;
-  audit: StaffAudit;
-  /** Tells this process's session cache and sockets that sessions ended in the database. */
-  sessionsEnded: () => void;
-  now?: () => number;
+export interface StudentServiceOptions extends Pick<StaffDeps, 'db' | 'store' | 'settings' | 'mailer' | 'sessionsEnded' | 'now'> {
+  /** Where a mail that could not be sent is told; the console by default. */
   log?: (line: string) => void;
 }
 
@@ -100,7 +96,7 @@ function toStudent(row: AccountRow, fields: JsFields): StaffStudent {
 
 /** What an account looks like in the audit log: never its password hash. */
 function accountState(row: { email: string; disabled: number | boolean }): Record<string, unknown> {
-  return { email: row.email, disabled: row.disabled === true || row.disabled === 1 };
+  return { email: row.email, disabled: row.disabled === true || row.disabled === 1, role: 'student' };
 }
 
 const TYPE_CODES = new Set<number>(Object.values(STUDENT_TYPES));
@@ -177,13 +173,13 @@ function valueProblem(key: string, def: FieldDef, value: unknown): string | null
 
 export class StudentService {
   private readonly db: Database;
-  private readonly store: DocumentStore;
+  private readonly store: StaffDeps['store'];
   private readonly now: () => number;
 
   constructor(private readonly options: StudentServiceOptions) {
     this.db = options.db;
     this.store = options.store;
-    this.now = options.now ?? Date.now;
+    this.now = options.now;
     ensureStudentDirectory(this.db);
   }
 
@@ -217,7 +213,7 @@ export class StudentService {
     return toStudent(row, decodeFields(this.store.get(`usuario/${uid}`)?.fields));
   }
 
-  async create(body: unknown, actor: StaffActor): Promise<NewStudentResponse> {
+  async create(body: unknown, context: AuditContext): Promise<NewStudentResponse> {
     const input = (body ?? {}) as Partial<Record<keyof NewStudentRequest, unknown>>;
     const problems = newStudentProblems(input, existingBooks(this.db));
     if (problems.length > 0) throw staffFail(400, 'invalid-argument', 'Confira os campos do aluno.', problems);
@@ -226,7 +222,7 @@ export class StudentService {
     const nome = request.nome.trim();
     let uid: string;
     try {
-      uid = await createAccount(this.db, { email: request.email, password: request.password ?? null }, at, (newUid, email) => this.options.audit.record(actor, this.writeRecord(newUid, email, nome, request, at)));
+      uid = await createAccount(this.db, { email: request.email, password: request.password ?? null }, at, (newUid, email) => this.writeNew(context, [{ uid: newUid, email, nome, request }], at));
     } catch (error) {
       if (error instanceof AccountError && error.code === 'email-exists') throw staffFail(409, 'already-exists', `Já existe uma conta com o e-mail ${normaliseEmail(request.email)}.`, [{ field: 'email', message: 'Este e-mail já tem uma conta.' }]);
       throw error;
@@ -236,23 +232,29 @@ export class StudentService {
     return { ...student, resetMail: (await this.mailLink(uid, 'welcome')) ? 'sent' : 'failed' };
   }
 
-  /** Writes the new account's `usuario` record and gives the audit entries of both; runs inside the account's transaction. */
-  writeRecord(uid: string, email: string, nome: string, request: Pick<NewStudentRequest, 'tipoAluno' | 'livrosComprados' | 'contaAtiva'>, at: number): StaffChange[] {
-    const type = request.tipoAluno === STUDENT_TYPES.online ? 'online' : 'full';
-    const fields = studentRecord({ uid, nome, email, createdAt: at, type, books: request.livrosComprados, active: request.contaAtiva });
-    const path = `usuario/${uid}`;
-    this.store.commit([{ type: 'update', path, fields: encodeFields(fields), exists: false }]);
-    return [
-      { path: `account/${uid}`, before: null, after: accountState({ email, disabled: false }) },
-      { path, before: null, after: this.store.get(path)!.fields },
-    ];
+  /**
+   * The `usuario` records of accounts just made, through the staff write path (audited,
+   * checked), with an audit entry for each account; runs inside the accounts' transaction.
+   */
+  writeNew(context: AuditContext, made: readonly { uid: string; email: string; nome: string; request: Pick<NewStudentRequest, 'tipoAluno' | 'livrosComprados' | 'contaAtiva'> }[], at: number): void {
+    const writes: Write[] = made.map(({ uid, email, nome, request }) => ({
+      type: 'update',
+      path: `usuario/${uid}`,
+      fields: encodeFields(studentRecord({ uid, nome, email, createdAt: at, type: request.tipoAluno === STUDENT_TYPES.online ? 'online' : 'full', books: request.livrosComprados, active: request.contaAtiva })),
+      exists: false,
+    }));
+    commitAsStaff(this.options, context, writes, {
+      alongside: () => {
+        for (const { uid, email } of made) recordChange(this.db, context, { kind: 'account', path: `account/${uid}`, before: null, after: accountState({ email, disabled: false }) });
+      },
+    });
   }
 
   /**
    * Changes only the given fields of the student's record (null removes one); `email`
    * changes the account's address too, and ends the reset links mailed to the old one.
    */
-  patch(uid: string, body: unknown, actor: StaffActor): StaffStudent {
+  patch(uid: string, body: unknown, context: AuditContext): StaffStudent {
     const account = this.account(uid);
     if (body === null || typeof body !== 'object' || Array.isArray(body)) throw staffFail(400, 'invalid-argument', 'Envie os campos a alterar como um objeto JSON.');
     const patch = body as Record<string, unknown>;
@@ -284,30 +286,26 @@ export class StudentService {
     if (problems.length > 0) throw staffFail(400, 'invalid-argument', 'Confira os campos do aluno.', problems);
 
     const path = `usuario/${uid}`;
-    this.db.transaction(() => {
-      const before = this.store.get(path);
-      const changes: StaffChange[] = [];
-      if (email !== null && email !== account.email) {
-        const at = this.now();
+    // The mask names every given key: those with a value are set, those given null removed, the rest stay.
+    commitAsStaff(this.options, context, [{ type: 'update', path, fields: encodeFields(fields), mask: keys.map(fieldPathOf) }], {
+      alongside: () => {
+        if (email === null || email === account.email) return;
         this.db.run('UPDATE accounts SET email = ? WHERE uid = ?', email, uid);
         // A link mailed to the old address must not reset the account's password any more.
-        endResetTokens(this.db, uid, at);
-        changes.push({ path: `account/${uid}`, before: accountState(account), after: accountState({ ...account, email }) });
-      }
-      // The mask names every given key: those with a value are set, those given null removed, the rest stay.
-      this.store.commit([{ type: 'update', path, fields: encodeFields(fields), mask: keys.map(fieldPathOf) }]);
-      changes.push({ path, before: before?.fields ?? null, after: this.store.get(path)!.fields });
-      this.options.audit.record(actor, changes);
+        endResetTokens(this.db, uid, this.now());
+        recordChange(this.db, context, { kind: 'account', path: `account/${uid}`, before: accountState(account), after: accountState({ ...account, email }) });
+      },
     });
     return this.get(uid);
   }
 
   /** Disabling ends every session of the student at once, sockets included. */
-  setDisabled(uid: string, disabled: boolean, actor: StaffActor): void {
+  setDisabled(uid: string, disabled: boolean, context: AuditContext): void {
     const account = this.account(uid);
+    if ((account.disabled !== 0) === disabled) return;
     this.db.transaction(() => {
       setDisabled(this.db, uid, disabled);
-      this.options.audit.record(actor, [{ path: `account/${uid}`, before: accountState(account), after: accountState({ ...account, disabled }) }]);
+      recordChange(this.db, context, { kind: 'account', path: `account/${uid}`, before: accountState(account), after: accountState({ ...account, disabled }) });
     });
     if (disabled) this.options.sessionsEnded();
   }
@@ -347,34 +345,33 @@ export class StudentService {
 }
 
 /** Student accounts only; staff accounts are not listed or changed here. */
-const STUDENTS_ONLY = '';
+const STUDENTS_ONLY = "AND a.role = 'student'";
 
 /** A top-level key as a field path (keys of the user record are plain names). */
 function fieldPathOf(key: string): string {
   return /^[A-Za-z_][A-Za-z0-9_]*$/.test(key) ? key : `\`${key.replace(/[`\\]/g, (c) => `\\${c}`)}\``;
 }
 
-export function registerStudentRoutes(app: FastifyInstance, service: StudentService, context: StaffContext): void {
-  app.get<{ Querystring: { q?: string; cursor?: string; limit?: string } }>(STUDENTS_PATH, async (request) => {
-    context.actor(request);
+/** Routes relative to the staff API's base, in a scope of `registerStaffRoutes`. */
+export function registerStudentRoutes(scope: FastifyInstance, service: StudentService, deps: StaffDeps): void {
+  scope.get<{ Querystring: { q?: string; cursor?: string; limit?: string } }>('/students', async (request) => {
     const { q, cursor, limit } = request.query;
     const n = limit === undefined || limit === '' ? DEFAULT_PAGE : Number(limit);
     if (!Number.isInteger(n) || n < 1 || n > MAX_PAGE) throw staffFail(400, 'invalid-argument', `limit vai de 1 a ${MAX_PAGE}.`);
     return service.list({ ...(typeof q === 'string' ? { q } : {}), ...(typeof cursor === 'string' && cursor !== '' ? { cursor } : {}), limit: n });
   });
 
-  app.post(STUDENTS_PATH, async (request, reply) => reply.code(201).send(await service.create(request.body, context.actor(request))));
+  scope.post('/students', async (request, reply) => reply.code(201).send(await service.create(request.body, auditContextOf(request, deps))));
 
-  app.patch<{ Params: { uid: string } }>(`${STUDENTS_PATH}/:uid`, async (request) => service.patch(request.params.uid, request.body, context.actor(request)));
+  scope.patch<{ Params: { uid: string } }>('/students/:uid', async (request) => service.patch(request.params.uid, request.body, auditContextOf(request, deps)));
 
   // The action comes after a colon in the last segment, as in the document API.
-  app.post<{ Params: { target: string } }>(`${STUDENTS_PATH}/:target`, async (request, reply) => {
-    const actor = context.actor(request);
+  scope.post<{ Params: { target: string } }>('/students/:target', async (request, reply) => {
     const { target } = request.params;
     const at = target.lastIndexOf(':');
     const uid = at < 0 ? target : target.slice(0, at);
     const action = at < 0 ? '' : target.slice(at + 1);
-    if (action === 'disable' || action === 'enable') service.setDisabled(uid, action === 'disable', actor);
+    if (action === 'disable' || action === 'enable') service.setDisabled(uid, action === 'disable', auditContextOf(request, deps));
     else if (action === 'sendReset') await service.sendReset(uid);
     else throw staffFail(404, 'not-found', 'Ação desconhecida: use :disable, :enable ou :sendReset.');
     return reply.code(204).send();

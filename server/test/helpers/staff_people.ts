@@ -6,6 +6,7 @@
 import { encodeFields, Timestamp } from '@tarvo/docstore';
 import type { Authenticator } from '../../src/identity.ts';
 import type { startSmtp } from '../auth_support.ts';
+import { listAudit } from '../../src/staff/audit.ts';
 import { startServer, type StartOptions, type TestServer } from './server.ts';
 
 export const STAFF = { authorization: 'Bearer staff:secretaria' };
@@ -38,4 +39,10 @@ export async function call(server: TestServer, method: string, path: string, bod
   });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+/** The audit log, oldest first, as [path, group] with the entries themselves. */
+export function auditLog(server: TestServer) {
+  const entries = listAudit(server.built.db, { limit: 200, undoDays: 30 }).entries.reverse();
+  return entries.map((e) => ({ path: e.path, group: e.group, actor: e.actor.email, before: e.before, after: e.after }));
 }

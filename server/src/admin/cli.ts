@@ -17,8 +17,19 @@ function readSecret(prompt: string): Promise<string> {
   });
 }
 
+/** Asks on the terminal; only "y" or "yes" is a yes. */
+function confirm(prompt: string): Promise<boolean> {
+  const rl = readline.createInterface({ input: process.stdin, output: process.stderr, terminal: true });
+  return new Promise((resolve) => {
+    rl.question(prompt, (answer) => {
+      rl.close();
+      resolve(/^\s*y(es)?\s*$/i.test(answer));
+    });
+  });
+}
+
 process.exitCode = await runCli(process.argv.slice(2), {
   stdout: process.stdout,
   stderr: process.stderr,
-  ...(process.stdin.isTTY ? { readSecret } : {}),
+  ...(process.stdin.isTTY ? { readSecret, confirm } : {}),
 });

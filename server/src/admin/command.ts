@@ -19,6 +19,8 @@ export interface CliIo {
   env?: NodeJS.ProcessEnv;
   /** Asks for a secret without echoing it; absent when there is no terminal to ask on. */
   readSecret?: (prompt: string) => Promise<string>;
+  /** Asks a yes-or-no question; absent when there is no terminal to ask on. */
+  confirm?: (prompt: string) => Promise<boolean>;
   now?: () => Date;
   /** Certificate authority of push requests instead of the system's (tests' local push service). */
   pushCa?: string;

@@ -2,6 +2,7 @@
 import type { Command } from '../command.ts';
 import { backup } from './backup.ts';
 import { classCommand } from './class.ts';
+import { deleteCommand } from './delete.ts';
 import { demo } from './demo.ts';
 import { exportCommand } from './export.ts';
 import { hostedAccountsExport } from './hosted_accounts_export.ts';
@@ -21,6 +22,7 @@ export const COMMANDS: readonly Command[] = [
   staff,
   importCommand,
   recount,
+  deleteCommand,
   exportCommand,
   notify,
   push,

@@ -1,0 +1,25 @@
+/** Document paths in the words of the school, for the audit log and the delete dialog. */
+
+const COLLECTIONS: Record<string, string> = {
+  usuario: 'Aluno',
+  alula: 'Livro',
+  modulo: 'Unidade',
+  audiobook: 'Faixa de áudio',
+  quiz: 'Quiz da unidade',
+  blog: 'Post dos materiais',
+  classroomCore: 'Aula ao vivo',
+  banner: 'Card do aluno online',
+  informacoes: 'Totais publicados',
+  notificacao: 'Notificação',
+  indicacao: 'Indicação',
+  account: 'Conta de acesso',
+};
+
+/** "Unidade · modulo/abc" reads as "Unidade abc"; a student's checklist as its own kind. */
+export function describePath(path: string): string {
+  const segments = path.split('/');
+  if (segments[0] === 'usuario' && segments[2] === 'checklist') return `Progresso do aluno ${segments[1] ?? ''}`.trim();
+  const kind = COLLECTIONS[segments[0] ?? ''] ?? segments[0] ?? path;
+  const id = segments.slice(1).join('/');
+  return id ? `${kind} ${id}` : kind;
+}

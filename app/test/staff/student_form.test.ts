@@ -1,5 +1,6 @@
 // A student's form sends only what changed, and reads stored records of any shape without losing fields.
 import { describe, expect, it } from 'vitest';
+import type { JsFields } from '@tarvo/docstore';
 import type { StaffStudent } from '@tarvo/protocol/staff';
 import { changedStudentFields, emptyStudentForm, newStudentRequest, studentFormOf, studentFormProblems, type StudentForm } from '../../src/staff/pages/students/student_form.ts';
 
@@ -28,7 +29,7 @@ describe('changed fields', () => {
 });
 
 describe('reading a stored record', () => {
-  it.each([
+  it.each<{ why: string; fields: JsFields; expected: Partial<StudentForm> }>([
     { why: 'a record without a type reads as full', fields: { nome: 'A' }, expected: { tipoAluno: 1, contaAtiva: false, livrosComprados: [] } },
     { why: 'online', fields: { tipoAluno: 2 }, expected: { tipoAluno: 2 } },
     { why: 'books that are not whole numbers are dropped', fields: { livrosComprados: [1, 'x', 2.5, 4] }, expected: { livrosComprados: [1, 4] } },

@@ -271,6 +271,9 @@ describe('students', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer();
+    // The books that students are given below.
+    const book = (n: number) => ({ type: 'update' as const, path: `alula/b${n}`, fields: { uid: { stringValue: `b${n}` }, index: { integerValue: String(n) }, data: { timestampValue: '2024-03-05T09:07:00Z' } } });
+    server.built.store.commit([book(1), book(3)]);
   });
   afterAll(async () => {
     await server.close();

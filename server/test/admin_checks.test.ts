@@ -144,3 +144,68 @@ describe('the demo school', () => {
     }
   });
 });
+
+describe('student records', () => {
+  let dir: string;
+  const record = (email: string) => {
+    const found = Object.entries(storedDocuments(dir)).find(([p, f]) => p.startsWith('usuario/') && f.email && 'stringValue' in f.email && f.email.stringValue === email);
+    return found![1];
+  };
+  beforeAll(async () => {
+    dir = freshDir();
+    files ??= freshDir();
+    const books = { 'alula/b1': book, 'alula/b2': { ...book, uid: 'b2', index: 2 }, 'alula/b3': { ...book, uid: 'b3', index: 3 } };
+    expect((await admin(dir, 'import', writeFile('books', books))).code).toBe(0);
+    const run = await admin(dir, 'student', 'create', '--email', 'ana@escola.example', '--password', 'first-pass-1', '--name', 'Ana Souza', '--type', 'online', '--books', '1', '--teacher', 'Marina');
+    expect(run.code).toBe(0);
+  });
+
+  it('student set changes only the fields given; the rest of the record stays', async () => {
+    const before = record('ana@escola.example');
+    const run = await admin(dir, 'student', 'set', 'ana@escola.example', '--books', '1,3', '--type', 'full', '--set', 'missaoSemana=Falar 10 minutos', '--set', 'contaPaga=true');
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toContain('Changed tipoAluno, livrosComprados, missaoSemana, contaPaga of ana@escola.example');
+    expect(record('ana@escola.example')).toEqual({
+      ...before,
+      livrosComprados: { arrayValue: { values: [{ integerValue: '1' }, { integerValue: '3' }] } },
+      tipoAluno: { integerValue: '1' },
+      missaoSemana: { stringValue: 'Falar 10 minutos' },
+      contaPaga: { booleanValue: true },
+    });
+    expect(before.nome).toEqual({ stringValue: 'Ana Souza' });
+  });
+
+  it.each([
+    { argv: ['--books', '1,9'], code: 1, message: 'is book 9, and no book (alula) has that index' },
+    { argv: ['--class-url', 'javascript:alert(1)'], code: 1, message: 'turma is not an address the app can open' },
+    { argv: ['--set', 'missaoSemna=x'], code: 2, message: 'did you mean "missaoSemana"?' },
+    { argv: ['--set', 'deviceToken=x'], code: 2, message: "the student's app writes it" },
+    { argv: ['--set', 'contaPaga=yes'], code: 2, message: 'contaPaga is true or false' },
+    { argv: ['--set', 'tipoAluno=3'], code: 2, message: 'full (1), online (2)' },
+    { argv: ['--active', '--inactive'], code: 2, message: 'do not go together' },
+    { argv: [], code: 2, message: 'give at least one field' },
+  ])('student set refuses $argv and writes nothing', async ({ argv, code, message }) => {
+    const before = storedDocuments(dir);
+    const run = await admin(dir, 'student', 'set', 'ana@escola.example', ...argv);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+    expect(storedDocuments(dir)).toEqual(before);
+  });
+
+  it('student create refuses a book that does not exist, and makes no account', async () => {
+    const run = await admin(dir, 'student', 'create', '--email', 'bia@escola.example', '--password', 'first-pass-1', '--name', 'Bia', '--type', 'full', '--books', '2,9');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('livrosComprados[1] is book 9');
+    expect((await admin(dir, 'student', 'list')).stdout).not.toContain('bia@escola.example');
+  });
+
+  it('import refuses a student record that would lose the name, address or plan, pointing at student set', async () => {
+    const [docPath] = Object.keys(storedDocuments(dir)).filter((p) => /^usuario\/[^/]+$/.test(p));
+    const before = storedDocuments(dir);
+    const run = await admin(dir, 'import', writeFile('books-only', { [docPath!]: { livrosComprados: [1, 2] } }));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('would replace the stored student record without its uid, nome, email, createdAt, tipoAluno, contaAtiva');
+    expect(run.stderr).toContain('student set');
+    expect(storedDocuments(dir)).toEqual(before);
+  });
+});

@@ -35,6 +35,8 @@ export interface DocumentProblem extends FieldProblem {
 
 /** What is stored already, which the documents of a change may refer to. */
 export interface StoredContent {
+  /** The stored fields of a document, or null. */
+  get(path: string): WireFields | null;
   /** Stored documents directly in `collection` whose top-level `field` holds `value`. */
   where(collection: string, field: string, value: WireValue): { path: string; fields: WireFields }[];
   /** Whether a file below media/ exists (the path as `mediaLinkOf` gives it). */
@@ -47,6 +49,7 @@ export interface StoredContent {
 export function storedContent(store: DocumentStore | null, settings: { dataDir: string; publicUrl: string }): StoredContent {
   const root = mediaDir(settings.dataDir);
   return {
+    get: (docPath) => store?.get(docPath)?.fields ?? null,
     where: (collection, field, value) => store?.query({ collection, filters: [{ field, op: 'EQUAL', value }] }).map((d) => ({ path: d.path, fields: d.fields })) ?? [],
     hasMedia: (media) => {
       try {
@@ -71,6 +74,12 @@ export interface CheckOptions {
 
 /** Records the students write themselves: kept as they wrote them, any keys. */
 const STUDENT_RECORDS: ReadonlySet<string> = new Set([CHECK.name, INVITE.name, COMPLETED_UNITS]);
+
+/**
+ * Keys of a student record that a replacement must keep: without them the student loses
+ * their name, address, plan or books, and sees the inactive account's screen.
+ */
+const STUDENT_IDENTITY = ['uid', 'nome', 'email', 'createdAt', 'tipoAluno', 'contaAtiva', 'livrosComprados'] as const;
 
 /** Keys that hold the address of a file the app loads (a PDF, a track, a video, a picture). */
 const FILE_KEYS: ReadonlySet<string> = new Set(['docUrl', 'fileUrl', 'videoUrl', 'thumbnailUrl', 'fromUserPhoto']);
@@ -265,6 +274,14 @@ export function checkDocuments(docs: readonly CheckedDocument[], stored: StoredC
       else if (!unitByUid(unit)) add('moduloUid', { message: `A unidade "${unit}" não existe.`, detail: `names the unit "${unit}", and no unit (modulo) has that uid` });
     }
     if (record.def === USER) {
+      const before = stored.get(docPath);
+      const lost = before === null ? [] : STUDENT_IDENTITY.filter((k) => before[k] !== undefined && fields[k] === undefined);
+      if (lost.length > 0) {
+        add('', {
+          message: `Substituiria o registro do aluno sem ${lost.join(', ')}: envie o registro inteiro, ou mude só os campos que mudam.`,
+          detail: `would replace the stored student record without its ${lost.join(', ')}, which the student would lose; give the whole record, or change single fields with "student set EMAIL --books 1,3" (and the like)`,
+        });
+      }
       const books = fields.livrosComprados;
       const numbers = books && 'arrayValue' in books ? (books.arrayValue.values ?? []) : [];
       numbers.forEach((v, i) => {

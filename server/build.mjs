@@ -36,7 +36,8 @@ function ownImportMetaUrl(outDir) {
 export async function buildServer(outDir = OUT_DIR) {
   fs.rmSync(outDir, { recursive: true, force: true });
   await esbuild.build({
-    entryPoints: [path.join(here, 'src', 'main.ts')],
+    // The writer thread's script runs in a worker of its own, beside main.js.
+    entryPoints: [path.join(here, 'src', 'main.ts'), path.join(here, 'src', 'storage', 'writer_worker.ts')],
     outdir: outDir,
     entryNames: '[name]',
     // Beside main.js: the paths made from import.meta.url (see above) count from this folder.
@@ -50,6 +51,8 @@ export async function buildServer(outDir = OUT_DIR) {
     target: 'node20',
     external: EXTERNAL,
     plugins: [ownImportMetaUrl(outDir)],
+    // Tells the code it runs from the bundle (the writer thread's script is then writer_worker.js).
+    define: { __TARVO_BUNDLE__: 'true' },
     sourcemap: 'linked',
     // Bundled CommonJS packages still call require() for Node's own modules.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },

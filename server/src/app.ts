@@ -93,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let store: DocumentStore | undefined;
   try {
     db = openDatabase(settings.dataDir, { onMigration: (step) => app.log.info({ migration: step }, `migrated schema "${step.namespace}" to version ${step.to}: ${step.what}`) });
-    store = new DocumentStore(db, { ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }), ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }) });
+    store = new DocumentStore(db, { writerThread: true, ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }), ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }) });
     // An import whose process died is put back before students see the school.
     await recoverImports(db, store);
     return await assemble(app, settings, options, db, store, lock.release);

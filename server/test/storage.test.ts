@@ -3,15 +3,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compareValues, evaluate, StoreError, timestampFromWire, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
 import { DATABASE_FILE, openDatabase, type Database } from '../src/storage/db.ts';
-import { DocumentStore, type Write } from '../src/storage/documents.ts';
+import { DocumentStore, type DocumentStoreOptions, type Write } from '../src/storage/documents.ts';
 import { indexKey, MAX_TEXT_KEY_BYTES } from '../src/storage/index_keys.ts';
 import { tempDataDir } from './helpers/server.ts';
 
 const opened: { db: Database; store: DocumentStore; dir: string }[] = [];
 
-function open(dir = tempDataDir('tarvo-storage-')) {
+function open(dir = tempDataDir('tarvo-storage-'), options: DocumentStoreOptions = {}) {
   const db = openDatabase(dir);
-  const store = new DocumentStore(db, { pollMs: 20 });
+  const store = new DocumentStore(db, { pollMs: 20, ...options });
   opened.push({ db, store, dir });
   return { db, store, dir };
 }
@@ -88,17 +88,76 @@ describe('writes', () => {
     expect(seen).toEqual([{ path: 'blog/p1', before: null, after: { a: int(1) } }]);
   });
 
-  it('batches concurrent commits, each applied whole or refused alone', async () => {
-    const { store } = open();
+  it.each([
+    { writer: 'on this connection', writerThread: false },
+    { writer: 'in the writer thread', writerThread: true },
+  ])('batches concurrent commits $writer, each applied whole or refused alone', async ({ writerThread }) => {
+    const { store } = open(undefined, { writerThread });
     store.commit([set('blog/taken', { v: int(0) })]);
     const results = await Promise.allSettled([
       store.commitBatched([set('blog/a', { v: int(1) }), set('blog/b', { v: int(1) })]),
       store.commitBatched([set('blog/c', { v: int(2) }), set('blog/taken', { v: int(2) }, { exists: false })]),
       store.commitBatched([set('blog/d', { v: int(3) })]),
+      // Sees the batch's earlier writes: d exists, and its count below counts a, b and d.
+      store.commitBatched([set('blog/e', { v: int(4) }), set('blog/d', { v: int(5) }, { exists: true })], {
+        authorize: (write) => {
+          if (write.path === 'blog/e') expect(store.countIn('blog')).toBe(4);
+        },
+      }),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
-    expect(['blog/a', 'blog/b', 'blog/c', 'blog/d', 'blog/taken'].map((p) => store.get(p)?.fields.v ?? null)).toEqual([int(1), int(1), null, int(3), int(0)]);
+    expect(['blog/a', 'blog/b', 'blog/c', 'blog/d', 'blog/e', 'blog/taken'].map((p) => store.get(p)?.fields.v ?? null)).toEqual([int(1), int(1), null, int(5), int(4), int(0)]);
+  });
+
+  it('counts the creates of a batch in the making, so a cap holds for concurrent commits', async () => {
+    const { store } = open(undefined, { writerThread: true });
+    const capped = {
+      authorize: (write: Write, before: unknown) => {
+        if (before === null && store.countIn('usuario/u1/checklist') >= 2) throw new StoreError('invalid-argument', 'full');
+      },
+    };
+    const results = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => store.commitBatched([set(`usuario/u1/checklist/c${i}`, { n: int(i) })], capped)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected']);
+    expect(store.countIn('usuario/u1/checklist')).toBe(2);
+  });
+
+  it('answers a batched commit once this connection reads it, and the change feed tells of it', async () => {
+    const { store } = open(undefined, { writerThread: true });
+    const heard: string[] = [];
+    store.onChange((paths) => heard.push(...paths));
+    const { commitTime } = await store.commitBatched([set('blog/p1', { v: int(1) })]);
+    expect(store.get('blog/p1')).toMatchObject({ fields: { v: int(1) }, updateTime: commitTime });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toContain('blog/p1');
+  });
+
+  it('decides a commit again when another writer changed what it read before the writer thread stored it', async () => {
+    const { store, dir } = open(undefined, { writerThread: true });
+    const other = open(dir);
+    store.commit([set('blog/n', { n: int(1) })]);
+    const seen: unknown[] = [];
+    const { writeResults } = await store.commitBatched([{ type: 'update', path: 'blog/n', fields: {}, mask: [], transforms: [{ fieldPath: 'n', kind: 'increment', value: int(1) }] }], {
+      authorize: (_write, before) => {
+        seen.push(before?.fields.n);
+        // Between this decision and the write, another connection (as another process would) changes the document.
+        if (seen.length === 1) other.store.commit([set('blog/n', { n: int(10) })]);
+      },
+    });
+    expect(seen).toEqual([int(1), int(10)]);
+    expect(writeResults[0]!.transformResults).toEqual([int(11)]);
+    expect(store.get('blog/n')!.fields.n).toEqual(int(11));
+  });
+
+  it('stores what is still waiting when it closes', async () => {
+    const { store, dir, db } = open(undefined, { writerThread: true });
+    const pending = [0, 1, 2].map((i) => store.commitBatched([set(`blog/p${i}`, { v: int(i) })]));
+    store.close();
+    db.close();
+    opened.splice(0);
+    expect((await Promise.all(pending)).every((r) => typeof r.commitTime === 'string')).toBe(true);
+    const again = open(dir);
+    expect([0, 1, 2].map((i) => again.store.get(`blog/p${i}`)?.fields.v)).toEqual([int(0), int(1), int(2)]);
   });
 
   it('survives a reopen of the same file', () => {

@@ -50,7 +50,7 @@ describe('reads at a past time', () => {
     const count = () => (db.prepare('SELECT count(*) AS n FROM document_history').get() as { n: number }).n;
     expect(count()).toBe(1);
     db.run('UPDATE document_history SET replaced = replaced - ?', BigInt(READ_TIME_WINDOW_MS + 60_000) * 1000n);
-    (store as unknown as { lastPruneMs: number }).lastPruneMs = 0;
+    (store as unknown as { rows: { lastPruneMs: number } }).rows.lastPruneMs = 0;
     store.commit([set('c/a', { n: int(2) })]);
     expect(count()).toBe(1);
   });

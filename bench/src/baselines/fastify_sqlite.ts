@@ -20,7 +20,7 @@ const db = openDatabase(process.env.TARVO_DATA_DIR ?? './data');
 db.run(`CREATE TABLE IF NOT EXISTS baseline_documents (
   id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, collection TEXT NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL
 ) STRICT`);
-const store = new DocumentStore(db);
+const store = new DocumentStore(db, { writerThread: true });
 const select = db.prepare('SELECT id, path, fields, create_time, update_time FROM documents WHERE path = ?');
 const insert = db.prepare(
   `INSERT INTO baseline_documents (path, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)

@@ -1,17 +1,24 @@
 /**
- * Group commit: commits arriving in the same turn of the event loop share one
- * SQLite transaction, each in its own savepoint, so one flush to disk acknowledges
- * them all. Each still applies whole or not at all, and its promise settles only
- * once the shared transaction is on disk.
+ * Group commit: commits arriving while the writer is busy share its next transaction, each
+ * in its own savepoint, so one flush to disk acknowledges them all. Each still applies whole
+ * or not at all, and its promise settles only once the shared transaction is on disk.
+ *
+ * A batch is decided on this thread (`prepare`: the rules, preconditions and new fields, read
+ * from this thread's connection) and written by the `BatchWriter`, which checks that what
+ * each decision read has not changed meanwhile (another process's write); a commit whose
+ * reads changed is decided again. One batch is in flight at a time, so decisions read every
+ * earlier batch's writes.
  */
 import { StoreError } from '@tarvo/docstore';
-import { isDatabaseBusy, type Database } from './db.ts';
 import { commitBatchSize } from '../ops/metrics.ts';
+import { fromWriterError, InlineWriter, toWriterError, type BatchOutcome, type BatchWriter, type PreparedCommit } from './writer.ts';
 
 /** Commits that share one transaction, at most. */
 const MAX_BATCH = 500;
 /** Between tries for a write lock that another process holds (ms). */
 const RETRY_MS = 10;
+/** A commit decided again this many times, its reads changing each time, fails with ABORTED. */
+const MAX_STALE = 5;
 
 interface Pending<C, R> {
   commit: C;
@@ -19,24 +26,30 @@ interface Pending<C, R> {
   reject: (error: unknown) => void;
   /** performance.now() when it was queued. */
   since: number;
+  stale: number;
 }
 
 export const BUSY_MESSAGE = 'The database is busy with another writer (a staff import); try again in a moment';
 
+export type Prepared<R> = { ok: true; prepared: PreparedCommit; result: R } | { ok: false; error: unknown };
+
+const isBusy = (outcome: BatchOutcome) => outcome.kind === 'failed' && outcome.error.code?.startsWith('SQLITE_BUSY') === true;
+
 export class CommitQueue<C, R> {
   private readonly pending: Pending<C, R>[] = [];
   private retry: NodeJS.Timeout | null = null;
+  private scheduled = false;
+  private inFlight = false;
 
   /**
-   * `apply` runs one commit; it must open its own (nested) transaction, which becomes
-   * a savepoint inside the shared one. `committed` runs after each batch is on disk.
-   * While another process holds the write lock, a batch is tried again every few
-   * milliseconds, the event loop free in between, for up to `lockWaitMs`; then its
-   * commits fail with `unavailable`.
+   * `prepare` decides a batch's commits in order, each seeing the ones before it;
+   * `committed` runs after each batch is on disk. While another process holds the write
+   * lock, a batch is tried again every few milliseconds, the event loop free in between,
+   * for up to `lockWaitMs`; then its commits fail with `unavailable`.
    */
   constructor(
-    private readonly db: Database,
-    private readonly apply: (commit: C) => R,
+    private readonly prepare: (commits: readonly C[]) => Prepared<R>[],
+    private writer: BatchWriter,
     private readonly committed: () => void,
     private readonly lockWaitMs = 5000,
   ) {}
@@ -48,59 +61,93 @@ export class CommitQueue<C, R> {
 
   enqueue(commit: C): Promise<R> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ commit, resolve, reject, since: performance.now() });
-      if (this.pending.length === 1 && this.retry === null) setImmediate(() => this.flush('turn'));
+      this.pending.push({ commit, resolve, reject, since: performance.now(), stale: 0 });
+      this.schedule();
     });
   }
 
-  /** Commits everything still waiting, now (before closing the database). */
-  drain(): void {
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
-    while (this.pending.length > 0) this.flush('drain');
+  private schedule(): void {
+    if (this.scheduled || this.inFlight || this.retry !== null || this.pending.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
   }
 
-  private flush(from: 'turn' | 'retry' | 'drain'): void {
-    // A retry is already set: it flushes what is waiting.
-    if (from === 'turn' && this.retry !== null) return;
+  /**
+   * Settles the batch in flight, then commits everything still waiting with `applyNow` on
+   * this thread, blocking (before closing the database). Later commits go through `applyNow` too.
+   */
+  drain(applyNow: (batch: readonly PreparedCommit[]) => BatchOutcome): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    this.writer.close();
+    this.writer = new InlineWriter(applyNow);
+    while (this.pending.length > 0) this.flush(applyNow);
+  }
+
+  private flush(applyNow?: (batch: readonly PreparedCommit[]) => BatchOutcome): void {
+    if (this.inFlight) return;
     const batch = this.pending.splice(0, MAX_BATCH);
     if (batch.length === 0) return;
-    if (this.pending.length > 0 && from !== 'drain') setImmediate(() => this.flush('turn'));
-    const outcomes: ({ ok: true; result: R } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const { commit } of batch) {
-          try {
-            outcomes.push({ ok: true, result: this.apply(commit) });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      });
-    } catch (error) {
-      if (isDatabaseBusy(error)) {
+    const decided = this.prepare(batch.map((p) => p.commit));
+    const going: { p: Pending<C, R>; result: R }[] = [];
+    const prepared: PreparedCommit[] = [];
+    decided.forEach((d, i) => {
+      if (!d.ok) batch[i]!.reject(d.error);
+      else {
+        going.push({ p: batch[i]!, result: d.result });
+        prepared.push(d.prepared);
+      }
+    });
+    if (going.length === 0) return this.schedule();
+    if (applyNow) {
+      // Closing: no retry after a busy lock, what waits fails now.
+      const outcome = applyNow(prepared);
+      this.settle(going, outcome.kind === 'failed' && isBusy(outcome) ? { kind: 'failed', error: { message: BUSY_MESSAGE, storeCode: 'unavailable' } } : outcome);
+      return;
+    }
+    this.inFlight = true;
+    const settle = (outcome: BatchOutcome) => {
+      this.inFlight = false;
+      this.settle(going, outcome);
+      this.schedule();
+    };
+    this.writer.write(prepared).then(settle, (error: unknown) => settle({ kind: 'failed', error: toWriterError(error) }));
+  }
+
+  private settle(going: { p: Pending<C, R>; result: R }[], outcome: BatchOutcome): void {
+    if (outcome.kind === 'failed') {
+      if (isBusy(outcome)) {
         const now = performance.now();
-        const waiting = from === 'drain' ? [] : batch.filter((p) => now - p.since < this.lockWaitMs);
-        for (const p of batch) if (!waiting.includes(p)) p.reject(new StoreError('unavailable', BUSY_MESSAGE));
+        const waiting = going.filter(({ p }) => now - p.since < this.lockWaitMs);
+        for (const { p } of going) if (!waiting.some((w) => w.p === p)) p.reject(new StoreError('unavailable', BUSY_MESSAGE));
         if (waiting.length > 0) {
-          this.pending.unshift(...waiting);
+          this.pending.unshift(...waiting.map((w) => w.p));
           this.retry ??= setTimeout(() => {
             this.retry = null;
-            this.flush('retry');
+            this.schedule();
           }, RETRY_MS);
         }
         return;
       }
       // The transaction itself failed (disk full, I/O error): nothing of the batch is stored.
-      for (const { reject } of batch) reject(error);
+      const error = fromWriterError(outcome.error);
+      for (const { p } of going) p.reject(error);
       return;
     }
-    commitBatchSize.observe(batch.length);
+    commitBatchSize.observe(going.length);
     this.committed();
-    batch.forEach(({ resolve, reject }, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) resolve(outcome.result);
-      else reject(outcome.error);
+    const again: Pending<C, R>[] = [];
+    outcome.outcomes.forEach((o, i) => {
+      const { p, result } = going[i]!;
+      if (o.kind === 'ok') p.resolve(result);
+      else if (o.kind === 'error') p.reject(fromWriterError(o.error));
+      else if (++p.stale >= MAX_STALE) p.reject(new StoreError('aborted', 'Transaction aborted: the documents it read kept changing; retry the transaction'));
+      else again.push(p);
     });
+    // Decided again first, ahead of newer commits.
+    this.pending.unshift(...again);
   }
 }

@@ -26,14 +26,17 @@ import {
   type WireFields,
   type WireValue,
 } from '@tarvo/docstore';
+import path from 'node:path';
 import { ChangeFeed, type ChangeListener } from './change_feed.ts';
-import { CommitQueue } from './commit_queue.ts';
+import { CommitQueue, type Prepared } from './commit_queue.ts';
 import type { Database, Statement } from './db.ts';
 import { indexKey, mayCutKey } from './index_keys.ts';
-import { collectionId, COMPOSITE_INDEXES, planQuery, planShape, type PlanMode } from './query_plan.ts';
+import { COMPOSITE_INDEXES, planQuery, planShape, type PlanMode } from './query_plan.ts';
+import { collectionOf, grantsMedia, InlineWriter, MEDIA_LINK_COLLECTIONS, READ_TIME_WINDOW_MS, RowWriter, ThreadWriter, type BatchWriter, type PreparedCommit, type RowChange } from './writer.ts';
 
 export type { ChangeListener } from './change_feed.ts';
 export { COMPOSITE_INDEXES } from './query_plan.ts';
+export { grantsMedia, MEDIA_LINK_COLLECTIONS, mediaLinkOf, normaliseMediaPath, READ_TIME_WINDOW_MS, type MediaLink } from './writer.ts';
 
 export interface StoredDocument extends StoredDoc {
   createTime: string;
@@ -78,9 +81,6 @@ export interface CommitOptions {
    */
   reads?: ReadonlyMap<string, string | null>;
 }
-
-/** How long replaced versions are kept for reads at a past time (transactions, `readTime`). */
-export const READ_TIME_WINDOW_MS = 5 * 60 * 1000;
 
 /**
  * Called inside the commit's transaction with the document before and after the
@@ -206,18 +206,6 @@ const KEY_ENCODING_VERSION = 6;
 /** Bump when what counts as a media link changes, so that media_links is rebuilt. */
 const MEDIA_LINKS_VERSION = 2;
 
-/**
- * The collections whose documents' links grant their readers a media file: those only the
- * staff write. A student's own documents (`usuario`, its `checklist`, `indicacao`) never
- * do, or a student could grant themself any file by writing its address.
- */
-export const MEDIA_LINK_COLLECTIONS: ReadonlySet<string> = new Set(['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner']);
-
-export function grantsMedia(path: string): boolean {
-  const slash = path.indexOf('/');
-  return slash > 0 && path.indexOf('/', slash + 1) === -1 && MEDIA_LINK_COLLECTIONS.has(path.slice(0, slash));
-}
-
 interface DocumentRow {
   path: string;
   fields: string;
@@ -287,117 +275,92 @@ function toStored(row: DocumentRow): StoredDocument {
   return { path: row.path, fields: JSON.parse(row.fields) as WireFields, createTime: row.create_time, updateTime: row.update_time };
 }
 
-function collectionOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
-
-const MEDIA_LINK = /(?:^|\/)media\/([^?#]+)/;
-
-export interface MediaLink {
-  /** Below media/, decoded. */
-  media: string;
-  /** '' for a path on this server (`/media/…`); otherwise the address's origin, which the server compares with its own. */
-  origin: string;
-}
-
-const RELATIVE_BASE = 'http://relative.invalid/';
-
-/**
- * The media file a text links, or null: a path holding `/media/…`, or an address whose
- * path does. Read as the browser would, so `//host/…` and `/\host/…` name another host.
- */
-export function mediaLinkOf(text: string): MediaLink | null {
-  if (text.length > 2048) return null;
-  let url: URL;
-  try {
-    url = new URL(text, RELATIVE_BASE);
-  } catch {
-    return null;
-  }
-  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(text);
-  const origin = absolute ? url.origin : url.host === new URL(RELATIVE_BASE).host ? '' : `//${url.host}`;
-  const match = MEDIA_LINK.exec(url.pathname);
-  if (!match) return null;
-  const media = normaliseMediaPath(match[1]!);
-  return media === null ? null : { media, origin };
-}
-
-/** A media path as the server names it: decoded, without dot segments; null for one that leaves media/. */
-export function normaliseMediaPath(raw: string): string | null {
-  const segments: string[] = [];
-  for (const part of raw.split('/')) {
-    let segment: string;
-    try {
-      segment = decodeURIComponent(part);
-    } catch {
-      return null;
-    }
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..' || segment.includes('/') || segment.includes('\0')) return null;
-    segments.push(segment);
-  }
-  return segments.length === 0 ? null : segments.join('/');
-}
-
-/** Every media link the texts of a document hold, at any depth, keyed by origin and path. */
-function mediaLinks(fields: WireFields): Map<string, MediaLink> {
-  const found = new Map<string, MediaLink>();
-  const visit = (value: WireValue) => {
-    if ('stringValue' in value) {
-      const link = mediaLinkOf(value.stringValue);
-      if (link !== null) found.set(`${link.origin} ${link.media}`, link);
-    } else if ('arrayValue' in value) {
-      for (const item of value.arrayValue.values ?? []) visit(item);
-    } else if ('mapValue' in value) {
-      for (const item of Object.values(value.mapValue.fields ?? {})) visit(item);
-    }
-  };
-  for (const value of Object.values(fields)) visit(value);
-  return found;
-}
-
-/** The distinct element keys of every top-level list, as [field, key]. */
-function elementKeys(fields: WireFields): [string, Buffer][] {
-  const out: [string, Buffer][] = [];
-  for (const [field, value] of Object.entries(fields)) {
-    if (!('arrayValue' in value)) continue;
-    const seen = new Set<string>();
-    for (const item of value.arrayValue.values ?? []) {
-      const key = indexKey(item);
-      const hex = key.toString('hex');
-      if (seen.has(hex)) continue;
-      seen.add(hex);
-      out.push([field, key]);
-    }
-  }
-  return out;
-}
-
 export interface DocumentStoreOptions {
   /** How often the change feed is polled for writes of other processes (ms). */
   pollMs?: number;
   /** How long a batched commit may wait for another process's write lock before `unavailable` (ms). */
   lockWaitMs?: number;
+  /**
+   * Batched commits are written by a thread of their own with its own connection, so their
+   * COMMIT and fsync leave the event loop (the server sets it); otherwise on this connection.
+   */
+  writerThread?: boolean;
+}
+
+/** A document's state while a batch is decided: after the batch's earlier writes, and as stored. */
+interface Pending {
+  row: DocumentRow | null;
+  fields: WireFields | null;
+  stored: DocumentRow | null;
+}
+
+/** The writes of the batch being decided, so that each commit sees those before it. */
+class BatchView {
+  readonly docs = new Map<string, Pending>();
+  private readonly byCollection = new Map<string, Set<string>>();
+
+  /** What `set` replaced, newest last, so that a refused commit's writes are taken back. */
+  private readonly log: [string, Pending | undefined][] = [];
+
+  set(path: string, pending: Pending): void {
+    this.log.push([path, this.docs.get(path)]);
+    this.docs.set(path, pending);
+    const collection = collectionOf(path);
+    let paths = this.byCollection.get(collection);
+    if (!paths) this.byCollection.set(collection, (paths = new Set()));
+    paths.add(path);
+  }
+
+  mark(): number {
+    return this.log.length;
+  }
+
+  rollback(mark: number): void {
+    while (this.log.length > mark) {
+      const [path, previous] = this.log.pop()!;
+      if (previous) this.docs.set(path, previous);
+      else this.docs.delete(path);
+    }
+  }
+
+  /** Added documents minus removed ones in a collection, `counts` telling which documents count. */
+  delta(collection: string, counts: (fields: WireFields) => boolean, stored: (row: DocumentRow) => boolean): number {
+    let n = 0;
+    for (const p of this.byCollection.get(collection) ?? []) {
+      const pending = this.docs.get(p);
+      if (!pending) continue;
+      const { fields, stored: was } = pending;
+      n += (fields !== null && counts(fields) ? 1 : 0) - (was !== null && stored(was) ? 1 : 0);
+    }
+    return n;
+  }
 }
 
 export class DocumentStore {
   private readonly plans = new Map<string, Plan>();
   private readonly feed: ChangeFeed;
   private readonly queue: CommitQueue<Commit, CommitResult>;
+  private readonly rows: RowWriter;
   private lastCommitMicros = 0n;
-  private lastPruneMs = 0;
   private readonly historySince: bigint;
+  /** While a batch is decided: its writes so far, the current commit's included. */
+  private view: BatchView | null = null;
 
   constructor(
     private readonly db: Database,
     options: DocumentStoreOptions = {},
   ) {
     db.migrate('documents', SCHEMA);
+    this.rows = new RowWriter(db);
     this.syncIndexes();
     const since = db.prepare("SELECT value FROM index_meta WHERE name = 'history_since'").get() as { value: string } | undefined;
     this.historySince = since && /^\d+$/.test(since.value) ? BigInt(since.value) : 0n;
     this.feed = new ChangeFeed(db, options.pollMs ?? 50);
-    this.queue = new CommitQueue(db, (commit) => this.commitNow(commit), () => this.feed.schedule(), options.lockWaitMs);
+    const lockWaitMs = options.lockWaitMs ?? 5000;
+    const writer: BatchWriter = options.writerThread
+      ? new ThreadWriter(path.dirname(db.file), Math.min(lockWaitMs, 100))
+      : new InlineWriter((batch) => this.rows.applyBatch(batch));
+    this.queue = new CommitQueue((commits) => this.prepareBatch(commits), writer, () => this.feed.schedule(), lockWaitMs);
   }
 
   /** Commits waiting for the next transaction. */
@@ -418,7 +381,8 @@ export class DocumentStore {
 
   /** Documents directly in a collection. */
   countIn(collection: string): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as { n: number }).n;
+    const stored = (this.db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as { n: number }).n;
+    return stored + (this.view?.delta(collection, () => true, () => true) ?? 0);
   }
 
   /** Documents of a collection whose top-level text field equals `value`. */
@@ -431,7 +395,11 @@ export class DocumentStore {
       `$.${JSON.stringify(field)}.stringValue`,
       value,
     ) as { n: number };
-    return row.n;
+    const has = (fields: WireFields) => {
+      const v = fields[field];
+      return v !== undefined && 'stringValue' in v && v.stringValue === value;
+    };
+    return row.n + (this.view?.delta(collection, has, (r) => has(JSON.parse(r.fields) as WireFields)) ?? 0);
   }
 
   private row(path: string): DocumentRow | undefined {
@@ -518,47 +486,94 @@ export class DocumentStore {
 
   /** Applies every write in one transaction: all of them or none. */
   commit(writes: readonly Write[], options: CommitOptions = {}): CommitResult {
-    const result = this.commitNow({ writes, authorize: options.authorize, reads: options.reads });
+    const result = this.db.transaction(() => {
+      // Decided inside the transaction, so nothing can change between the decision and the write.
+      const [decided] = this.prepareBatch([{ writes, authorize: options.authorize, reads: options.reads }]);
+      if (!decided!.ok) throw decided!.error;
+      this.rows.applyCommit(decided!.prepared);
+      this.rows.pruneHistory();
+      return decided!.result;
+    });
     this.feed.schedule();
     return result;
   }
 
   /**
-   * Like `commit`, for callers that can wait: commits arriving in the same turn of
-   * the event loop share one SQLite transaction, each in its own savepoint, so one
-   * flush to disk acknowledges them all. Each still applies whole or not at all,
-   * and the promise settles only once its writes are on disk.
+   * Like `commit`, for callers that can wait: commits arriving while the writer is busy
+   * share its next SQLite transaction, each in its own savepoint, so one flush to disk
+   * acknowledges them all. Each still applies whole or not at all, and the promise settles
+   * only once its writes are on disk.
    */
   commitBatched(writes: readonly Write[], options: CommitOptions = {}): Promise<CommitResult> {
     return this.queue.enqueue({ writes, authorize: options.authorize, reads: options.reads });
   }
 
-  /** One commit in its own transaction, or savepoint when the commit queue runs it inside a batch. */
-  private commitNow({ writes, authorize, reads }: Commit): CommitResult {
-    for (const write of writes) assertDocumentPath(write.path);
-    const micros = this.nextCommitMicros();
-    const commitTime = microsToWire(micros);
-    const writeResults = this.db.transaction(() => {
-      if (reads) {
-        for (const [path, seen] of reads) {
-          if ((this.row(path)?.update_time ?? null) !== seen) {
-            throw new StoreError('aborted', `Transaction aborted: ${path} changed after the transaction read it; retry the transaction`);
-          }
+  /** Decides a batch's commits in order, each seeing the writes of those before it. */
+  private prepareBatch(commits: readonly Commit[]): Prepared<CommitResult>[] {
+    const view = new BatchView();
+    this.view = view;
+    try {
+      return commits.map((commit) => {
+        const mark = view.mark();
+        try {
+          return { ok: true, ...this.prepareOne(commit, view) };
+        } catch (error) {
+          // A refused commit leaves nothing for the next ones to see.
+          view.rollback(mark);
+          return { ok: false, error };
         }
-      }
-      const results = writes.map((write) => this.apply(write, micros, commitTime, authorize));
-      this.pruneHistory();
-      return results;
-    });
-    return { commitTime, writeResults };
+      });
+    } finally {
+      this.view = null;
+    }
   }
 
-  /** Drops replaced versions older than the read-time window, at most once a second. */
-  private pruneHistory(): void {
-    const now = Date.now();
-    if (now - this.lastPruneMs < 1000) return;
-    this.lastPruneMs = now;
-    this.db.run('DELETE FROM document_history WHERE replaced < ?', BigInt(now - READ_TIME_WINDOW_MS) * 1000n);
+  /** What a commit writes, decided from the stored documents and the batch's earlier writes. */
+  private prepareOne({ writes, authorize, reads }: Commit, view: BatchView): { prepared: PreparedCommit; result: CommitResult } {
+    for (const write of writes) assertDocumentPath(write.path);
+    const expect = new Map<string, string | null>();
+    const current = (path: string): DocumentRow | null => {
+      const pending = view.docs.get(path);
+      const row = pending ? pending.row : (this.row(path) ?? null);
+      if (!expect.has(path)) expect.set(path, row?.update_time ?? null);
+      return row;
+    };
+    if (reads) {
+      for (const [path, seen] of reads) {
+        if ((current(path)?.update_time ?? null) !== seen) {
+          throw new StoreError('aborted', `Transaction aborted: ${path} changed after the transaction read it; retry the transaction`);
+        }
+      }
+    }
+    const micros = this.nextCommitMicros();
+    const commitTime = microsToWire(micros);
+    const rows: RowChange[] = [];
+    const writeResults = writes.map((write): WriteResult => {
+      const row = current(write.path);
+      const before = row ? toStored(row) : null;
+      let after: WireFields | null = null;
+      let transformResults: WireValue[] | undefined;
+      if (write.type === 'update') {
+        after = applyWrite(before?.fields ?? null, write.fields, write.mask);
+        // A server time is the commit's, to the millisecond.
+        if (write.transforms?.length) transformResults = applyTransforms(after, write.transforms, microsToWire((micros / 1000n) * 1000n));
+      } else if (write.type === 'verify') {
+        after = before?.fields ?? null;
+      }
+      // Rules first, so that a refused caller learns nothing from the preconditions.
+      authorize?.(write, before, after);
+      checkPrecondition(write, before);
+      if (write.type === 'verify') return before ? { updateTime: before.updateTime } : {};
+      if (after) checkDocumentSize(write.path, after);
+      if (!before && !after) return {};
+      const fields = after ? JSON.stringify(after) : null;
+      rows.push({ path: write.path, fields });
+      const stored = view.docs.has(write.path) ? view.docs.get(write.path)!.stored : (row ?? null);
+      view.set(write.path, { row: fields === null ? null : { path: write.path, fields, create_time: row?.create_time ?? commitTime, update_time: commitTime }, fields: after, stored });
+      if (!after) return {};
+      return transformResults ? { updateTime: commitTime, transformResults } : { updateTime: commitTime };
+    });
+    return { prepared: { expect: [...expect], rows, micros, commitTime }, result: { commitTime, writeResults } };
   }
 
   /**
@@ -620,7 +635,7 @@ export class DocumentStore {
   }
 
   close(): void {
-    this.queue.drain();
+    this.queue.drain((batch) => this.rows.applyBatch(batch));
     this.feed.close();
   }
 
@@ -637,51 +652,6 @@ export class DocumentStore {
     return micros;
   }
 
-  private apply(write: Write, micros: bigint, commitTime: string, authorize: Authorize | undefined): WriteResult {
-    const row = this.row(write.path);
-    const before = row ? toStored(row) : null;
-    let after: WireFields | null = null;
-    let transformResults: WireValue[] | undefined;
-    if (write.type === 'update') {
-      after = applyWrite(before?.fields ?? null, write.fields, write.mask);
-      // A server time is the commit's, to the millisecond.
-      if (write.transforms?.length) transformResults = applyTransforms(after, write.transforms, microsToWire((micros / 1000n) * 1000n));
-    } else if (write.type === 'verify') {
-      after = before?.fields ?? null;
-    }
-    // Rules first, so that a refused caller learns nothing from the preconditions.
-    authorize?.(write, before, after);
-    checkPrecondition(write, before);
-    if (write.type === 'verify') return before ? { updateTime: before.updateTime } : {};
-    if (after) checkDocumentSize(write.path, after);
-    if (!before && !after) return {};
-    const collection = collectionOf(write.path);
-    this.db.run(
-      'INSERT INTO document_history (path, collection, fields, create_time, update_time, replaced) VALUES (?, ?, ?, ?, ?, ?)',
-      write.path,
-      collection,
-      row?.fields ?? null,
-      row?.create_time ?? null,
-      row?.update_time ?? null,
-      micros,
-    );
-    if (before) this.removeEntries(collection, before);
-    if (after) {
-      const { id } = this.db
-        .prepare(
-          `INSERT INTO documents (path, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time RETURNING id`,
-        )
-        .get(write.path, collection, JSON.stringify(after), commitTime, commitTime) as { id: number };
-      this.addEntries(collection, write.path, id, after);
-    } else {
-      this.db.run('DELETE FROM documents WHERE path = ?', write.path);
-    }
-    this.feed.record(write.path);
-    if (!after) return {};
-    return transformResults ? { updateTime: commitTime, transformResults } : { updateTime: commitTime };
-  }
-
   /**
    * Documents of the staff's collections that link a media file (its path below media/) by a
    * path or by an address on one of `origins`, at most `limit`.
@@ -690,45 +660,6 @@ export class DocumentStore {
     const rows = this.db.prepare('SELECT DISTINCT path FROM media_links WHERE media = ? AND origin IN (SELECT value FROM json_each(?)) LIMIT ?').all(media, JSON.stringify(['', ...origins]), limit) as { path: string }[];
     // Rows written by an older release may name any document; only the staff's count.
     return rows.map((r) => r.path).filter(grantsMedia);
-  }
-
-  private addEntries(collection: string, path: string, docId: number, fields: WireFields): void {
-    this.addMediaLinks(path, fields);
-    const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
-    for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path, docId);
-    const element = this.db.prepare('INSERT OR REPLACE INTO array_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
-    for (const [field, key] of elementKeys(fields)) element.run(collection, field, key, path, docId);
-    this.db.run('INSERT OR REPLACE INTO group_members (group_id, path, doc_id) VALUES (?, ?, ?)', collectionId(collection), path, docId);
-    this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
-      this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path, doc_id) VALUES (?, ?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path, docId),
-    );
-  }
-
-  private addMediaLinks(path: string, fields: WireFields): void {
-    if (!grantsMedia(path)) return;
-    const link = this.db.prepare('INSERT OR IGNORE INTO media_links (media, path, origin) VALUES (?, ?, ?)');
-    for (const { media, origin } of mediaLinks(fields).values()) link.run(media, path, origin);
-  }
-
-  private removeEntries(collection: string, doc: StoredDoc): void {
-    this.db.run('DELETE FROM media_links WHERE path = ?', doc.path);
-    const remove = this.db.prepare('DELETE FROM field_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
-    for (const [field, value] of Object.entries(doc.fields)) remove.run(collection, field, indexKey(value), doc.path);
-    const element = this.db.prepare('DELETE FROM array_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
-    for (const [field, key] of elementKeys(doc.fields)) element.run(collection, field, key, doc.path);
-    this.db.run('DELETE FROM group_members WHERE group_id = ? AND path = ?', collectionId(collection), doc.path);
-    this.forCompositeEntries(collection, doc.fields, (indexId, eqKey, orderKey) =>
-      this.db.run('DELETE FROM composite_entries WHERE index_id = ? AND collection = ? AND eq_key = ? AND order_key = ? AND path = ?', indexId, collection, eqKey, orderKey, doc.path),
-    );
-  }
-
-  private forCompositeEntries(collection: string, fields: WireFields, fn: (indexId: number, eqKey: Buffer, orderKey: Buffer) => void): void {
-    const id = collectionId(collection);
-    COMPOSITE_INDEXES.forEach((index, indexId) => {
-      const eq = fields[index.equal];
-      const order = fields[index.order];
-      if (index.collectionId === id && eq && order) fn(indexId, indexKey(eq), indexKey(order));
-    });
   }
 
   /** Rebuilds every index entry when the key encoding or the composite indexes differ from what built them. */
@@ -751,7 +682,7 @@ export class DocumentStore {
         for (let after = ''; ; ) {
           const rows = page.all(collection, after) as { path: string; fields: string }[];
           if (rows.length === 0) break;
-          for (const row of rows) this.addMediaLinks(row.path, JSON.parse(row.fields) as WireFields);
+          for (const row of rows) this.rows.addMediaLinks(row.path, JSON.parse(row.fields) as WireFields);
           after = rows[rows.length - 1]!.path;
         }
       }
@@ -771,7 +702,7 @@ export class DocumentStore {
       for (let after = 0; ; ) {
         const rows = page.all(after) as { id: number; path: string; collection: string; fields: string }[];
         if (rows.length === 0) break;
-        for (const row of rows) this.addEntries(row.collection, row.path, row.id, JSON.parse(row.fields) as WireFields);
+        for (const row of rows) this.rows.addEntries(row.collection, row.path, row.id, JSON.parse(row.fields) as WireFields);
         after = rows[rows.length - 1]!.id;
       }
       this.db.run("INSERT INTO index_meta (name, value) VALUES ('entries', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", fingerprint);

@@ -1,0 +1,408 @@
+/**
+ * The row side of a commit: what the document store decided (on the main thread, where the
+ * rules run) written into SQLite with its index entries, history and change feed. Runs on
+ * the main thread's connection for direct commits and inside the writer thread
+ * (`writer_worker.ts`) for batched ones, so the COMMIT and its fsync leave the event loop.
+ */
+import { Worker, MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { StoreError, type StoredDoc, type WireFields, type WireValue } from '@tarvo/docstore';
+import { isDatabaseBusy, type Database } from './db.ts';
+import { indexKey } from './index_keys.ts';
+import { collectionId, COMPOSITE_INDEXES } from './query_plan.ts';
+
+/** How long replaced versions are kept for reads at a past time (transactions, `readTime`). */
+export const READ_TIME_WINDOW_MS = 5 * 60 * 1000;
+
+/** One document's new state: its fields as stored (JSON), or null when it is deleted. */
+export interface RowChange {
+  path: string;
+  fields: string | null;
+}
+
+/**
+ * A commit as decided: the version (update time, null = missing) of every document the
+ * decision read, and the rows it writes. The writer applies it only if those versions still
+ * hold; otherwise the commit is stale and decided again.
+ */
+export interface PreparedCommit {
+  expect: [path: string, updateTime: string | null][];
+  rows: RowChange[];
+  micros: bigint;
+  commitTime: string;
+}
+
+export type CommitOutcome = { kind: 'ok' } | { kind: 'stale' } | { kind: 'error'; error: WriterError };
+
+/** A batch as a whole: applied (each commit with its outcome), or not at all. */
+export type BatchOutcome = { kind: 'done'; outcomes: CommitOutcome[] } | { kind: 'failed'; error: WriterError };
+
+/** An error as it crosses from the writer thread: enough to rebuild what callers test for. */
+export interface WriterError {
+  message: string;
+  code?: string;
+  storeCode?: string;
+}
+
+export function toWriterError(error: unknown): WriterError {
+  if (error instanceof StoreError) return { message: error.message, storeCode: error.code };
+  const e = error as { message?: unknown; code?: unknown };
+  return { message: typeof e?.message === 'string' ? e.message : String(error), ...(typeof e?.code === 'string' ? { code: e.code } : {}) };
+}
+
+export function fromWriterError(error: WriterError): Error {
+  if (error.storeCode) return new StoreError(error.storeCode as ConstructorParameters<typeof StoreError>[0], error.message);
+  return Object.assign(new Error(error.message), error.code ? { code: error.code } : {});
+}
+
+class StaleCommit extends Error {}
+
+/**
+ * The collections whose documents' links grant their readers a media file: those only the
+ * staff write. A student's own documents (`usuario`, its `checklist`, `indicacao`) never
+ * do, or a student could grant themself any file by writing its address.
+ */
+export const MEDIA_LINK_COLLECTIONS: ReadonlySet<string> = new Set(['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner']);
+
+export function grantsMedia(path: string): boolean {
+  const slash = path.indexOf('/');
+  return slash > 0 && path.indexOf('/', slash + 1) === -1 && MEDIA_LINK_COLLECTIONS.has(path.slice(0, slash));
+}
+
+const MEDIA_LINK = /(?:^|\/)media\/([^?#]+)/;
+
+export interface MediaLink {
+  /** Below media/, decoded. */
+  media: string;
+  /** '' for a path on this server (`/media/…`); otherwise the address's origin, which the server compares with its own. */
+  origin: string;
+}
+
+const RELATIVE_BASE = 'http://relative.invalid/';
+
+/**
+ * The media file a text links, or null: a path holding `/media/…`, or an address whose
+ * path does. Read as the browser would, so `//host/…` and `/\host/…` name another host.
+ */
+export function mediaLinkOf(text: string): MediaLink | null {
+  if (text.length > 2048) return null;
+  let url: URL;
+  try {
+    url = new URL(text, RELATIVE_BASE);
+  } catch {
+    return null;
+  }
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(text);
+  const origin = absolute ? url.origin : url.host === new URL(RELATIVE_BASE).host ? '' : `//${url.host}`;
+  const match = MEDIA_LINK.exec(url.pathname);
+  if (!match) return null;
+  const media = normaliseMediaPath(match[1]!);
+  return media === null ? null : { media, origin };
+}
+
+/** A media path as the server names it: decoded, without dot segments; null for one that leaves media/. */
+export function normaliseMediaPath(raw: string): string | null {
+  const segments: string[] = [];
+  for (const part of raw.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..' || segment.includes('/') || segment.includes('\0')) return null;
+    segments.push(segment);
+  }
+  return segments.length === 0 ? null : segments.join('/');
+}
+
+/** Every media link the texts of a document hold, at any depth, keyed by origin and path. */
+function mediaLinks(fields: WireFields): Map<string, MediaLink> {
+  const found = new Map<string, MediaLink>();
+  const visit = (value: WireValue) => {
+    if ('stringValue' in value) {
+      const link = mediaLinkOf(value.stringValue);
+      if (link !== null) found.set(`${link.origin} ${link.media}`, link);
+    } else if ('arrayValue' in value) {
+      for (const item of value.arrayValue.values ?? []) visit(item);
+    } else if ('mapValue' in value) {
+      for (const item of Object.values(value.mapValue.fields ?? {})) visit(item);
+    }
+  };
+  for (const value of Object.values(fields)) visit(value);
+  return found;
+}
+
+/** The distinct element keys of every top-level list, as [field, key]. */
+function elementKeys(fields: WireFields): [string, Buffer][] {
+  const out: [string, Buffer][] = [];
+  for (const [field, value] of Object.entries(fields)) {
+    if (!('arrayValue' in value)) continue;
+    const seen = new Set<string>();
+    for (const item of value.arrayValue.values ?? []) {
+      const key = indexKey(item);
+      const hex = key.toString('hex');
+      if (seen.has(hex)) continue;
+      seen.add(hex);
+      out.push([field, key]);
+    }
+  }
+  return out;
+}
+
+export function collectionOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+interface StoredRow {
+  id: number;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+/** Writes documents' rows and everything kept beside them, on one connection. */
+export class RowWriter {
+  private lastPruneMs = 0;
+
+  constructor(private readonly db: Database) {}
+
+  /** Applies a batch in one transaction, each commit in its own savepoint. */
+  applyBatch(batch: readonly PreparedCommit[]): BatchOutcome {
+    const outcomes: CommitOutcome[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const commit of batch) {
+          try {
+            this.db.transaction(() => this.applyCommit(commit));
+            outcomes.push({ kind: 'ok' });
+          } catch (error) {
+            if (isDatabaseBusy(error)) throw error;
+            outcomes.push(error instanceof StaleCommit ? { kind: 'stale' } : { kind: 'error', error: toWriterError(error) });
+          }
+        }
+        this.pruneHistory();
+      });
+    } catch (error) {
+      return { kind: 'failed', error: toWriterError(error) };
+    }
+    return { kind: 'done', outcomes };
+  }
+
+  /** One commit, inside the caller's transaction; throws StaleCommit when a document it read has changed. */
+  applyCommit(commit: PreparedCommit): void {
+    const version = this.db.prepare('SELECT update_time FROM documents WHERE path = ?');
+    for (const [path, expected] of commit.expect) {
+      const found = (version.get(path) as { update_time: string } | undefined)?.update_time ?? null;
+      if (found !== expected) throw new StaleCommit(path);
+    }
+    for (const change of commit.rows) this.applyRow(change, commit.micros, commit.commitTime);
+  }
+
+  private applyRow(change: RowChange, micros: bigint, commitTime: string): void {
+    const row = this.db.prepare('SELECT id, fields, create_time, update_time FROM documents WHERE path = ?').get(change.path) as StoredRow | undefined;
+    const collection = collectionOf(change.path);
+    this.db.run(
+      'INSERT INTO document_history (path, collection, fields, create_time, update_time, replaced) VALUES (?, ?, ?, ?, ?, ?)',
+      change.path,
+      collection,
+      row?.fields ?? null,
+      row?.create_time ?? null,
+      row?.update_time ?? null,
+      micros,
+    );
+    if (row) this.removeEntries(collection, { path: change.path, fields: JSON.parse(row.fields) as WireFields });
+    if (change.fields !== null) {
+      const { id } = this.db
+        .prepare(
+          `INSERT INTO documents (path, collection, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time RETURNING id`,
+        )
+        .get(change.path, collection, change.fields, commitTime, commitTime) as { id: number };
+      this.addEntries(collection, change.path, id, JSON.parse(change.fields) as WireFields);
+    } else if (row) {
+      this.db.run('DELETE FROM documents WHERE id = ?', row.id);
+    }
+    this.db.run('INSERT INTO changes (path) VALUES (?)', change.path);
+  }
+
+  /** Drops replaced versions older than the read-time window, at most once a second. */
+  pruneHistory(): void {
+    const now = Date.now();
+    if (now - this.lastPruneMs < 1000) return;
+    this.lastPruneMs = now;
+    this.db.run('DELETE FROM document_history WHERE replaced < ?', BigInt(now - READ_TIME_WINDOW_MS) * 1000n);
+  }
+
+  addEntries(collection: string, path: string, docId: number, fields: WireFields): void {
+    this.addMediaLinks(path, fields);
+    const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
+    for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path, docId);
+    const element = this.db.prepare('INSERT OR REPLACE INTO array_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
+    for (const [field, key] of elementKeys(fields)) element.run(collection, field, key, path, docId);
+    this.db.run('INSERT OR REPLACE INTO group_members (group_id, path, doc_id) VALUES (?, ?, ?)', collectionId(collection), path, docId);
+    this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
+      this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path, doc_id) VALUES (?, ?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path, docId),
+    );
+  }
+
+  addMediaLinks(path: string, fields: WireFields): void {
+    if (!grantsMedia(path)) return;
+    const link = this.db.prepare('INSERT OR IGNORE INTO media_links (media, path, origin) VALUES (?, ?, ?)');
+    for (const { media, origin } of mediaLinks(fields).values()) link.run(media, path, origin);
+  }
+
+  private removeEntries(collection: string, doc: StoredDoc): void {
+    this.db.run('DELETE FROM media_links WHERE path = ?', doc.path);
+    const remove = this.db.prepare('DELETE FROM field_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
+    for (const [field, value] of Object.entries(doc.fields)) remove.run(collection, field, indexKey(value), doc.path);
+    const element = this.db.prepare('DELETE FROM array_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
+    for (const [field, key] of elementKeys(doc.fields)) element.run(collection, field, key, doc.path);
+    this.db.run('DELETE FROM group_members WHERE group_id = ? AND path = ?', collectionId(collection), doc.path);
+    this.forCompositeEntries(collection, doc.fields, (indexId, eqKey, orderKey) =>
+      this.db.run('DELETE FROM composite_entries WHERE index_id = ? AND collection = ? AND eq_key = ? AND order_key = ? AND path = ?', indexId, collection, eqKey, orderKey, doc.path),
+    );
+  }
+
+  private forCompositeEntries(collection: string, fields: WireFields, fn: (indexId: number, eqKey: Buffer, orderKey: Buffer) => void): void {
+    const id = collectionId(collection);
+    COMPOSITE_INDEXES.forEach((index, indexId) => {
+      const eq = fields[index.equal];
+      const order = fields[index.order];
+      if (index.collectionId === id && eq && order) fn(indexId, indexKey(eq), indexKey(order));
+    });
+  }
+}
+
+/** Where batches are written: on the main thread's connection, or in the writer thread. */
+export interface BatchWriter {
+  write(batch: readonly PreparedCommit[]): Promise<BatchOutcome>;
+  /** Settles what is in flight now, blocking (before closing); then writes go to the main connection. */
+  close(): void;
+}
+
+/** Batches written on this thread's connection, before the caller's next turn. */
+export class InlineWriter implements BatchWriter {
+  constructor(private readonly apply: (batch: readonly PreparedCommit[]) => BatchOutcome) {}
+  write(batch: readonly PreparedCommit[]): Promise<BatchOutcome> {
+    return Promise.resolve(this.apply(batch));
+  }
+  close(): void {}
+}
+
+/** Messages between the store and its writer thread. */
+export type ToWriter = { type: 'batch'; id: number; batch: readonly PreparedCommit[] } | { type: 'close' };
+export interface FromWriter {
+  id: number;
+  outcome: BatchOutcome;
+}
+
+export interface WriterThreadData {
+  dataDir: string;
+  port: MessagePort;
+  /** Bumped after every answer, so that a blocking drain can sleep until one comes. */
+  signal: Int32Array;
+  busyTimeoutMs: number;
+}
+
+/** The worker's script: the built one beside the server bundle, else the TypeScript source through tsx. */
+declare const __TARVO_BUNDLE__: boolean | undefined;
+
+function spawnWriter(data: Omit<WriterThreadData, 'port'>, port: MessagePort): Worker {
+  const bundled = typeof __TARVO_BUNDLE__ !== 'undefined' && __TARVO_BUNDLE__;
+  const options = { workerData: { ...data, port }, transferList: [port] };
+  if (bundled) return new Worker(path.join(import.meta.dirname, 'writer_worker.js'), options);
+  const source = new URL('./writer_worker.ts', import.meta.url).href;
+  // The ESM entry of tsx's API (require.resolve would name its CommonJS one).
+  const tsx = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
+  return new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`, { ...options, eval: true });
+}
+
+const DRAIN_WAIT_MS = 30_000;
+
+/**
+ * The writer thread: owns a write connection of its own and applies batches there, one at a
+ * time, answering each once its transaction is on disk (synchronous=FULL, as every connection).
+ */
+export class ThreadWriter implements BatchWriter {
+  private worker: Worker | null = null;
+  private port: MessagePort | null = null;
+  private readonly signal = new Int32Array(new SharedArrayBuffer(4));
+  private nextId = 1;
+  private inFlight: { id: number; settle: (outcome: BatchOutcome) => void } | null = null;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly busyTimeoutMs: number,
+  ) {
+    // Started now, so that the first write does not wait for the thread to load.
+    this.start();
+  }
+
+  private start(): MessagePort {
+    if (this.port) return this.port;
+    const { port1, port2 } = new MessageChannel();
+    const worker = spawnWriter({ dataDir: this.dataDir, signal: this.signal, busyTimeoutMs: this.busyTimeoutMs }, port2);
+    port1.on('message', (message: FromWriter) => this.answer(message));
+    const lost = (error: unknown) => {
+      if (this.worker !== worker) return;
+      // The thread died: what it had in flight is not known to be on disk; the next batch starts a new one.
+      this.worker = null;
+      this.port?.close();
+      this.port = null;
+      this.inFlight?.settle({ kind: 'failed', error: { message: `The writer thread stopped: ${(error as Error)?.message ?? error}` } });
+      this.inFlight = null;
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`exit code ${code}`)));
+    this.worker = worker;
+    this.port = port1;
+    this.idle();
+    return port1;
+  }
+
+  /** Nothing in flight: the thread does not keep the process alive. */
+  private idle(): void {
+    this.worker?.unref();
+    this.port?.unref();
+  }
+
+  private answer(message: FromWriter): void {
+    if (!this.inFlight || this.inFlight.id !== message.id) return;
+    const { settle } = this.inFlight;
+    this.inFlight = null;
+    this.idle();
+    settle(message.outcome);
+  }
+
+  write(batch: readonly PreparedCommit[]): Promise<BatchOutcome> {
+    if (this.inFlight) return Promise.reject(new Error('a batch is already in flight'));
+    const port = this.start();
+    const id = this.nextId++;
+    return new Promise((settle) => {
+      this.inFlight = { id, settle };
+      this.worker!.ref();
+      port.ref();
+      this.worker!.postMessage({ type: 'batch', id, batch } satisfies ToWriter);
+    });
+  }
+
+  close(): void {
+    const deadline = Date.now() + DRAIN_WAIT_MS;
+    while (this.inFlight && this.port && Date.now() < deadline) {
+      const seen = Atomics.load(this.signal, 0);
+      const received = receiveMessageOnPort(this.port);
+      if (received) this.answer(received.message as FromWriter);
+      else Atomics.wait(this.signal, 0, seen, 50);
+    }
+    this.inFlight?.settle({ kind: 'failed', error: { message: 'The writer thread did not answer before closing' } });
+    this.inFlight = null;
+    this.worker?.postMessage({ type: 'close' } satisfies ToWriter);
+    this.worker = null;
+    this.port?.close();
+    this.port = null;
+  }
+}

@@ -321,7 +321,8 @@ function spawnWriter(data: Omit<WriterThreadData, 'port'>, port: MessagePort): W
   return new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`, { ...options, eval: true });
 }
 
-const DRAIN_WAIT_MS = 30_000;
+const DRAIN_WAIT_MS = 10_000;
+const CLOSE_WAIT_MS = 5_000;
 
 /**
  * The writer thread: owns a write connection of its own and applies batches there, one at a
@@ -400,7 +401,13 @@ export class ThreadWriter implements BatchWriter {
     }
     this.inFlight?.settle({ kind: 'failed', error: { message: 'The writer thread did not answer before closing' } });
     this.inFlight = null;
-    this.worker?.postMessage({ type: 'close' } satisfies ToWriter);
+    if (this.worker) {
+      // Waits for the thread to close its connection, so that the files are settled when the caller goes on.
+      const seen = Atomics.load(this.signal, 0);
+      this.worker.postMessage({ type: 'close' } satisfies ToWriter);
+      const until = Date.now() + CLOSE_WAIT_MS;
+      while (Atomics.load(this.signal, 0) === seen && Date.now() < until) Atomics.wait(this.signal, 0, seen, 50);
+    }
     this.worker = null;
     this.port?.close();
     this.port = null;

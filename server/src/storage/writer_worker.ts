@@ -16,6 +16,8 @@ const rows = new RowWriter(db);
 parentPort!.on('message', (message: ToWriter) => {
   if (message.type === 'close') {
     db.close();
+    Atomics.add(signal, 0, 1);
+    Atomics.notify(signal, 0);
     port.close();
     parentPort!.close();
     return;

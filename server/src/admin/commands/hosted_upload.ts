@@ -11,7 +11,9 @@ export const hostedUpload: Command = {
   section: 'Moving a school to the hosted database and back (see README)',
   help: `  hosted-upload [FILE]... [--media-base URL] [--project ID] [--token-file F]
       Writes the school's documents (every collection, or those of the FILEs,
-      checked as by import) to the hosted database, 500 (8 MiB) per commit. The token is
+      whose records are checked as by import; references and media files are
+      not, as they are the hosted school's) to the hosted database, 500 (8 MiB)
+      per commit. The token is
       an OAuth access token (TARVO_HOSTED_ACCESS_TOKEN or --token-file); it is
       never printed. TARVO_HOSTED_FIRESTORE_URL points elsewhere (tests).
       --media-base URL rewrites links to this server's /media/ files as links

@@ -103,6 +103,16 @@ describe('delete and undo', () => {
     expect(store().get(`usuario/${uid}/checklist/list`)?.fields).toEqual({ m1: { booleanValue: true } });
   });
 
+  it('undoes a student made through the staff API: the account and the record go again', async () => {
+    const made = await api<{ uid: string }>('POST', '/students', { email: 'caio@escola.example', nome: 'Caio', tipoAluno: 1, livrosComprados: [], contaAtiva: true, password: 'senha-do-caio-1' });
+    expect(made.status).toBeLessThan(300);
+    const uid = accountRow(db(), 'caio@escola.example')!.uid;
+    const entries = (await api<AuditPage>('GET', `/audit?path=account/${uid}`)).body.entries;
+    expect(entries).toMatchObject([{ before: null, after: { email: 'caio@escola.example', disabled: false, role: 'student' } }]);
+    expect((await undo(entries[0]!.group)).status).toBe(200);
+    expect([accountRow(db(), uid), store().get(`usuario/${uid}`)]).toEqual([null, null]);
+  });
+
   it.each([
     { input: 'a document that is not there', path: 'blog/none', status: 404 },
     { input: "a student's own document", path: 'indicacao/i1', status: 400 },

@@ -17,7 +17,8 @@ import { lockDataDir, lockHolder, DataDirLockedError } from './data_lock.ts';
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'tarvo-backup';
 /** What a backup holds besides the database, relative to the data directory. */
-const COPIED = ['media', path.join('push', 'vapid.json')];
+// media-deleted: the files of staff deletes that can still be undone.
+const COPIED = ['media', 'media-deleted', path.join('push', 'vapid.json')];
 
 export interface BackupFile {
   path: string;
@@ -183,7 +184,7 @@ export function verifyBackup(dir: string): BackupManifest {
 }
 
 /** What the data directory holds that a restore replaces. */
-const REPLACED = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'media', 'push'];
+const REPLACED = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'media', 'media-deleted', 'push'];
 
 export interface RestoreResult {
   manifest: BackupManifest;

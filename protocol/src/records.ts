@@ -112,6 +112,9 @@ export const BOOK = record('course book', {
   uid: text,
   // Two copies of a book that differ only in their number are one book.
   index: { kind: 'integer', equal: false, shown: false, min: 1 },
+  // Pictures the staff upload: the shelf's card and the units screen's banner; absent, the app's own artwork.
+  capaUrl: { ...text, equal: false, shown: false },
+  bannerUrl: { ...text, equal: false, shown: false },
 });
 
 export const UNIT = record('unit', {

@@ -17,6 +17,7 @@ import { BookRepository } from '../../repository/book/book_repository.ts';
 import { UserRepository } from '../../repository/user/user_repository.ts';
 import type { PageController } from '../../shared/page_controller.tsx';
 import { useRepository } from '../../shared/registry.tsx';
+import { safeMediaUrl } from '../blog/blog_shared.tsx';
 import { CardBookWidget } from './card_book_widget.tsx';
 import { CARD_SHADOW } from './study_styles.ts';
 import { useLoad } from './use_load.ts';
@@ -38,8 +39,11 @@ export function cardWidget(book: BookModel | null, position: number, locked: boo
   const number = locked ? lockedNumber : (book?.index ?? position + 1);
   const title = locked ? (SERIES_NAMES[number ?? 0] ?? '') : (book?.title ?? '');
   const label = `Book ${number ?? ''}`;
+  // The cover the school uploaded, when it did; the card is text alone otherwise.
+  const cover = locked ? undefined : safeMediaUrl(book?.capaUrl);
   const content = (
     <>
+      {cover && <Box component="img" src={cover} alt="" data-testid="book-cover" sx={{ width: 44, height: 60, objectFit: 'cover', borderRadius: '6px', flexShrink: 0 }} />}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ color: css(Palette.brandPink), fontWeight: 700, fontSize: 16 }}>{label}</Typography>
         <Typography sx={{ color: css(Palette.deepViolet), fontWeight: 300, fontSize: 18, overflowWrap: 'anywhere' }}>{title}</Typography>

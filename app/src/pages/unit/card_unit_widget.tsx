@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { assetUrl } from '../../common/asset_url.ts';
 import { useWebVersion } from '../../constants/constrants.ts';
 import type { BookModel } from '../../models/book_model.ts';
+import { safeMediaUrl } from '../blog/blog_shared.tsx';
 import { css, Palette, withOpacity } from '../../shared/ui/theme/colors.ts';
 
 const PICTURE = assetUrl('assets/images/img1.png');
@@ -11,6 +12,8 @@ const SCRIM = css(withOpacity(Palette.feedViolet, 0.7));
 
 export function CardUnitWidget({ book }: { book: BookModel | undefined }) {
   const desktop = useWebVersion();
+  // The book's own banner when the school uploaded one; CSS quotes are kept out of the address.
+  const own = safeMediaUrl(book?.bannerUrl)?.replace(/["\\]/g, encodeURIComponent);
   return (
     <Box
       data-testid="book-banner"
@@ -18,7 +21,7 @@ export function CardUnitWidget({ book }: { book: BookModel | undefined }) {
         display: 'flex',
         borderRadius: '16px',
         overflow: 'hidden',
-        backgroundImage: `url("${PICTURE}")`,
+        backgroundImage: `url("${own ?? PICTURE}")`,
         backgroundSize: 'cover',
         backgroundPosition: 'left center',
         backgroundRepeat: 'no-repeat',

@@ -39,7 +39,7 @@ export function prefetchViewerWhenIdle(): () => void {
       started = true;
       void serviceWorkerReady().then(() => {
         import('./view_file_page.tsx').catch((error: unknown) => report(error, 'viewer not fetched ahead'));
-        import('./view_file_pdf.ts').then(
+        import('../shared/pdf/pdf_document.ts').then(
           (pdf) => pdf.prefetchPdfCode(),
           (error: unknown) => report(error, 'viewer not fetched ahead'),
         );

@@ -10,7 +10,7 @@ import { BooksPage } from '../../src/pages/books/books_page.tsx';
 import { ConfiguracoesPage, OFFLINE_CLEARED_TEXT } from '../../src/pages/configuracoes_page.tsx';
 import { DOWNLOAD_FAILED_TEXT, DOWNLOAD_TOO_LARGE_TEXT, DOWNLOADED_TEXT } from '../../src/pages/unit/list_view_units_by_book_widget.tsx';
 import { installOfflineMedia, OfflineMedia } from '../../src/repository/offline_media/offline_media.ts';
-import { firstPageSettled } from '../../src/pages/view_file_pdf.ts';
+import { firstPageSettled } from '../../src/shared/pdf/pdf_document.ts';
 import { UserRepository } from '../../src/repository/user/user_repository.ts';
 import { useRepository } from '../../src/shared/registry.tsx';
 import { renderScreen } from '../render.tsx';

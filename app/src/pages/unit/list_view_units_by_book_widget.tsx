@@ -44,7 +44,7 @@ export const TRACKS_TIMEOUT_MS = 8000;
  */
 export async function openUnitDocument(unit: ModuloModel, context: ScreenContext): Promise<void> {
   // The viewer's code loads and its document starts opening while the tracks are read.
-  const viewer = import('../view_file_pdf.ts');
+  const viewer = import('../../shared/pdf/pdf_document.ts');
   viewer.then(
     (loaded) => loaded.preopenPdf(unit.docUrl),
     (error: unknown) => report(error, 'viewer not preloaded'),

@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { css, Palette } from '../../shared/ui/theme/colors.ts';
 import { report } from '../../utils/report.ts';
-import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from '../view_file_pdf.ts';
+import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from '../../shared/pdf/pdf_document.ts';
 import { PINK } from './overlays.tsx';
 import { canvasSize, pageFrame, pagesToDraw } from './page_geometry.ts';
 import { DOCUMENT_FAILED_TEXT } from './texts.ts';

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AudioBookModel } from '../../models/audio_book_model.ts';
 import { report } from '../../utils/report.ts';
-import { documentAddress, isCrossOrigin } from '../view_file_pdf.ts';
+import { documentAddress, isCrossOrigin } from '../../shared/pdf/pdf_document.ts';
 import { trackForPage } from './tracks.ts';
 
 export interface TrackPlayer {

@@ -1,14 +1,14 @@
 /**
- * The PDF seam of the document viewer: pdf.js and its worker, loaded only when a
+ * The PDF seam of the document viewer (and the staff console's pages of a unit): pdf.js and its worker, loaded only when a
  * viewer first opens a document. Documents are opened by address so pdf.js can use
  * the server's range requests: the first page is drawn before the whole file arrives.
  */
 import type * as PdfJs from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { backendAddress } from '../utils/backend_address.ts';
-import { fetchHead, RANGE_CHUNK_BYTES, RangeSource, type DocumentHead } from './view_file_ranges.ts';
-import { report } from '../utils/report.ts';
+import { backendAddress } from '../../utils/backend_address.ts';
+import { fetchHead, RANGE_CHUNK_BYTES, RangeSource, type DocumentHead } from './pdf_ranges.ts';
+import { report } from '../../utils/report.ts';
 
 export type { PDFDocumentProxy, PDFPageProxy, RenderTask };
 

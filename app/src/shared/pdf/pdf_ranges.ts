@@ -6,7 +6,7 @@
  * rest, range by range, through `RangeSource`.
  */
 import type { PDFDataRangeTransport } from 'pdfjs-dist';
-import { report } from '../utils/report.ts';
+import { report } from '../../utils/report.ts';
 
 /**
  * The first request's size: a small file comes whole, a linearised one names where its

@@ -5,15 +5,12 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import HighlightOffIcon from '@mui/icons-material/HighlightOff';
 import { CustomBackground } from '../../constants/custom_background.tsx';
 import { QuizModel } from '../../models/quiz_model.ts';
 import { queryQuizzesOfUnit } from '../../repository/quiz/quiz_repository.ts';
@@ -22,8 +19,8 @@ import { type PageController, Pager } from '../../shared/page_controller.tsx';
 import { useRepository } from '../../shared/registry.tsx';
 import { useScreenContext } from '../../shared/screen_context.ts';
 import { useLoad } from '../books/use_load.ts';
-import { FitText } from '../../shared/ui/fit_text.tsx';
 import { EnunciationQuizWidget } from './enunciation_quiz_widget.tsx';
+import { QuizAlternative } from './quiz_alternative.tsx';
 import { NO_ALTERNATIVES_TEXT, NO_QUIZ_TEXT } from './quiz_texts.ts';
 import { RETAKE, ResultQuizPage } from './result_quiz_page.tsx';
 import { useQuizRun } from './use_quiz_run.tsx';
@@ -91,53 +88,7 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
     const showMarks = run.answeredAt(question);
     const onTap = () => run.answer(question, right);
     return (
-      <ButtonBase
-        key={alternative}
-        onClick={onTap}
-        aria-disabled={locked || undefined}
-        data-testid="alternative"
-        data-right={showMarks ? String(right) : undefined}
-        sx={{
-          width: '100%',
-          maxWidth: 600,
-          display: 'flex',
-          justifyContent: 'flex-start',
-          gap: '14px',
-          p: '12px 20px 12px 12px',
-          borderRadius: '999px',
-          boxShadow: shadow('0px 4px 14px', 0.08),
-          backgroundColor: showMarks && right ? css(Palette.rightAnswer) : 'white',
-          textAlign: 'start',
-          cursor: locked ? 'default' : 'pointer',
-        }}
-      >
-        <Box
-          sx={{
-            flexShrink: 0,
-            width: 36,
-            height: 36,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            backgroundColor: showMarks ? 'white' : css(Palette.answerBadge),
-            color: css(Palette.brandPink),
-            fontWeight: 700,
-          }}
-        >
-          {showMarks ? (
-            right ? (
-              <CheckCircleIcon aria-label="Correta" sx={{ color: css(Palette.rightMark) }} />
-            ) : (
-              <HighlightOffIcon aria-label="Incorreta" sx={{ color: css(Palette.darkRed) }} />
-            )
-          ) : (
-            alternative + 1
-          )}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <FitText text={item?.texto ?? '—'} maxSize={20} minSize={15} maxLines={3} color={css(Palette.bodyText)} component="span" />
-        </Box>
-      </ButtonBase>
+      <QuizAlternative key={alternative} number={alternative + 1} text={item?.texto} marks={showMarks ? (right ? 'right' : 'wrong') : null} locked={locked} onTap={onTap} />
     );
   };
 

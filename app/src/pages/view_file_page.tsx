@@ -15,13 +15,13 @@ import { PdfViewer } from './view_file/pdf_viewer.tsx';
 import { readTracks, trackForPage } from './view_file/tracks.ts';
 import { useControlsVisibility } from './view_file/use_controls_visibility.ts';
 import { useElementSize } from './view_file/use_element_size.ts';
-import { usePdfDocument } from './view_file/use_pdf_document.ts';
+import { usePdfDocument } from '../shared/pdf/use_pdf_document.ts';
 import { useTrackPlayer } from './view_file/use_track_player.ts';
 
 export { CONTROL_ROOM, canvasSize, MAX_CANVAS_PIXELS, MAX_PIXEL_RATIO, pageFrame, pagesToDraw, type Rect, type Size } from './view_file/page_geometry.ts';
 export { DOCUMENT_FAILED_TEXT, TRACK_FAILED_TEXT, TURN_PHONE_TEXT } from './view_file/texts.ts';
 export { readTracks, sliderRange, trackForPage } from './view_file/tracks.ts';
-export { DOCUMENT_TIMEOUT_MS } from './view_file/use_pdf_document.ts';
+export { DOCUMENT_TIMEOUT_MS } from '../shared/pdf/use_pdf_document.ts';
 
 export interface ViewFilePageProps {
   /** Address of the unit's PDF document. */

@@ -14,7 +14,7 @@ describe('BookModel', () => {
   it('reads a book and writes its keys back in order, the timestamp as a date-time', () => {
     const book = BookModel.fromMap(bookDoc);
     expect(book.data).toEqual(when);
-    expect(Object.keys(book.toMap())).toEqual(['title', 'descricao', 'sobre', 'data', 'uid', 'index']);
+    expect(Object.keys(book.toMap())).toEqual(['title', 'descricao', 'sobre', 'data', 'uid', 'index', 'capaUrl', 'bannerUrl']);
     expect(book.toMap().data).toEqual(when);
     expect(book.toString()).toBe('BookModel(title: Vantor , descricao: Beginner, sobre: Sobre, data: 2024-03-05 09:07:00.000, uid: b1)');
     expect(JSON.parse(book.toJson())).toMatchObject({ data: when.toISOString(), index: 1 });

@@ -15,15 +15,14 @@ import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { JsFields } from '@tarvo/docstore';
-import { documentAddress, openPdf, type PDFDocumentProxy } from '../../shared/pdf/pdf_document.ts';
+import { documentAddress, type PDFDocumentProxy } from '../../shared/pdf/pdf_document.ts';
+import { usePdfDocument } from '../../shared/pdf/use_pdf_document.ts';
 import { useConsole } from '../shell/console_context.tsx';
 import { useFormServices, useUpload } from '../forms/record_form.tsx';
 import { AudioRecorder } from './audio_recorder.tsx';
 
 /** How wide a page is drawn in the list. */
 const THUMB_WIDTH = 220;
-/** A PDF that has not opened in this time is reported as failed. */
-const OPEN_DEADLINE_MS = 30_000;
 
 export interface TrackDoc {
   path: string;
@@ -44,44 +43,6 @@ export function trackFields(book: { uid: string }, unit: { uid: string; descrica
     fileUrl,
     page,
   };
-}
-
-type Opened = { kind: 'loading' } | { kind: 'open'; document: PDFDocumentProxy } | { kind: 'failed'; message: string } | { kind: 'none' };
-
-function useOpenedPdf(docUrl: string | undefined): Opened {
-  const [state, setState] = useState<Opened>({ kind: 'loading' });
-  useEffect(() => {
-    const address = documentAddress(docUrl);
-    if (!address) {
-      setState({ kind: 'none' });
-      return;
-    }
-    setState({ kind: 'loading' });
-    const opening = openPdf(address);
-    let live = true;
-    const deadline = setTimeout(() => {
-      if (!live) return;
-      live = false;
-      opening.destroy();
-      setState({ kind: 'failed', message: 'O PDF não abriu a tempo.' });
-    }, OPEN_DEADLINE_MS);
-    opening.promise.then(
-      (document) => {
-        clearTimeout(deadline);
-        if (live) setState({ kind: 'open', document });
-      },
-      () => {
-        clearTimeout(deadline);
-        if (live) setState({ kind: 'failed', message: 'Não foi possível abrir o PDF. Confira o arquivo e envie-o de novo.' });
-      },
-    );
-    return () => {
-      live = false;
-      clearTimeout(deadline);
-      opening.destroy();
-    };
-  }, [docUrl]);
-  return state;
 }
 
 function PageImage({ document, page }: { document: PDFDocumentProxy; page: number }) {
@@ -125,14 +86,19 @@ export interface UnitPagesProps {
   onRemoveTrack(track: TrackDoc): void;
 }
 
-export function UnitPages({ unit, tracks, onSaveTrack, onRemoveTrack }: UnitPagesProps) {
-  const opened = useOpenedPdf(unit.docUrl);
-  const pageCount = opened.kind === 'open' ? opened.document.numPages : 0;
+export function UnitPages(props: UnitPagesProps) {
+  if (!documentAddress(props.unit.docUrl)) return <Alert severity="info">Envie o PDF da unidade e salve-a para ver as páginas e pôr o áudio de cada uma.</Alert>;
+  return <OpenedPages key={props.unit.docUrl} {...props} />;
+}
+
+function OpenedPages({ unit, tracks, onSaveTrack, onRemoveTrack }: UnitPagesProps) {
+  const { state } = usePdfDocument(unit.docUrl);
+  const pageCount = state.status === 'open' ? state.document.numPages : 0;
   // Tracks of pages past the document's end (a shorter PDF sent since) are still listed, to be removed.
   const extra = tracks.filter((track) => typeof track.fields.page === 'number' && (track.fields.page > pageCount || track.fields.page < 1));
-  if (opened.kind === 'none') return <Alert severity="info">Envie o PDF da unidade para ver as páginas e pôr o áudio de cada uma.</Alert>;
-  if (opened.kind === 'failed') return <Alert severity="error">{opened.message}</Alert>;
-  if (opened.kind === 'loading') return <CircularProgress aria-label="Abrindo o PDF" />;
+  if (state.status === 'failed') return <Alert severity="error">Não foi possível abrir o PDF. Confira o arquivo e envie-o de novo.</Alert>;
+  if (state.status === 'loading') return <CircularProgress aria-label="Abrindo o PDF" />;
+  const opened = state;
   return (
     <Box>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>

@@ -1,7 +1,7 @@
 /** The unit's document through the viewer's life: opening it, giving up on it in time, releasing it. */
 import { useCallback, useEffect, useState } from 'react';
 import { report } from '../../utils/report.ts';
-import { documentAddress, firstPageSettled, openPdf, type PDFDocumentProxy } from '../../shared/pdf/pdf_document.ts';
+import { documentAddress, firstPageSettled, openPdf, type PDFDocumentProxy } from './pdf_document.ts';
 
 /** A document that has not opened in this time is reported as failed rather than left loading. */
 export const DOCUMENT_TIMEOUT_MS = 30_000;

@@ -46,9 +46,9 @@ export const FIELD_LOOKS: ReadonlyMap<RecordDef, Readonly<Record<string, FieldLo
       bannerUrl: { label: 'Banner', media: 'image' },
     },
   ],
-  [UNIT, { index: { label: 'Número da unidade' }, descricao: { label: 'Título da unidade' }, docUrl: { label: 'PDF da unidade', media: 'pdf' } }],
-  [TRACK, { title: { label: 'Título da faixa' }, fileUrl: { label: 'Áudio', media: 'audio' }, page: { label: 'Página' } }],
-  [QUIZ, { questoes: { label: 'Questões' }, createdAt: { label: 'Criado em' } }],
+  [UNIT, { aulaUid: { label: 'Livro' }, livroNome: { label: 'Nome do livro' }, index: { label: 'Número da unidade' }, descricao: { label: 'Título da unidade' }, docUrl: { label: 'PDF da unidade', media: 'pdf' } }],
+  [TRACK, { unitUid: { label: 'Unidade' }, bookUid: { label: 'Livro' }, title: { label: 'Título da faixa' }, fileUrl: { label: 'Áudio', media: 'audio' }, page: { label: 'Página' } }],
+  [QUIZ, { modulo: { label: 'Unidade' }, livro: { label: 'Livro' }, moduloUid: { label: 'Unidade' }, questoes: { label: 'Questões' }, createdAt: { label: 'Criado em' } }],
   [QUESTION, { enunciado: { label: 'Enunciado', multiline: true }, alternativas: { label: 'Alternativas' } }],
   [ALTERNATIVE, { texto: { label: 'Texto' }, correta: { label: 'Correta' } }],
   [

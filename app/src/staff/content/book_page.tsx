@@ -26,7 +26,7 @@ import type { FieldProblem } from '@tarvo/protocol/staff';
 import type { ConsolePageProps } from '../console_routes.tsx';
 import { errorText, useConsole } from '../shell/console_context.tsx';
 import { ConsoleLink, navigate } from '../shell/console_router.tsx';
-import { DeleteDialog } from '../shell/delete_dialog.tsx';
+import { DeleteStep, type DeleteAsk } from './delete_step.tsx';
 import { FormServicesProvider, RecordForm } from '../forms/record_form.tsx';
 import { newId, type FormValue } from '../forms/record_checks.ts';
 import { byNumber, queryWhere, saveRecord, useLoad } from './content_data.ts';
@@ -72,7 +72,7 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
   const [saved, setSaved] = useState(!isNew);
   const [problems, setProblems] = useState<FieldProblem[]>([]);
   const [saving, setSaving] = useState(false);
-  const [deleting, setDeleting] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<DeleteAsk | null>(null);
   const path = `alula/${uid}`;
 
   const save = async () => {
@@ -111,7 +111,7 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
           <ConsoleLink to="livros">Voltar aos livros</ConsoleLink>
           <Box sx={{ flex: 1 }} />
           {saved && (
-            <Button color="error" startIcon={<DeleteOutlineIcon />} onClick={() => setDeleting(path)}>
+            <Button color="error" startIcon={<DeleteOutlineIcon />} onClick={() => setDeleting({ path, what: `o livro “${String(value.title ?? uid)}”` })}>
               Remover livro
             </Button>
           )}
@@ -124,7 +124,7 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
           <Alert severity="info">Crie o livro para adicionar as unidades.</Alert>
         )}
       </Box>
-      <DeleteDialog path={deleting} onClose={() => setDeleting(null)} onDeleted={() => navigate('livros')} />
+      <DeleteStep ask={deleting} onClose={() => setDeleting(null)} onDeleted={() => navigate('livros')} />
     </Box>
   );
 }
@@ -139,7 +139,7 @@ function Units({ book }: { book: FormValue }) {
   const bookUid = String(book.uid);
   const [units, reload] = useLoad(async () => (await queryWhere(api, 'modulo', 'aulaUid', bookUid)).sort(byNumber('index')), `units/${bookUid}`);
   const [open, setOpen] = useState<string | null>(null);
-  const [deleting, setDeleting] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<DeleteAsk | null>(null);
   const [busy, setBusy] = useState(false);
   const list = useMemo(() => (units.status === 'done' ? units.value : []), [units]);
 
@@ -214,7 +214,7 @@ function Units({ book }: { book: FormValue }) {
                       <IconButton aria-label={`Descer ${name}`} disabled={busy || i === list.length - 1} onClick={() => void move(i, i + 1)}>
                         <ArrowDownwardIcon fontSize="small" />
                       </IconButton>
-                      <IconButton aria-label={`Remover ${name}`} onClick={() => setDeleting(unit.path)}>
+                      <IconButton aria-label={`Remover ${name}`} onClick={() => setDeleting({ path: unit.path, what: `a unidade “${name}”` })}>
                         <DeleteOutlineIcon fontSize="small" />
                       </IconButton>
                     </Stack>
@@ -230,11 +230,11 @@ function Units({ book }: { book: FormValue }) {
         )}
       </Paper>
       {current && <UnitEditor key={current.path} book={book} unit={current} onSaved={reload} />}
-      <DeleteDialog
-        path={deleting}
+      <DeleteStep
+        ask={deleting}
         onClose={() => setDeleting(null)}
-        onDeleted={() => {
-          if (deleting === open) setOpen(null);
+        onDeleted={(ask) => {
+          if (ask.path === open) setOpen(null);
           reload();
         }}
       />

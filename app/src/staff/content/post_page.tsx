@@ -20,7 +20,7 @@ import { StoredPicture } from '../../pages/blog/blog_shared.tsx';
 import type { ConsolePageProps } from '../console_routes.tsx';
 import { errorText, useConsole } from '../shell/console_context.tsx';
 import { ConsoleLink, navigate } from '../shell/console_router.tsx';
-import { DeleteDialog } from '../shell/delete_dialog.tsx';
+import { DeleteStep, type DeleteAsk } from './delete_step.tsx';
 import { FormServicesProvider, MediaField, RecordForm, useFormServices, type FieldRenderer, type FieldSlot } from '../forms/record_form.tsx';
 import { newId, variantOf, type FormValue } from '../forms/record_checks.ts';
 import { ProblemsAlert } from './book_page.tsx';
@@ -90,7 +90,7 @@ function PostEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
   const [saved, setSaved] = useState(!isNew);
   const [problems, setProblems] = useState<FieldProblem[]>([]);
   const [saving, setSaving] = useState(false);
-  const [deleting, setDeleting] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<DeleteAsk | null>(null);
   const path = `blog/${uid}`;
   const save = async () => {
     setSaving(true);
@@ -127,7 +127,7 @@ function PostEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
           <ConsoleLink to="materiais">Voltar aos posts</ConsoleLink>
           <Box sx={{ flex: 1 }} />
           {saved && (
-            <Button color="error" startIcon={<DeleteOutlineIcon />} onClick={() => setDeleting(path)}>
+            <Button color="error" startIcon={<DeleteOutlineIcon />} onClick={() => setDeleting({ path, what: `o post “${String(value.title ?? uid)}”` })}>
               Remover post
             </Button>
           )}
@@ -139,7 +139,7 @@ function PostEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
         </Typography>
         <PostPreview post={value} />
       </Box>
-      <DeleteDialog path={deleting} onClose={() => setDeleting(null)} onDeleted={() => navigate('materiais')} />
+      <DeleteStep ask={deleting} onClose={() => setDeleting(null)} onDeleted={() => navigate('materiais')} />
     </Box>
   );
 }

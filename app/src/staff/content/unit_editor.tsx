@@ -16,7 +16,7 @@ import { BOOK, QUIZ, UNIT } from '@tarvo/protocol/records';
 import type { FieldProblem } from '@tarvo/protocol/staff';
 import type { StaffDocument } from '../api.ts';
 import { errorText, useConsole } from '../shell/console_context.tsx';
-import { DeleteDialog } from '../shell/delete_dialog.tsx';
+import { DeleteStep, type DeleteAsk } from './delete_step.tsx';
 import { RecordForm } from '../forms/record_form.tsx';
 import { newId, storedValues, type FormValue } from '../forms/record_checks.ts';
 import { ProblemsAlert, unitFields } from './book_page.tsx';
@@ -87,7 +87,7 @@ export function UnitEditor({ book, unit, onSaved }: { book: FormValue; unit: Sta
 function Tracks({ book, unit }: { book: FormValue; unit: FormValue & { uid: string } }) {
   const { api } = useConsole();
   const [tracks, reload] = useLoad(() => queryWhere(api, 'audiobook', 'unitUid', unit.uid), `tracks/${unit.uid}`);
-  const [deleting, setDeleting] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<DeleteAsk | null>(null);
   if (tracks.status === 'loading') return <CircularProgress aria-label="Carregando o áudio" />;
   if (tracks.status === 'failed') return <Alert severity="error">{errorText(tracks.error, 'Não foi possível carregar o áudio.')}</Alert>;
   const descricao = typeof unit.descricao === 'string' ? unit.descricao : undefined;
@@ -100,9 +100,9 @@ function Tracks({ book, unit }: { book: FormValue; unit: FormValue & { uid: stri
           await api.commit([{ type: 'set', path: trackPath(unit.uid, page), fields: trackFields({ uid: String(book.uid) }, { uid: unit.uid, descricao }, page, fileUrl) }]);
           reload();
         }}
-        onRemoveTrack={(track) => setDeleting(track.path)}
+        onRemoveTrack={(track) => setDeleting({ path: track.path, what: `o áudio da página ${String(track.fields.page)}` })}
       />
-      <DeleteDialog path={deleting} onClose={() => setDeleting(null)} onDeleted={reload} />
+      <DeleteStep ask={deleting} onClose={() => setDeleting(null)} onDeleted={reload} />
     </>
   );
 }
@@ -121,7 +121,7 @@ function QuizForm({ path, initial, book, unit, onSaved }: { path: string; initia
   const [value, setValue] = useState<FormValue>(initial ?? { questoes: [] });
   const [problems, setProblems] = useState<FieldProblem[]>([]);
   const [saving, setSaving] = useState(false);
-  const [deleting, setDeleting] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState<DeleteAsk | null>(null);
   const save = async () => {
     setSaving(true);
     try {
@@ -158,14 +158,14 @@ function QuizForm({ path, initial, book, unit, onSaved }: { path: string; initia
             Salvar quiz
           </Button>
           {initial && (
-            <Button color="error" onClick={() => setDeleting(path)}>
+            <Button color="error" onClick={() => setDeleting({ path, what: 'o quiz desta unidade' })}>
               Remover quiz
             </Button>
           )}
         </Stack>
       </Box>
       <QuizPreview questoes={value.questoes} />
-      <DeleteDialog path={deleting} onClose={() => setDeleting(null)} onDeleted={onSaved} />
+      <DeleteStep ask={deleting} onClose={() => setDeleting(null)} onDeleted={onSaved} />
     </Box>
   );
 }

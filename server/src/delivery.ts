@@ -42,6 +42,9 @@ export const PERMISSIONS_POLICY = [
   'picture-in-picture=(self)',
 ].join(', ');
 
+/** The staff console's page may use the microphone, for itself only: staff record a page's audio there. */
+export const STAFF_PERMISSIONS_POLICY = PERMISSIONS_POLICY.replace('microphone=()', 'microphone=(self)');
+
 /**
  * The app's Content-Security-Policy. Scripts come only from our origin. The UI library's
  * styles are injected at run time (emotion), and the article reader sets inline styles,

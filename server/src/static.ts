@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_PATH_PREFIXES, serverPathPattern } from '@tarvo/protocol';
 import { STAFF_CONSOLE_PATH } from '@tarvo/protocol/staff';
-import { trimToAssetHeaders } from './delivery.ts';
+import { STAFF_PERMISSIONS_POLICY, trimToAssetHeaders } from './delivery.ts';
 import type { Settings } from './settings.ts';
 
 /** Paths that belong to the server; a miss there is a plain 404, never the app's index page. */
@@ -94,7 +94,7 @@ export async function registerStatic(app: FastifyInstance, { settings }: { setti
     if (file === undefined && path.posix.extname(urlPath) !== '') return reply.code(404).send({ error: 'Not found' });
     if (staff) {
       if (!fs.existsSync(path.join(appDist, STAFF_INDEX))) return reply.code(404).send({ error: 'Not found' });
-      return reply.header('Cache-Control', 'no-cache').sendFile(STAFF_INDEX, { cacheControl: false });
+      return reply.header('Cache-Control', 'no-cache').header('Permissions-Policy', STAFF_PERMISSIONS_POLICY).sendFile(STAFF_INDEX, { cacheControl: false });
     }
     allowInlineScripts(reply, inlineScriptHashes(appDist));
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { cacheControl: false });

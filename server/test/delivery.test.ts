@@ -147,6 +147,7 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['permissions-policy']).toContain('camera=()');
+    expect(res.headers['permissions-policy']).toContain('microphone=()');
     const csp = directives(res.headers['content-security-policy'] as string);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     // The page may run its own inline boot script, by its hash, and nothing else inline.

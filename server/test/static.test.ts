@@ -186,6 +186,9 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.body).toContain('staff console');
+    // Staff record a page's audio there; other features stay off.
+    expect(res.headers['permissions-policy']).toContain('microphone=(self)');
+    expect(res.headers['permissions-policy']).toContain('camera=()');
   });
 
   it('sends /staff to /staff/, keeping the query', async () => {

@@ -27,8 +27,8 @@ export const ALL_SIZES: readonly ScreenSize[] = [PHONE, LANDSCAPE_PHONE, DESKTOP
 /** How long a screen may take to show what a step waits for. */
 export const SETTLE_MS = 15_000;
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export type Rgba = [number, number, number, number];

@@ -17,7 +17,12 @@ export interface Journey {
   open(size: ScreenSize, route?: string, options?: PageOptions): Promise<StudentPage>;
 }
 
-export function journey(name: string, options: ServerOptions = {}): Journey {
+export interface JourneyOptions extends ServerOptions {
+  /** Chromium switches beyond the usual ones (a fake microphone). */
+  browserArgs?: readonly string[];
+}
+
+export function journey(name: string, { browserArgs = [], ...options }: JourneyOptions = {}): Journey {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let pages: StudentPage[] = [];
@@ -27,7 +32,7 @@ export function journey(name: string, options: ServerOptions = {}): Journey {
     if (fs.existsSync(screenshotDir)) {
       for (const file of fs.readdirSync(screenshotDir)) if (file.startsWith(`${name}-`)) fs.rmSync(path.join(screenshotDir, file));
     }
-    [server, browser] = await Promise.all([TestServer.start({ appDist: inject('appDist'), ...options }), launchBrowser()]);
+    [server, browser] = await Promise.all([TestServer.start({ appDist: inject('appDist'), ...options }), launchBrowser(browserArgs)]);
   });
 
   afterEach(async (context) => {

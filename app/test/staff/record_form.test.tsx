@@ -5,6 +5,8 @@ import { Timestamp } from '@tarvo/docstore';
 import { BOOK, CLASSROOM, POST, QUIZ, STORED_RECORDS, TRACK, UNIT, type RecordDef } from '@tarvo/protocol/records';
 import { FIELD_LOOKS } from '../../src/staff/forms/field_labels.ts';
 import { checkRecord, emptyRecord, isAddress, storedValues, type FormValue } from '../../src/staff/forms/record_checks.ts';
+import type { UploadedMedia } from '@tarvo/protocol/staff';
+import { StaffApi } from '../../src/staff/api.ts';
 import { FormServicesProvider, RecordForm, type FormServices } from '../../src/staff/forms/record_form.tsx';
 
 describe('what a form checks before it saves', () => {
@@ -71,9 +73,31 @@ it('every field of the records the console edits has a label', () => {
   expect([...FIELD_LOOKS.keys()].filter((def) => STORED_RECORDS.some((r) => r.def === def)).length).toBeGreaterThan(5);
 });
 
+/** An upload request that the server answers at once with the file's stored path. */
+class InstantRequest {
+  upload = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  status = 0;
+  responseText = '';
+  responseType = '';
+  private name = '';
+  open(_method: string, url: string) {
+    this.name = new URL(url, 'http://x').searchParams.get('name') ?? '';
+  }
+  setRequestHeader() {}
+  abort() {}
+  send(body: Blob) {
+    this.status = 201;
+    this.responseText = JSON.stringify({ path: `/media/staff/${this.name}`, kind: 'pdf', contentType: 'application/pdf', size: body.size } satisfies UploadedMedia);
+    setTimeout(() => this.onload?.(), 0);
+  }
+}
+
 const services: FormServices = {
-  upload: async (file) => ({ path: `/media/staff/${file.name}`, kind: 'pdf', contentType: 'application/pdf', size: file.size }),
+  api: new StaffApi({ projectId: 'p', fetch: async () => new Response('{}', { status: 404 }), storage: null }),
   mediaUrl: (path) => path,
+  transport: { createRequest: () => new InstantRequest() as unknown as XMLHttpRequest },
 };
 
 function Harness({ def, initial, onValue }: { def: RecordDef; initial: FormValue; onValue(value: FormValue): void }) {

@@ -55,7 +55,7 @@ export default function BookPage({ params }: ConsolePageProps) {
   const services = useMemo(() => formServices(api), [api]);
   const isNew = params.uid === NEW;
   const uid = useMemo(() => (isNew ? newId() : (params.uid ?? '')), [isNew, params.uid]);
-  const [loaded] = useLoad(() => (isNew ? Promise.resolve(null) : api.getDocument(`alula/${uid}`)), `alula/${uid}`);
+  const [loaded] = useLoad(() => (isNew ? Promise.resolve(null) : api.getDocument(`alula/${uid}`)), `${isNew ? 'new' : 'stored'}:alula/${uid}`);
   if (loaded.status === 'loading') return <CircularProgress aria-label="Carregando o livro" />;
   if (loaded.status === 'failed') return <Alert severity="error">{errorText(loaded.error, 'Não foi possível carregar o livro.')}</Alert>;
   if (!isNew && loaded.value === null) return <Alert severity="warning">Este livro não existe (talvez tenha sido removido).</Alert>;
@@ -98,7 +98,7 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
 
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(360px, 460px) 1fr', gap: 3, alignItems: 'start' }}>
-      <Paper variant="outlined" sx={{ p: 3 }} component="section" aria-label="Livro">
+      <Paper variant="outlined" sx={{ p: 3, position: 'sticky', top: 16 }} component="section" aria-label="Livro">
         <Typography variant="h6" sx={{ mb: 2 }}>
           {saved ? 'Livro' : 'Novo livro'}
         </Typography>

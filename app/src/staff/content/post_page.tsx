@@ -30,6 +30,7 @@ import { formServices } from './media_services.ts';
 import { PhoneFrame } from './phone_frame.tsx';
 import { QuizPreview } from './quiz_preview.tsx';
 import { posterFrame } from './video_poster.ts';
+import { uploadMedia } from '../upload/upload_media.ts';
 
 const ArticleViewer = lazy(() => import('../../pages/blog/components/article_viewer.tsx'));
 
@@ -42,11 +43,12 @@ function VideoField({ slot }: { slot: FieldSlot }) {
       <MediaField
         kind="video"
         slot={slot}
-        onUploaded={(media, file) => {
+        onUploaded={(media) => {
           setPoster('taking');
           void (async () => {
-            const frame = await posterFrame(file);
-            const sent = frame ? await services.upload(new File([frame], 'capa.jpg', { type: 'image/jpeg' }), { onProgress: () => undefined, signal: new AbortController().signal }).catch(() => null) : null;
+            // The frame is taken from the stored file, as the student's player will load it.
+            const frame = await posterFrame(services.mediaUrl(media.path));
+            const sent = frame ? await uploadMedia(services.api, frame, 'capa.jpg').catch(() => null) : null;
             if (!sent) {
               setPoster('failed');
               return;
@@ -73,7 +75,7 @@ export default function PostPage({ params }: ConsolePageProps) {
   const services = useMemo(() => formServices(api), [api]);
   const isNew = params.uid === NEW;
   const uid = useMemo(() => (isNew ? newId() : (params.uid ?? '')), [isNew, params.uid]);
-  const [loaded] = useLoad(() => (isNew ? Promise.resolve(null) : api.getDocument(`blog/${uid}`)), `blog/${uid}`);
+  const [loaded] = useLoad(() => (isNew ? Promise.resolve(null) : api.getDocument(`blog/${uid}`)), `${isNew ? 'new' : 'stored'}:blog/${uid}`);
   if (loaded.status === 'loading') return <CircularProgress aria-label="Carregando o post" />;
   if (loaded.status === 'failed') return <Alert severity="error">{errorText(loaded.error, 'Não foi possível carregar o post.')}</Alert>;
   if (!isNew && loaded.value === null) return <Alert severity="warning">Este post não existe (talvez tenha sido removido).</Alert>;

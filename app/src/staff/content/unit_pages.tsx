@@ -18,7 +18,9 @@ import type { JsFields } from '@tarvo/docstore';
 import { documentAddress, type PDFDocumentProxy } from '../../shared/pdf/pdf_document.ts';
 import { usePdfDocument } from '../../shared/pdf/use_pdf_document.ts';
 import { useConsole } from '../shell/console_context.tsx';
-import { useFormServices, useUpload } from '../forms/record_form.tsx';
+import type { UploadedMedia } from '@tarvo/protocol/staff';
+import { useFormServices } from '../forms/record_form.tsx';
+import { useMediaUpload } from '../upload/use_media_upload.ts';
 import { AudioRecorder } from './audio_recorder.tsx';
 
 /** How wide a page is drawn in the list. */
@@ -141,23 +143,22 @@ function PageCard({
   children: React.ReactNode;
 }) {
   const services = useFormServices();
-  const upload = useUpload();
   const { notices } = useConsole();
   const [saving, setSaving] = useState(false);
   const label = `página ${page}`;
-  const send = async (file: File) => {
-    const media = await upload.send(file);
-    if (!media) return;
+  const save = (media: UploadedMedia) => {
     setSaving(true);
-    try {
-      await onSave(media.path);
-      notices.success(`Áudio da página ${page} salvo.`);
-    } catch (error) {
-      notices.error(error, 'Não foi possível salvar o áudio.');
-    } finally {
-      setSaving(false);
-    }
+    onSave(media.path).then(
+      () => notices.success(`Áudio da página ${page} salvo.`),
+      (error: unknown) => notices.error(error, 'Não foi possível salvar o áudio.'),
+    ).finally(() => setSaving(false));
   };
+  const sent = useMediaUpload(services.api, { accept: ['audio'], onUploaded: save, transport: services.transport });
+  // The browser records into an MP4 or WebM container, which the server's sniffing calls video; it holds sound only.
+  const recorded = useMediaUpload(services.api, { accept: ['audio', 'video'], onUploaded: save, transport: services.transport });
+  const uploading = [sent.state, recorded.state].find((state) => state.phase === 'uploading');
+  const failed = [sent.state, recorded.state].find((state) => state.phase === 'error');
+  const busy = uploading !== undefined || saving;
   const fileUrl = typeof track?.fields.fileUrl === 'string' ? track.fields.fileUrl : '';
   return (
     <Paper variant="outlined" sx={{ p: 2 }} role="group" aria-label={`Página ${page}`} data-testid="unit-page">
@@ -172,7 +173,7 @@ function PageCard({
           </Typography>
         )}
         <Stack direction="row" spacing={1} flexWrap="wrap" useFlexGap>
-          <Button component="label" size="small" variant="outlined" startIcon={<UploadFileIcon />} disabled={upload.state.busy || saving}>
+          <Button component="label" size="small" variant="outlined" startIcon={<UploadFileIcon />} disabled={busy}>
             {fileUrl !== '' ? 'Trocar' : 'Enviar áudio'}
             <input
               hidden
@@ -182,21 +183,27 @@ function PageCard({
               onChange={(event) => {
                 const file = event.target.files?.[0];
                 event.target.value = '';
-                if (file) void send(file);
+                if (file) sent.start(file);
               }}
             />
           </Button>
-          <AudioRecorder label={`${unitName ?? 'unidade'}, ${label}`} disabled={upload.state.busy || saving} onRecorded={(file) => void send(file)} />
+          <AudioRecorder label={`${unitName ?? 'unidade'}, ${label}`} disabled={busy} onRecorded={(file) => recorded.start(file)} />
           {track && (
             <Button size="small" color="error" startIcon={<DeleteOutlineIcon />} onClick={() => onRemove(track)} aria-label={`Remover o áudio da ${label}`}>
               Remover
             </Button>
           )}
         </Stack>
-        {(upload.state.busy || saving) && <LinearProgress variant={saving ? 'indeterminate' : 'determinate'} value={upload.state.progress * 100} aria-label={`Enviando o áudio da ${label}`} />}
-        {upload.state.error && (
+        {busy && (
+          <LinearProgress
+            variant={uploading?.phase === 'uploading' && uploading.total > 0 ? 'determinate' : 'indeterminate'}
+            value={uploading?.phase === 'uploading' && uploading.total > 0 ? (uploading.loaded / uploading.total) * 100 : 0}
+            aria-label={`Enviando o áudio da ${label}`}
+          />
+        )}
+        {failed?.phase === 'error' && !busy && (
           <Typography role="alert" variant="body2" color="error">
-            {upload.state.error}
+            {failed.message}
           </Typography>
         )}
       </Stack>

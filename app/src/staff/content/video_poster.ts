@@ -1,15 +1,17 @@
 /**
- * A video's poster frame, taken in the browser from the file being uploaded: the frame
- * a second in (or a tenth of a short clip), as a JPEG at most 1280 wide. Null when the
- * browser cannot decode the file or does not answer in time; the upload goes on without.
+ * A video's poster frame, taken in the browser: the frame a second in (or a tenth of a
+ * short clip), as a JPEG at most 1280 wide. Null when the browser cannot decode the video
+ * or does not answer in time; the post is saved without one.
  */
 const FRAME_DEADLINE_MS = 15_000;
 const MAX_WIDTH = 1280;
 
-export function posterFrame(file: Blob, deadlineMs = FRAME_DEADLINE_MS): Promise<Blob | null> {
-  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return Promise.resolve(null);
+/** From a file in hand (a blob) or a stored video's address on this origin (a canvas of another origin's video cannot be read). */
+export function posterFrame(source: Blob | string, deadlineMs = FRAME_DEADLINE_MS): Promise<Blob | null> {
+  if (typeof document === 'undefined') return Promise.resolve(null);
   return new Promise((resolve) => {
-    const address = URL.createObjectURL(file);
+    const owned = typeof source !== 'string';
+    const address = owned ? URL.createObjectURL(source) : source;
     const video = document.createElement('video');
     let done = false;
     const finish = (poster: Blob | null) => {
@@ -18,7 +20,7 @@ export function posterFrame(file: Blob, deadlineMs = FRAME_DEADLINE_MS): Promise
       clearTimeout(timer);
       video.removeAttribute('src');
       video.load();
-      URL.revokeObjectURL(address);
+      if (owned) URL.revokeObjectURL(address);
       resolve(poster);
     };
     const timer = setTimeout(() => finish(null), deadlineMs);
@@ -38,8 +40,13 @@ export function posterFrame(file: Blob, deadlineMs = FRAME_DEADLINE_MS): Promise
       canvas.height = Math.round((video.videoHeight * width) / video.videoWidth);
       const context = canvas.getContext('2d');
       if (!context) return finish(null);
-      context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      canvas.toBlob((blob) => finish(blob), 'image/jpeg', 0.85);
+      try {
+        context.drawImage(video, 0, 0, canvas.width, canvas.height);
+        canvas.toBlob((blob) => finish(blob), 'image/jpeg', 0.85);
+      } catch {
+        // A video of another origin taints the canvas.
+        finish(null);
+      }
     };
     video.src = address;
   });

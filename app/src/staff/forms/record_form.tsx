@@ -12,7 +12,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
@@ -22,22 +21,25 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
-import CloseIcon from '@mui/icons-material/Close';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
-import UploadFileIcon from '@mui/icons-material/UploadFile';
 import { Timestamp } from '@tarvo/docstore';
 import type { FieldDef, RecordDef } from '@tarvo/protocol/records';
 import type { FieldProblem, MediaKind, UploadedMedia } from '@tarvo/protocol/staff';
+import type { StaffApi } from '../api.ts';
+import { MediaUploadField } from '../upload/media_upload_field.tsx';
+import type { MediaUploadOptions } from '../upload/use_media_upload.ts';
 import { ELEMENT_LABELS, fieldLook, VARIANT_LABELS, type FieldLook } from './field_labels.ts';
 import { emptyRecord, variantOf, type FormValue } from './record_checks.ts';
 
 const DeltaEditor = lazy(() => import('./delta_editor.tsx'));
 
-/** What file fields need from the console: uploads and the address of a stored path. */
+/** What file fields need from the console: its client (for uploads) and the address of a stored path. */
 export interface FormServices {
-  upload(file: File, options: { onProgress(fraction: number): void; signal: AbortSignal }): Promise<UploadedMedia>;
+  api: StaffApi;
   /** The address the browser loads a stored path (`/media/...`) from. */
   mediaUrl(path: string): string;
+  /** Tests give a fake request. */
+  transport?: MediaUploadOptions['transport'];
 }
 
 const FormServicesContext = createContext<FormServices | null>(null);
@@ -76,14 +78,16 @@ export interface RecordFormProps extends RecordFormOptions {
   onChange(value: FormValue): void;
   /** The field path of this record inside the document ("posts.1."), for problems. */
   path?: string;
+  /** Its fields side by side (a small record in a list: an alternative). */
+  row?: boolean;
 }
 
 const isHidden = (options: RecordFormOptions, def: RecordDef, key: string, field: FieldDef) =>
   key === 'uid' || field.value !== undefined || (options.hidden?.get(def)?.includes(key) ?? false);
 
-export function RecordForm({ def, value, onChange, path = '', ...options }: RecordFormProps) {
+export function RecordForm({ def, value, onChange, path = '', row = false, ...options }: RecordFormProps) {
   return (
-    <Stack spacing={2}>
+    <Stack spacing={2} direction={row ? 'row' : 'column'} alignItems={row ? 'center' : 'stretch'} sx={row ? { flex: 1, minWidth: 0 } : undefined}>
       {Object.entries(def.fields).map(([key, field]) => {
         if (isHidden(options, def, key, field)) return null;
         const look = fieldLook(def, key);
@@ -99,7 +103,11 @@ export function RecordForm({ def, value, onChange, path = '', ...options }: Reco
           path: fieldPath,
         };
         const own = options.renderers?.get(def)?.[key];
-        return <Box key={key}>{own ? own(slot) : <FieldInput field={field} look={look} slot={slot} options={options} />}</Box>;
+        return (
+          <Box key={key} sx={row && field.kind === 'text' ? { flex: 1, minWidth: 0 } : undefined}>
+            {own ? own(slot) : <FieldInput field={field} look={look} slot={slot} options={options} />}
+          </Box>
+        );
       })}
     </Stack>
   );
@@ -261,6 +269,8 @@ function RecordList({ field, slot, options }: { field: FieldDef; slot: FieldSlot
     const variant = variantOf(field, item);
     return variant ? (field.variants?.[variant] ?? null) : null;
   };
+  // A record of a few plain fields (an alternative) takes one line.
+  const inline = field.of !== undefined && Object.values(field.of.fields).every((f) => (f.kind === 'text' && !f.format) || f.kind === 'bool');
   const nameOf = (item: FormValue) => (field.of ? (ELEMENT_LABELS.get(field.of) ?? 'Item') : (VARIANT_LABELS[variantOf(field, item) ?? ''] ?? 'Item'));
   return (
     <Box role="group" aria-label={slot.label}>
@@ -272,22 +282,39 @@ function RecordList({ field, slot, options }: { field: FieldDef; slot: FieldSlot
         {items.map((item, index) => {
           const def = defOf(item);
           const name = `${nameOf(item)} ${index + 1}`;
+          const buttons = (
+            <>
+              <IconButton aria-label={`Subir ${name}`} disabled={index === 0} onClick={() => move(index, index - 1)} size="small">
+                <ArrowUpwardIcon fontSize="small" />
+              </IconButton>
+              <IconButton aria-label={`Descer ${name}`} disabled={index === items.length - 1} onClick={() => move(index, index + 1)} size="small">
+                <ArrowDownwardIcon fontSize="small" />
+              </IconButton>
+              <IconButton aria-label={`Remover ${name}`} onClick={() => set(items.filter((_, i) => i !== index))} size="small">
+                <DeleteOutlineIcon fontSize="small" />
+              </IconButton>
+            </>
+          );
+          const change = (next: FormValue) => set(items.map((old, i) => (i === index ? next : old)));
+          if (def && inline) {
+            return (
+              <Stack key={String(item.uid ?? index)} direction="row" alignItems="center" spacing={1} role="group" aria-label={name}>
+                <Typography sx={{ width: 24, flexShrink: 0, fontWeight: 600, color: 'text.secondary' }} aria-hidden>
+                  {index + 1}
+                </Typography>
+                <RecordForm def={def} value={item} onChange={change} path={`${slot.path}.${index}.`} row {...options} />
+                {buttons}
+              </Stack>
+            );
+          }
           return (
             <Paper key={String(item.uid ?? index)} variant="outlined" sx={{ p: 2 }} role="group" aria-label={name}>
               <Stack direction="row" alignItems="center" sx={{ mb: 1.5 }}>
                 <Typography sx={{ flex: 1, fontWeight: 600 }}>{name}</Typography>
-                <IconButton aria-label={`Subir ${name}`} disabled={index === 0} onClick={() => move(index, index - 1)} size="small">
-                  <ArrowUpwardIcon fontSize="small" />
-                </IconButton>
-                <IconButton aria-label={`Descer ${name}`} disabled={index === items.length - 1} onClick={() => move(index, index + 1)} size="small">
-                  <ArrowDownwardIcon fontSize="small" />
-                </IconButton>
-                <IconButton aria-label={`Remover ${name}`} onClick={() => set(items.filter((_, i) => i !== index))} size="small">
-                  <DeleteOutlineIcon fontSize="small" />
-                </IconButton>
+                {buttons}
               </Stack>
               {def ? (
-                <RecordForm def={def} value={item} onChange={(next) => set(items.map((old, i) => (i === index ? next : old)))} path={`${slot.path}.${index}.`} {...options} />
+                <RecordForm def={def} value={item} onChange={change} path={`${slot.path}.${index}.`} {...options} />
               ) : (
                 <Typography color="error">Item de tipo desconhecido; remova-o ou corrija-o pela linha de comando.</Typography>
               )}
@@ -326,96 +353,34 @@ function DeltaField({ slot }: { slot: FieldSlot }) {
   );
 }
 
-const ACCEPT: Record<MediaKind, string> = {
-  pdf: 'application/pdf,.pdf',
-  audio: 'audio/mpeg,audio/mp4,audio/ogg,audio/webm,.mp3,.m4a,.ogg,.oga,.webm',
-  video: 'video/mp4,video/webm,.mp4,.webm',
-  image: 'image/png,image/jpeg,image/webp,image/svg+xml,.png,.jpg,.jpeg,.webp,.svg',
-};
-
-export interface UploadState {
-  busy: boolean;
-  progress: number;
-  error: string | null;
-}
-
-/**
- * Sends a file through the console's upload and gives back its stored path; a second
- * file or `cancel` stops the one under way.
- */
-export function useUpload(): { state: UploadState; send(file: File): Promise<UploadedMedia | null>; cancel(): void } {
+/** A file field: its stored path (editable, for addresses elsewhere), the console's upload, and a look at the file. */
+export function MediaField({ kind, slot, help, onUploaded }: { kind: MediaKind; slot: FieldSlot; help?: string; onUploaded?(media: UploadedMedia): void }) {
   const services = useFormServices();
-  const [state, setState] = useState<UploadState>({ busy: false, progress: 0, error: null });
-  const [abort, setAbort] = useState<AbortController | null>(null);
-  return {
-    state,
-    cancel: () => abort?.abort(),
-    async send(file) {
-      abort?.abort();
-      const controller = new AbortController();
-      setAbort(controller);
-      setState({ busy: true, progress: 0, error: null });
-      try {
-        const media = await services.upload(file, { signal: controller.signal, onProgress: (progress) => setState((s) => ({ ...s, progress })) });
-        setState({ busy: false, progress: 1, error: null });
-        return media;
-      } catch (error) {
-        const message = controller.signal.aborted ? 'Envio cancelado.' : error instanceof Error ? error.message : 'O envio falhou.';
-        setState({ busy: false, progress: 0, error: message });
-        return null;
-      }
-    },
-  };
-}
-
-/** A file field: its stored path (editable, for addresses elsewhere), an upload button and a look at the file. */
-export function MediaField({ kind, slot, help, onUploaded }: { kind: MediaKind; slot: FieldSlot; help?: string; onUploaded?(media: UploadedMedia, file: File): void }) {
-  const services = useFormServices();
-  const upload = useUpload();
   const path = typeof slot.value === 'string' ? slot.value : '';
-  const problem = upload.state.error ?? slot.problem;
   return (
-    <Box role="group" aria-label={slot.label}>
-      <Stack direction="row" spacing={1} alignItems="flex-start">
-        <TextField
-          label={slot.label}
-          value={path}
-          onChange={(event) => slot.onChange(event.target.value === '' ? undefined : event.target.value)}
-          error={Boolean(problem)}
-          helperText={problem ?? help ?? 'Envie um arquivo ou cole um endereço.'}
-          fullWidth
-          size="small"
-        />
-        <Button component="label" variant="outlined" startIcon={<UploadFileIcon />} disabled={upload.state.busy} sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}>
-          Enviar arquivo
-          <input
-            hidden
-            type="file"
-            accept={ACCEPT[kind]}
-            aria-label={`Arquivo: ${slot.label}`}
-            onChange={(event) => {
-              const file = event.target.files?.[0];
-              event.target.value = '';
-              if (!file) return;
-              void upload.send(file).then((media) => {
-                if (!media) return;
-                slot.onChange(media.path);
-                onUploaded?.(media, file);
-              });
-            }}
-          />
-        </Button>
-      </Stack>
-      {upload.state.busy && (
-        <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1 }}>
-          <LinearProgress variant="determinate" value={upload.state.progress * 100} sx={{ flex: 1 }} aria-label={`Enviando ${slot.label}`} />
-          <IconButton size="small" aria-label="Cancelar envio" onClick={upload.cancel}>
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Stack>
-      )}
+    <Stack spacing={1}>
+      <TextField
+        label={slot.label}
+        value={path}
+        onChange={(event) => slot.onChange(event.target.value === '' ? undefined : event.target.value)}
+        error={Boolean(slot.problem)}
+        helperText={slot.problem ?? help ?? 'Envie um arquivo ou cole um endereço.'}
+        fullWidth
+        size="small"
+      />
+      <MediaUploadField
+        label={`Arquivo: ${slot.label}`}
+        accept={[kind]}
+        value={path || null}
+        api={services.api}
+        transport={services.transport}
+        onUploaded={(media) => {
+          slot.onChange(media.path);
+          onUploaded?.(media);
+        }}
+      />
       {path !== '' && <MediaPreview kind={kind} address={services.mediaUrl(path)} label={slot.label} />}
-    </Box>
+    </Stack>
   );
 }
 

@@ -4,3 +4,4 @@ export { FIXTURE_PASSWORD, TestServer, type ServerOptions } from './server.ts';
 export { activeStudent, addDocuments, addStudents, admin, readCollection, type FixtureStudent } from './fixtures.ts';
 export { resetLinkOf, type CapturedMail } from './mail.ts';
 export * from './screens.ts';
+export { openConsolePage, signInToConsole, STAFF_EMAIL, submitConsoleSignIn } from './console.ts';

@@ -13,6 +13,7 @@ import {
   Drawer,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -64,8 +65,8 @@ export function ConsoleShell({ onSignOut }: { onSignOut: () => void }) {
       {CONSOLE_GROUPS.map((group) => (
         <List key={group} dense subheader={<ListSubheader sx={{ bgcolor: 'transparent', lineHeight: '36px' }}>{group}</ListSubheader>}>
           {CONSOLE_ROUTES.filter((route) => route.nav?.group === group).map((route) => (
+            <ListItem key={route.path} disablePadding>
             <ListItemButton
-              key={route.path}
               component="a"
               href={consoleHref(route.path)}
               onClick={onConsoleLink(route.path)}
@@ -76,6 +77,7 @@ export function ConsoleShell({ onSignOut }: { onSignOut: () => void }) {
               <ListItemIcon sx={{ minWidth: 36 }}>{route.nav!.icon}</ListItemIcon>
               <ListItemText primary={route.title} />
             </ListItemButton>
+            </ListItem>
           ))}
         </List>
       ))}

@@ -15,11 +15,14 @@ const COLLECTIONS: Record<string, string> = {
   account: 'Conta de acesso',
 };
 
-/** "Unidade · modulo/abc" reads as "Unidade abc"; a student's checklist as its own kind. */
-export function describePath(path: string): string {
+/**
+ * "modulo/abc" reads as "Unidade abc", or with the record's own name "Unidade Greetings";
+ * a student's progress is its own kind.
+ */
+export function describePath(path: string, name?: string | null): string {
   const segments = path.split('/');
   if (segments[0] === 'usuario' && segments[2] === 'checklist') return `Progresso do aluno ${segments[1] ?? ''}`.trim();
   const kind = COLLECTIONS[segments[0] ?? ''] ?? segments[0] ?? path;
-  const id = segments.slice(1).join('/');
+  const id = name ?? segments.slice(1).join('/');
   return id ? `${kind} ${id}` : kind;
 }

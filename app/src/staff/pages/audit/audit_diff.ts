@@ -70,3 +70,13 @@ export function auditChanges(entry: Pick<AuditEntry, 'path' | 'before' | 'after'
     .filter((key) => !(key in before && key in after && same(before[key], after[key])))
     .map((key) => ({ field: key, before: key in before ? showValue(before[key]) : null, after: key in after ? showValue(after[key]) : null }));
 }
+
+/** The record's own name (a student's, a book's title), for the list: "Aluno Lucas Andrade". */
+export function auditEntryName(entry: Pick<AuditEntry, 'path' | 'before' | 'after'>): string | null {
+  const fields = fieldsOf(entry.path, entry.after) ?? fieldsOf(entry.path, entry.before) ?? {};
+  for (const key of ['nome', 'title', 'titulo', 'email']) {
+    const value = fields[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return null;
+}

@@ -34,9 +34,10 @@ import { Fragment, useEffect, useState } from 'react';
 import type { AuditEntry } from '@tarvo/protocol/staff';
 import { errorText, useConsole } from '../../shell/console_context.tsx';
 import { describePath } from '../../shell/paths.ts';
-import { ACTION_LABELS, auditAction, auditChanges } from './audit_diff.ts';
+import { ACTION_LABELS, auditAction, auditChanges, auditEntryName } from './audit_diff.ts';
 
 const PAGE_SIZE = 50;
+const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 function when(at: number): string {
   return new Date(at).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'medium' });
@@ -120,7 +121,11 @@ export default function AuditPage() {
           <Table size="small" aria-label="Registro de alterações">
             <TableHead>
               <TableRow>
-                <TableCell sx={{ width: 40 }} />
+                <TableCell sx={{ width: 40 }}>
+                  <Box component="span" sx={VISUALLY_HIDDEN}>
+                    Campos
+                  </Box>
+                </TableCell>
                 <TableCell>Quando</TableCell>
                 <TableCell>Quem</TableCell>
                 <TableCell>O quê</TableCell>
@@ -158,7 +163,7 @@ export default function AuditPage() {
                         <TableCell>{entry.actor.email}</TableCell>
                         <TableCell>
                           <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                            {describePath(entry.path)}
+                            {describePath(entry.path, auditEntryName(entry))}
                           </Typography>
                           <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace' }}>
                             {entry.path}

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compareValues, evaluate, StoreError, timestampFromWire, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
 import { DATABASE_FILE, openDatabase, type Database } from '../src/storage/db.ts';
@@ -173,6 +174,57 @@ describe('writes', () => {
 });
 
 describe('index entries', () => {
+  const entriesOf = (db: Database, collection: string) =>
+    (db.prepare('SELECT field FROM field_entries WHERE collection = ? ORDER BY field').all(collection) as { field: string }[]).map((r) => r.field);
+
+  it('are made only for the fields some query reads: the app\'s checks get none beyond their composite index', () => {
+    const { store, db } = open();
+    store.commit([set('usuario/u1/checklist/c1', { uid: str('x'), tipo: int(3), indexPost: { nullValue: null }, data: { timestampValue: '2024-03-05T09:07:00Z' } })]);
+    store.commit([set('alula/b1', { index: int(1), title: str('Book') })]);
+    expect(entriesOf(db, 'usuario/u1/checklist')).toEqual([]);
+    expect(entriesOf(db, 'alula')).toEqual(['index']);
+    const checks = { collection: 'usuario/u1/checklist', filters: [{ field: 'tipo', op: 'EQUAL' as const, value: int(3) }], orderBy: { field: 'data', direction: 'DESCENDING' as const }, limit: 5 };
+    expect(store.query(checks).map((d) => d.path)).toEqual(['usuario/u1/checklist/c1']);
+    expect(entriesOf(db, 'usuario/u1/checklist')).toEqual([]);
+  });
+
+  it.each([
+    { writer: 'on this connection', writerThread: false },
+    { writer: 'in the writer thread', writerThread: true },
+  ])('of a field are built when a query first reads it, and kept by later writes $writer and of other connections', async ({ writerThread }) => {
+    const { store, db, dir } = open(undefined, { writerThread });
+    // Opened before the field is built: it must learn of it at its next write.
+    const other = open(dir);
+    store.commit([set('blog/a', { tag: str('x'), n: int(1) }), set('blog/b', { tag: str('y'), n: int(2) })]);
+    const byTag = (tag: string) => store.query({ collection: 'blog', filters: [{ field: 'tag', op: 'EQUAL', value: str(tag) }] }).map((d) => d.path);
+    expect(entriesOf(db, 'blog')).toEqual([]);
+    expect(byTag('x')).toEqual(['blog/a']);
+    expect(entriesOf(db, 'blog')).toEqual(['tag', 'tag']);
+    await store.commitBatched([set('blog/c', { tag: str('x') })]);
+    other.store.commit([set('blog/d', { tag: str('x') }), set('blog/a', { tag: str('z') })]);
+    expect(byTag('x')).toEqual(['blog/c', 'blog/d']);
+    expect(byTag('z')).toEqual(['blog/a']);
+    expect(store.query({ collection: 'blog', orderBy: { field: 'n', direction: 'DESCENDING' }, filters: [] }).map((d) => d.path)).toEqual(['blog/b']);
+  });
+
+  it('answer a query without them while another process holds the write lock, and are built once it lets go', () => {
+    const { store, db, dir } = open();
+    store.commit([set('blog/a', { tag: str('x') }), set('blog/b', { tag: str('y') })]);
+    db.setBusyTimeout(5);
+    const holder = new BetterSqlite3(path.join(dir, DATABASE_FILE));
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      expect(store.query({ collection: 'blog', filters: [{ field: 'tag', op: 'EQUAL', value: str('x') }] }).map((d) => d.path)).toEqual(['blog/a']);
+      expect(store.countWithText('blog', 'tag', 'y')).toBe(1);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(entriesOf(db, 'blog')).toEqual([]);
+    expect(store.query({ collection: 'blog', filters: [{ field: 'tag', op: 'EQUAL', value: str('y') }] }).map((d) => d.path)).toEqual(['blog/b']);
+    expect(entriesOf(db, 'blog')).toEqual(['tag', 'tag']);
+  });
+
   it('are rebuilt on open when they were built by another encoding or index list', () => {
     const first = open();
     first.store.commit([set('usuario/u1/checklist/c1', { tipo: int(1), data: { timestampValue: '2024-03-05T09:07:00Z' } })]);

@@ -63,10 +63,10 @@ describe('a data directory written before versions were kept', () => {
     const old = { b: { bytesValue: 'AQI=' }, n: int(1), g: { geoPointValue: { latitude: 1, longitude: 2 } } };
     first.store.commit([set('c/a', old)]);
     first.store.close();
-    const version = (first.db.prepare("SELECT version FROM schema_versions WHERE namespace = 'documents'").get() as { version: number }).version;
     first.db.run('DROP TABLE document_history');
     first.db.run("DELETE FROM index_meta WHERE name IN ('history_since', 'entries')");
-    first.db.run("UPDATE schema_versions SET version = ? WHERE namespace = 'documents'", version - 1);
+    // The schema as it was before its sixth step, the one that keeps versions.
+    first.db.run("UPDATE schema_versions SET version = 5 WHERE namespace = 'documents'");
     first.db.close();
     opened.splice(0);
 

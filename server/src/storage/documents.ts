@@ -29,9 +29,9 @@ import {
 import path from 'node:path';
 import { ChangeFeed, type ChangeListener } from './change_feed.ts';
 import { CommitQueue, type Prepared } from './commit_queue.ts';
-import type { Database, Statement } from './db.ts';
+import { isDatabaseBusy, type Database, type Statement } from './db.ts';
 import { indexKey, mayCutKey } from './index_keys.ts';
-import { COMPOSITE_INDEXES, planQuery, planShape, type PlanMode } from './query_plan.ts';
+import { collectionId, COMPOSITE_INDEXES, KNOWN_FIELD_INDEXES, planQuery, planShape, type PlanMode } from './query_plan.ts';
 import { collectionOf, grantsMedia, InlineWriter, MEDIA_LINK_COLLECTIONS, READ_TIME_WINDOW_MS, RowWriter, ThreadWriter, type BatchWriter, type PreparedCommit, type RowChange } from './writer.ts';
 
 export type { ChangeListener } from './change_feed.ts';
@@ -199,10 +199,19 @@ const SCHEMA = [
    INSERT INTO index_meta (name, value)
      SELECT 'history_since', CASE WHEN EXISTS (SELECT 1 FROM documents) THEN CAST(CAST((julianday('now') - 2440587.5) * 86400000000 AS INTEGER) AS TEXT) ELSE '0' END
      WHERE true ON CONFLICT (name) DO NOTHING;`,
+  // Entries only for the fields some query reads (listed here, with a version the writers watch).
+  `CREATE TABLE IF NOT EXISTS field_indexes (
+     collection_id TEXT NOT NULL,
+     field TEXT NOT NULL,
+     PRIMARY KEY (collection_id, field)
+   ) STRICT, WITHOUT ROWID;
+   INSERT INTO index_meta (name, value) VALUES ('field_indexes', '0') ON CONFLICT (name) DO NOTHING;`,
 ];
 
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
 const KEY_ENCODING_VERSION = 6;
+/** Bump when which fields get entries changes, so that existing entries are rebuilt (2: only listed fields). */
+const FIELD_POLICY_VERSION = 2;
 /** Bump when what counts as a media link changes, so that media_links is rebuilt. */
 const MEDIA_LINKS_VERSION = 2;
 
@@ -252,6 +261,8 @@ function checkPrecondition(write: Write, before: StoredDocument | null): void {
 /** A planned query shape, its statements prepared. */
 interface Plan {
   mode: PlanMode;
+  /** The top-level fields whose entries the statements read. */
+  fields: string[];
   orderKey: string | null;
   exactOrder: boolean;
   params: (query: Query) => unknown[];
@@ -387,6 +398,15 @@ export class DocumentStore {
 
   /** Documents of a collection whose top-level text field equals `value`. */
   countWithText(collection: string, field: string, value: string): number {
+    const has = (fields: WireFields) => {
+      const v = fields[field];
+      return v !== undefined && 'stringValue' in v && v.stringValue === value;
+    };
+    const pending = this.view?.delta(collection, has, (r) => has(JSON.parse(r.fields) as WireFields)) ?? 0;
+    if (!this.ensureIndexed(collection, [field])) {
+      const all = this.db.prepare('SELECT fields FROM documents WHERE collection = ?').all(collection) as { fields: string }[];
+      return all.filter((r) => has(JSON.parse(r.fields) as WireFields)).length + pending;
+    }
     const key = indexKey({ stringValue: value });
     const row = this.db.prepare('SELECT count(*) AS n FROM field_entries e JOIN documents d ON d.id = e.doc_id WHERE e.collection = ? AND e.field = ? AND e.key = ? AND json_extract(d.fields, ?) = ?').get(
       collection,
@@ -395,11 +415,7 @@ export class DocumentStore {
       `$.${JSON.stringify(field)}.stringValue`,
       value,
     ) as { n: number };
-    const has = (fields: WireFields) => {
-      const v = fields[field];
-      return v !== undefined && 'stringValue' in v && v.stringValue === value;
-    };
-    return row.n + (this.view?.delta(collection, has, (r) => has(JSON.parse(r.fields) as WireFields)) ?? 0);
+    return row.n + pending;
   }
 
   private row(path: string): DocumentRow | undefined {
@@ -419,6 +435,11 @@ export class DocumentStore {
     assertCollectionPath(query.collection);
     if (query.limit === 0) return [];
     const plan = this.planFor(query);
+    if (!this.ensureIndexed(query.collection, plan.fields)) {
+      // Without the entries (another process holds the write lock): every document of the collection, through evaluate.
+      const all = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE collection = ?').all(query.collection) as DocumentRow[];
+      return evaluate(all.map(toStored), query);
+    }
     const orders = normalizedOrder(query);
     const params = plan.params(query);
     const offset = query.offset ?? 0;
@@ -490,6 +511,7 @@ export class DocumentStore {
       // Decided inside the transaction, so nothing can change between the decision and the write.
       const [decided] = this.prepareBatch([{ writes, authorize: options.authorize, reads: options.reads }]);
       if (!decided!.ok) throw decided!.error;
+      this.rows.refreshIndexed();
       this.rows.applyCommit(decided!.prepared);
       this.rows.pruneHistory();
       return decided!.result;
@@ -664,10 +686,34 @@ export class DocumentStore {
 
   /** Rebuilds every index entry when the key encoding or the composite indexes differ from what built them. */
   private syncIndexes(): void {
-    const fingerprint = JSON.stringify({ keys: KEY_ENCODING_VERSION, composite: COMPOSITE_INDEXES });
+    const fingerprint = JSON.stringify({ keys: KEY_ENCODING_VERSION, fields: FIELD_POLICY_VERSION, composite: COMPOSITE_INDEXES });
     const stored = this.db.prepare("SELECT value FROM index_meta WHERE name = 'entries'").get() as { value: string } | undefined;
     if (stored?.value !== fingerprint) this.rebuildEntries(fingerprint);
-    else this.syncMediaLinks();
+    else {
+      this.rows.refreshIndexed();
+      // Fields that a newer release's queries read, built once.
+      const missing = KNOWN_FIELD_INDEXES.filter((f) => !this.rows.isIndexed(f.collectionId, f.field));
+      if (missing.length > 0) this.db.transaction(() => missing.forEach((f) => this.rows.buildFieldIndex(f.collectionId, f.field)));
+      this.syncMediaLinks();
+    }
+  }
+
+  /**
+   * Gives the fields a plan reads their entries, built now if no query read them before.
+   * False when another process holds the write lock: the caller answers without them.
+   */
+  private ensureIndexed(collection: string, fields: readonly string[]): boolean {
+    const id = collectionId(collection);
+    if (fields.every((f) => this.rows.isIndexed(id, f))) return true;
+    try {
+      this.db.transaction(() => {
+        for (const field of fields) this.rows.buildFieldIndex(id, field);
+      });
+      return true;
+    } catch (error) {
+      if (isDatabaseBusy(error)) return false;
+      throw error;
+    }
   }
 
   /** Media links alone, when what counts as one has changed (an upgrade drops links from students' documents). */
@@ -692,6 +738,7 @@ export class DocumentStore {
 
   private rebuildEntries(fingerprint: string): void {
     this.db.transaction(() => {
+      this.rows.listIndexed(KNOWN_FIELD_INDEXES);
       this.db.run('DELETE FROM field_entries');
       this.db.run('DELETE FROM composite_entries');
       this.db.run('DELETE FROM array_entries');
@@ -715,8 +762,8 @@ export class DocumentStore {
     const shape = planShape(query);
     let plan = this.plans.get(shape);
     if (!plan) {
-      const { sql, fastSql, params, mode, orderKey, exactOrder } = planQuery(query);
-      plan = { mode, orderKey, exactOrder, params, slow: this.db.prepare(sql), fast: this.db.prepare(`${fastSql} LIMIT ?`) };
+      const { sql, fastSql, params, mode, orderKey, exactOrder, fields } = planQuery(query);
+      plan = { mode, orderKey, exactOrder, params, fields, slow: this.db.prepare(sql), fast: this.db.prepare(`${fastSql} LIMIT ?`) };
       if (this.plans.size > 1000) this.plans.clear();
       this.plans.set(shape, plan);
     }

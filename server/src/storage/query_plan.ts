@@ -22,6 +22,19 @@ export const COMPOSITE_INDEXES: readonly { collectionId: string; equal: string; 
   { collectionId: 'notificacao', equal: 'notificarAlunos', order: 'createdAt' },
 ];
 
+/**
+ * Top-level fields that get entries from the start, per collection id: those the app's and the
+ * server's own queries read that no composite index above serves. Entries for any other field
+ * are built the first time a query needs them (`DocumentStore`), and kept from then on.
+ */
+export const KNOWN_FIELD_INDEXES: readonly { collectionId: string; field: string }[] = [
+  { collectionId: 'alula', field: 'index' },
+  { collectionId: 'blog', field: 'createdAt' },
+  { collectionId: 'quiz', field: 'moduloUid' },
+  { collectionId: 'audiobook', field: 'unitUid' },
+  { collectionId: 'indicacao', field: 'fromUserUid' },
+];
+
 /** Filters checked in SQL by joining their index entries, at most; the rest only narrow in `matches`. */
 export const MAX_PROBES = 8;
 
@@ -45,6 +58,8 @@ export interface QueryPlan {
   fastSql: string;
   /** The bound parameters of both statements, from a query of the plan's shape. */
   params: (query: Query) => unknown[];
+  /** The top-level fields whose entries (`field_entries`, `array_entries`) the statements read. */
+  fields: string[];
 }
 
 export function collectionId(collection: string): string {
@@ -143,6 +158,7 @@ export function planQuery(query: Query): QueryPlan {
   const collection: Getter = (q) => q.collection;
   const keyed = (keyColumn: string, from: string) => ({ sql: `SELECT ${columns}, ${keyColumn} AS sort_key ${from}`, fastSql: `SELECT ${columns} ${from}` });
   const joinParams: Getter[] = [];
+  const fields: string[] = [];
   // Equality and array-contains filters joined by their exact entries; SQLite joins at most 64 tables.
   const probes = (alias: string, filters: Indexed[]): string =>
     filters
@@ -150,11 +166,12 @@ export function planQuery(query: Query): QueryPlan {
       .slice(0, MAX_PROBES)
       .map((f, i) => {
         joinParams.push(() => f.field, keyOf(f.at));
+        fields.push(f.field);
         const table = f.op === 'EQUAL' ? 'field_entries' : 'array_entries';
         return ` CROSS JOIN ${table} f${i} ON f${i}.collection = ${alias}.collection AND f${i}.path = ${alias}.path AND f${i}.field = ? AND f${i}.key = ?`;
       })
       .join('');
-  const none = { exactOrder: false, dedupe: false };
+  const none = { exactOrder: false, dedupe: false, fields };
 
   if (query.allDescendants) {
     // Every collection of that name below the parent: its members are read whole and evaluate orders them.
@@ -190,14 +207,15 @@ export function planQuery(query: Query): QueryPlan {
       const from = `FROM composite_entries c${joins} CROSS JOIN documents d ON d.id = c.doc_id
         WHERE c.index_id = ? AND c.collection = ? AND c.eq_key = ?${bounds.map((b) => ` AND c.order_key ${b.op} ?`).join('')}
         ORDER BY c.order_key ${dir}, c.path ${pathDir}`;
-      return { ...keyed('c.order_key', from), params: bind([...joinParams, ...where]), ...exact };
+      return { ...keyed('c.order_key', from), params: bind([...joinParams, ...where]), ...exact, fields };
     }
     const joins = probes('o', others);
     const where: Getter[] = [collection, () => orderKey, ...bounds.map((b) => b.get)];
     const from = `FROM field_entries o${joins} CROSS JOIN documents d ON d.id = o.doc_id
       WHERE o.collection = ? AND o.field = ?${bounds.map((b) => ` AND o.key ${b.op} ?`).join('')}
       ORDER BY o.key ${dir}, o.path ${pathDir}`;
-    return { ...keyed('o.key', from), params: bind([...joinParams, ...where]), ...exact };
+    fields.push(orderKey);
+    return { ...keyed('o.key', from), params: bind([...joinParams, ...where]), ...exact, fields };
   }
   if (first.field !== NAME_FIELD) {
     // Ordered by a field inside a map: no index for it, evaluate sorts the collection.
@@ -222,9 +240,10 @@ export function planQuery(query: Query): QueryPlan {
     const sql = `SELECT ${columns} FROM ${table} e${joins} CROSS JOIN documents d ON d.id = e.doc_id
       WHERE e.collection = ? AND e.field = ? AND ${keyMatch}${nameSql('e')} ORDER BY e.path ${dir}`;
     const keys = many ? listKeys(driver.at, n) : [keyOf(driver.at)];
-    return { sql, fastSql: sql, params: bind([...joinParams, collection, () => driver.field, ...keys, ...nameParams]), mode: 'path', orderKey: null, exactOrder: true, dedupe: driver.op === 'ARRAY_CONTAINS_ANY' };
+    fields.push(driver.field);
+    return { sql, fastSql: sql, params: bind([...joinParams, collection, () => driver.field, ...keys, ...nameParams]), mode: 'path', orderKey: null, exactOrder: true, dedupe: driver.op === 'ARRAY_CONTAINS_ANY', fields };
   }
   const sql = `SELECT ${columns} FROM documents d WHERE d.collection = ?${nameSql('d')} ORDER BY d.path ${dir}`;
-  return { sql, fastSql: sql, params: bind([collection, ...nameParams]), mode: 'path', orderKey: null, exactOrder: true, dedupe: false };
+  return { sql, fastSql: sql, params: bind([collection, ...nameParams]), mode: 'path', orderKey: null, exactOrder: true, dedupe: false, fields };
 }
 

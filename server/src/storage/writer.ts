@@ -167,14 +167,77 @@ interface StoredRow {
 /** Writes documents' rows and everything kept beside them, on one connection. */
 export class RowWriter {
   private lastPruneMs = 0;
+  /** The fields that get entries, per collection id, as of `indexedVersion` of the database's list. */
+  private indexed = new Map<string, Set<string>>();
+  private indexedVersion: string | null = null;
 
   constructor(private readonly db: Database) {}
+
+  /**
+   * Reads the list of indexed fields again when it changed; call inside the write transaction,
+   * so that a field whose entries another connection just built gets them here too.
+   */
+  refreshIndexed(): void {
+    const version = (this.db.prepare("SELECT value FROM index_meta WHERE name = 'field_indexes'").get() as { value: string } | undefined)?.value ?? '';
+    if (version === this.indexedVersion) return;
+    const indexed = new Map<string, Set<string>>();
+    for (const { collection_id, field } of this.db.prepare('SELECT collection_id, field FROM field_indexes').all() as { collection_id: string; field: string }[]) {
+      let fields = indexed.get(collection_id);
+      if (!fields) indexed.set(collection_id, (fields = new Set()));
+      fields.add(field);
+    }
+    this.indexed = indexed;
+    this.indexedVersion = version;
+  }
+
+  isIndexed(id: string, field: string): boolean {
+    return this.indexed.get(id)?.has(field) === true;
+  }
+
+  /**
+   * Gives a field of every collection named `id` its entries and lists it as indexed, inside
+   * the caller's write transaction. Nothing when it already is.
+   */
+  buildFieldIndex(id: string, field: string): void {
+    this.refreshIndexed();
+    if (this.isIndexed(id, field)) return;
+    const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
+    const element = this.db.prepare('INSERT OR REPLACE INTO array_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
+    // In pages: the connection cannot write while a statement is still being read.
+    const page = this.db.prepare('SELECT d.id, d.path, d.collection, d.fields FROM group_members g CROSS JOIN documents d ON d.id = g.doc_id WHERE g.group_id = ? AND g.path > ? ORDER BY g.path LIMIT 1000');
+    for (let after = ''; ; ) {
+      const rows = page.all(id, after) as { id: number; path: string; collection: string; fields: string }[];
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        const value = (JSON.parse(row.fields) as WireFields)[field];
+        if (value === undefined) continue;
+        insert.run(row.collection, field, indexKey(value), row.path, row.id);
+        for (const [, key] of elementKeys({ [field]: value })) element.run(row.collection, field, key, row.path, row.id);
+      }
+      after = rows[rows.length - 1]!.path;
+    }
+    this.db.run('INSERT INTO field_indexes (collection_id, field) VALUES (?, ?)', id, field);
+    this.bumpIndexed();
+  }
+
+  /** Lists fields as indexed without building their entries (before a rebuild of every entry). */
+  listIndexed(fields: readonly { collectionId: string; field: string }[]): void {
+    const insert = this.db.prepare('INSERT OR IGNORE INTO field_indexes (collection_id, field) VALUES (?, ?)');
+    for (const { collectionId: id, field } of fields) insert.run(id, field);
+    this.bumpIndexed();
+  }
+
+  private bumpIndexed(): void {
+    this.db.run("UPDATE index_meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE name = 'field_indexes'");
+    this.refreshIndexed();
+  }
 
   /** Applies a batch in one transaction, each commit in its own savepoint. */
   applyBatch(batch: readonly PreparedCommit[]): BatchOutcome {
     const outcomes: CommitOutcome[] = [];
     try {
       this.db.transaction(() => {
+        this.refreshIndexed();
         for (const commit of batch) {
           try {
             this.db.transaction(() => this.applyCommit(commit));
@@ -237,13 +300,24 @@ export class RowWriter {
     this.db.run('DELETE FROM document_history WHERE replaced < ?', BigInt(now - READ_TIME_WINDOW_MS) * 1000n);
   }
 
+  /** The fields of a document that get entries: those some query of its collection id reads. */
+  private indexedFields(id: string, fields: WireFields): WireFields {
+    const listed = this.indexed.get(id);
+    const out: WireFields = {};
+    if (!listed) return out;
+    for (const field of listed) if (fields[field] !== undefined) out[field] = fields[field]!;
+    return out;
+  }
+
   addEntries(collection: string, path: string, docId: number, fields: WireFields): void {
     this.addMediaLinks(path, fields);
+    const id = collectionId(collection);
+    const indexed = this.indexedFields(id, fields);
     const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
-    for (const [field, value] of Object.entries(fields)) insert.run(collection, field, indexKey(value), path, docId);
+    for (const [field, value] of Object.entries(indexed)) insert.run(collection, field, indexKey(value), path, docId);
     const element = this.db.prepare('INSERT OR REPLACE INTO array_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
-    for (const [field, key] of elementKeys(fields)) element.run(collection, field, key, path, docId);
-    this.db.run('INSERT OR REPLACE INTO group_members (group_id, path, doc_id) VALUES (?, ?, ?)', collectionId(collection), path, docId);
+    for (const [field, key] of elementKeys(indexed)) element.run(collection, field, key, path, docId);
+    this.db.run('INSERT OR REPLACE INTO group_members (group_id, path, doc_id) VALUES (?, ?, ?)', id, path, docId);
     this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
       this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path, doc_id) VALUES (?, ?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path, docId),
     );
@@ -256,12 +330,14 @@ export class RowWriter {
   }
 
   private removeEntries(collection: string, doc: StoredDoc): void {
-    this.db.run('DELETE FROM media_links WHERE path = ?', doc.path);
+    if (grantsMedia(doc.path)) this.db.run('DELETE FROM media_links WHERE path = ?', doc.path);
+    const id = collectionId(collection);
+    const indexed = this.indexedFields(id, doc.fields);
     const remove = this.db.prepare('DELETE FROM field_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
-    for (const [field, value] of Object.entries(doc.fields)) remove.run(collection, field, indexKey(value), doc.path);
+    for (const [field, value] of Object.entries(indexed)) remove.run(collection, field, indexKey(value), doc.path);
     const element = this.db.prepare('DELETE FROM array_entries WHERE collection = ? AND field = ? AND key = ? AND path = ?');
-    for (const [field, key] of elementKeys(doc.fields)) element.run(collection, field, key, doc.path);
-    this.db.run('DELETE FROM group_members WHERE group_id = ? AND path = ?', collectionId(collection), doc.path);
+    for (const [field, key] of elementKeys(indexed)) element.run(collection, field, key, doc.path);
+    this.db.run('DELETE FROM group_members WHERE group_id = ? AND path = ?', id, doc.path);
     this.forCompositeEntries(collection, doc.fields, (indexId, eqKey, orderKey) =>
       this.db.run('DELETE FROM composite_entries WHERE index_id = ? AND collection = ? AND eq_key = ? AND order_key = ? AND path = ?', indexId, collection, eqKey, orderKey, doc.path),
     );

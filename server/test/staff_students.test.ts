@@ -104,6 +104,28 @@ describe('POST /v1/staff/students', () => {
   });
 });
 
+describe('undo from the audit log', () => {
+  const undo = (group: string) => call(server, 'POST', `/v1/staff/audit/${group}:undo`);
+
+  it('takes a new student back whole, and the list follows', async () => {
+    const made = await call(server, 'POST', BASE, { email: 'bia@escola.test', nome: 'Bia', tipoAluno: 1, livrosComprados: [], contaAtiva: true, password: 'senha-da-bia' });
+    expect((await undo(auditLog(server)[0]!.group)).status).toBe(200);
+    expect(findAccount(server.built.db, made.body.uid)).toBeNull();
+    expect(server.built.store.get(`usuario/${made.body.uid}`)).toBeNull();
+    expect((await call(server, 'GET', BASE)).body).toEqual({ students: [], next: null, total: 0 });
+  });
+
+  it("puts an address change back on the account and the record", async () => {
+    const uid = await existingStudent();
+    await call(server, 'PATCH', `${BASE}/${uid}`, { email: 'nova@escola.test', missaoSemana: 'Outra' });
+    expect((await undo(auditLog(server)[0]!.group)).status).toBe(200);
+    expect(findAccount(server.built.db, uid)?.email).toBe('ana@escola.test');
+    expect(record(uid)).toMatchObject({ email: 'ana@escola.test', missaoSemana: 'Ler a unidade 2' });
+    expect((await call(server, 'GET', `${BASE}?q=nova`)).body.total).toBe(0);
+    expect((await call(server, 'GET', `${BASE}?q=ana@`)).body.total).toBe(1);
+  });
+});
+
 describe('PATCH /v1/staff/students/{uid}', () => {
   it('gives a student a book without touching the rest of the record', async () => {
     const uid = await existingStudent();

@@ -1,6 +1,7 @@
 import { decodeFields, encodeFields } from '@tarvo/docstore';
 import { SESSION_PATH } from '@tarvo/protocol';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createAccount, findAccount } from '../src/auth/accounts.ts';
 import { studentRecord } from '../src/admin/student_record.ts';
 import { linkIn, PASSWORD, signIn, startSmtp } from './auth_support.ts';
@@ -325,6 +326,20 @@ describe('GET /v1/staff/students', () => {
     server.built.store.commit([{ type: 'delete', path: `usuario/${uid}` }]);
     // Without a record the account is still listed, by its address.
     expect((await call(server, 'GET', `${BASE}?q=aluno2@`)).body.students[0]).toMatchObject({ uid, nome: '' });
+  });
+
+  it('is made again whole when a later schema step dropped its triggers', async () => {
+    const uid = (await call(server, 'GET', `${BASE}?q=bruno`)).body.students[0].uid as string;
+    // As a rebuild of the documents table would leave it: no trigger sees the rename.
+    for (const { name } of server.built.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as { name: string }[]) server.built.db.run(`DROP TRIGGER ${name}`);
+    server.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields({ nome: 'Wagner Costa' }), mask: ['nome'] }]);
+    const { dataDir } = server;
+    await server.built.close();
+    server = await startPeopleServer(smtp, { dataDir, keepDataDir: true });
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    expect((await call(server, 'GET', `${BASE}?q=wagner`)).body.students.map((s: { uid: string }) => s.uid)).toEqual([uid]);
+    expect((await call(server, 'GET', `${BASE}?q=bruno`)).body.total).toBe(0);
+    expect((await call(server, 'GET', BASE)).body.total).toBe(NAMES.length);
   });
 
   it.each([

@@ -3,8 +3,9 @@
  * folded (lower case, no accents), kept by SQLite triggers on `accounts` and on the
  * `usuario` documents. Every writer (the server, the admin CLI in another process, an
  * import, an undo) keeps it current without knowing it exists, and paging and search
- * never read a document's JSON: a page walks the (sort_key, uid) index, a search
- * scans the short folded texts.
+ * never read a document's JSON: a page walks the (sort_key, uid) index, and a search
+ * of three letters or more finds its rows through a trigram index of the folded texts
+ * (SQLite's FTS5), shorter ones by scanning those texts.
  */
 import type { Database } from '../storage/db.ts';
 import { ensureAuthSchema } from '../auth/schema.ts';
@@ -52,8 +53,10 @@ const SEARCH = (nome: string, email: string) => `${foldSql(`coalesce(${nome}, ''
 const DOC_OF = (uid: string) => `(SELECT fields FROM documents WHERE path = 'usuario/' || ${uid})`;
 
 const TRIGGERS: Record<string, string> = {
+  // An upsert, not a REPLACE: a REPLACE's delete would not reach the search index's triggers.
   staff_students_account_added: `CREATE TRIGGER staff_students_account_added AFTER INSERT ON accounts BEGIN
-     INSERT OR REPLACE INTO staff_students (uid, sort_key, search) VALUES (NEW.uid, ${SORT_KEY(NOME(DOC_OF('NEW.uid')), 'NEW.email')}, ${SEARCH(NOME(DOC_OF('NEW.uid')), 'NEW.email')});
+     INSERT INTO staff_students (uid, sort_key, search) VALUES (NEW.uid, ${SORT_KEY(NOME(DOC_OF('NEW.uid')), 'NEW.email')}, ${SEARCH(NOME(DOC_OF('NEW.uid')), 'NEW.email')})
+       ON CONFLICT (uid) DO UPDATE SET sort_key = excluded.sort_key, search = excluded.search;
    END`,
   staff_students_account_changed: `CREATE TRIGGER staff_students_account_changed AFTER UPDATE OF email ON accounts BEGIN
      UPDATE staff_students SET sort_key = ${SORT_KEY(NOME(DOC_OF('NEW.uid')), 'NEW.email')}, search = ${SEARCH(NOME(DOC_OF('NEW.uid')), 'NEW.email')} WHERE uid = NEW.uid;
@@ -81,10 +84,29 @@ const TRIGGERS: Record<string, string> = {
    END`,
 };
 
-const REBUILD = `DELETE FROM staff_students;
-  INSERT INTO staff_students (uid, sort_key, search)
+/** The trigram index follows the rows (an external-content FTS5 table). */
+const SEARCH_TRIGGERS: Record<string, string> = {
+  staff_students_search_added: `CREATE TRIGGER staff_students_search_added AFTER INSERT ON staff_students BEGIN
+     INSERT INTO staff_students_search (rowid, search) VALUES (NEW.id, NEW.search);
+   END`,
+  staff_students_search_removed: `CREATE TRIGGER staff_students_search_removed AFTER DELETE ON staff_students BEGIN
+     INSERT INTO staff_students_search (staff_students_search, rowid, search) VALUES ('delete', OLD.id, OLD.search);
+   END`,
+  staff_students_search_changed: `CREATE TRIGGER staff_students_search_changed AFTER UPDATE OF search ON staff_students BEGIN
+     INSERT INTO staff_students_search (staff_students_search, rowid, search) VALUES ('delete', OLD.id, OLD.search);
+     INSERT INTO staff_students_search (rowid, search) VALUES (NEW.id, NEW.search);
+   END`,
+};
+
+const ALL_TRIGGERS = { ...TRIGGERS, ...SEARCH_TRIGGERS };
+
+const REBUILD = [
+  'DELETE FROM staff_students',
+  `INSERT INTO staff_students (uid, sort_key, search)
     SELECT a.uid, ${SORT_KEY(NOME('d.fields'), 'a.email')}, ${SEARCH(NOME('d.fields'), 'a.email')}
-    FROM accounts a LEFT JOIN documents d ON d.path = 'usuario/' || a.uid;`;
+    FROM accounts a LEFT JOIN documents d ON d.path = 'usuario/' || a.uid`,
+  "INSERT INTO staff_students_search (staff_students_search) VALUES ('rebuild')",
+];
 
 /** Append-only: a step's index is its version. */
 const STEPS = [
@@ -94,6 +116,18 @@ const STEPS = [
      search TEXT NOT NULL
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX staff_students_by_sort ON staff_students (sort_key, uid);`,
+  // An integer id per row, for the trigram index of the search texts. The triggers go first
+  // (they name the table being replaced); opening the directory makes them again and refills it.
+  `${Object.keys(TRIGGERS).map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n   ')}
+   DROP TABLE staff_students;
+   CREATE TABLE staff_students (
+     id INTEGER PRIMARY KEY,
+     uid TEXT NOT NULL UNIQUE,
+     sort_key TEXT NOT NULL,
+     search TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX staff_students_by_sort ON staff_students (sort_key, uid);
+   CREATE VIRTUAL TABLE staff_students_search USING fts5 (search, content = 'staff_students', content_rowid = 'id', tokenize = 'trigram');`,
 ];
 
 const ready = new WeakSet<Database>();
@@ -109,15 +143,21 @@ export function ensureStudentDirectory(db: Database): void {
   ensureAuthSchema(db);
   db.migrate('staff_students', STEPS);
   const present = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as { name: string }[]).map((r) => r.name));
-  const missing = Object.keys(TRIGGERS).filter((name) => !present.has(name));
+  const missing = Object.keys(ALL_TRIGGERS).filter((name) => !present.has(name));
   if (missing.length > 0) {
     db.transaction(() => {
-      for (const name of Object.keys(TRIGGERS)) db.run(`DROP TRIGGER IF EXISTS ${name}`);
-      for (const sql of Object.values(TRIGGERS)) db.run(sql);
-      for (const sql of REBUILD.split(';').map((s) => s.trim()).filter(Boolean)) db.run(sql);
+      for (const name of Object.keys(ALL_TRIGGERS)) db.run(`DROP TRIGGER IF EXISTS ${name}`);
+      // Refilled with the triggers off, so that the search index is built once, from the rows.
+      for (const sql of REBUILD) db.run(sql);
+      for (const sql of Object.values(ALL_TRIGGERS)) db.run(sql);
     });
   }
   ready.add(db);
+}
+
+/** Whether the trigram index can answer a search: three letters or more, and no LIKE wildcard (its LIKE takes no ESCAPE). */
+export function trigramSearchable(folded: string): boolean {
+  return [...folded].length >= 3 && !/[%_]/.test(folded);
 }
 
 /** Escapes LIKE's wildcards in a search text (with `ESCAPE '\'`). */

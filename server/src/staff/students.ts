@@ -24,7 +24,7 @@ import { studentRecord } from '../admin/student_record.ts';
 import { auditContextOf, recordChange, type AuditContext } from './audit.ts';
 import { StaffHttpError, type StaffStatus } from './errors.ts';
 import type { StaffDeps } from './guard.ts';
-import { ensureStudentDirectory, foldText, likePattern } from './student_directory.ts';
+import { ensureStudentDirectory, foldText, likePattern, trigramSearchable } from './student_directory.ts';
 import { commitAsStaff } from './write.ts';
 
 export const staffFail = (status: StaffStatus, code: string, message: string, problems?: FieldProblem[]) => new StaffHttpError(status, code, message, problems);
@@ -187,8 +187,8 @@ export class StudentService {
     const limit = Math.min(MAX_PAGE, Math.max(1, Math.floor(params.limit ?? DEFAULT_PAGE)));
     const q = foldText((params.q ?? '').replace(/\s+/g, ' ').trim()).slice(0, MAX_QUERY);
     const [afterKey, afterUid] = params.cursor ? decodeCursor(params.cursor) : ['', ''];
-    const filter = q === '' ? '' : "AND s.search LIKE ? ESCAPE '\\'";
-    const args = q === '' ? [] : [likePattern(q)];
+    const filter = q === '' ? '' : trigramSearchable(q) ? 'AND s.id IN (SELECT rowid FROM staff_students_search WHERE search LIKE ?)' : "AND s.search LIKE ? ESCAPE '\\'";
+    const args = q === '' ? [] : [trigramSearchable(q) ? `%${q}%` : likePattern(q)];
     const rows = this.db
       .prepare(
         `SELECT s.uid AS uid, s.sort_key AS sort_key, a.email AS email, a.disabled AS disabled, a.created_at AS created_at, d.fields AS fields

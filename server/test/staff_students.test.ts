@@ -188,6 +188,19 @@ describe('PATCH /v1/staff/students/{uid}', () => {
     expect(auditLog(server)).toEqual([]);
   });
 
+  it('refuses a class link that is not a web address, by the checks every staff write meets', async () => {
+    const uid = await existingStudent();
+    const before = server.built.store.get(`usuario/${uid}`);
+    const res = await call(server, 'PATCH', `${BASE}/${uid}`, { turma: 'javascript:alert(1)' });
+    expect(res.status).toBe(400);
+    expect(res.body.error.problems).toEqual([expect.objectContaining({ field: 'turma' })]);
+    expect(server.built.store.get(`usuario/${uid}`)).toEqual(before);
+    expect(auditLog(server)).toEqual([]);
+    // The refusal, the server's first staff write, took nothing of the audit log with it.
+    expect((await call(server, 'PATCH', `${BASE}/${uid}`, { turma: 'https://meet.example/nova' })).status).toBe(200);
+    expect(auditLog(server).map((e) => e.path)).toEqual([`usuario/${uid}`]);
+  });
+
   it("refuses another account's address with the problem on the field", async () => {
     const uid = await existingStudent('ana@escola.test');
     await existingStudent('bia@escola.test');

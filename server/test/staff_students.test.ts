@@ -2,7 +2,7 @@ import { decodeFields, encodeFields } from '@tarvo/docstore';
 import { SESSION_PATH } from '@tarvo/protocol';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { createAccount, findAccount } from '../src/auth/accounts.ts';
+import { createAccount, findAccount, importAccounts, setRole } from '../src/auth/accounts.ts';
 import { studentRecord } from '../src/admin/student_record.ts';
 import { linkIn, PASSWORD, signIn, startSmtp } from './auth_support.ts';
 import { auditLog, call, STAFF_EMAIL, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
@@ -339,6 +339,25 @@ describe('GET /v1/staff/students', () => {
     server.built.store.commit([{ type: 'delete', path: `usuario/${uid}` }]);
     // Without a record the account is still listed, by its address.
     expect((await call(server, 'GET', `${BASE}?q=aluno2@`)).body.students[0]).toMatchObject({ uid, nome: '' });
+  });
+
+  it('pages a search broader than the trigram index answers alone, in the same order', async () => {
+    importAccounts(server.built.db, Array.from({ length: 1200 }, (_, i) => ({ uid: `many${String(i).padStart(4, '0')}`, email: `turma.b${String(i).padStart(4, '0')}@escola.test`, passwordHash: null, disabled: false, createdAt: 1 })));
+    const first = await call(server, 'GET', `${BASE}?q=turma.b&limit=200`);
+    expect(first.body.total).toBe(1200);
+    expect(first.body.students.map((s: { email: string }) => s.email)).toEqual(Array.from({ length: 200 }, (_, i) => `turma.b${String(i).padStart(4, '0')}@escola.test`));
+    const second = await call(server, 'GET', `${BASE}?q=turma.b&limit=200&cursor=${first.body.next}`);
+    expect(second.body.students[0].email).toBe('turma.b0200@escola.test');
+    expect((await call(server, 'GET', `${BASE}?q=turma.b0199`)).body.total).toBe(1);
+  });
+
+  it('leaves out an account made staff, and lists it again once it is a student', async () => {
+    const uid = (await call(server, 'GET', `${BASE}?q=bruno`)).body.students[0].uid as string;
+    setRole(server.built.db, uid, 'staff');
+    expect((await call(server, 'GET', `${BASE}?q=bruno`)).body.total).toBe(0);
+    expect((await call(server, 'GET', BASE)).body.total).toBe(NAMES.length - 1);
+    setRole(server.built.db, uid, 'student');
+    expect((await call(server, 'GET', `${BASE}?q=bruno`)).body.students.map((s: { uid: string }) => s.uid)).toEqual([uid]);
   });
 
   it('is made again whole when a later schema step dropped its triggers', async () => {

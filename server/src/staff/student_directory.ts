@@ -53,10 +53,16 @@ const SEARCH = (nome: string, email: string) => `${foldSql(`coalesce(${nome}, ''
 const DOC_OF = (uid: string) => `(SELECT fields FROM documents WHERE path = 'usuario/' || ${uid})`;
 
 const TRIGGERS: Record<string, string> = {
-  // An upsert, not a REPLACE: a REPLACE's delete would not reach the search index's triggers.
-  staff_students_account_added: `CREATE TRIGGER staff_students_account_added AFTER INSERT ON accounts BEGIN
+  // Students only, so that neither a page nor a count needs the accounts table. An upsert, not
+  // a REPLACE: a REPLACE's delete would not reach the search index's triggers.
+  staff_students_account_added: `CREATE TRIGGER staff_students_account_added AFTER INSERT ON accounts WHEN NEW.role = 'student' BEGIN
      INSERT INTO staff_students (uid, sort_key, search) VALUES (NEW.uid, ${SORT_KEY(NOME(DOC_OF('NEW.uid')), 'NEW.email')}, ${SEARCH(NOME(DOC_OF('NEW.uid')), 'NEW.email')})
        ON CONFLICT (uid) DO UPDATE SET sort_key = excluded.sort_key, search = excluded.search;
+   END`,
+  staff_students_role_changed: `CREATE TRIGGER staff_students_role_changed AFTER UPDATE OF role ON accounts BEGIN
+     DELETE FROM staff_students WHERE uid = NEW.uid AND NEW.role <> 'student';
+     INSERT INTO staff_students (uid, sort_key, search) SELECT NEW.uid, ${SORT_KEY(NOME(DOC_OF('NEW.uid')), 'NEW.email')}, ${SEARCH(NOME(DOC_OF('NEW.uid')), 'NEW.email')} WHERE NEW.role = 'student'
+       ON CONFLICT (uid) DO NOTHING;
    END`,
   staff_students_account_changed: `CREATE TRIGGER staff_students_account_changed AFTER UPDATE OF email ON accounts BEGIN
      UPDATE staff_students SET sort_key = ${SORT_KEY(NOME(DOC_OF('NEW.uid')), 'NEW.email')}, search = ${SEARCH(NOME(DOC_OF('NEW.uid')), 'NEW.email')} WHERE uid = NEW.uid;
@@ -104,7 +110,7 @@ const REBUILD = [
   'DELETE FROM staff_students',
   `INSERT INTO staff_students (uid, sort_key, search)
     SELECT a.uid, ${SORT_KEY(NOME('d.fields'), 'a.email')}, ${SEARCH(NOME('d.fields'), 'a.email')}
-    FROM accounts a LEFT JOIN documents d ON d.path = 'usuario/' || a.uid`,
+    FROM accounts a LEFT JOIN documents d ON d.path = 'usuario/' || a.uid WHERE a.role = 'student'`,
   "INSERT INTO staff_students_search (staff_students_search) VALUES ('rebuild')",
 ];
 
@@ -134,19 +140,19 @@ const ready = new WeakSet<Database>();
 
 /**
  * Creates the index and its triggers, filled from what is stored. Triggers found missing
- * (a later schema step rebuilt `documents` or `accounts`, which drops them) are made
- * again and the index rebuilt, so it never silently goes stale. The documents' schema
- * must exist (a `DocumentStore` was opened on `db`).
+ * (a later schema step rebuilt `documents` or `accounts`, which drops them) or unlike
+ * these (an older release's) are made again and the index rebuilt, so it never silently
+ * goes stale. The documents' schema must exist (a `DocumentStore` was opened on `db`).
  */
 export function ensureStudentDirectory(db: Database): void {
   if (ready.has(db)) return;
   ensureAuthSchema(db);
   db.migrate('staff_students', STEPS);
-  const present = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as { name: string }[]).map((r) => r.name));
-  const missing = Object.keys(ALL_TRIGGERS).filter((name) => !present.has(name));
-  if (missing.length > 0) {
+  const present = new Map((db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as { name: string; sql: string }[]).map((r) => [r.name, r.sql]));
+  const stale = present.size !== Object.keys(ALL_TRIGGERS).length || Object.entries(ALL_TRIGGERS).some(([name, sql]) => present.get(name) !== sql);
+  if (stale) {
     db.transaction(() => {
-      for (const name of Object.keys(ALL_TRIGGERS)) db.run(`DROP TRIGGER IF EXISTS ${name}`);
+      for (const name of new Set([...present.keys(), ...Object.keys(ALL_TRIGGERS)])) db.run(`DROP TRIGGER IF EXISTS ${name}`);
       // Refilled with the triggers off, so that the search index is built once, from the rows.
       for (const sql of REBUILD) db.run(sql);
       for (const sql of Object.values(ALL_TRIGGERS)) db.run(sql);

@@ -37,6 +37,8 @@ export const WELCOME_LINK_DAYS = 7;
 const MAX_TEXT = 5000;
 const MAX_NAME = 200;
 const MAX_QUERY = 200;
+/** Matches beyond this make a search broad (see `searchFilter`). */
+const NARROW_SEARCH = 1000;
 
 /** Keys staff may not set: the app writes `deviceToken`, and `uid` and `createdAt` name the account. */
 const NOT_EDITABLE: Record<string, string> = {
@@ -187,17 +189,17 @@ export class StudentService {
     const limit = Math.min(MAX_PAGE, Math.max(1, Math.floor(params.limit ?? DEFAULT_PAGE)));
     const q = foldText((params.q ?? '').replace(/\s+/g, ' ').trim()).slice(0, MAX_QUERY);
     const [afterKey, afterUid] = params.cursor ? decodeCursor(params.cursor) : ['', ''];
-    const filter = q === '' ? '' : trigramSearchable(q) ? 'AND s.id IN (SELECT rowid FROM staff_students_search WHERE search LIKE ?)' : "AND s.search LIKE ? ESCAPE '\\'";
-    const args = q === '' ? [] : [trigramSearchable(q) ? `%${q}%` : likePattern(q)];
+    const { filter, args, total: known } = this.searchFilter(q);
     const rows = this.db
       .prepare(
         `SELECT s.uid AS uid, s.sort_key AS sort_key, a.email AS email, a.disabled AS disabled, a.created_at AS created_at, d.fields AS fields
-         FROM staff_students s JOIN accounts a ON a.uid = s.uid LEFT JOIN documents d ON d.path = 'usuario/' || s.uid
-         WHERE (s.sort_key, s.uid) > (?, ?) ${filter} ${STUDENTS_ONLY}
+         FROM staff_students s CROSS JOIN accounts a ON a.uid = s.uid LEFT JOIN documents d ON d.path = 'usuario/' || s.uid
+         WHERE (s.sort_key, s.uid) > (?, ?) ${filter}
          ORDER BY s.sort_key, s.uid LIMIT ?`,
       )
       .all(afterKey, afterUid, ...args, limit + 1) as ListRow[];
-    const total = (this.db.prepare(`SELECT count(*) AS n FROM staff_students s JOIN accounts a ON a.uid = s.uid WHERE true ${filter} ${STUDENTS_ONLY}`).get(...args) as { n: number }).n;
+    // The directory holds students only, so the count needs no other table.
+    const total = known ?? (this.db.prepare(`SELECT count(*) AS n FROM staff_students s WHERE true ${filter}`).get(...args) as { n: number }).n;
     const page = rows.slice(0, limit);
     const last = page.at(-1);
     return {
@@ -205,6 +207,20 @@ export class StudentService {
       next: rows.length > limit && last ? encodeCursor(last.sort_key, last.uid) : null,
       total,
     };
+  }
+
+  /**
+   * The condition a search adds. A narrow search takes its rows from the trigram index (at
+   * most NARROW_SEARCH of them, so their count is known); a broad one, or one the index
+   * cannot answer, walks the name order testing the folded texts, which stops at a page.
+   */
+  private searchFilter(q: string): { filter: string; args: unknown[]; total?: number } {
+    if (q === '') return { filter: '', args: [] };
+    if (trigramSearchable(q)) {
+      const ids = (this.db.prepare('SELECT rowid AS id FROM staff_students_search WHERE search LIKE ? LIMIT ?').all(`%${q}%`, NARROW_SEARCH + 1) as { id: number }[]).map((r) => r.id);
+      if (ids.length <= NARROW_SEARCH) return { filter: 'AND s.id IN (SELECT value FROM json_each(?))', args: [JSON.stringify(ids)], total: ids.length };
+    }
+    return { filter: "AND s.search LIKE ? ESCAPE '\\'", args: [likePattern(q)] };
   }
 
   /** One student as the list shows them; 404 for an unknown uid or a staff account. */

@@ -2,9 +2,10 @@
  * The staff's students list with 50,000 students: the first page, a later page (by
  * its cursor), a search that matches many and one that matches one, each over HTTP
  * (the whole route, with JSON), in process (StudentService.list), and as bare SQL on
- * a plain table of the same rows with an index on the name (the least the query can
- * cost). Also what a scan of the documents' JSON in SQL would cost, the approach the
- * folded index replaces, and what the index's triggers add to a student's write.
+ * a plain table of the same folded rows with an index on the name: a page walks that
+ * index, a search scans the texts with LIKE (plain SQL without a text index). Also what
+ * a scan of the documents' JSON in SQL would cost, the approach the folded index
+ * replaces, and what the index's triggers add to a student's write.
  *
  * Runs on its own: `npx tsx bench/src/staff_students.bench.ts`.
  */

@@ -117,7 +117,7 @@ export function newId(): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
-/** A new record's values: its constants, a fresh `uid`, required dates set to now. */
+/** A new record's values: its constants, a fresh `uid`, required dates set to now, switches off. */
 export function emptyRecord(def: RecordDef, now: number = Date.now()): FormValue {
   const value: FormValue = {};
   for (const [key, field] of Object.entries(def.fields)) {
@@ -126,6 +126,8 @@ export function emptyRecord(def: RecordDef, now: number = Date.now()): FormValue
     else if (field.required && field.kind === 'timestamp') value[key] = Timestamp.fromMillis(now);
     else if (field.required && field.kind === 'millis') value[key] = now;
     else if (field.kind === 'records' || field.kind === 'items') value[key] = [];
+    // A switch left off is stored as false, not left out: an alternative is plainly not the right one.
+    else if (field.kind === 'bool') value[key] = false;
   }
   return value;
 }

@@ -33,7 +33,7 @@ export function recordingSupported(): boolean {
 }
 
 function microphoneError(error: unknown): string {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : '';
+  const name = typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return RECORDER_TEXTS.denied;
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return RECORDER_TEXTS.noDevice;
   if (name === 'TimeoutError') return RECORDER_TEXTS.noAnswer;
@@ -56,7 +56,8 @@ function askMicrophone(): Promise<MediaStream> {
       },
       (error: unknown) => {
         clearTimeout(timer);
-        if (!settled) reject(error instanceof Error ? error : new Error(String(error)));
+        // Kept as given: its name (NotAllowedError…) says what to tell.
+        if (!settled) reject(error as Error);
       },
     );
   });

@@ -150,6 +150,19 @@ describe('a staff member makes a book that a student then studies', () => {
     await s.page.getByRole('button', { name: 'Descer Unit 2 - Words 2' }).click();
     await expect.poll(() => unitsOfBook().map((u) => u.fields.descricao)).toEqual(['Unit 1 - Words 1', 'Unit 2 - Words 2']);
 
+    // A third unit added by mistake goes again, through the delete dialog and what it says goes with it.
+    await s.page.getByRole('button', { name: 'Adicionar unidade' }).click();
+    await s.page.getByRole('button', { name: /^3\. Unit 3/ }).waitFor();
+    await expect.poll(() => unitsOfBook().length).toBe(3);
+    await s.page.getByRole('button', { name: 'Remover Unit 3' }).click();
+    const dialog = s.page.getByRole('dialog', { name: 'Excluir a unidade “Unit 3”?' });
+    await dialog.getByText('Só este registro será excluído.').waitFor();
+    await s.shot('delete-a-unit');
+    await dialog.getByRole('button', { name: 'Excluir', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => unitsOfBook().length).toBe(2);
+    await s.page.getByRole('button', { name: /^3\. Unit 3/ }).waitFor({ state: 'detached' });
+
     // Given to the student: only the books field of the record changes.
     const answer = await s.page.evaluate(
       async ({ uid, number }) => {

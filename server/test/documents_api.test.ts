@@ -14,6 +14,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.built.db.run('DELETE FROM documents');
+  server.built.db.run('DELETE FROM collection_counts');
   server.built.db.run('DELETE FROM field_entries');
   server.built.db.run('DELETE FROM composite_entries');
   server.built.db.run('DELETE FROM array_entries');

@@ -173,6 +173,32 @@ describe('writes', () => {
   });
 });
 
+describe('documents per collection', () => {
+  it('are counted by every write, in the writer thread and on this connection, and survive a reopen', async () => {
+    const { store, dir, db } = open(undefined, { writerThread: true });
+    await Promise.all([0, 1, 2].map((i) => store.commitBatched([set(`usuario/u1/checklist/c${i}`, { n: int(i) })])));
+    store.commit([set('usuario/u1/checklist/c0', { n: int(9) }), { type: 'delete', path: 'usuario/u1/checklist/c1' }, { type: 'delete', path: 'usuario/u1/checklist/none' }]);
+    await store.commitBatched([set('usuario/u2/checklist/c0', { n: int(1) })]);
+    expect([store.countIn('usuario/u1/checklist'), store.countIn('usuario/u2/checklist'), store.countIn('usuario/u3/checklist')]).toEqual([2, 1, 0]);
+    store.close();
+    db.close();
+    opened.splice(0);
+    expect(open(dir).store.countIn('usuario/u1/checklist')).toBe(2);
+  });
+
+  it('are filled from the stored documents when a data directory from before them is opened', () => {
+    const first = open();
+    first.store.commit([set('usuario/u1/checklist/a', {}), set('usuario/u1/checklist/b', {}), set('indicacao/i1', {})]);
+    first.store.close();
+    first.db.run('DROP TABLE collection_counts');
+    first.db.run("UPDATE schema_versions SET version = 7 WHERE namespace = 'documents'");
+    first.db.close();
+    opened.splice(0);
+    const { store } = open(first.dir);
+    expect([store.countIn('usuario/u1/checklist'), store.countIn('indicacao')]).toEqual([2, 1]);
+  });
+});
+
 describe('index entries', () => {
   const entriesOf = (db: Database, collection: string) =>
     (db.prepare('SELECT field FROM field_entries WHERE collection = ? ORDER BY field').all(collection) as { field: string }[]).map((r) => r.field);

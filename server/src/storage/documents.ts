@@ -206,6 +206,13 @@ const SCHEMA = [
      PRIMARY KEY (collection_id, field)
    ) STRICT, WITHOUT ROWID;
    INSERT INTO index_meta (name, value) VALUES ('field_indexes', '0') ON CONFLICT (name) DO NOTHING;`,
+  // Documents per collection, kept by every write in the write's own transaction: the per-student caps read it instead of counting.
+  `CREATE TABLE IF NOT EXISTS collection_counts (
+     collection TEXT PRIMARY KEY,
+     n INTEGER NOT NULL
+   ) STRICT, WITHOUT ROWID;
+   INSERT INTO collection_counts (collection, n) SELECT collection, count(*) FROM documents WHERE true GROUP BY collection
+     ON CONFLICT (collection) DO UPDATE SET n = excluded.n;`,
 ];
 
 /** Bump when indexKey's encoding changes, so that existing entries are rebuilt. */
@@ -392,7 +399,7 @@ export class DocumentStore {
 
   /** Documents directly in a collection. */
   countIn(collection: string): number {
-    const stored = (this.db.prepare('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as { n: number }).n;
+    const stored = (this.db.prepare('SELECT n FROM collection_counts WHERE collection = ?').get(collection) as { n: number } | undefined)?.n ?? 0;
     return stored + (this.view?.delta(collection, () => true, () => true) ?? 0);
   }
 

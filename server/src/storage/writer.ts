@@ -286,8 +286,10 @@ export class RowWriter {
         )
         .get(change.path, collection, change.fields, commitTime, commitTime) as { id: number };
       this.addEntries(collection, change.path, id, JSON.parse(change.fields) as WireFields);
+      if (!row) this.db.run('INSERT INTO collection_counts (collection, n) VALUES (?, 1) ON CONFLICT (collection) DO UPDATE SET n = n + 1', collection);
     } else if (row) {
       this.db.run('DELETE FROM documents WHERE id = ?', row.id);
+      this.db.run('UPDATE collection_counts SET n = n - 1 WHERE collection = ?', collection);
     }
     this.db.run('INSERT INTO changes (path) VALUES (?)', change.path);
   }

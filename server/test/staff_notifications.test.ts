@@ -1,7 +1,7 @@
 import { encodeFields, Timestamp, timestampToWire } from '@tarvo/docstore';
 import { NotificationModel } from '../../app/src/models/notification_model.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../src/auth/accounts.ts';
+import { createAccount, setDisabled } from '../src/auth/accounts.ts';
 import { startPushReceiver, type PushReceiver } from '../src/testing/push_receiver.ts';
 import { startSmtp } from './auth_support.ts';
 import { auditLog, call, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
@@ -97,6 +97,16 @@ describe('POST /v1/staff/notifications', () => {
     await device(bia, true);
     expect((await call(server, 'POST', BASE, { titulo: 'Oi', descricao: 'Para todos', to: 'all', push: true })).body).toEqual({ written: 1, pushed: 2 });
     expect(receiver.received).toHaveLength(2);
+  });
+
+  it("with push to all leaves out a disabled student's device", async () => {
+    const ana = await student('ana@escola.test');
+    const bia = await student('bia@escola.test');
+    await device(ana, true);
+    await device(bia, true);
+    setDisabled(server.built.db, bia, true);
+    expect((await call(server, 'POST', BASE, { titulo: 'Oi', descricao: 'Para todos', to: 'all', push: true })).body).toEqual({ written: 1, pushed: 1 });
+    expect(receiver.received).toHaveLength(1);
   });
 
   it('with push to a student without a device still writes the notification', async () => {

@@ -46,6 +46,16 @@ export function studentDevice(db: Database, store: DocumentStore, settings: Sett
   return device;
 }
 
+/**
+ * The topic's devices a message to every student may reach: those of an enabled student
+ * still signed in there. A disabled student's browser, or one signed out since, gets nothing.
+ */
+export function reachableInTopic(db: Database, settings: Settings, devices: readonly PushDevice[], now: number): PushDevice[] {
+  const live = liveSessionKeys(db, devices.flatMap((d) => (d.session === null ? [] : [d.session])), now, sessionLifetime(settings));
+  const enabled = db.prepare("SELECT 1 FROM accounts WHERE uid = ? AND disabled = 0 AND role = 'student'");
+  return devices.filter((d) => (d.session === null || live.has(d.session)) && (d.uid === null || enabled.get(d.uid) !== undefined));
+}
+
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value.trim() : null;
 }
@@ -103,7 +113,7 @@ export class NotificationService {
   private async push(student: string | null, title: string, body: string): Promise<number> {
     const { db, store, settings, push: devices } = this.deps;
     let targets: PushDevice[];
-    if (student === null) targets = devices.topicDevices(ALL_STUDENTS_TOPIC);
+    if (student === null) targets = reachableInTopic(db, settings, devices.topicDevices(ALL_STUDENTS_TOPIC), this.deps.now());
     else {
       const device = studentDevice(db, store, settings, devices, student, this.deps.now());
       targets = device ? [device] : [];

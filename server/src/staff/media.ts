@@ -30,6 +30,8 @@ export const STAFF_MEDIA_DIR = 'staff';
 export const UPLOAD_IDLE_MS = 60_000;
 /** After a refusal mid-body the rest is read and dropped this long, so the client reads the answer rather than a reset. */
 const LINGER_MS = 2_000;
+/** Bytes that may wait for the disk before the socket is paused. */
+const QUEUE_BYTES = 4 * 1024 * 1024;
 
 const KIND_NAMES: Record<MediaKind, string> = { pdf: 'PDFs', audio: 'áudios', video: 'vídeos', image: 'imagens' };
 
@@ -214,15 +216,51 @@ function receive(payload: Readable, temp: string, options: { declared: number | 
       return start;
     };
 
+    // Chunks wait in a queue and go to the disk together, one write call at a time; the
+    // socket is paused only while more than QUEUE_BYTES wait, so reading and writing overlap.
+    let queue: Buffer[] = [];
+    let queued = 0;
+    let flushing = false;
+    const flush = async () => {
+      try {
+        file ??= await (opening ??= fs.promises.open(temp, 'wx', 0o600));
+        while (queue.length > 0) {
+        const batch = queue;
+        const bytes = queued;
+        queue = [];
+        queued = 0;
+        if (payload.isPaused() && !settled && !ended) payload.resume();
+        let written = (await file.writev(batch)).bytesWritten;
+          // A short write (rare on a file) goes on from where it stopped.
+          if (written < bytes) {
+            const rest = Buffer.concat(batch).subarray(written);
+            for (written = 0; written < rest.length; ) written += (await file.write(rest, written)).bytesWritten;
+          }
+        }
+      } finally {
+        // In the same turn as the last look at the queue: a chunk queued after it starts a new flush.
+        flushing = false;
+      }
+    };
+    const startFlush = () => {
+      flushing = true;
+      writing = flush();
+      writing.catch((error: Error) => finish(error));
+    };
+    /** Until every queued chunk is on its way to the disk and written. */
+    const drain = async () => {
+      while (flushing || queue.length > 0) {
+        if (!flushing) startFlush();
+        await writing;
+      }
+    };
     const write = (chunk: Buffer) => {
       if (chunk.length === 0) return;
       checker?.write(chunk);
-      opening ??= fs.promises.open(temp, 'wx', 0o600);
-      writing = writing.then(async () => {
-        file ??= await opening!;
-        let at = 0;
-        while (at < chunk.length) at += (await file.write(chunk, at)).bytesWritten;
-      });
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued > QUEUE_BYTES) payload.pause();
+      if (!flushing) startFlush();
     };
 
     const onData = (chunk: Buffer) => {
@@ -241,14 +279,6 @@ function receive(payload: Readable, temp: string, options: { declared: number | 
         finish(translate(error));
         return;
       }
-      // One chunk on its way to the disk at a time: the socket waits meanwhile.
-      payload.pause();
-      writing.then(
-        () => {
-          if (!settled) payload.resume();
-        },
-        (error: Error) => finish(error),
-      );
     };
     const onEnd = () => {
       ended = true;
@@ -261,11 +291,12 @@ function receive(payload: Readable, temp: string, options: { declared: number | 
         finish(translate(error));
         return;
       }
-      const done = writing.then(async () => {
+      const done = (async () => {
+        await drain();
         const handle = file ?? (await opening!);
         // On disk before a document may link it.
         await handle.sync();
-      });
+      })();
       writing = done;
       done.then(
         () => finish(null, { type: type!, size }),

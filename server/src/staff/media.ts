@@ -85,8 +85,7 @@ export async function registerStaffMedia(app: FastifyInstance, deps: StaffDeps, 
         await roomFor(media, declared ?? 0, settings.readyMinFreeMb);
         const received = await receive(payload, temp, { declared, idleMs, limitFor: (type) => settings.uploadMaxMb[type.kind] * 1024 * 1024, settings });
         const file = `${crypto.randomBytes(16).toString('hex')}.${received.type.ext}`;
-        // A link, not a rename: it never replaces a file that is there.
-        await fs.promises.link(temp, path.join(stored, file));
+        await keep(temp, path.join(stored, file));
         const result: UploadedMedia = { path: `/media/${STAFF_MEDIA_DIR}/${file}`, kind: received.type.kind, contentType: received.type.contentType, size: received.size };
         try {
           // Nothing to take back: a file no document links is seen by no student.
@@ -133,6 +132,18 @@ export async function registerStaffMedia(app: FastifyInstance, deps: StaffDeps, 
       return reply.code(outcome.status).header('cache-control', 'no-store').send(outcome.body);
     });
   });
+}
+
+/** A link, not a rename, where the disk allows: it never replaces a file that is there. */
+async function keep(temp: string, final: string): Promise<void> {
+  try {
+    await fs.promises.link(temp, final);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    // A file system without hard links: the name is random and new, so a rename is as safe.
+    await fs.promises.rename(temp, final);
+  }
 }
 
 function tooLarge(type: MediaType | null, settings: Settings): Refusal {

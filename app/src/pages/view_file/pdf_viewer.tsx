@@ -16,6 +16,12 @@ import { DOCUMENT_FAILED_TEXT } from './texts.ts';
 import { useElementSize } from './use_element_size.ts';
 
 const PAGE_MOVE_MS = 300;
+/**
+ * The pages beside the one on screen are drawn at this share of its width and height
+ * (half its pixels): they show only while sliding in, and are drawn sharp once on screen.
+ * So the three canvases hold twice the screen's pixels, not three times.
+ */
+export const NEIGHBOUR_SCALE = 0.7;
 
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2);
 
@@ -89,12 +95,18 @@ export function PdfViewer({ document, onDrawn, currentPage, onPageChanged, onTap
     return () => window.removeEventListener('resize', keep);
   }, [currentPage]);
 
-  const drawn = new Set(pagesToDraw(currentPage, pageCount));
+  // Page 1 first: its neighbours would share the link with it, so they wait until it is drawn (or failed).
+  const [firstSettled, setFirstSettled] = useState(false);
+  const pageSettled = useCallback(() => {
+    setFirstSettled(true);
+    onDrawn();
+  }, [onDrawn]);
+  const drawn = new Set(firstSettled ? pagesToDraw(currentPage, pageCount) : [currentPage]);
   const slots: ReactNode[] = [];
   for (let page = 1; page <= pageCount; page++) {
     slots.push(
       <Box key={page} data-page={page} sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', position: 'relative', overflow: 'hidden' }}>
-        {drawn.has(page) ? <PdfPage document={document} page={page} onTap={onTap} onDrawn={onDrawn} /> : null}
+        {drawn.has(page) ? <PdfPage document={document} page={page} onScreen={page === currentPage} onTap={onTap} onSettled={pageSettled} /> : null}
       </Box>,
     );
   }
@@ -123,8 +135,18 @@ export function PdfViewer({ document, onDrawn, currentPage, onPageChanged, onTap
   );
 }
 
+interface PdfPageProps {
+  document: PDFDocumentProxy;
+  page: number;
+  /** The page on screen is drawn sharp; a neighbour at `NEIGHBOUR_SCALE`, until it comes on screen. */
+  onScreen: boolean;
+  onTap: () => void;
+  /** The page is drawn, or cannot be. */
+  onSettled: () => void;
+}
+
 /** One page, drawn at the size it takes on screen, zoomable between fit and twice fit. */
-function PdfPage({ document, page, onTap, onDrawn }: { document: PDFDocumentProxy; page: number; onTap: () => void; onDrawn: () => void }) {
+function PdfPage({ document, page, onScreen, onTap, onSettled }: PdfPageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [drawn, setDrawn] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -134,9 +156,11 @@ function PdfPage({ document, page, onTap, onDrawn }: { document: PDFDocumentProx
 
   useEffect(() => {
     let current = true;
+    let held: PDFPageProxy | null = null;
     document.getPage(page).then(
       (loaded) => {
         if (!current) return;
+        held = loaded;
         const natural = loaded.getViewport({ scale: 1 });
         setAspect(natural.width / natural.height);
         setPdfPage(loaded);
@@ -145,23 +169,48 @@ function PdfPage({ document, page, onTap, onDrawn }: { document: PDFDocumentProx
         if (!current) return;
         report(error, `page ${page} not read`);
         setFailed(true);
+        onSettled();
       },
     );
     return () => {
       current = false;
+      // The page's decoded pictures and drawing lists, outside the JavaScript heap, go with it (after a
+      // drawing under way): paging through a long document keeps the renderer's memory flat.
+      held?.cleanup();
     };
-  }, [document, page]);
+  }, [document, page, onSettled]);
 
   const frame = useRef<HTMLDivElement>(null);
   const area = useElementSize(frame);
   const fit = aspect ? pageFrame(area, aspect) : null;
-  const pixels = fit ? canvasSize({ width: fit.width * zoom, height: fit.height * zoom }, typeof window === 'undefined' ? 1 : window.devicePixelRatio) : null;
+  const scale = zoom * (onScreen ? 1 : NEIGHBOUR_SCALE);
+  const pixels = fit ? canvasSize({ width: fit.width * scale, height: fit.height * scale }, typeof window === 'undefined' ? 1 : window.devicePixelRatio) : null;
   const pixelWidth = pixels?.width ?? 0;
   const pixelHeight = pixels?.height ?? 0;
+  /** The width of the last drawing that was finished, 0 before the first. */
+  const finishedWidth = useRef(0);
 
   useEffect(() => {
     const target = canvas.current;
     if (!pdfPage || !target || pixelWidth < 1 || pixelHeight < 1) return;
+    if (finishedWidth.current > pixelWidth) {
+      // Smaller than the drawing on hand (the page left the screen, a zoom out): scaled down, not drawn again.
+      const copy = window.document.createElement('canvas');
+      copy.width = pixelWidth;
+      copy.height = pixelHeight;
+      const scaled = copy.getContext('2d', { alpha: false });
+      if (scaled) {
+        scaled.imageSmoothingQuality = 'high';
+        scaled.drawImage(target, 0, 0, pixelWidth, pixelHeight);
+      }
+      target.width = pixelWidth;
+      target.height = pixelHeight;
+      target.getContext('2d', { alpha: false })?.drawImage(copy, 0, 0);
+      copy.width = 0;
+      copy.height = 0;
+      finishedWidth.current = pixelWidth;
+      return;
+    }
     let task: RenderTask | null = null;
     let current = true;
     // A page already on screen is redrawn aside and swapped in whole, so a zoom or a resize never blanks it.
@@ -182,13 +231,15 @@ function PdfPage({ document, page, onTap, onDrawn }: { document: PDFDocumentProx
           target.height = pixelHeight;
           target.getContext('2d', { alpha: false })?.drawImage(aside, 0, 0);
         }
+        finishedWidth.current = pixelWidth;
         setDrawn(true);
-        onDrawn();
+        onSettled();
       } catch (error) {
         if (!current) return;
         if (error instanceof Error && error.name === 'RenderingCancelledException') return;
         report(error, `page ${page} not drawn`);
         setFailed(true);
+        onSettled();
       } finally {
         if (aside !== target) {
           aside.width = 0;
@@ -200,7 +251,7 @@ function PdfPage({ document, page, onTap, onDrawn }: { document: PDFDocumentProx
       current = false;
       task?.cancel();
     };
-  }, [pdfPage, page, pixelWidth, pixelHeight, onDrawn]);
+  }, [pdfPage, page, pixelWidth, pixelHeight, onSettled]);
 
   // Release the picture's memory when the page leaves, not when the element is collected.
   useEffect(() => {

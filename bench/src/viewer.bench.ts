@@ -47,12 +47,12 @@ async function signInAndOpenBook(page: Page, base: string): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-async function openUnit(page: Page, label: string): Promise<number> {
+async function openUnit(page: Page, label: string): Promise<{ ms: number; tappedAt: number }> {
   const card = page.getByTestId('unit-card').filter({ hasText: label }).first();
-  const started = Date.now();
+  const tappedAt = Date.now();
   await card.getByRole('button', { name: 'Class book' }).click();
   await page.locator('canvas[data-drawn="true"]').first().waitFor({ timeout: 120_000 });
-  return Date.now() - started;
+  return { ms: Date.now() - tappedAt, tappedAt };
 }
 
 async function documentBytes(page: Page, file: string): Promise<number> {
@@ -167,15 +167,53 @@ document.body.dataset.drawn = 'true';
   return dist;
 }
 
-async function throttled(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; received: () => number }> {
+interface Request {
+  url: string;
+  range: string | null;
+  startedAt: number;
+  endedAt: number | null;
+  bytes: number;
+}
+
+async function throttled(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; received: () => number; requests: Map<string, Request> }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW);
   let received = 0;
-  cdp.on('Network.dataReceived', (event: { dataLength: number; encodedDataLength: number }) => {
+  // Each request's start and end in wall-clock milliseconds, for the timeline of an opening.
+  const requests = new Map<string, Request>();
+  const clock = { wall: 0, monotonic: 0 };
+  const wallOf = (timestamp: number) => clock.wall + (timestamp - clock.monotonic) * 1000;
+  cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string; headers: Record<string, string> }; timestamp: number; wallTime: number }) => {
+    clock.wall = event.wallTime * 1000;
+    clock.monotonic = event.timestamp;
+    requests.set(event.requestId, { url: event.request.url, range: event.request.headers.Range ?? event.request.headers.range ?? null, startedAt: clock.wall, endedAt: null, bytes: 0 });
+  });
+  cdp.on('Network.dataReceived', (event: { requestId: string; dataLength: number; encodedDataLength: number }) => {
     received += event.encodedDataLength || event.dataLength;
   });
-  return { cdp, received: () => received };
+  const finished = (event: { requestId: string; timestamp: number; encodedDataLength?: number }) => {
+    const request = requests.get(event.requestId);
+    if (!request) return;
+    request.endedAt = wallOf(event.timestamp);
+    request.bytes = event.encodedDataLength ?? 0;
+  };
+  cdp.on('Network.loadingFinished', finished);
+  cdp.on('Network.loadingFailed', finished);
+  return { cdp, received: () => received, requests };
+}
+
+/** The requests of an opening as lines: start → end in seconds after the tap, what was asked, how much came. */
+function timeline(requests: Map<string, Request>, tappedAt: number, drawnAt: number): string[] {
+  const seconds = (at: number) => ((at - tappedAt) / 1000).toFixed(2);
+  return [...requests.values()]
+    .filter((request) => request.startedAt >= tappedAt - 50 && request.startedAt <= drawnAt)
+    .sort((a, b) => a.startedAt - b.startedAt)
+    .map((request) => {
+      const name = new URL(request.url).pathname.replace(/-[\w-]{8}(\.m?js)$/, '$1');
+      const end = request.endedAt === null ? 'open' : seconds(request.endedAt);
+      return `${seconds(request.startedAt)} → ${end} s ${name}${request.range ? ` ${request.range}` : ''} ${Math.round(request.bytes / 1024)} KB`;
+    });
 }
 
 /** Bare pdf.js: a fresh context (empty cache), signed in for the media cookie, then its own page. */
@@ -199,23 +237,24 @@ async function viewerRun(
   browser: Browser,
   base: string,
   viewport: { width: number; height: number },
-  mode: 'loopback' | 'slow' | 'slow, code cached',
-): Promise<{ ms: number; bytes: number }> {
+  mode: 'loopback' | 'slow' | 'slow, code cached' | 'slow, code cached, demo unit',
+): Promise<{ ms: number; bytes: number; requests: string[] }> {
   const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await signInAndOpenBook(page, base);
     let unit = 'Bench twenty';
-    if (mode === 'slow, code cached') {
-      // The shell fetches the viewer's code once idle; then a unit whose document is not cached.
+    let file = 'twenty.pdf';
+    if (mode.startsWith('slow, code cached')) {
+      // The shell fetches the viewer's code once idle; then a unit whose document is not cached:
+      // the bench's heavy one, or the demo school's own (a few KB a page).
       await page.waitForTimeout(8000);
-      unit = 'Bench second';
+      [unit, file] = mode === 'slow, code cached' ? ['Bench second', 'second.pdf'] : ['Unit 1 - Hello and Goodbye', '/media/books/'];
     }
     const network = mode === 'loopback' ? null : await throttled(context, page);
-    const ms = await openUnit(page, unit);
-    const file = unit === 'Bench second' ? 'second.pdf' : 'twenty.pdf';
+    const { ms, tappedAt } = await openUnit(page, unit);
     const bytes = Math.max(network?.received() ?? 0, await documentBytes(page, file));
-    return { ms, bytes };
+    return { ms, bytes, requests: network ? timeline(network.requests, tappedAt, tappedAt + ms) : [] };
   } finally {
     await context.close();
   }
@@ -227,7 +266,9 @@ async function main(): Promise<void> {
   const pictures = noisePictures(20);
   const pdf20 = await makePdf(20, pictures);
   const pdf50 = await makePdf(50, pictures);
-  log(`20-page PDF ${mb(pdf20.length)} MB, 50-page PDF ${mb(pdf50.length)} MB`);
+  // What page 1 needs at the least: the linearised file's first page part (its /E).
+  const page1End = Number(/\/E\s+(\d+)/.exec(Buffer.from(pdf20.subarray(0, 1024)).toString('latin1'))?.[1] ?? 0);
+  log(`20-page PDF ${mb(pdf20.length)} MB (page 1 part ${Math.round(page1End / 1024)} KB), 50-page PDF ${mb(pdf50.length)} MB`);
 
   const server = await TestServer.start({
     appDist,
@@ -247,7 +288,7 @@ async function main(): Promise<void> {
     },
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', MARKER] });
-  const results: Record<string, unknown> = { runs: RUNS, pdf20Bytes: pdf20.length, pdf50Bytes: pdf50.length };
+  const results: Record<string, unknown> = { runs: RUNS, pdf20Bytes: pdf20.length, pdf20FirstPagePartBytes: page1End, pdf50Bytes: pdf50.length };
   try {
     for (const [name, viewport] of VIEWPORTS) {
       for (const slow of [false, true]) {
@@ -256,8 +297,10 @@ async function main(): Promise<void> {
         const bytes: number[] = [];
         const bare: number[] = [];
         const bareRanges: number[] = [];
+        let requests: string[] = [];
         for (let run = 0; run < RUNS; run++) {
           const one = await viewerRun(browser, server.url, viewport, slow ? 'slow' : 'loopback');
+          if (run === 0) requests = one.requests;
           viewer.push(one.ms);
           bytes.push(one.bytes);
           bare.push(await bareRun(browser, server.url, viewport, slow, 'default'));
@@ -273,11 +316,26 @@ async function main(): Promise<void> {
           ratioOfMedians: Math.round((spread(viewer).median / floor) * 100) / 100,
           ...(slow ? { goalRatio: 1.15, met: spread(viewer).median / floor <= 1.15 } : {}),
           bytesArrivedMB: spread(bytes.map(mb)),
+          ...(slow ? { requestsOfFirstRun: requests } : {}),
         };
       }
       const cached: number[] = [];
-      for (let run = 0; run < RUNS; run++) cached.push((await viewerRun(browser, server.url, viewport, 'slow, code cached')).ms);
-      results[`${name}FirstPageSlowCodeCached`] = { viewerMs: spread(cached), goalMs: 1500, met: spread(cached).median < 1500 };
+      let cachedRequests: string[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const one = await viewerRun(browser, server.url, viewport, 'slow, code cached');
+        if (run === 0) cachedRequests = one.requests;
+        cached.push(one.ms);
+      }
+      results[`${name}FirstPageSlowCodeCached`] = { viewerMs: spread(cached), goalMs: 1500, met: spread(cached).median < 1500, requestsOfFirstRun: cachedRequests };
+      const demo: number[] = [];
+      let demoRequests: string[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const one = await viewerRun(browser, server.url, viewport, 'slow, code cached, demo unit');
+        if (run === 0) demoRequests = one.requests;
+        demo.push(one.ms);
+      }
+      results[`${name}FirstPageSlowCodeCachedDemoUnit`] = { viewerMs: spread(demo), goalMs: 1500, met: spread(demo).median < 1500, requestsOfFirstRun: demoRequests };
+      log(`${name}: first page of a demo unit with the code cached ${demo.join(', ')} ms`);
       log(`${name}: first page with the code cached ${cached.join(', ')} ms`);
 
       // Memory through 50 pages.

@@ -1,9 +1,11 @@
 /**
  * The viewer's own range requests. The start of the file is asked for the moment a
  * document opens, beside pdf.js's code: a linearised PDF holds page 1 and its
- * cross-reference there, so one answer draws it. The end of the file (the main
- * cross-reference) is asked as soon as the length is known. pdf.js then asks for the
- * rest, range by range, through `RangeSource`.
+ * cross-reference there. The end of the file (the main cross-reference) is asked as soon
+ * as the length is known, and the rest of page 1's part as soon as the start names its
+ * end. pdf.js opens the document from the start alone, while the rest is still arriving,
+ * and asks for more, range by range, through `RangeSource`, which answers from the parts
+ * asked ahead where they hold the range.
  */
 import type { PDFDataRangeTransport } from 'pdfjs-dist';
 import { report } from '../../utils/report.ts';
@@ -19,12 +21,12 @@ export const FIRST_RANGE_BYTES = 64 * 1024;
 export const FIRST_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 /**
  * pdf.js's unit for further ranges. Small: on opening, pdf.js reads every page's
- * dictionary (to check the last page), one range each, spread over the file; contiguous
- * chunks are still asked for in one request.
+ * dictionary (to check the last page), a few hundred bytes each, one range each, spread
+ * over the file; contiguous chunks are still asked for in one request.
  */
-export const RANGE_CHUNK_BYTES = 8 * 1024;
+export const RANGE_CHUNK_BYTES = 4 * 1024;
 /** What is fetched of the end of the file (the main cross-reference and trailer), in whole chunks. */
-export const TAIL_BYTES = 4 * RANGE_CHUNK_BYTES;
+export const TAIL_BYTES = 8 * RANGE_CHUNK_BYTES;
 const RANGE_ATTEMPTS = 3;
 /**
  * The browser's HTTP cache lets one request at a time fetch a given address (a single writer
@@ -33,14 +35,14 @@ const RANGE_ATTEMPTS = 3;
  */
 const UNCACHED: RequestCache = 'no-store';
 
-interface Segment {
+/** Bytes begin…end-1 of the file, asked for ahead of pdf.js; null when the server would not give them. */
+export interface Ahead {
   begin: number;
-  bytes: Uint8Array;
+  end: number;
+  bytes: Promise<Uint8Array | null>;
 }
 
-export type DocumentHead =
-  | { kind: 'whole'; bytes: Uint8Array }
-  | { kind: 'ranges'; length: number; initial: Uint8Array; tail: Promise<Segment | null> };
+export type DocumentHead = { kind: 'whole'; bytes: Uint8Array } | { kind: 'ranges'; length: number; initial: Uint8Array; ahead: Ahead[] };
 
 /** The length in a `Content-Range: bytes a-b/length` answer, or null. */
 export function rangeLength(contentRange: string | null): number | null {
@@ -82,29 +84,26 @@ export async function fetchHead(address: string, credentials: RequestCredentials
     void response.body?.cancel().catch(() => undefined);
     return null;
   }
-  const tailStart = Math.max(0, Math.floor((length - TAIL_BYTES) / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES);
-  const tail: Promise<Segment | null> =
-    length > FIRST_RANGE_BYTES
-      ? rangeRequest(address, credentials, signal, `bytes=${tailStart}-${length - 1}`)
-          .then(async (answer) => (answer.status === 206 ? { begin: tailStart, bytes: new Uint8Array(await answer.arrayBuffer()) } : null))
-          .catch(() => null)
-      : Promise.resolve(null);
+  const ahead: Ahead[] = [];
+  if (length > FIRST_RANGE_BYTES) {
+    const tailStart = Math.max(0, Math.floor((length - TAIL_BYTES) / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES);
+    ahead.push({ begin: tailStart, end: length, bytes: askAhead(address, credentials, signal, tailStart, length) });
+  }
   // The rest of a linearised file's page 1 part is asked for as soon as the first kilobyte names
-  // its end, while the rest of the first answer is still arriving: one round trip, not two.
-  let rest: Promise<Uint8Array | null> | null = null;
+  // its end, while the rest of the first answer is still arriving: one round trip, not two. It
+  // ends on a chunk's end, as pdf.js asks.
   const initial = await readAll(response, 1024, (start) => {
     const pageEnd = Math.min(firstPageEnd(start) ?? 0, FIRST_PAGE_MAX_BYTES, length);
-    if (pageEnd > FIRST_RANGE_BYTES) rest = restOfRange(address, credentials, signal, FIRST_RANGE_BYTES, pageEnd);
+    if (pageEnd <= FIRST_RANGE_BYTES) return;
+    const end = Math.min(length, Math.ceil(pageEnd / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES);
+    ahead.push({ begin: FIRST_RANGE_BYTES, end, bytes: askAhead(address, credentials, signal, FIRST_RANGE_BYTES, end) });
   });
   if (initial.length >= length) return { kind: 'whole', bytes: initial.subarray(0, length) };
-  // A server that answered a shorter first range: the rest does not join on, and pdf.js asks what it needs.
-  const more = rest && initial.length === FIRST_RANGE_BYTES ? await (rest as Promise<Uint8Array | null>) : null;
-  if (more) return { kind: 'ranges', length, initial: join([initial, more]), tail };
-  return { kind: 'ranges', length, initial, tail };
+  return { kind: 'ranges', length, initial, ahead };
 }
 
 /** The bytes begin…end-1, or null when the server would not give them (pdf.js then asks for them itself). */
-function restOfRange(address: string, credentials: RequestCredentials, signal: AbortSignal, begin: number, end: number): Promise<Uint8Array | null> {
+function askAhead(address: string, credentials: RequestCredentials, signal: AbortSignal, begin: number, end: number): Promise<Uint8Array | null> {
   return rangeRequest(address, credentials, signal, `bytes=${begin}-${end - 1}`).then(
     async (response) => {
       if (response.status === 206) return new Uint8Array(await response.arrayBuffer());
@@ -112,7 +111,7 @@ function restOfRange(address: string, credentials: RequestCredentials, signal: A
       return null;
     },
     (error: unknown) => {
-      if (!signal.aborted) report(error, 'first page part not read ahead');
+      if (!signal.aborted) report(error, `document range ${begin}-${end} not read ahead`);
       return null;
     },
   );
@@ -174,24 +173,30 @@ export class RangeSource {
   }
 
   private async serve(begin: number, end: number): Promise<void> {
-    const tail = await this.head.tail;
-    if (tail && tail.begin <= begin && end <= tail.begin + tail.bytes.length) {
-      this.transport.onDataRange(begin, tail.bytes.slice(begin - tail.begin, end - tail.begin));
-      return;
-    }
+    // From a part asked ahead that holds the range's start; only what lies beyond it from the server.
+    const part = this.head.ahead.find((ahead) => ahead.begin <= begin && begin < ahead.end);
+    const held = part ? await part.bytes : null;
+    const heldEnd = part && held ? Math.min(end, part.begin + held.length) : begin;
+    const first = part && held && heldEnd > begin ? held.subarray(begin - part.begin, heldEnd - part.begin) : new Uint8Array(0);
+    const more = heldEnd < end ? await this.fetchRange(heldEnd, end) : new Uint8Array(0);
+    if (more) this.transport.onDataRange(begin, join([first, more]).slice());
+  }
+
+  /** The bytes from the server, tried a few times; null when they could not be had (or the document closed). */
+  private async fetchRange(begin: number, end: number): Promise<Uint8Array | null> {
     for (let attempt = 1; attempt <= RANGE_ATTEMPTS; attempt++) {
-      if (this.signal.aborted) return;
+      if (this.signal.aborted) return null;
       try {
         const response = await rangeRequest(this.address, this.credentials, this.signal, `bytes=${begin}-${end - 1}`);
         const bytes = new Uint8Array(await response.arrayBuffer());
-        this.transport.onDataRange(begin, response.status === 206 ? bytes : bytes.slice(begin, end));
-        return;
+        return response.status === 206 ? bytes : bytes.slice(begin, end);
       } catch (error) {
-        if (this.signal.aborted) return;
+        if (this.signal.aborted) return null;
         report(error, `document range ${begin}-${end} not read`);
         await new Promise((resolve) => setTimeout(resolve, 400 * attempt));
       }
     }
     this.onFailure();
+    return null;
   }
 }

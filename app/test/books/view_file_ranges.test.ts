@@ -74,12 +74,15 @@ describe('the first bytes of a document', () => {
     if (head?.kind !== 'ranges') return;
     expect(head.length).toBe(LENGTH);
     expect(head.initial).toEqual(bytes.subarray(0, FIRST_RANGE_BYTES));
-    const rest = `bytes=${FIRST_RANGE_BYTES}-${partEnd - 1}`;
-    expect(served.asked).toContain(rest);
-    expect(served.events.indexOf(`asked ${rest}`)).toBeLessThan(served.events.indexOf('first answer ended'));
+    // The part's last two chunks (its object stream) on their own, the rest of it beside them.
+    const partLast = partEnd - 2 * RANGE_CHUNK_BYTES;
+    for (const rest of [`bytes=${partLast}-${partEnd - 1}`, `bytes=${FIRST_RANGE_BYTES}-${partLast - 1}`]) {
+      expect(served.asked).toContain(rest);
+      expect(served.events.indexOf(`asked ${rest}`)).toBeLessThan(served.events.indexOf('first answer ended'));
+    }
     const ahead = await Promise.all(head.ahead.map(async (part) => ({ begin: part.begin, end: part.end, bytes: await part.bytes })));
     for (const part of ahead) expect(part.bytes).toEqual(bytes.subarray(part.begin, part.end));
-    expect(ahead.map((part) => part.end).sort()).toEqual([partEnd, LENGTH].sort());
+    expect(ahead.map((part) => part.end).sort()).toEqual([partLast, partEnd, LENGTH].sort());
     // Through the browser's HTTP cache, ranges of one address would wait for each other.
     expect(new Set(served.cacheModes)).toEqual(new Set(['no-store']));
   });
@@ -138,7 +141,7 @@ describe("pdf.js's ranges", () => {
   it.each([
     { case: 'inside the page 1 part asked ahead', begin: FIRST_RANGE_BYTES, end: 90_112, fromServer: [] },
     { case: 'inside the end of the file', begin: LENGTH - RANGE_CHUNK_BYTES, end: LENGTH, fromServer: [] },
-    { case: 'past the page 1 part', begin: 90_112, end: 110_592, fromServer: [`bytes=${Math.ceil(100_000 / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES}-110591`] },
+    { case: 'across both pieces of the page 1 part and past it', begin: 90_112, end: 110_592, fromServer: [`bytes=${Math.ceil(100_000 / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES}-110591`] },
     { case: 'elsewhere', begin: 150_000, end: 160_000, fromServer: ['bytes=150000-159999'] },
   ])('a range $case is answered whole, asking the server only for what was not asked ahead', async ({ begin, end, fromServer }) => {
     const { bytes, served, ask, askedAtOpening } = await open();

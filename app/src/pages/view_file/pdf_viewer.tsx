@@ -193,8 +193,9 @@ function PdfPage({ document, page, onScreen, onTap, onSettled }: PdfPageProps) {
   useEffect(() => {
     const target = canvas.current;
     if (!pdfPage || !target || pixelWidth < 1 || pixelHeight < 1) return;
-    if (finishedWidth.current > pixelWidth) {
-      // Smaller than the drawing on hand (the page left the screen, a zoom out): scaled down, not drawn again.
+    if (!onScreen && finishedWidth.current > pixelWidth) {
+      // A page that left the screen keeps its drawing scaled down, not drawn again: it shows only
+      // while sliding in, and is drawn sharp once back. The page on screen is always drawn anew.
       const copy = window.document.createElement('canvas');
       copy.width = pixelWidth;
       copy.height = pixelHeight;
@@ -251,7 +252,7 @@ function PdfPage({ document, page, onScreen, onTap, onSettled }: PdfPageProps) {
       current = false;
       task?.cancel();
     };
-  }, [pdfPage, page, pixelWidth, pixelHeight, onSettled]);
+  }, [pdfPage, page, pixelWidth, pixelHeight, onScreen, onSettled]);
 
   // Release the picture's memory when the page leaves, not when the element is collected.
   useEffect(() => {

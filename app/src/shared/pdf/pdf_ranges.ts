@@ -27,6 +27,8 @@ export const FIRST_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 export const RANGE_CHUNK_BYTES = 4 * 1024;
 /** What is fetched of the end of the file (the main cross-reference and trailer), in whole chunks. */
 export const TAIL_BYTES = 8 * RANGE_CHUNK_BYTES;
+/** The end of a linearised file's page 1 part asked on its own (its object stream). */
+const PART_END_BYTES = 2 * RANGE_CHUNK_BYTES;
 const RANGE_ATTEMPTS = 3;
 /**
  * The browser's HTTP cache lets one request at a time fetch a given address (a single writer
@@ -90,13 +92,17 @@ export async function fetchHead(address: string, credentials: RequestCredentials
     ahead.push({ begin: tailStart, end: length, bytes: askAhead(address, credentials, signal, tailStart, length) });
   }
   // The rest of a linearised file's page 1 part is asked for as soon as the first kilobyte names
-  // its end, while the rest of the first answer is still arriving: one round trip, not two. It
-  // ends on a chunk's end, as pdf.js asks.
+  // its end, while the rest of the first answer is still arriving: one round trip, not two. Its
+  // last kilobytes come in a request of their own beside it: they hold the part's object stream
+  // (the page tree, as qpdf writes it), which pdf.js needs to open the document, and they would
+  // otherwise arrive after the page's pictures. Both end on chunk ends, as pdf.js asks.
   const initial = await readAll(response, 1024, (start) => {
     const pageEnd = Math.min(firstPageEnd(start) ?? 0, FIRST_PAGE_MAX_BYTES, length);
     if (pageEnd <= FIRST_RANGE_BYTES) return;
     const end = Math.min(length, Math.ceil(pageEnd / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES);
-    ahead.push({ begin: FIRST_RANGE_BYTES, end, bytes: askAhead(address, credentials, signal, FIRST_RANGE_BYTES, end) });
+    const last = Math.max(FIRST_RANGE_BYTES, end - PART_END_BYTES);
+    ahead.push({ begin: last, end, bytes: askAhead(address, credentials, signal, last, end) });
+    if (last > FIRST_RANGE_BYTES) ahead.push({ begin: FIRST_RANGE_BYTES, end: last, bytes: askAhead(address, credentials, signal, FIRST_RANGE_BYTES, last) });
   });
   if (initial.length >= length) return { kind: 'whole', bytes: initial.subarray(0, length) };
   return { kind: 'ranges', length, initial, ahead };
@@ -173,13 +179,24 @@ export class RangeSource {
   }
 
   private async serve(begin: number, end: number): Promise<void> {
-    // From a part asked ahead that holds the range's start; only what lies beyond it from the server.
-    const part = this.head.ahead.find((ahead) => ahead.begin <= begin && begin < ahead.end);
-    const held = part ? await part.bytes : null;
-    const heldEnd = part && held ? Math.min(end, part.begin + held.length) : begin;
-    const first = part && held && heldEnd > begin ? held.subarray(begin - part.begin, heldEnd - part.begin) : new Uint8Array(0);
-    const more = heldEnd < end ? await this.fetchRange(heldEnd, end) : new Uint8Array(0);
-    if (more) this.transport.onDataRange(begin, join([first, more]).slice());
+    // Piece by piece: from the parts asked ahead where they hold it, the gaps between them from the server.
+    const pieces: Uint8Array[] = [];
+    for (let at = begin; at < end; ) {
+      const part = this.head.ahead.find((ahead) => ahead.begin <= at && at < ahead.end);
+      const held = part ? await part.bytes : null;
+      if (part && held && part.begin + held.length > at) {
+        const upTo = Math.min(end, part.begin + held.length);
+        pieces.push(held.subarray(at - part.begin, upTo - part.begin));
+        at = upTo;
+        continue;
+      }
+      const next = Math.min(end, ...this.head.ahead.filter((ahead) => ahead.begin > at).map((ahead) => ahead.begin));
+      const fetched = await this.fetchRange(at, next);
+      if (!fetched) return;
+      pieces.push(fetched);
+      at = next;
+    }
+    this.transport.onDataRange(begin, join(pieces).slice());
   }
 
   /** The bytes from the server, tried a few times; null when they could not be had (or the document closed). */

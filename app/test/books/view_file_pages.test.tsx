@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { NEIGHBOUR_SCALE, PdfViewer } from '../../src/pages/view_file/pdf_viewer.tsx';
-import type { PDFDocumentProxy } from '../../src/pages/view_file_pdf.ts';
+import type { PDFDocumentProxy } from '../../src/shared/pdf/pdf_document.ts';
 
 /** A document of `count` A4-landscape pages whose drawings finish when the test says. */
 function fakeDocument(count: number) {

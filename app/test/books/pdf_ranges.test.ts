@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchHead, FIRST_RANGE_BYTES, RANGE_CHUNK_BYTES, RangeSource, type DocumentHead } from '../../src/pages/view_file_ranges.ts';
+import { fetchHead, FIRST_RANGE_BYTES, RANGE_CHUNK_BYTES, RangeSource, type DocumentHead } from '../../src/shared/pdf/pdf_ranges.ts';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -141,6 +141,8 @@ export interface DeletePlan {
   documents: string[];
   /** Media paths no remaining document links, removed with them. */
   media: string[];
+  /** A student's delete also takes their account (they can no longer sign in). */
+  account?: { uid: string; email: string };
 }
 /** `POST ${STAFF_API_BASE}/delete` with `{ path }` deletes DOC and its plan; answers the audit entry. */
 export interface DeleteRequest {
@@ -173,7 +175,17 @@ export interface AuditPage {
   entries: AuditEntry[];
   next: string | null;
 }
-/** `POST ${STAFF_API_BASE}/audit/{group}:undo` puts the group's documents back; 409 when a later change touched them. */
+/**
+ * `POST ${STAFF_API_BASE}/audit/{group}:undo` puts the group's documents, accounts and files back
+ * (as a new group, which cannot be undone in turn); 409 with code `conflict` when a later change
+ * touched them or it was undone already, `undo-expired` after TARVO_UNDO_DAYS, `not-undoable`.
+ */
+export interface UndoResult {
+  /** The group the undo's own entries are logged under. */
+  group: string;
+  /** Paths put back: documents, `account/{uid}`, `media/…`. */
+  restored: string[];
+}
 
 /** `POST ${STAFF_API_BASE}/notifications`: `notificacao` documents, and a push through the sender when `push`. */
 export interface StaffNotificationRequest {

@@ -90,7 +90,7 @@ describe('delete and undo', () => {
     const hash = accountRow(db(), uid)!.password_hash;
 
     const plan = await api<DeletePlan>('GET', `/delete-plan?path=usuario/${uid}`);
-    expect(plan.body.documents).toEqual([`usuario/${uid}`, `usuario/${uid}/checklist/list`]);
+    expect(plan.body).toMatchObject({ documents: [`usuario/${uid}`, `usuario/${uid}/checklist/list`], account: { uid, email: 'bia@escola.example' } });
     const deleted = await api<AuditEntry>('POST', '/delete', { path: `usuario/${uid}` });
     expect(deleted.status).toBe(200);
     expect([accountRow(db(), uid), store().get(`usuario/${uid}/checklist/list`)]).toEqual([null, null]);
@@ -117,6 +117,7 @@ describe('delete and undo', () => {
     { input: 'a document that is not there', path: 'blog/none', status: 404 },
     { input: "a student's own document", path: 'indicacao/i1', status: 400 },
     { input: 'a collection', path: 'blog', status: 400 },
+    { input: 'the published totals', path: 'informacoes/qntDocs', status: 400 },
   ])('refuses to plan or delete $input', async ({ path: p, status }) => {
     expect((await api('GET', `/delete-plan?path=${p}`)).status).toBe(status);
     expect((await api('POST', '/delete', { path: p })).status).toBe(status);

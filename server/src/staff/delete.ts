@@ -79,7 +79,8 @@ function checkTarget(docPath: string): string[] {
     throw invalidRequest(`"${docPath}" não é o caminho de um documento.`);
   }
   const s = splitPath(docPath);
-  if (s.length !== 2 || (!STAFF_WRITTEN_COLLECTIONS.has(s[0]!) && s[0] !== 'usuario')) {
+  // The totals are the server's to count: a delete would only see them made again.
+  if (s.length !== 2 || (!STAFF_WRITTEN_COLLECTIONS.has(s[0]!) && s[0] !== 'usuario') || docPath === TOTALS_PATH) {
     throw invalidRequest(`"${docPath}" não é um documento que a equipe apaga (livros, unidades, faixas, quizzes, posts, alunos, avisos…).`);
   }
   return s;
@@ -113,7 +114,8 @@ export function deletePlan(deps: DeleteDeps, docPath: string): DeletePlan {
     .filter((m) => isFile(path.join(mediaDir(settings.dataDir), m)))
     .sort()
     .map((m) => `/media/${m}`);
-  return { path: docPath, documents: unique, media };
+  const account = collection === 'usuario' ? accountOf(db, id!) : null;
+  return { path: docPath, documents: unique, media, ...(account ? { account: { uid: account.uid, email: account.email } } : {}) };
 }
 
 function isFile(file: string): boolean {

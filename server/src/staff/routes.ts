@@ -1,6 +1,6 @@
 /** The staff API's own routes: who is signed in, the audit log and its undo, and deletes. */
 import type { FastifyInstance } from 'fastify';
-import type { AuditEntry, AuditPage, DeletePlan, DeleteRequest, StaffMe } from '@tarvo/protocol/staff';
+import type { AuditEntry, AuditPage, DeletePlan, DeleteRequest, StaffMe, UndoResult } from '@tarvo/protocol/staff';
 import { AUDIT_PAGE_MAX, auditContextOf, auditGroup, listAudit, toEntry } from './audit.ts';
 import { deletePlan, deleteWithPlan, purgeDeletedMedia, undoGroup } from './delete.ts';
 import { registerStaffRoutes, staffOf, type StaffDeps } from './guard.ts';
@@ -79,7 +79,7 @@ export async function registerStaffApi(app: FastifyInstance, deps: StaffDeps): P
       return toEntry(entry);
     });
 
-    scope.post<{ Params: { action: string } }>('/audit/:action', { schema: { params: UNDO_PARAMS } }, async (request) => {
+    scope.post<{ Params: { action: string } }>('/audit/:action', { schema: { params: UNDO_PARAMS } }, async (request): Promise<UndoResult> => {
       const context = auditContextOf(request, deps);
       const { restored } = undoGroup(deps, context, request.params.action.slice(0, -':undo'.length));
       if (restored.some((p) => p.startsWith('account/'))) deps.sessionsEnded();

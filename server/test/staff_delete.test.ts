@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFields, type WireFields } from '@tarvo/docstore';
-import { STAFF_API_BASE, type AuditEntry, type AuditPage, type DeletePlan } from '@tarvo/protocol/staff';
+import { STAFF_API_BASE, type AuditEntry, type AuditPage, type DeletePlan, type UndoResult } from '@tarvo/protocol/staff';
 import { accountRow, createAccount } from '../src/auth/accounts.ts';
 import { deletedMediaDir, purgeDeletedMedia } from '../src/staff/delete.ts';
 import { mediaDir } from '../src/static.ts';
@@ -76,8 +76,15 @@ describe('delete and undo', () => {
     const entries = await groupEntries(deleted.body.group);
     expect(entries.map((e) => e.path).sort()).toEqual([...docs, 'informacoes/qntDocs', 'media/staff/capa.png', 'media/staff/t1.mp3', 'media/staff/u1.pdf', 'media/staff/u2.pdf'].sort());
 
-    expect((await undo(deleted.body.group)).status).toBe(200);
+    const undone = await api<UndoResult>('POST', `/audit/${deleted.body.group}:undo`);
+    expect(undone.status).toBe(200);
     expect(snapshot(docs)).toEqual(before);
+    // The undo is logged too, as changes of its own that cannot be undone in turn.
+    const undoEntries = await groupEntries(undone.body.group);
+    expect(undoEntries.filter((e) => docs.includes(e.path)).map((e) => [e.path, e.before, e.after === null, e.undoUntil])).toEqual(
+      expect.arrayContaining(docs.map((p) => [p, null, false, null])),
+    );
+    expect(undoEntries.map((e) => e.path)).toEqual(expect.arrayContaining(['media/staff/u1.pdf', 'informacoes/qntDocs']));
     expect(store().get('informacoes/qntDocs')?.fields.modulos).toEqual({ integerValue: '3' });
     expect(fs.readFileSync(media('staff/u1.pdf'), 'utf8')).toBe('staff/u1.pdf');
     expect((await groupEntries(deleted.body.group)).every((e) => e.undoneAt !== null && e.undoUntil === null)).toBe(true);

@@ -32,12 +32,10 @@ describe('the console apart from the student app', () => {
     expect(precached.length).toBeGreaterThan(20);
     expect(precached.filter((url) => chunks.has(url) || url.startsWith('/staff/'))).toEqual([]);
     // What the installing worker and the page fetched: no console code either.
-    const caches = await s.page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      return urls;
-    });
-    expect([...fetched, ...caches].filter((url) => chunks.has(url) || url.startsWith('/staff/'))).toEqual([]);
+    const names = await s.page.evaluate(() => caches.keys());
+    const cached: string[] = [];
+    for (const name of names) cached.push(...(await s.page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).map((request) => new URL(request.url).pathname), name)));
+    expect([...fetched, ...cached].filter((url) => chunks.has(url) || url.startsWith('/staff/'))).toEqual([]);
 
     // The installed worker sends /staff/ to the server, which answers with the console.
     await s.goto('/staff/alunos');

@@ -46,7 +46,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const STUDENTS = 200;
 const CONNECTIONS = 200;
 const SECONDS = 5;
-const ROUNDS = 2;
+/** Rounds of every phase; the writes' rounds show whether the rate holds as the students' documents accumulate. */
+const ROUNDS = 4;
 const PROJECT = 'tarvo-velmora';
 /** What a browser's fetch sends besides: the server must pick its encoding as it does for a student. */
 const BROWSER = {
@@ -160,6 +161,11 @@ try {
 
   const perSecond = (phase: keyof typeof phases) => results[phase].map((x) => x.requests.average);
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((x, y) => x - y);
+    const mid = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+    return `${sorted[0]} / ${round(mid, 2)} / ${sorted.at(-1)}`;
+  };
   const ratios = (a: keyof typeof phases, b: keyof typeof phases) => perSecond(a).map((x, i) => round(x / perSecond(b)[i]!, 2));
   const last = (phase: keyof typeof phases) => results[phase].at(-1)!;
   const failures = (phase: keyof typeof phases) => results[phase].reduce((n, x) => n + x.non2xx + x.errors, 0);
@@ -182,6 +188,9 @@ try {
           'acknowledged writes/s, bare Fastify same INSERT with group commit, per round': perSecond('baseline writes').map((x) => Math.round(x)),
           'ratio writes store / bare Fastify, per round': ratios('store writes', 'baseline writes'),
           'ratio writes, mean of rounds': round(mean(ratios('store writes', 'baseline writes')), 2),
+          'ratio writes store / bare Fastify, min / median / max': spread(ratios('store writes', 'baseline writes')),
+          'ratio writes store / same-work baseline, min / median / max': spread(ratios('store writes', 'same-work writes')),
+          'acknowledged writes/s, last round / first round (1 = flat as documents accumulate), store vs bare': `${round(perSecond('store writes').at(-1)! / perSecond('store writes')[0]!, 2)} vs ${round(perSecond('baseline writes').at(-1)! / perSecond('baseline writes')[0]!, 2)}`,
           'acknowledged writes/s, same-work baseline (count, then DocumentStore group commit, no API), per round': perSecond('same-work writes').map((x) => Math.round(x)),
           'ratio writes store / same-work baseline, per round': ratios('store writes', 'same-work writes'),
           'ratio writes same-work baseline / bare Fastify, per round': ratios('same-work writes', 'baseline writes'),

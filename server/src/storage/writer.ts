@@ -257,16 +257,22 @@ export class RowWriter {
 
   /** One commit, inside the caller's transaction; throws StaleCommit when a document it read has changed. */
   applyCommit(commit: PreparedCommit): void {
-    const version = this.db.prepare('SELECT update_time FROM documents WHERE path = ?');
+    // The rows read for the check are the ones the writes replace: read once.
+    const rows = new Map<string, StoredRow | null>();
+    const read = this.db.prepare('SELECT id, fields, create_time, update_time FROM documents WHERE path = ?');
     for (const [path, expected] of commit.expect) {
-      const found = (version.get(path) as { update_time: string } | undefined)?.update_time ?? null;
-      if (found !== expected) throw new StaleCommit(path);
+      const row = (read.get(path) as StoredRow | undefined) ?? null;
+      if ((row?.update_time ?? null) !== expected) throw new StaleCommit(path);
+      rows.set(path, row);
     }
-    for (const change of commit.rows) this.applyRow(change, commit.micros, commit.commitTime);
+    for (const change of commit.rows) {
+      const row = rows.has(change.path) ? rows.get(change.path)! : ((read.get(change.path) as StoredRow | undefined) ?? null);
+      rows.set(change.path, this.applyRow(change, row, commit.micros, commit.commitTime));
+    }
   }
 
-  private applyRow(change: RowChange, micros: bigint, commitTime: string): void {
-    const row = this.db.prepare('SELECT id, fields, create_time, update_time FROM documents WHERE path = ?').get(change.path) as StoredRow | undefined;
+  /** Writes one document's new state over `row` (null = missing); returns the row as it is now. */
+  private applyRow(change: RowChange, row: StoredRow | null, micros: bigint, commitTime: string): StoredRow | null {
     const collection = collectionOf(change.path);
     this.db.run(
       'INSERT INTO document_history (path, collection, fields, create_time, update_time, replaced) VALUES (?, ?, ?, ?, ?, ?)',
@@ -287,11 +293,15 @@ export class RowWriter {
         .get(change.path, collection, change.fields, commitTime, commitTime) as { id: number };
       this.addEntries(collection, change.path, id, JSON.parse(change.fields) as WireFields);
       if (!row) this.db.run('INSERT INTO collection_counts (collection, n) VALUES (?, 1) ON CONFLICT (collection) DO UPDATE SET n = n + 1', collection);
-    } else if (row) {
+      this.db.run('INSERT INTO changes (path) VALUES (?)', change.path);
+      return { id, fields: change.fields, create_time: row?.create_time ?? commitTime, update_time: commitTime };
+    }
+    if (row) {
       this.db.run('DELETE FROM documents WHERE id = ?', row.id);
       this.db.run('UPDATE collection_counts SET n = n - 1 WHERE collection = ?', collection);
     }
     this.db.run('INSERT INTO changes (path) VALUES (?)', change.path);
+    return null;
   }
 
   /** Drops replaced versions older than the read-time window, at most once a second. */

@@ -37,7 +37,7 @@ import { backups } from './ops/metrics.ts';
 import { registerStaffGuard, type StaffDeps } from './staff/guard.ts';
 import { registerStaffApi } from './staff/routes.ts';
 import { newAuditGroup } from './staff/audit.ts';
-import { commitAsStaff } from './staff/write.ts';
+import { commitAsStaff, whenWritable } from './staff/write.ts';
 import { registerStaffPeople } from './staff/people.ts';
 
 export interface BuiltApp {
@@ -125,9 +125,9 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   registerStaffGuard(app, authenticate);
 
   const reads = new ReadBudget(settings.readsPerSecond, settings.readBurst);
-  const staffCommit: DocumentApiOptions['staffCommit'] = (identity, writes, commitOptions) => {
+  const staffCommit: DocumentApiOptions['staffCommit'] = async (identity, writes, commitOptions) => {
     const context = { actor: { uid: identity.uid, email: identity.email ?? '' }, group: newAuditGroup(), at: Date.now() };
-    const { changed: _changed, ...result } = commitAsStaff({ db, store, settings }, context, writes, commitOptions);
+    const { changed: _changed, ...result } = await whenWritable(() => commitAsStaff({ db, store, settings }, context, writes, commitOptions));
     return result;
   };
   await registerDocumentApi(app, { store, settings, authenticate, reads, staffCommit });

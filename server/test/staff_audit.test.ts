@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentName, type WireFields } from '@tarvo/docstore';
 import { STAFF_API_BASE, type AuditPage } from '@tarvo/protocol/staff';
+import { openDatabase } from '../src/storage/db.ts';
 import { asStaff, asStudent, fakeAuthenticator, startServer, type TestServer } from './helpers/server.ts';
 
 let server: TestServer;
@@ -50,6 +51,17 @@ describe('staff writes through the document API', () => {
     expect(server.built.store.get('banner/x')).toBeNull();
     expect((await commit(asStudent('u1'), [set('usuario/u1/checklist/c1', { tipo: int(1) })])).status).toBe(200);
     expect(await count()).toBe(start);
+  });
+
+  it('waits for the write lock another writer holds, rather than failing', async () => {
+    const other = openDatabase(server.dataDir);
+    other.run('BEGIN IMMEDIATE');
+    const pending = commit(asStaff('s1'), [set('banner/lock', { n: int(1) })]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    other.run('COMMIT');
+    other.close();
+    expect((await pending).status).toBe(200);
+    expect(server.built.store.get('banner/lock')).not.toBeNull();
   });
 
   it('pages the log newest first', async () => {

@@ -46,7 +46,7 @@ export interface DocumentApiOptions {
   /** Documents each session may read per second; without it reads are not limited. */
   reads?: ReadBudget;
   /** How a staff session's commit is made (audited, checked, totals recounted); without it, as anyone's. */
-  staffCommit?: (identity: Identity, writes: readonly Write[], options: { reads?: ReadonlyMap<string, string | null>; authorize: Authorize }) => CommitResult;
+  staffCommit?: (identity: Identity, writes: readonly Write[], options: { reads?: ReadonlyMap<string, string | null>; authorize: Authorize }) => Promise<CommitResult>;
 }
 
 /** Writes in one commit, at most; the hosted database allows 500 too. */

@@ -4,6 +4,7 @@ import type { AuditEntry, AuditPage, DeletePlan, DeleteRequest, StaffMe, UndoRes
 import { AUDIT_PAGE_MAX, auditContextOf, auditGroup, listAudit, toEntry } from './audit.ts';
 import { deletePlan, deleteWithPlan, purgeDeletedMedia, undoGroup } from './delete.ts';
 import { registerStaffRoutes, staffOf, type StaffDeps } from './guard.ts';
+import { whenWritable } from './write.ts';
 
 const AUDIT_QUERY = {
   type: 'object',
@@ -72,7 +73,7 @@ export async function registerStaffApi(app: FastifyInstance, deps: StaffDeps): P
 
     scope.post<{ Body: DeleteRequest }>('/delete', { schema: { body: DELETE_BODY } }, async (request): Promise<AuditEntry> => {
       const context = auditContextOf(request, deps);
-      const outcome = deleteWithPlan(deps, context, request.body.path);
+      const outcome = await whenWritable(() => deleteWithPlan(deps, context, request.body.path));
       // A student's account went, and its sessions with it: believed no longer, sockets closed.
       if (request.body.path.startsWith('usuario/')) deps.sessionsEnded();
       const entry = auditGroup(deps.db, outcome.group, deps.settings.undoDays).find((e) => e.id === outcome.entryId)!;
@@ -81,7 +82,7 @@ export async function registerStaffApi(app: FastifyInstance, deps: StaffDeps): P
 
     scope.post<{ Params: { action: string } }>('/audit/:action', { schema: { params: UNDO_PARAMS } }, async (request): Promise<UndoResult> => {
       const context = auditContextOf(request, deps);
-      const { restored } = undoGroup(deps, context, request.params.action.slice(0, -':undo'.length));
+      const { restored } = await whenWritable(() => undoGroup(deps, context, request.params.action.slice(0, -':undo'.length)));
       if (restored.some((p) => p.startsWith('account/'))) deps.sessionsEnded();
       return { group: context.group, restored };
     });

@@ -6,7 +6,7 @@
  */
 import { valuesEqual, type WireFields } from '@tarvo/docstore';
 import type { Settings } from '../settings.ts';
-import type { Database } from '../storage/db.ts';
+import { isDatabaseBusy, type Database } from '../storage/db.ts';
 import type { Authorize, CommitResult, DocumentStore, Write } from '../storage/documents.ts';
 import { countTotals, isCounted, TOTALS_PATH, totalsFields } from '../admin/totals.ts';
 import { recordChange, type AuditContext } from './audit.ts';
@@ -82,4 +82,24 @@ export function recountTotals(deps: Pick<StaffWriteDeps, 'db' | 'store'>, contex
   if (fieldsEqual(stored, next)) return;
   store.commit([{ type: 'update', path: TOTALS_PATH, fields: counts, mask: Object.keys(counts) }]);
   recordChange(db, context, { path: TOTALS_PATH, before: stored, after: store.get(TOTALS_PATH)?.fields ?? null });
+}
+
+/** Between tries for the write lock that the writer thread or another process holds (ms). */
+const LOCK_RETRY_MS = 10;
+
+/**
+ * Runs a synchronous staff change, trying again while another writer (the batched writes'
+ * thread, an import) holds the lock, with the event loop free in between; after `waitMs`
+ * the busy error goes to the caller (503).
+ */
+export async function whenWritable<T>(change: () => T, waitMs = 5000): Promise<T> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return change();
+    } catch (error) {
+      if (!isDatabaseBusy(error) || Date.now() >= until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
 }

@@ -5,6 +5,12 @@
  * the page's head picks the screen (a saved session, the breakpoint) and, for a saved
  * session, asks for the store's, the offline part's and the home's code at once instead
  * of one after another. Without it (scripts off) CSS picks the login screen by width.
+ *
+ * On the login screen the app's code is asked for only once the static screen is on show:
+ * fetched and run earlier, it holds back the first paint on a slow phone (scripts wait for
+ * the style sheets, and the page's code then competes with its first frame), and the screen
+ * the app draws over the static one becomes the page's largest paint, timed after all of it.
+ * The entry's style sheets are in the page, so the first paint needs no other request.
  */
 import path from 'node:path';
 import { createServer, type Plugin, type Rollup } from 'vite';
@@ -40,6 +46,53 @@ export function bootScript(preloads: readonly string[]): string {
     `var desk=m&&w>h?w>800:w>1173;d.setAttribute('data-boot',(s?'shell':'login')+(desk?'-desktop':'-mobile'));` +
     `if(s){var p=${JSON.stringify(preloads)};for(var i=0;i<p.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=p[i];document.head.appendChild(l)}}})();`
   );
+}
+
+/**
+ * Loads the app's entry and, in parallel, what it imports (the module preloads the build
+ * would have put in the head). A saved session loads at once, from the head: its home needs
+ * the code anyway. The login screen loads after its first frame is drawn.
+ */
+export function entryLoader(entry: string, imports: readonly string[]): { head: string; body: string } {
+  const load =
+    `function(){var d=document,p=${JSON.stringify(imports)};for(var i=0;i<p.length;i++){var l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=p[i];d.head.appendChild(l)}` +
+    `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(entry)};d.head.appendChild(s)}`;
+  const signedIn = "/^shell/.test(document.documentElement.getAttribute('data-boot')||'')";
+  return {
+    head: `(function(){if(${signedIn})(${load})()})();`,
+    // After the frame: a timeout queued from an animation frame runs once that frame is painted.
+    body: `(function(){if(${signedIn})return;var go=${load};requestAnimationFrame(function(){setTimeout(go,0)})})();`,
+  };
+}
+
+/**
+ * Takes the entry's script, module preloads and style sheets out of the page's head:
+ * `entryLoader` loads the scripts, and the style sheets go into the page as they are.
+ */
+export function takeEntryTags(html: string, bundle: Rollup.OutputBundle): { html: string; entry: string; imports: string[]; css: string } {
+  let entry = '';
+  const imports: string[] = [];
+  const css: string[] = [];
+  const rest = html
+    .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g, (_whole, src: string) => {
+      if (entry) throw new Error(`index.html has two entry scripts: ${entry} and ${src}`);
+      entry = src;
+      return '';
+    })
+    .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g, (_whole, href: string) => {
+      imports.push(href);
+      return '';
+    })
+    .replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">\s*/g, (whole, file: string) => {
+      const asset = bundle[file];
+      if (asset?.type !== 'asset') return whole;
+      css.push(String(asset.source));
+      return '';
+    });
+  if (!entry) throw new Error('index.html has no entry script to load after its first screen');
+  // Inside <style>, only "</style" could end it early; the built CSS never holds it, checked anyway.
+  if (css.some((sheet) => /<\/style/i.test(sheet))) throw new Error('A style sheet holds </style and cannot go into the page');
+  return { html: rest, entry, imports, css: css.join('') };
 }
 
 /**
@@ -150,12 +203,17 @@ export function staticScreens(configFile: string): Plugin {
         // The staff console's page draws nothing before its script.
         if (context.path !== '/index.html') return html;
         const bundle = context.bundle ?? {};
+        const taken = takeEntryTags(html, bundle);
+        html = taken.html;
+        const loader = entryLoader(taken.entry, taken.imports);
         const screens = await renderScreens(root, configFile, mode);
         const fonts = Object.keys(bundle).filter((file) => PRELOADED_FONTS.some((pattern) => pattern.test(file)));
         const { styles, markups } = extractStyles([screens.loginMobile, screens.loginDesktop, screens.signedIn].map(inert));
         const [loginMobile, loginDesktop, signedIn] = markups;
         const head =
           `<script>${bootScript(signedInChunks(bundle, root))}</script>` +
+          `<script>${loader.head}</script>` +
+          `<style>${taken.css}</style>` +
           `<style>${BOOT_STYLE}</style>` +
           styles +
           fonts.map((file) => `<link rel="preload" as="font" type="font/woff2" href="/${file}" crossorigin>`).join('');
@@ -166,7 +224,7 @@ export function staticScreens(configFile: string): Plugin {
         const viewport = /<meta name="viewport"[^>]*>/.exec(html)?.[0];
         if (!viewport || !html.includes('<div id="root"></div>')) throw new Error('index.html needs its viewport tag and an empty <div id="root"></div> for the first screens');
         // After the viewport tag: before it, a phone's window measures 980 pixels wide.
-        return html.replace(viewport, `${viewport}${head}`).replace('<div id="root"></div>', `<div id="root">${body}</div><script>${PRUNE_SCRIPT}</script>`);
+        return html.replace(viewport, `${viewport}${head}`).replace('<div id="root"></div>', `<div id="root">${body}</div><script>${PRUNE_SCRIPT}</script><script>${loader.body}</script>`);
       },
     },
   };

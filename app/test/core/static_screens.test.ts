@@ -1,0 +1,50 @@
+import type { Rollup } from 'vite';
+import { describe, expect, it, vi } from 'vitest';
+import { entryLoader, takeEntryTags } from '../../static_screens.ts';
+
+const built = `<head><meta name="viewport" content="width=device-width">
+    <script type="module" crossorigin src="/static/index-a1.js"></script>
+    <link rel="modulepreload" crossorigin href="/static/react-b2.js">
+    <link rel="modulepreload" crossorigin href="/static/mui-c3.js">
+    <link rel="stylesheet" crossorigin href="/static/index-d4.css">
+  </head>`;
+const bundle = { 'static/index-d4.css': { type: 'asset', source: '@font-face{font-family:A;src:url(/static/a.woff2)}' } } as unknown as Rollup.OutputBundle;
+
+describe('the entry tags taken out of the built page', () => {
+  it('leaves no script, preload or style sheet link in the head, and gives the style sheet to put in the page', () => {
+    const taken = takeEntryTags(built, bundle);
+    expect(taken).toMatchObject({ entry: '/static/index-a1.js', imports: ['/static/react-b2.js', '/static/mui-c3.js'], css: '@font-face{font-family:A;src:url(/static/a.woff2)}' });
+    expect(taken.html).not.toMatch(/<script|<link/);
+  });
+
+  const styleEnd = { 'static/index-d4.css': { type: 'asset', source: 'a{}</style><script>' } } as unknown as Rollup.OutputBundle;
+  it.each([
+    ['no entry script', built.replace(/<script[^>]*><\/script>/, ''), bundle, /no entry script/],
+    ['a style sheet that would end the style element', built, styleEnd, /<\/style/],
+  ])('refuses a page with %s', (_case, html, files, message) => {
+    expect(() => takeEntryTags(html, files)).toThrow(message);
+  });
+});
+
+describe('the entry loader', () => {
+  const run = (script: string) => new Function(script)() as void;
+  const loaded = () => [...document.head.querySelectorAll('script[type="module"], link[rel="modulepreload"]')].map((el) => el.getAttribute('src') ?? el.getAttribute('href'));
+
+  it.each([
+    ['a saved session loads from the head, before anything is drawn', 'shell-mobile', ['/static/react-b2.js', '/static/index-a1.js'], []],
+    ['the login screen loads only after its first frame', 'login-mobile', [], ['/static/react-b2.js', '/static/index-a1.js']],
+  ])('%s', async (_case, boot, fromHead, afterFrame) => {
+    document.head.innerHTML = '';
+    document.documentElement.setAttribute('data-boot', boot);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const loader = entryLoader('/static/index-a1.js', ['/static/react-b2.js']);
+    run(loader.head);
+    run(loader.body);
+    expect(loaded()).toEqual(fromHead);
+    frames.forEach((frame) => frame(0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loaded()).toEqual([...fromHead, ...afterFrame]);
+    vi.unstubAllGlobals();
+  });
+});

@@ -146,6 +146,9 @@ describe('a staff member makes a book that a student then studies', () => {
     // Unit 2 moved up is number 1, and back down again.
     await s.page.getByRole('button', { name: 'Subir Unit 2 - Words 2' }).click();
     await expect.poll(() => unitsOfBook().map((u) => u.fields.descricao)).toEqual(['Unit 2 - Words 2', 'Unit 1 - Words 1']);
+    // The quizzes' copies of their units moved with them.
+    const copiedIndex = (unitId: string) => (readCollection(dir, 'quiz').find((q) => q.fields.moduloUid === unitId)?.fields.modulo as { index?: number } | undefined)?.index;
+    expect(unitsOfBook().map((u) => copiedIndex(u.id))).toEqual([1, 2]);
     await s.page.getByRole('button', { name: /^1\. Unit 2 - Words 2/ }).waitFor();
     await s.page.getByRole('button', { name: 'Descer Unit 2 - Words 2' }).click();
     await expect.poll(() => unitsOfBook().map((u) => u.fields.descricao)).toEqual(['Unit 1 - Words 1', 'Unit 2 - Words 2']);

@@ -29,7 +29,7 @@ import { ConsoleLink, navigate } from '../shell/console_router.tsx';
 import { DeleteStep, type DeleteAsk } from './delete_step.tsx';
 import { FormServicesProvider, RecordForm } from '../forms/record_form.tsx';
 import { newId, type FormValue } from '../forms/record_checks.ts';
-import { byNumber, queryWhere, saveRecord, useLoad } from './content_data.ts';
+import { byNumber, copyWrites, queryWhere, saveRecord, useLoad } from './content_data.ts';
 import { formServices } from './media_services.ts';
 import { NEW } from './books_page.tsx';
 import { UnitEditor } from './unit_editor.tsx';
@@ -78,7 +78,8 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
   const save = async () => {
     setSaving(true);
     try {
-      const result = await saveRecord(api, path, BOOK, { ...value, uid });
+      // The book's name and copies live on in its units and their quizzes: they change with it.
+      const result = await saveRecord(api, path, BOOK, { ...value, uid }, async (book) => (saved ? copyWrites(api, book, await queryWhere(api, 'modulo', 'aulaUid', uid)) : []));
       if (!result.ok) {
         setProblems(result.problems);
         return;
@@ -171,7 +172,9 @@ function Units({ book }: { book: FormValue }) {
     order.splice(to, 0, moved);
     setBusy(true);
     try {
-      await api.commit(order.flatMap((unit, i) => (unit.fields.index === i + 1 ? [] : [{ type: 'set' as const, path: unit.path, fields: { index: i + 1 }, mask: ['index'] }])));
+      const moved = order.filter((unit, i) => unit.fields.index !== i + 1).map((unit) => ({ path: unit.path, fields: { ...unit.fields, index: order.indexOf(unit) + 1 } }));
+      // Their quizzes' copies of the unit take the new numbers in the same write.
+      await api.commit([...moved.map((unit) => ({ type: 'set' as const, path: unit.path, fields: { index: unit.fields.index }, mask: ['index'] })), ...(await copyWrites(api, book, moved))]);
       reload();
     } catch (error) {
       notices.error(error, 'Não foi possível mudar a ordem.');

@@ -20,7 +20,7 @@ import { DeleteStep, type DeleteAsk } from './delete_step.tsx';
 import { RecordForm } from '../forms/record_form.tsx';
 import { newId, storedValues, type FormValue } from '../forms/record_checks.ts';
 import { ProblemsAlert, unitFields } from './book_page.tsx';
-import { queryWhere, saveRecord, useLoad } from './content_data.ts';
+import { copyWrites, queryWhere, saveRecord, useLoad } from './content_data.ts';
 import { QuizPreview } from './quiz_preview.tsx';
 import { trackFields, trackPath, UnitPages } from './unit_pages.tsx';
 
@@ -40,7 +40,7 @@ export function UnitEditor({ book, unit, onSaved }: { book: FormValue; unit: Sta
     setSaving(true);
     try {
       const next = unitFields(book, { ...value, uid }, Number(value.index) || 1);
-      const result = await saveRecord(api, unit.path, UNIT, next);
+      const result = await saveRecord(api, unit.path, UNIT, next, (stored) => copyWrites(api, book, [{ path: unit.path, fields: stored }]));
       if (!result.ok) {
         setProblems(result.problems);
         return;

@@ -107,5 +107,24 @@ describe('a staff member publishes a post of each kind, which a student reads in
     await open('Artigo do console', 'Saudações');
     await p.page.getByTestId('article-body').locator('strong', { hasText: 'Good morning' }).waitFor();
     await p.shot('student-article');
+
+    // The live class and the online students' card are one form each.
+    await s.page.getByRole('link', { name: 'Aula ao vivo' }).click();
+    const live = s.page.getByRole('region', { name: 'Aula ao vivo', exact: true });
+    await live.getByLabel('Professor').fill('Com o professor Paulo Nogueira');
+    await live.getByLabel('Link da reunião').fill('ftp://aula');
+    await live.getByRole('button', { name: 'Salvar aula ao vivo' }).click();
+    await live.getByText('Use um endereço http(s) ou um arquivo enviado.').waitFor();
+    await live.getByLabel('Link da reunião').fill('https://meet.tarvo.example/core-2');
+    await live.getByRole('button', { name: 'Salvar aula ao vivo' }).click();
+    await s.page.getByText('Aula ao vivo: salvo.').last().waitFor();
+    const card = s.page.getByRole('region', { name: 'Cartão do aluno online' });
+    await card.getByLabel('Texto do botão').fill('Quero o plano completo');
+    await card.getByRole('button', { name: 'Salvar cartão do aluno online' }).click();
+    await s.page.getByText('Cartão do aluno online: salvo.').last().waitFor();
+    await s.shot('live-class');
+    const stored = (path: string) => readCollection(j.server.dataDir, path.split('/')[0]!).find((d) => d.id === path.split('/')[1])!.fields;
+    expect(stored('classroomCore/geral')).toMatchObject({ descriptionAdvisor: 'Com o professor Paulo Nogueira', url: 'https://meet.tarvo.example/core-2' });
+    expect(stored('banner/alunoOline')).toMatchObject({ botaoText: 'Quero o plano completo' });
   });
 });

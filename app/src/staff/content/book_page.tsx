@@ -98,13 +98,13 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
   };
 
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(360px, 460px) 1fr', gap: 3, alignItems: 'start' }}>
-      <Paper variant="outlined" sx={{ p: 3, position: 'sticky', top: 16 }} component="section" aria-label="Livro">
+    <Stack spacing={3}>
+      <Paper variant="outlined" sx={{ p: 3 }} component="section" aria-label="Livro">
         <Typography variant="h6" sx={{ mb: 2 }}>
           {saved ? 'Livro' : 'Novo livro'}
         </Typography>
         <ProblemsAlert problems={problems} />
-        <RecordForm def={BOOK} value={value} onChange={setValue} problems={problems} hidden={BOOK_HIDDEN} />
+        <RecordForm def={BOOK} value={value} onChange={setValue} problems={problems} hidden={BOOK_HIDDEN} columns={2} />
         <Stack direction="row" spacing={1} sx={{ mt: 3 }}>
           <Button variant="contained" onClick={() => void save()} disabled={saving}>
             {saved ? 'Salvar livro' : 'Criar livro'}
@@ -126,7 +126,7 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
         )}
       </Box>
       <DeleteStep ask={deleting} onClose={() => setDeleting(null)} onDeleted={() => navigate('livros')} />
-    </Box>
+    </Stack>
   );
 }
 

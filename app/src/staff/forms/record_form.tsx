@@ -80,14 +80,17 @@ export interface RecordFormProps extends RecordFormOptions {
   path?: string;
   /** Its fields side by side (a small record in a list: an alternative). */
   row?: boolean;
+  /** Its fields in a grid of this many columns (a wide page's record). */
+  columns?: number;
 }
 
 const isHidden = (options: RecordFormOptions, def: RecordDef, key: string, field: FieldDef) =>
   key === 'uid' || field.value !== undefined || (options.hidden?.get(def)?.includes(key) ?? false);
 
-export function RecordForm({ def, value, onChange, path = '', row = false, ...options }: RecordFormProps) {
+export function RecordForm({ def, value, onChange, path = '', row = false, columns, ...options }: RecordFormProps) {
+  const grid = columns ? { display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 2, alignItems: 'start', '& > *': { m: '0 !important' } } : undefined;
   return (
-    <Stack spacing={2} direction={row ? 'row' : 'column'} alignItems={row ? 'center' : 'stretch'} sx={row ? { flex: 1, minWidth: 0 } : undefined}>
+    <Stack spacing={2} direction={row ? 'row' : 'column'} alignItems={row ? 'center' : 'stretch'} sx={row ? { flex: 1, minWidth: 0 } : grid}>
       {Object.entries(def.fields).map(([key, field]) => {
         if (isHidden(options, def, key, field)) return null;
         const look = fieldLook(def, key);
@@ -104,7 +107,7 @@ export function RecordForm({ def, value, onChange, path = '', row = false, ...op
         };
         const own = options.renderers?.get(def)?.[key];
         return (
-          <Box key={key} sx={row && field.kind === 'text' ? { flex: 1, minWidth: 0 } : undefined}>
+          <Box key={key} sx={row && field.kind === 'text' ? { flex: 1, minWidth: 160 } : undefined}>
             {own ? own(slot) : <FieldInput field={field} look={look} slot={slot} options={options} />}
           </Box>
         );

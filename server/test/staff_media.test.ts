@@ -113,13 +113,13 @@ describe('refusals leave nothing on disk', () => {
   const html = '<!doctype html><html><body><script>alert(1)</script></body></html>';
   it.each([
     { why: 'an HTML page named .pdf', name: 'unidade.pdf', body: () => html, status: 415 },
-    { why: 'an HTML page named .svg', name: 'logo.svg', body: () => html, status: 415 },
+    { why: 'an HTML page named .svg', name: 'logo.svg', body: () => html, status: 415, says: 'O conteúdo não é de um tipo aceito: PDF, MP3, M4A, OGG, MP4, WebM, PNG, JPEG, WebP ou SVG.' },
     { why: 'XHTML named .svg', name: 'logo.svg', body: () => '<html xmlns="http://www.w3.org/1999/xhtml"><body/></html>', status: 415 },
     { why: 'an <svg> outside the SVG namespace', name: 'logo.svg', body: () => '<svg width="1"/>', status: 415 },
     { why: 'an SVG with a document type (entities)', name: 'logo.svg', body: () => `<!DOCTYPE svg [<!ENTITY a "aaaa">]>${svg}`, status: 415 },
     { why: 'an SVG cut short', name: 'logo.svg', body: () => svg.slice(0, 90), status: 415 },
     { why: 'SVG followed by junk', name: 'logo.svg', body: () => `${svg}<svg xmlns="http://www.w3.org/2000/svg"/>`, status: 415 },
-    { why: 'a PDF cut short', name: 'unidade.pdf', body: async () => (await pdf(2)).subarray(0, 600), status: 415 },
+    { why: 'a PDF cut short', name: 'unidade.pdf', body: async () => (await pdf(2)).subarray(0, 600), status: 415, says: 'O PDF está incompleto ou danificado.' },
     { why: 'a ZIP named .mp4', name: 'aula.mp4', body: () => pad(Buffer.from('PK\x03\x04', 'latin1')), status: 415 },
     { why: 'a program named .png', name: 'foto.png', body: () => pad(Buffer.from('MZ\x90\0', 'latin1')), status: 415 },
     { why: 'a QuickTime movie named .mp4', name: 'aula.mp4', body: () => ftyp('qt  '), status: 415 },
@@ -129,12 +129,13 @@ describe('refusals leave nothing on disk', () => {
     { why: 'plain text named .mp3', name: 'faixa.mp3', body: () => 'apenas texto '.repeat(200), status: 415 },
     { why: 'one stray frame-sync byte pair', name: 'faixa.mp3', body: () => pad(Buffer.from([0xff, 0xfb, 0x90, 0x64])), status: 415 },
     { why: 'an empty body', name: 'vazio.pdf', body: () => '', status: 400 },
-  ])('$why: $status', async ({ name, body, status }) => {
+  ])('$why: $status', async ({ name, body, status, says }) => {
     await start();
     const res = await upload(Buffer.from(await body()), name);
     expect(res.status).toBe(status);
     const error = ((await res.json()) as StaffError).error;
     if (status === 415) expect(error.code).toBe('unsupported-type');
+    if (says) expect(error.message).toBe(`${name}: ${says}`);
     expect(error.message).toContain(name);
     expect(leftovers()).toEqual([]);
   });

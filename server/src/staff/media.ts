@@ -33,6 +33,7 @@ const LINGER_MS = 2_000;
 /** Bytes that may wait for the disk before the socket is paused. */
 const QUEUE_BYTES = 4 * 1024 * 1024;
 
+const UNSUPPORTED = 'O conteúdo não é de um tipo aceito: PDF, MP3, M4A, OGG, MP4, WebM, PNG, JPEG, WebP ou SVG.';
 const KIND_NAMES: Record<MediaKind, string> = { pdf: 'PDFs', audio: 'áudios', video: 'vídeos', image: 'imagens' };
 
 export interface StaffMediaOptions {
@@ -219,7 +220,7 @@ function receive(payload: Readable, temp: string, options: { declared: number | 
     const decide = () => {
       const start = Buffer.concat(head);
       type = sniff(start);
-      if (type === null) throw new Refusal(415, 'unsupported-type', 'O conteúdo não é de um tipo aceito: PDF, MP3, M4A, OGG, MP4, WebM, PNG, JPEG, WebP ou SVG.');
+      if (type === null) throw new Refusal(415, 'unsupported-type', UNSUPPORTED);
       limit = options.limitFor(type);
       if ((options.declared ?? 0) > limit) throw tooLarge(type, options.settings);
       checker = checkerFor(type);
@@ -332,6 +333,7 @@ function receive(payload: Readable, temp: string, options: { declared: number | 
 }
 
 function translate(error: unknown): Error {
-  if (error instanceof NotThisType) return new Refusal(415, 'unsupported-type', 'O conteúdo do arquivo não confere com o seu tipo.');
+  // Markup that is not an SVG picture is simply of no type we take; a PDF without its end was cut short or damaged.
+  if (error instanceof NotThisType) return new Refusal(415, 'unsupported-type', error.ext === 'pdf' ? 'O PDF está incompleto ou danificado.' : UNSUPPORTED);
   return error as Error;
 }

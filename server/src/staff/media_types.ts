@@ -20,7 +20,15 @@ export interface MediaChecker {
   end(): void;
 }
 
-export class NotThisType extends Error {}
+/** `message` is for the log; `ext` names the checker that refused, for the staff's message. */
+export class NotThisType extends Error {
+  constructor(
+    message: string,
+    readonly ext: string,
+  ) {
+    super(message);
+  }
+}
 
 /** Bytes `sniff` wants before it decides (fewer only when the file is shorter). */
 export const SNIFF_BYTES = 4096;
@@ -131,7 +139,7 @@ function svgChecker(): MediaChecker {
   });
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
   const check = () => {
-    if (failure !== null) throw new NotThisType(`not an SVG picture: ${failure}`);
+    if (failure !== null) throw new NotThisType(`not an SVG picture: ${failure}`, 'svg');
   };
   return {
     write(chunk) {
@@ -164,7 +172,7 @@ function tailChecker(marker: string, window: number): MediaChecker {
       if (tail.length > window) tail = tail.subarray(tail.length - window);
     },
     end() {
-      if (!tail.includes(marker, 0, 'latin1')) throw new NotThisType(`no ${marker} at the end`);
+      if (!tail.includes(marker, 0, 'latin1')) throw new NotThisType(`no ${marker} at the end`, 'pdf');
     },
   };
 }

@@ -124,7 +124,7 @@ function Field({ label, accept, value, onUploaded, disabled, api, transport }: M
           <Alert
             severity="error"
             action={
-              <Button color="inherit" size="small" onClick={upload.retry}>
+              <Button color="inherit" size="small" onClick={upload.retry} sx={{ whiteSpace: 'nowrap' }}>
                 Tentar de novo
               </Button>
             }

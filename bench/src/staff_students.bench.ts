@@ -5,7 +5,8 @@
  * a plain table of the same folded rows with an index on the name: a page walks that
  * index, a search scans the texts with LIKE (plain SQL without a text index). Also what
  * a scan of the documents' JSON in SQL would cost, the approach the folded index
- * replaces, and what the index's triggers add to a student's write.
+ * replaces, what the index's triggers add to a student's write, and a CSV import of the
+ * largest file taken (its real run holds the server for its one transaction).
  *
  * Runs on its own: `npx tsx bench/src/staff_students.bench.ts`.
  */
@@ -22,6 +23,7 @@ import { studentRecord } from '@tarvo/server/admin/student_record.ts';
 import { loadSettings } from '@tarvo/server/settings.ts';
 import { foldText } from '@tarvo/server/staff/student_directory.ts';
 import { StudentService } from '@tarvo/server/staff/students.ts';
+import { importStudents, MAX_IMPORT_ROWS } from '@tarvo/server/staff/student_import.ts';
 import type { Write } from '@tarvo/server/storage/documents.ts';
 
 const STUDENTS = 50_000;
@@ -177,6 +179,19 @@ try {
     store.commit([{ type: 'update', path: `usuario/${target.uid}`, fields: encodeFields({ nome: flip ? 'Nome Trocado' : target.nome }), mask: ['nome'] }]);
   });
   result.recordWriteMs = { withIndex: summary(renameMs), withoutIndex: summary(renameBareMs) };
+
+  // A CSV import of the largest file taken, beside the 50,000: checked (dry run), then made
+  // in its one transaction, during which the server answers nobody.
+  const csv = `nome;email;tipo;livros;ativo\n${Array.from({ length: MAX_IMPORT_ROWS }, (_, i) => `Aluna Nova ${i};nova${i}@escola.example;online;;sim`).join('\n')}`;
+  const context = { actor: { uid: 'staff', email: 'staff@tarvo.example' }, group: 'bench-import', at: Date.now() };
+  const deps = { db, store, settings, mailer: { kind: 'outbox' as const, send: async () => {}, close: () => {} }, push: built.push, sessionsEnded() {}, now: Date.now };
+  let started = performance.now();
+  importStudents(deps, service, { csv, dryRun: true }, context);
+  const dryMs = performance.now() - started;
+  started = performance.now();
+  const made = importStudents(deps, service, { csv, dryRun: false }, context).created;
+  result.import = { rows: made, dryRunMs: Math.round(dryMs), realMs: Math.round(performance.now() - started) };
+  log('import', JSON.stringify(result.import));
 
   raw.close();
   await built.close();

@@ -17,9 +17,13 @@ import { auditContextOf, type AuditContext } from './audit.ts';
 import type { StaffDeps } from './guard.ts';
 import { existingBooks, newStudentProblems, staffFail, type StudentService } from './students.ts';
 
-/** Rows one file may hold; a school larger than this imports in parts. */
-export const MAX_IMPORT_ROWS = 5000;
-/** The route's body limit: the rows above at well over 300 bytes each. */
+/**
+ * Rows one file may hold; a school larger than this imports in parts. The real run is one
+ * transaction, during which the server answers nobody: under a millisecond a row beside
+ * 50,000 students on a loaded machine (bench `staff_students`: 2,000 rows in 1.6 s).
+ */
+export const MAX_IMPORT_ROWS = 2000;
+/** The route's body limit: the rows above at well over 1 KB each. */
 export const IMPORT_BODY_LIMIT = 4 * 1024 * 1024;
 
 const COLUMNS = ['nome', 'email', 'tipo', 'livros', 'ativo'] as const;

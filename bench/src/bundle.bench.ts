@@ -89,8 +89,16 @@ export function measureRoutes(distDir: string): RouteReport[] {
   const entry = manifest['index.html'] ?? Object.values(manifest).find((chunk) => chunk.isEntry);
   if (!entry) throw new Error('The build manifest names no entry chunk');
   const first = closure(manifest, entry, new Set());
+  // Only what the student app can load: the staff console's pages are another page's.
+  const reachable = new Set<string>();
+  const reach = (key: string) => {
+    if (reachable.has(key) || !manifest[key]) return;
+    reachable.add(key);
+    for (const next of [...(manifest[key].imports ?? []), ...(manifest[key].dynamicImports ?? [])]) reach(next);
+  };
+  reach(Object.keys(manifest).find((key) => manifest[key] === entry)!);
   return Object.entries(manifest)
-    .filter(([, chunk]) => chunk.isDynamicEntry)
+    .filter(([key, chunk]) => chunk.isDynamicEntry && reachable.has(key))
     .map(([key, chunk]) => {
       const files = sizes(distDir, [...closure(manifest, chunk, new Set())].filter((file) => !first.has(file)));
       return { module: chunk.src ?? key, files, ...sum(files) };

@@ -31,11 +31,13 @@ export interface ConsoleRoute {
 
 /** Where /staff/ itself leads. */
 export const CONSOLE_HOME = 'alunos';
+/** The home page's code, fetched while the staff member signs in rather than after. */
+export const preloadHome = () => import('./pages/students/students_page.tsx');
 
 export const CONSOLE_GROUPS: readonly ConsoleGroup[] = ['Pessoas', 'Conteúdo', 'Sistema'];
 
 export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
-  { path: 'alunos', title: 'Alunos', nav: { group: 'Pessoas', icon: <PeopleOutlined /> }, page: lazy(() => import('./pages/students/students_page.tsx')) },
+  { path: 'alunos', title: 'Alunos', nav: { group: 'Pessoas', icon: <PeopleOutlined /> }, page: lazy(preloadHome) },
   { path: 'notificacoes', title: 'Notificações', nav: { group: 'Pessoas', icon: <CampaignOutlined /> }, page: lazy(() => import('./pages/notifications/notifications_page.tsx')) },
   { path: 'livros', title: 'Livros e unidades', nav: { group: 'Conteúdo', icon: <MenuBookOutlined /> }, page: lazy(() => import('./content/books_page.tsx')) },
   { path: 'livros/:uid', title: 'Livro', page: lazy(() => import('./content/book_page.tsx')) },

@@ -8,6 +8,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
 import type { StaffMe } from '@tarvo/protocol/staff';
 import { STAFF_TEXTS, StaffApiError, type StaffApi } from '../api.ts';
+import { preloadHome } from '../console_routes.tsx';
 import { ConsoleProvider, errorText } from './console_context.tsx';
 import { ConsoleShell } from './console_shell.tsx';
 import { consoleTheme } from './console_theme.ts';
@@ -38,6 +39,10 @@ export function ConsoleApp({ api }: { api: StaffApi }) {
 
   useEffect(() => {
     if (api.session) check();
+    // The first page's code comes while the session is checked or the form filled; a failure
+    // here is met again, and shown, when the page itself loads.
+    const timer = setTimeout(() => void preloadHome().catch(() => undefined), 0);
+    return () => clearTimeout(timer);
   }, [api, check]);
 
   useEffect(

@@ -65,7 +65,7 @@ describe('backup', () => {
       const before = [...acked];
       const out = fresh('backup');
       // Small steps, so that the burst runs between them.
-      const manifest = await backupSchool(dataDir, out, { pagesPerStep: 8 });
+      const manifest = await backupSchool(dataDir, out, { pagesPerStep: 1 });
       const during = acked.length - before.length;
       stop = true;
       await writer;

@@ -87,7 +87,8 @@ export function takeEntryTags(html: string, bundle: Rollup.OutputBundle): { html
       const asset = bundle[file];
       if (asset?.type !== 'asset') return whole;
       css.push(String(asset.source));
-      return '';
+      // Kept, disabled (never fetched): the loader of later chunks looks for it before fetching the sheet again.
+      return `<link rel="stylesheet" crossorigin href="/${file}" disabled>`;
     });
   if (!entry) throw new Error('index.html has no entry script to load after its first screen');
   // Inside <style>, only "</style" could end it early; the built CSS never holds it, checked anyway.

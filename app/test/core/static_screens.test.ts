@@ -11,10 +11,12 @@ const built = `<head><meta name="viewport" content="width=device-width">
 const bundle = { 'static/index-d4.css': { type: 'asset', source: '@font-face{font-family:A;src:url(/static/a.woff2)}' } } as unknown as Rollup.OutputBundle;
 
 describe('the entry tags taken out of the built page', () => {
-  it('leaves no script, preload or style sheet link in the head, and gives the style sheet to put in the page', () => {
+  it('leaves no script or preload in the head, only the style sheet disabled, and gives the sheet to put in the page', () => {
     const taken = takeEntryTags(built, bundle);
     expect(taken).toMatchObject({ entry: '/static/index-a1.js', imports: ['/static/react-b2.js', '/static/mui-c3.js'], css: '@font-face{font-family:A;src:url(/static/a.woff2)}' });
-    expect(taken.html).not.toMatch(/<script|<link/);
+    expect(taken.html).not.toMatch(/<script|modulepreload/);
+    // Found by the loader of later chunks, which would otherwise fetch the sheet again; disabled, it is never fetched.
+    expect(taken.html.match(/<link[^>]*>/g)).toEqual(['<link rel="stylesheet" crossorigin href="/static/index-d4.css" disabled>']);
   });
 
   const styleEnd = { 'static/index-d4.css': { type: 'asset', source: 'a{}</style><script>' } } as unknown as Rollup.OutputBundle;

@@ -69,6 +69,8 @@ export default function BookPage({ params }: ConsolePageProps) {
 function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; initial: FormValue }) {
   const { api, notices } = useConsole();
   const [value, setValue] = useState<FormValue>(initial);
+  // What the units copy is the book as saved, not edits still in the form.
+  const [stored, setStored] = useState<FormValue>(initial);
   const [saved, setSaved] = useState(!isNew);
   const [problems, setProblems] = useState<FieldProblem[]>([]);
   const [saving, setSaving] = useState(false);
@@ -85,6 +87,7 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
         return;
       }
       setProblems([]);
+      setStored({ ...value, uid });
       notices.success('Livro salvo.');
       if (!saved) {
         setSaved(true);
@@ -120,7 +123,7 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
       </Paper>
       <Box component="section" aria-label="Unidades">
         {saved ? (
-          <Units book={{ ...value, uid }} />
+          <Units book={{ ...stored, uid }} />
         ) : (
           <Alert severity="info">Crie o livro para adicionar as unidades.</Alert>
         )}

@@ -24,6 +24,7 @@ import {
   type FieldProblem,
   type NewStudentRequest,
   type StaffMe,
+  type StaffNotificationPage,
   type StaffNotificationRequest,
   type StaffNotificationResult,
   type StaffStudent,
@@ -267,6 +268,10 @@ export class StaffApi {
 
   sendNotification(request: StaffNotificationRequest): Promise<StaffNotificationResult> {
     return this.call('POST', '/notifications', request, { timeoutMs: 60_000 }) as Promise<StaffNotificationResult>;
+  }
+
+  listNotifications(params: { cursor?: string | null; limit?: number } = {}): Promise<StaffNotificationPage> {
+    return this.call('GET', '/notifications', undefined, { query: { cursor: params.cursor ?? undefined, limit: params.limit } }) as Promise<StaffNotificationPage>;
   }
 
   deletePlan(path: string): Promise<DeletePlan> {

@@ -6,6 +6,7 @@ import SendOutlined from '@mui/icons-material/SendOutlined';
 import {
   Alert,
   Autocomplete,
+  Box,
   Button,
   Checkbox,
   CircularProgress,
@@ -26,34 +27,19 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { Timestamp, type JsFields } from '@tarvo/docstore';
-import type { FieldProblem, StaffStudent } from '@tarvo/protocol/staff';
+import type { FieldProblem, StaffNotification, StaffStudent } from '@tarvo/protocol/staff';
 import { StaffApiError } from '../../api.ts';
 import { errorText, useConsole } from '../../shell/console_context.tsx';
 
 const TITLE_MAX = 120;
 const BODY_MAX = 2000;
-const SENT_SHOWN = 50;
+const SENT_PAGE = 50;
 
-interface Sent {
-  id: string;
-  titulo: string;
-  descricao: string;
-  createdAt: Date | null;
-  /** A student's uid, or null for all. */
-  to: string | null;
-}
-
-function sentOf(path: string, fields: JsFields): Sent {
-  const text = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : '');
-  const created = fields.createdAt;
-  return {
-    id: path.split('/').pop() ?? path,
-    titulo: text('titulo'),
-    descricao: text('descricao'),
-    createdAt: created instanceof Timestamp ? created.toDate() : null,
-    to: fields.notificarAlunos === true ? null : text('toUserUid') || null,
-  };
+function addressee(item: StaffNotification): string {
+  if (item.to === 'all') return 'Todos os alunos';
+  const known = [item.toNome, item.toEmail].filter((part): part is string => typeof part === 'string' && part !== '');
+  // A student deleted since keeps the bare id.
+  return known.length ? known.join(' · ') : item.to;
 }
 
 export default function NotificationsPage() {
@@ -66,33 +52,33 @@ export default function NotificationsPage() {
   const [problems, setProblems] = useState<FieldProblem[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState<{ kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'ready'; items: Sent[]; names: Map<string, string> }>({ kind: 'loading' });
+  const [sent, setSent] = useState<{ kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'ready'; items: StaffNotification[]; next: string | null }>({ kind: 'loading' });
   const [reloads, setReloads] = useState(0);
+  const [more, setMore] = useState(false);
 
   useEffect(() => {
     let shown = true;
-    (async () => {
-      const docs = await api.query({ collection: 'notificacao', filters: [], orderBy: { field: 'createdAt', direction: 'DESCENDING' }, limit: SENT_SHOWN });
-      const items = docs.map((doc) => sentOf(doc.path, doc.fields));
-      // The addressees by name; a student since deleted keeps the bare id.
-      const names = new Map<string, string>();
-      await Promise.all(
-        [...new Set(items.flatMap((item) => (item.to ? [item.to] : [])))].map(async (uid) => {
-          const user = await api.getDocument(`usuario/${uid}`).catch(() => null);
-          const nome = user?.fields.nome;
-          const email = user?.fields.email;
-          if (typeof nome === 'string' || typeof email === 'string') names.set(uid, [nome, email].filter((x) => typeof x === 'string' && x !== '').join(' · '));
-        }),
-      );
-      return { items, names };
-    })().then(
-      ({ items, names }) => shown && setSent({ kind: 'ready', items, names }),
+    api.listNotifications({ limit: SENT_PAGE }).then(
+      (page) => shown && setSent({ kind: 'ready', items: page.notifications, next: page.next }),
       (failure: unknown) => shown && setSent({ kind: 'failed', text: errorText(failure) }),
     );
     return () => {
       shown = false;
     };
   }, [api, reloads]);
+
+  const loadMore = async () => {
+    if (sent.kind !== 'ready' || !sent.next) return;
+    setMore(true);
+    try {
+      const page = await api.listNotifications({ cursor: sent.next, limit: SENT_PAGE });
+      setSent((before) => (before.kind === 'ready' ? { kind: 'ready', items: [...before.items, ...page.notifications.filter((n) => !before.items.some((b) => b.id === n.id))], next: page.next } : before));
+    } catch (failure) {
+      notices.error(failure);
+    } finally {
+      setMore(false);
+    }
+  };
 
   const problemOf = (field: string) => problems.find((problem) => problem.field === field)?.message;
 
@@ -200,16 +186,23 @@ export default function NotificationsPage() {
                 ) : sent.kind === 'ready' ? (
                   sent.items.map((item) => (
                     <TableRow key={item.id}>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{item.createdAt ? item.createdAt.toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' }) : '—'}</TableCell>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{new Date(item.createdAt).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' })}</TableCell>
                       <TableCell sx={{ fontWeight: 600 }}>{item.titulo || '—'}</TableCell>
                       <TableCell sx={{ maxWidth: 420 }}>{item.descricao}</TableCell>
-                      <TableCell>{item.to === null ? 'Todos os alunos' : (sent.names.get(item.to) ?? item.to)}</TableCell>
+                      <TableCell>{addressee(item)}</TableCell>
                     </TableRow>
                   ))
                 ) : null}
               </TableBody>
             </Table>
           </TableContainer>
+          {sent.kind === 'ready' && sent.next ? (
+            <Box sx={{ p: 1.5, textAlign: 'center', borderTop: 1, borderColor: 'divider' }}>
+              <Button onClick={() => void loadMore()} disabled={more}>
+                {more ? 'Carregando…' : 'Carregar mais'}
+              </Button>
+            </Box>
+          ) : null}
         </Paper>
       </Stack>
     </Stack>

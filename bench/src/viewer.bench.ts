@@ -6,8 +6,11 @@
  *   loopback and on an emulated 1.6 Mbps / 150 ms connection, with the document bytes that
  *   had arrived by then. Baseline: bare pdf.js (the package's own build and worker, served
  *   compressed by the same server) drawing page 1 of the same file at the same size in a
- *   page of its own, from that page's arrival. Also the first page when the viewer's code
- *   is already cached (the shell fetched it while idle) and only the document is new;
+ *   page of its own, from that page's arrival. The viewer's code is dropped from the cache
+ *   before the tap, as bare pdf.js fetches its own. Also the first page when the viewer's
+ *   code is already cached (the shell fetched it while idle) and only the document is new,
+ *   for that file and for a demo unit's (a few KB a page); the requests of each first
+ *   opening on the slow link are listed as a timeline;
  * - memory: paging through a 50-page PDF, the canvases held, the page's and the PDF
  *   worker's JavaScript heaps and the renderer process's RSS, at pages 1, 25 and 50.
  *
@@ -252,6 +255,9 @@ async function viewerRun(
       [unit, file] = mode === 'slow, code cached' ? ['Bench second', 'second.pdf'] : ['Unit 1 - Hello and Goodbye', '/media/books/'];
     }
     const network = mode === 'loopback' ? null : await throttled(context, page);
+    // A first opening fetches the viewer's code, as bare pdf.js fetches its own: whatever the shell
+    // fetched while idle is dropped, so every run measures the same thing.
+    if (!mode.startsWith('slow, code cached')) await (network?.cdp ?? (await context.newCDPSession(page))).send('Network.clearBrowserCache');
     const { ms, tappedAt } = await openUnit(page, unit);
     const bytes = Math.max(network?.received() ?? 0, await documentBytes(page, file));
     return { ms, bytes, requests: network ? timeline(network.requests, tappedAt, tappedAt + ms) : [] };

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createAccount, findAccount, importAccounts, setRole } from '../src/auth/accounts.ts';
 import { studentRecord } from '../src/admin/student_record.ts';
+import { openDatabase } from '../src/storage/db.ts';
 import { linkIn, PASSWORD, signIn, startSmtp } from './auth_support.ts';
 import { auditLog, call, STAFF_EMAIL, startPeopleServer, type Smtp } from './helpers/staff_people.ts';
 import { startServer, type TestServer } from './helpers/server.ts';
@@ -398,5 +399,28 @@ describe('only staff', () => {
     expect((await call(server, method, path, body, {})).status).toBe(401);
     expect(accounts()).toBe(before);
     expect(server.built.store.countIn('notificacao')).toBe(0);
+  });
+});
+
+describe('while another writer holds the write lock', () => {
+  it.each([
+    ['POST', BASE, { email: 'lock@escola.test', nome: 'Lia Lock', tipoAluno: 1, livrosComprados: [], contaAtiva: true, password: PASSWORD }, 201],
+    ['PATCH', 'ana', { missaoSemana: 'Ler a unidade 3' }, 200],
+    ['POST', 'ana:disable', undefined, 204],
+    ['POST', `${BASE}:import`, { csv: 'nome,email,tipo\nLeo Lock,leo@escola.test,full', dryRun: false }, 200],
+    ['POST', '/v1/staff/notifications', { titulo: 'Aviso', descricao: 'Sem aula amanhã.', to: 'all', push: false }, 201],
+  ])('%s %s waits for it and then writes', async (method, target, body, status) => {
+    const uid = await existingStudent();
+    const path = target === 'ana' || target.startsWith('ana:') ? `${BASE}/${target.replace('ana', uid)}` : target;
+    const auditBefore = auditLog(server).length;
+    // An import or the batched writes' thread, in another connection.
+    const other = openDatabase(server.dataDir);
+    other.run('BEGIN IMMEDIATE');
+    const pending = call(server, method, path, body);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    other.run('COMMIT');
+    other.close();
+    expect((await pending).status).toBe(status);
+    expect(auditLog(server).length).toBeGreaterThan(auditBefore);
   });
 });

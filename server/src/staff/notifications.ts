@@ -19,7 +19,7 @@ import type { DocumentStore } from '../storage/documents.ts';
 import { auditContextOf, type AuditContext } from './audit.ts';
 import type { StaffDeps } from './guard.ts';
 import { staffFail } from './students.ts';
-import { commitAsStaff } from './write.ts';
+import { commitAsStaff, whenWritable } from './write.ts';
 
 export const NOTIFICATIONS_PATH = '/v1/staff/notifications';
 export const MAX_TITLE = 200;
@@ -104,7 +104,7 @@ export class NotificationService {
     // The app's reader is the judge: a document it could not read is never written.
     const unreadable = recordProblems(path, fields, { strict: true });
     if (unreadable.length > 0) throw new Error(`notification does not fit its record: ${unreadable.map((p) => `${p.key} ${p.problem}`).join('; ')}`);
-    commitAsStaff(this.deps, context, [{ type: 'update', path, fields, exists: false }]);
+    await whenWritable(() => commitAsStaff(this.deps, context, [{ type: 'update', path, fields, exists: false }]));
     if (input.push !== true) return { written: 1, pushed: 0 };
     return { written: 1, pushed: await this.push(student, titulo!, descricao!) };
   }

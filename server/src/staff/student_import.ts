@@ -16,6 +16,7 @@ import { normaliseEmail } from '../auth/email.ts';
 import { auditContextOf, type AuditContext } from './audit.ts';
 import type { StaffDeps } from './guard.ts';
 import { existingBooks, newStudentProblems, staffFail, type StudentService } from './students.ts';
+import { whenWritable } from './write.ts';
 
 /**
  * Rows one file may hold; a school larger than this imports in parts. The real run is one
@@ -188,7 +189,7 @@ export function registerStudentImport(scope: FastifyInstance, students: StudentS
   scope.post('/students::import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
     let result: ReturnType<typeof importStudents>;
     try {
-      result = importStudents(deps, students, request.body, auditContextOf(request, deps));
+      result = await whenWritable(() => importStudents(deps, students, request.body, auditContextOf(request, deps)));
     } catch (error) {
       if (error instanceof AccountError && error.code === 'email-exists') throw staffFail(409, 'already-exists', 'Um dos e-mails ganhou uma conta durante a importação; nada foi importado. Confira e tente de novo.');
       throw error;

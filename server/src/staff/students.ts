@@ -25,7 +25,7 @@ import { auditContextOf, recordChange, type AuditContext } from './audit.ts';
 import { StaffHttpError, type StaffStatus } from './errors.ts';
 import type { StaffDeps } from './guard.ts';
 import { ensureStudentDirectory, foldText, likePattern, trigramSearchable } from './student_directory.ts';
-import { commitAsStaff } from './write.ts';
+import { commitAsStaff, whenWritable } from './write.ts';
 
 export const staffFail = (status: StaffStatus, code: string, message: string, problems?: FieldProblem[]) => new StaffHttpError(status, code, message, problems);
 
@@ -238,7 +238,7 @@ export class StudentService {
     const nome = request.nome.trim();
     let uid: string;
     try {
-      uid = await createAccount(this.db, { email: request.email, password: request.password ?? null }, at, (newUid, email) => this.writeNew(context, [{ uid: newUid, email, nome, request }], at));
+      uid = await whenWritable(() => createAccount(this.db, { email: request.email, password: request.password ?? null }, at, (newUid, email) => this.writeNew(context, [{ uid: newUid, email, nome, request }], at)));
     } catch (error) {
       if (error instanceof AccountError && error.code === 'email-exists') throw staffFail(409, 'already-exists', `Já existe uma conta com o e-mail ${normaliseEmail(request.email)}.`, [{ field: 'email', message: 'Este e-mail já tem uma conta.' }]);
       throw error;
@@ -379,7 +379,7 @@ export function registerStudentRoutes(scope: FastifyInstance, service: StudentSe
 
   scope.post('/students', async (request, reply) => reply.code(201).send(await service.create(request.body, auditContextOf(request, deps))));
 
-  scope.patch<{ Params: { uid: string } }>('/students/:uid', async (request) => service.patch(request.params.uid, request.body, auditContextOf(request, deps)));
+  scope.patch<{ Params: { uid: string } }>('/students/:uid', async (request) => whenWritable(() => service.patch(request.params.uid, request.body, auditContextOf(request, deps))));
 
   // The action comes after a colon in the last segment, as in the document API.
   scope.post<{ Params: { target: string } }>('/students/:target', async (request, reply) => {
@@ -387,7 +387,7 @@ export function registerStudentRoutes(scope: FastifyInstance, service: StudentSe
     const at = target.lastIndexOf(':');
     const uid = at < 0 ? target : target.slice(0, at);
     const action = at < 0 ? '' : target.slice(at + 1);
-    if (action === 'disable' || action === 'enable') service.setDisabled(uid, action === 'disable', auditContextOf(request, deps));
+    if (action === 'disable' || action === 'enable') await whenWritable(() => service.setDisabled(uid, action === 'disable', auditContextOf(request, deps)));
     else if (action === 'sendReset') await service.sendReset(uid);
     else throw staffFail(404, 'not-found', 'Ação desconhecida: use :disable, :enable ou :sendReset.');
     return reply.code(204).send();

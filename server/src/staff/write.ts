@@ -88,15 +88,15 @@ export function recountTotals(deps: Pick<StaffWriteDeps, 'db' | 'store'>, contex
 const LOCK_RETRY_MS = 10;
 
 /**
- * Runs a synchronous staff change, trying again while another writer (the batched writes'
+ * Runs a staff change (its transaction synchronous, as SQLite's are), trying again while another writer (the batched writes'
  * thread, an import) holds the lock, with the event loop free in between; after `waitMs`
  * the busy error goes to the caller (503).
  */
-export async function whenWritable<T>(change: () => T, waitMs = 5000): Promise<T> {
+export async function whenWritable<T>(change: () => T | Promise<T>, waitMs = 5000): Promise<T> {
   const until = Date.now() + waitMs;
   for (;;) {
     try {
-      return change();
+      return await change();
     } catch (error) {
       if (!isDatabaseBusy(error) || Date.now() >= until) throw error;
       await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));

@@ -21,6 +21,7 @@ const typeAsText = activeStudent('tipoComoTexto', 'tipo.texto@tarvo.example', { 
 
 const j = journey('loads_the_account', { fixtures: (dir) => addStudents(dir, [...Object.values(withoutDocument), typeAsText]) });
 
+const NOT_A_STUDENT_TEXT = 'Esta conta não tem cadastro de aluno. Se você é da equipe da escola, entre pelo console da equipe, em /staff/.';
 const BANNER = 'Ocorreu um erro ao carregar a sua conta. Tente entrar novamente.';
 
 describe.each(SIZES)('at $name size', (size) => {
@@ -28,6 +29,8 @@ describe.each(SIZES)('at $name size', (size) => {
     const s = await j.open(size);
     await signIn(s, withoutDocument[size.name].email, FIXTURE_PASSWORD);
     await expectLoginScreen(s);
+    // As a staff account signed in here would be: told where it belongs.
+    await s.see(NOT_A_STUDENT_TEXT);
     await s.notSee('Welcome back,');
     await s.shot('no-document');
 

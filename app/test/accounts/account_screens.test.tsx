@@ -6,6 +6,7 @@ import { ConfiguracoesPage } from '../../src/pages/configuracoes_page.tsx';
 import { ContaInativaPage } from '../../src/pages/conta_inativa.tsx';
 import { LoginPage } from '../../src/pages/login/login_page.tsx';
 import { ResetPasswordPage } from '../../src/pages/reset_password_page.tsx';
+import { NOT_A_STUDENT_TEXT } from '../../src/repository/user/user_repository.ts';
 import { linkOpener, supportChatUrl } from '../../src/utils/support_chat.ts';
 import { renderApp, renderScreen, type AppHarness } from '../render.tsx';
 
@@ -162,6 +163,7 @@ describe('the session as the gate sees it', () => {
     // One gate is left: the one that found no document does not go on to open a shell beneath.
     expect(app.navigator.routeNames).toEqual(['/']);
     expect(screen.queryByText('Welcome back,')).toBeNull();
+    expect(await screen.findByText(NOT_A_STUDENT_TEXT)).toBeTruthy();
   });
 
   it('a session the backend ends leads to the login screen, saying why', async () => {

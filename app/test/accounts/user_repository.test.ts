@@ -7,7 +7,7 @@ import { StoreError } from '../../src/backend/store.ts';
 import { firebaseAuth, firestore, installBackend, resetBackend } from '../../src/constants/instances.ts';
 import { TipoAluno } from '../../src/enum/tipo_aluno.ts';
 import { UserModel } from '../../src/models/user_model.ts';
-import { LOAD_ERROR_TEXT, RESET_SENT_TEXT, SIGN_IN_FAILED_TEXT, UserRepository } from '../../src/repository/user/user_repository.ts';
+import { LOAD_ERROR_TEXT, NOT_A_STUDENT_TEXT, RESET_SENT_TEXT, SIGN_IN_FAILED_TEXT, UserRepository } from '../../src/repository/user/user_repository.ts';
 import { recordingContext, type RecordingContext } from './fake_context.ts';
 
 const ANA = { uid: 'u-ana', email: 'ana@tarvo.example', password: 'segredo1' };
@@ -187,7 +187,8 @@ describe('UserRepository.loadCurrentUser', () => {
     install({ signedIn: true, withDocument: false });
     await repo.loadCurrentUser(screen.context);
     expect(firebaseAuth.currentUser).toBeNull();
-    expect(screen.events).toEqual(['pushNamedAndRemoveUntil(/)']);
+    // A staff account is the usual one: the login screen says where it signs in.
+    expect(screen.events).toEqual(['pushNamedAndRemoveUntil(/)', `snackBar(${NOT_A_STUDENT_TEXT})`]);
     expect(screen.banners).toEqual([]);
   });
 

@@ -24,6 +24,7 @@ export const SUCCESS_GREEN = css(Palette.successGreen);
 
 export const LOAD_ERROR_TEXT = 'Ocorreu um erro ao carregar a sua conta. Tente entrar novamente.';
 export const RESET_SENT_TEXT = 'Email de redefinição de senha enviado com sucesso!';
+export const NOT_A_STUDENT_TEXT = 'Esta conta não tem cadastro de aluno. Se você é da equipe da escola, entre pelo console da equipe, em /staff/.';
 export const SIGN_IN_FAILED_TEXT = 'Não foi possível entrar agora. Verifique a sua conexão e tente novamente.';
 export const SIGN_OUT_FAILED_TEXT = 'Não foi possível sair da conta agora. Tente novamente.';
 export const RESET_FAILED_TEXT = 'Não foi possível enviar o email agora. Tente novamente.';
@@ -133,6 +134,8 @@ export class UserRepository extends ChangeNotifier {
       const snapshot = await this._usersCollection.doc(uid).get();
       if (!snapshot.exists) {
         await this.signOutAccount(context);
+        // Most often a staff account signed in here: say where it belongs.
+        context.messenger.showSnackBar({ content: NOT_A_STUDENT_TEXT, backgroundColor: ERROR_RED, durationMs: 10_000 });
         return;
       }
       this.user = UserModel.fromMap(snapshot.data());

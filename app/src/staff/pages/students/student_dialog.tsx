@@ -87,6 +87,8 @@ export function StudentDialog({ student, onClose, onChanged }: StudentDialogProp
   const original = loaded.kind === 'ready' ? loaded.form : null;
   const changes = useMemo(() => (original && !creating ? changedStudentFields(original, form) : {}), [original, form, creating]);
   const changedCount = Object.keys(changes).length;
+  // Escape or a click beside the dialog (closing a list of books, say) must not drop what was typed; "Cancelar" does.
+  const edited = original !== null && (Object.keys(changedStudentFields(original, form)).length > 0 || form.password !== '');
 
   const set = <K extends keyof StudentForm>(key: K, value: StudentForm[K]) => {
     setForm((before) => ({ ...before, [key]: value }));
@@ -163,7 +165,7 @@ export function StudentDialog({ student, onClose, onChanged }: StudentDialogProp
   const bookTitle = (index: number) => books.find((book) => book.index === index)?.title;
 
   return (
-    <Dialog open onClose={busy ? undefined : onClose} maxWidth="md" fullWidth fullScreen={phone} aria-labelledby="student-dialog-title">
+    <Dialog open onClose={busy || edited ? undefined : onClose} maxWidth="md" fullWidth fullScreen={phone} aria-labelledby="student-dialog-title">
       <DialogTitle id="student-dialog-title">
         {creating ? 'Novo aluno' : student.nome || student.email}
         {!creating && disabled ? <Chip label="Acesso desativado" color="warning" size="small" sx={{ ml: 1.5 }} /> : null}

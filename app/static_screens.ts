@@ -219,13 +219,14 @@ export function staticScreens(configFile: string): Plugin {
           styles +
           fonts.map((file) => `<link rel="preload" as="font" type="font/woff2" href="/${file}" crossorigin>`).join('');
         const body =
-          `<div id="boot-login-mobile">${loginMobile}</div>` +
-          `<div id="boot-login-desktop">${loginDesktop}</div>` +
-          `<div id="boot-shell">${signedIn}</div>`;
+          `<div id="boot-login-mobile">${loginMobile}</div>` + `<div id="boot-login-desktop">${loginDesktop}</div>` + `<div id="boot-shell">${signedIn}</div>`;
         const viewport = /<meta name="viewport"[^>]*>/.exec(html)?.[0];
-        if (!viewport || !html.includes('<div id="root"></div>')) throw new Error('index.html needs its viewport tag and an empty <div id="root"></div> for the first screens');
+        if (!viewport || !html.includes('<div id="root"></div>'))
+          throw new Error('index.html needs its viewport tag and an empty <div id="root"></div> for the first screens');
         // After the viewport tag: before it, a phone's window measures 980 pixels wide.
-        return html.replace(viewport, `${viewport}${head}`).replace('<div id="root"></div>', `<div id="root">${body}</div><script>${PRUNE_SCRIPT}</script><script>${loader.body}</script>`);
+        return html
+          .replace(viewport, `${viewport}${head}`)
+          .replace('<div id="root"></div>', `<div id="root">${body}</div><script>${PRUNE_SCRIPT}</script><script>${loader.body}</script>`);
       },
     },
   };

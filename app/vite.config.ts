@@ -18,7 +18,11 @@ function buildStamp(env: Record<string, string>): Plugin {
     name: 'tarvo-build-stamp',
     apply: 'build',
     generateBundle() {
-      const given = Object.fromEntries(Object.entries(env).filter(([key, value]) => key.startsWith('VITE_') && value.trim() !== '').sort(([a], [b]) => a.localeCompare(b)));
+      const given = Object.fromEntries(
+        Object.entries(env)
+          .filter(([key, value]) => key.startsWith('VITE_') && value.trim() !== '')
+          .sort(([a], [b]) => a.localeCompare(b)),
+      );
       this.emitFile({ type: 'asset', fileName: BUILD_STAMP, source: `${JSON.stringify({ env: given, inForce: resolveAppSettings(given) }, null, 1)}\n` });
     },
   };
@@ -30,106 +34,109 @@ function buildStamp(env: Record<string, string>): Plugin {
  */
 function bundleModules(): Plugin {
   return {
-      name: 'tarvo-bundle-modules',
-      apply: 'build',
-      generateBundle(_options, bundle) {
-        const root = import.meta.dirname;
-        const modules: Record<string, string[]> = {};
-        for (const output of Object.values(bundle)) {
-          if (output.type === 'chunk') modules[output.fileName] = output.moduleIds.map((id) => path.relative(root, id.replace(/^\0/, '')));
-        }
-        this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(modules, null, 1) });
-      },
-    };
-  }
+    name: 'tarvo-bundle-modules',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const root = import.meta.dirname;
+      const modules: Record<string, string[]> = {};
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk') modules[output.fileName] = output.moduleIds.map((id) => path.relative(root, id.replace(/^\0/, '')));
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/modules.json', source: JSON.stringify(modules, null, 1) });
+    },
+  };
+}
 
-  /**
-   * The staff console is a second page of the build (staff/index.html). Its code must stay
-   * out of what students install: this notes the chunks only the console reaches, which the
-   * service worker's precache then leaves out.
-   */
-  function staffConsoleApart(root: string, consoleOnly: Set<string>): Plugin {
-    return {
-      name: 'tarvo-staff-console-apart',
-      apply: 'build',
-      generateBundle(_options, bundle) {
-        consoleOnly.clear();
-        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const studentFiles = new Set<string>();
-        const reach = (file: string) => {
-          if (studentFiles.has(file)) return;
-          studentFiles.add(file);
-          const chunk = byName.get(file);
-          if (!chunk) return;
-          chunk.viteMetadata?.importedCss.forEach((css) => studentFiles.add(css));
-          [...chunk.imports, ...chunk.dynamicImports].forEach(reach);
-        };
-        const studentEntry = path.join(root, 'index.html');
-        chunks.filter((chunk) => chunk.isEntry && chunk.facadeModuleId === studentEntry).forEach((chunk) => reach(chunk.fileName));
-        if (studentFiles.size === 0) this.error('The build has no student entry (index.html)');
-        for (const chunk of chunks) {
-          if (studentFiles.has(chunk.fileName)) continue;
-          consoleOnly.add(chunk.fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => !studentFiles.has(css) && consoleOnly.add(css));
-        }
-      },
-    };
-  }
+/**
+ * The staff console is a second page of the build (staff/index.html). Its code must stay
+ * out of what students install: this notes the chunks only the console reaches, which the
+ * service worker's precache then leaves out.
+ */
+function staffConsoleApart(root: string, consoleOnly: Set<string>): Plugin {
+  return {
+    name: 'tarvo-staff-console-apart',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      consoleOnly.clear();
+      const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const studentFiles = new Set<string>();
+      const reach = (file: string) => {
+        if (studentFiles.has(file)) return;
+        studentFiles.add(file);
+        const chunk = byName.get(file);
+        if (!chunk) return;
+        chunk.viteMetadata?.importedCss.forEach((css) => studentFiles.add(css));
+        [...chunk.imports, ...chunk.dynamicImports].forEach(reach);
+      };
+      const studentEntry = path.join(root, 'index.html');
+      chunks.filter((chunk) => chunk.isEntry && chunk.facadeModuleId === studentEntry).forEach((chunk) => reach(chunk.fileName));
+      if (studentFiles.size === 0) this.error('The build has no student entry (index.html)');
+      for (const chunk of chunks) {
+        if (studentFiles.has(chunk.fileName)) continue;
+        consoleOnly.add(chunk.fileName);
+        chunk.viteMetadata?.importedCss.forEach((css) => !studentFiles.has(css) && consoleOnly.add(css));
+      }
+    },
+  };
+}
 
-  /** The console's page leaves out the student app's manifest that the offline plugin links to every page. */
-  function staffPageUnlinked(): Plugin {
-    return {
-      name: 'tarvo-staff-page-unlinked',
-      apply: 'build',
-      enforce: 'post',
-      generateBundle(_options, bundle) {
-        const page = bundle['staff/index.html'];
-        if (page?.type === 'asset' && typeof page.source === 'string') page.source = page.source.replace(/<link rel="manifest"[^>]*>/, '');
-      },
-    };
-  }
+/** The console's page leaves out the student app's manifest that the offline plugin links to every page. */
+function staffPageUnlinked(): Plugin {
+  return {
+    name: 'tarvo-staff-page-unlinked',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['staff/index.html'];
+      if (page?.type === 'asset' && typeof page.source === 'string') page.source = page.source.replace(/<link rel="manifest"[^>]*>/, '');
+    },
+  };
+}
 
-  /** The hosted build's push script for the service worker: the SDK's worker part, one classic script for importScripts. */
-  const HOSTED_PUSH_WORKER = 'hosted_push_sw.js';
+/** The hosted build's push script for the service worker: the SDK's worker part, one classic script for importScripts. */
+const HOSTED_PUSH_WORKER = 'hosted_push_sw.js';
 
-  function hostedPushWorker(mode: string): Plugin {
-    return {
-      name: 'tarvo-hosted-push-worker',
-      apply: 'build',
-      async writeBundle(options) {
-        await build({
-          configFile: false,
-          root: import.meta.dirname,
-          mode,
-          logLevel: 'warn',
-          publicDir: false,
-          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-          build: {
-            outDir: options.dir,
-            emptyOutDir: false,
-            target: 'es2022',
-            lib: { entry: 'src/backend/hosted/push_worker.ts', formats: ['iife'], name: 'tarvoHostedPush', fileName: () => HOSTED_PUSH_WORKER },
-          },
-        });
-      },
-    };
-  }
+function hostedPushWorker(mode: string): Plugin {
+  return {
+    name: 'tarvo-hosted-push-worker',
+    apply: 'build',
+    async writeBundle(options) {
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        mode,
+        logLevel: 'warn',
+        publicDir: false,
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        build: {
+          outDir: options.dir,
+          emptyOutDir: false,
+          target: 'es2022',
+          lib: { entry: 'src/backend/hosted/push_worker.ts', formats: ['iife'], name: 'tarvoHostedPush', fileName: () => HOSTED_PUSH_WORKER },
+        },
+      });
+    },
+  };
+}
 
-  /** Served by the backend, never from the service worker's cache. */
-  const NETWORK_ONLY = [serverPathPattern()];
-  /** The same but for /media, which has its own cache below; matched against whole URLs, as workbox does. */
-  const NETWORK_ONLY_URLS = serverPathPattern(SERVER_PATH_PREFIXES.filter((prefix) => prefix !== '/media'), { origin: true });
-  const BACKEND = 'http://127.0.0.1:8080';
-  /** The console's pages: the student app's fallback never answers for them. */
-  const STAFF_CONSOLE = serverPathPattern([STAFF_CONSOLE_PATH.replace(/\/$/, '')]);
+/** Served by the backend, never from the service worker's cache. */
+const NETWORK_ONLY = [serverPathPattern()];
+/** The same but for /media, which has its own cache below; matched against whole URLs, as workbox does. */
+const NETWORK_ONLY_URLS = serverPathPattern(
+  SERVER_PATH_PREFIXES.filter((prefix) => prefix !== '/media'),
+  { origin: true },
+);
+const BACKEND = 'http://127.0.0.1:8080';
+/** The console's pages: the student app's fallback never answers for them. */
+const STAFF_CONSOLE = serverPathPattern([STAFF_CONSOLE_PATH.replace(/\/$/, '')]);
 
-  export default defineConfig(({ mode }) => {
-    const env = loadEnv(mode, import.meta.dirname, 'VITE_');
-    checkBackendSettings(env);
-    const hosted = backendDriverName(env.VITE_TARVO_BACKEND) === 'hosted';
-    const consoleOnly = new Set<string>();
-    return {
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  checkBackendSettings(env);
+  const hosted = backendDriverName(env.VITE_TARVO_BACKEND) === 'hosted';
+  const consoleOnly = new Set<string>();
+  return {
     resolve: { alias: [backendDriverAlias(env.VITE_TARVO_BACKEND)] },
     plugins: [
       bundleModules(),
@@ -172,7 +179,9 @@ function bundleModules(): Plugin {
           globIgnores: ['assets/**', 'static/pdf-*.js', 'static/pdf.worker*', 'static/view_file_page-*.js'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           // The staff console is no part of the student app: neither installed nor offered offline.
-          manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !entry.url.startsWith('staff/') && !consoleOnly.has(entry.url)), warnings: [] })],
+          manifestTransforms: [
+            async (entries) => ({ manifest: entries.filter((entry) => !entry.url.startsWith('staff/') && !consoleOnly.has(entry.url)), warnings: [] }),
+          ],
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [...NETWORK_ONLY, STAFF_CONSOLE],
           cleanupOutdatedCaches: true,

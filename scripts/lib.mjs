@@ -64,7 +64,11 @@ function readEnvFile(file) {
 export function buildEnv(env = process.env) {
   const files = ['.env', '.env.local', '.env.production', '.env.production.local'].map((name) => readEnvFile(path.join(root, 'app', name)));
   const merged = Object.assign({}, ...files, Object.fromEntries(Object.entries(env).filter(([key]) => key.startsWith('VITE_'))));
-  return Object.fromEntries(Object.entries(merged).filter(([, value]) => typeof value === 'string' && value.trim() !== '').sort(([a], [b]) => a.localeCompare(b)));
+  return Object.fromEntries(
+    Object.entries(merged)
+      .filter(([, value]) => typeof value === 'string' && value.trim() !== '')
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
 }
 
 export const BUILD_STAMP = path.join(root, 'app', 'dist', '.vite', 'build-settings.json');
@@ -91,7 +95,11 @@ export function ensureAppBuilt({ force = false } = {}) {
   if (!force && fs.existsSync(out)) {
     const changed = changedBuildSettings();
     if (changed === null || changed.length > 0) {
-      console.log(changed === null ? 'Rebuilding the app: the bundle does not record the build settings it was made with.' : `Rebuilding the app: build settings changed: ${changed.join('; ')}.`);
+      console.log(
+        changed === null
+          ? 'Rebuilding the app: the bundle does not record the build settings it was made with.'
+          : `Rebuilding the app: build settings changed: ${changed.join('; ')}.`,
+      );
       force = true;
     }
   }

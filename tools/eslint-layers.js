@@ -15,15 +15,26 @@ function resolveSpecifier(specifier, file) {
   const workspace = /^@tarvo\/([^/]+)/.exec(specifier);
   if (workspace && WORKSPACES.includes(workspace[1])) return `${workspace[1]}/`;
   if (!specifier.startsWith('.') && !specifier.startsWith('/')) return null;
-  return path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
+  return path
+    .relative(root, path.resolve(path.dirname(file), specifier))
+    .split(path.sep)
+    .join('/');
 }
 
 const under = (file, dir) => file === dir.replace(/\/$/, '') || file.startsWith(dir);
 
 /** @type {{ target: string[], except?: string[], from: string[], message: string }[]} */
 export const ZONES = [
-  { target: ['app/src/models/'], from: ['app/src/repository/', 'app/src/pages/', 'app/src/widgets/'], message: 'Records come first: a model imports no repository or screen.' },
-  { target: ['app/src/repository/'], from: ['app/src/pages/', 'app/src/widgets/', 'server/'], message: 'Repositories sit below the screens and never reach into the server.' },
+  {
+    target: ['app/src/models/'],
+    from: ['app/src/repository/', 'app/src/pages/', 'app/src/widgets/'],
+    message: 'Records come first: a model imports no repository or screen.',
+  },
+  {
+    target: ['app/src/repository/'],
+    from: ['app/src/pages/', 'app/src/widgets/', 'server/'],
+    message: 'Repositories sit below the screens and never reach into the server.',
+  },
   {
     target: ['app/src/shared/', 'app/src/common/', 'app/src/utils/'],
     from: ['app/src/pages/'],
@@ -51,7 +62,11 @@ export const ZONES = [
     from: ['app/src/backend/', 'app/src/constants/instances.ts', 'server/'],
     message: "The staff console reaches the server through staff/api.ts with the staff session, not the student app's backend.",
   },
-  { target: ['docstore/'], from: ['node:', ...WORKSPACES.filter((w) => w !== 'docstore').map((w) => `${w}/`)], message: 'docstore is pure: no Node module and no other workspace.' },
+  {
+    target: ['docstore/'],
+    from: ['node:', ...WORKSPACES.filter((w) => w !== 'docstore').map((w) => `${w}/`)],
+    message: 'docstore is pure: no Node module and no other workspace.',
+  },
   {
     target: ['protocol/'],
     from: ['node:', ...WORKSPACES.filter((w) => w !== 'protocol' && w !== 'docstore').map((w) => `${w}/`)],
@@ -67,7 +82,12 @@ const rule = {
     const zones = ZONES.filter((zone) => zone.target.some((t) => under(file, t)) && !(zone.except ?? []).some((e) => under(file, e)));
     if (zones.length === 0) return {};
     const check = (node, source) => {
-      const specifier = source?.type === 'Literal' ? source.value : source?.type === 'TemplateLiteral' && source.expressions.length === 0 ? source.quasis[0].value.cooked : null;
+      const specifier =
+        source?.type === 'Literal'
+          ? source.value
+          : source?.type === 'TemplateLiteral' && source.expressions.length === 0
+            ? source.quasis[0].value.cooked
+            : null;
       if (typeof specifier !== 'string') return;
       const target = resolveSpecifier(specifier, context.filename);
       if (target === null) return;

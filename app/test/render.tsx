@@ -45,7 +45,8 @@ import { SystemChrome } from '../src/shared/system_chrome.ts';
 
 export const DESKTOP_USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
 export const ANDROID_USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36';
-export const IPHONE_USER_AGENT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+export const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
 
 /** The route name under which `renderScreen` shows its screen. */
 export const TEST_SCREEN_ROUTE = '/__screen_under_test';
@@ -93,15 +94,12 @@ function mount(first: RouteSettings[], screen: (() => ReactNode) | null, options
   window.history.replaceState(null, '', '/');
 
   const messenger = new MessengerController();
-  const resolve = (settings: RouteSettings) =>
-    screen && settings.name === TEST_SCREEN_ROUTE ? { settings, build: screen } : resolveRoute(settings);
+  const resolve = (settings: RouteSettings) => (screen && settings.name === TEST_SCREEN_ROUTE ? { settings, build: screen } : resolveRoute(settings));
   const navigator = new AppNavigator(resolve, messenger, first);
   const registry = createRegistry();
   const context = navigator.top.context;
 
-  const result = render(
-    <AppFrame registry={registry} navigator={navigator} messenger={messenger} history={options.history ?? true} />,
-  );
+  const result = render(<AppFrame registry={registry} navigator={navigator} messenger={messenger} history={options.history ?? true} />);
   try {
     onTestFinished(() => {
       messenger.clear();

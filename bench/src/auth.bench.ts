@@ -42,7 +42,13 @@ function percentile(sorted: number[], p: number): number {
 function summary(samples: number[]) {
   const sorted = [...samples].sort((a, b) => a - b);
   const round = (n: number) => Math.round(n * 100) / 100;
-  return { n: sorted.length, p50: round(percentile(sorted, 50)), p95: round(percentile(sorted, 95)), p99: round(percentile(sorted, 99)), max: round(sorted.at(-1) ?? NaN) };
+  return {
+    n: sorted.length,
+    p50: round(percentile(sorted, 50)),
+    p95: round(percentile(sorted, 95)),
+    p99: round(percentile(sorted, 99)),
+    max: round(sorted.at(-1) ?? NaN),
+  };
 }
 
 /** Sequential /healthz probes until `until` resolves; latencies in ms. */
@@ -108,20 +114,38 @@ export async function runAuthBench(): Promise<Record<string, unknown>> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-auth-bench-'));
     try {
       // Throughput of the hashing itself: the success limit would refuse one loopback client's burst.
-      const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_APP_DIST: path.join(dataDir, 'no-app'), TARVO_AUTH_HASH_CONCURRENCY: String(concurrency), TARVO_SIGN_INS_PER_ACCOUNT: '1000000' });
+      const settings = loadSettings({
+        HOST: '127.0.0.1',
+        PORT: '0',
+        TARVO_DATA_DIR: dataDir,
+        TARVO_APP_DIST: path.join(dataDir, 'no-app'),
+        TARVO_AUTH_HASH_CONCURRENCY: String(concurrency),
+        TARVO_SIGN_INS_PER_ACCOUNT: '1000000',
+      });
       const built = await buildApp(settings);
       await built.app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
       log(`auth: hash concurrency ${concurrency}: creating accounts`);
       const emails = Array.from({ length: 20 }, (_, i) => `bench${i}@escola.test`);
-      for (let i = 0; i < emails.length; i += 4) await Promise.all(emails.slice(i, i + 4).map((email) => createAccount(built.db, { email, password: PASSWORD })));
+      for (let i = 0; i < emails.length; i += 4)
+        await Promise.all(emails.slice(i, i + 4).map((email) => createAccount(built.db, { email, password: PASSWORD })));
 
       log(`auth: ${CLIENTS} clients signing in for ${BURST_MS / 1000} s, probing /healthz`);
       const idle = await probe(`${base}/healthz`, new Promise((r) => setTimeout(r, 1_000)));
       const burst = signInBurst(base, emails, BURST_MS);
       const during = await probe(`${base}/healthz`, burst);
       const signIns = await burst;
-      const token = (JSON.parse((await request(`${base}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: emails[0], password: PASSWORD }) })).body) as { idToken: string }).idToken;
+      const token = (
+        JSON.parse(
+          (
+            await request(`${base}${AUTH_BASE}/accounts:signInWithPassword`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ email: emails[0], password: PASSWORD }),
+            })
+          ).body,
+        ) as { idToken: string }
+      ).idToken;
       const checks = await sessionChecks(base, token, 3_000);
       // More clients than the hashing queue holds: they wait their turn up to its bound, the excess is refused.
       const overload = signInBurst(base, emails, 3_000, 100);

@@ -61,10 +61,16 @@ try {
     const store = new DocumentStore(db);
     const text = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(3);
     for (let from = 0; from < DOCUMENTS; from += 5000) {
-      store.commit(Array.from({ length: Math.min(5000, DOCUMENTS - from) }, (_, k) => {
-        const n = from + k;
-        return { type: 'update' as const, path: `usuario/benchAluno${String(n % STUDENTS).padStart(6, '0')}/checklist/old${n}`, fields: encodeFields({ uid: `unit${n % 40}`, tipo: 3, texto: text, data: new Date(1_700_000_000_000 + n) }) };
-      }));
+      store.commit(
+        Array.from({ length: Math.min(5000, DOCUMENTS - from) }, (_, k) => {
+          const n = from + k;
+          return {
+            type: 'update' as const,
+            path: `usuario/benchAluno${String(n % STUDENTS).padStart(6, '0')}/checklist/old${n}`,
+            fields: encodeFields({ uid: `unit${n % 40}`, tipo: 3, texto: text, data: new Date(1_700_000_000_000 + n) }),
+          };
+        }),
+      );
       if (from % 100_000 === 0) log(`  ${from} documents`);
     }
     store.close();
@@ -88,13 +94,25 @@ try {
     };
     const writes = (req: AutocannonRequest) => {
       const { i, uid, headers } = student();
-      const fields = { uid: { stringValue: `unit${i % 40}` }, tipo: { integerValue: '3' }, data: { timestampValue: new Date(1_760_000_000_000 + i).toISOString() } };
-      return { ...req, method: 'POST', path: `${base}:commit`, headers, body: JSON.stringify({ writes: [{ update: { name: name(`usuario/${uid}/checklist/w${i}`), fields } }] }) };
+      const fields = {
+        uid: { stringValue: `unit${i % 40}` },
+        tipo: { integerValue: '3' },
+        data: { timestampValue: new Date(1_760_000_000_000 + i).toISOString() },
+      };
+      return {
+        ...req,
+        method: 'POST',
+        path: `${base}:commit`,
+        headers,
+        body: JSON.stringify({ writes: [{ update: { name: name(`usuario/${uid}/checklist/w${i}`), fields } }] }),
+      };
     };
     const load = (setup: (req: AutocannonRequest) => AutocannonRequest, seconds: number, connections = 20) => {
       let instance: AutocannonInstance | undefined;
       const result = new Promise<AutocannonResult>((resolve, reject) => {
-        instance = autocannon({ url: server.url, connections, duration: seconds, requests: [{ setupRequest: setup }] }, (error, r) => (error ? reject(error) : resolve(r)));
+        instance = autocannon({ url: server.url, connections, duration: seconds, requests: [{ setupRequest: setup }] }, (error, r) =>
+          error ? reject(error) : resolve(r),
+        );
       });
       return { result, stop: () => instance?.stop() };
     };
@@ -115,11 +133,17 @@ try {
     const out = path.join(backups, 'b1');
     const during = await phase('during a backup', () => {
       const started = performance.now();
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), 'backup', out, '--data-dir', school.dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), 'backup', out, '--data-dir', school.dir],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
       let output = '';
       child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       return new Promise<{ seconds: number; output: string }>((resolve, reject) => {
-        child.on('exit', (code) => (code === 0 ? resolve({ seconds: (performance.now() - started) / 1000, output }) : reject(new Error(`backup exited with ${code}: ${output}`))));
+        child.on('exit', (code) =>
+          code === 0 ? resolve({ seconds: (performance.now() - started) / 1000, output }) : reject(new Error(`backup exited with ${code}: ${output}`)),
+        );
       });
     });
     const scrapes: number[] = [];
@@ -143,8 +167,10 @@ try {
     const backup = during.extra as { seconds: number; output: string };
     const manifest = JSON.parse(fs.readFileSync(path.join(out, 'manifest.json'), 'utf8')) as { documents: number; files: { size: number }[] };
     const p99 = (x: { reads: AutocannonResult; writes: AutocannonResult }) => `${x.reads.latency.p99} / ${x.writes.latency.p99}`;
-    const rate = (x: { reads: AutocannonResult; writes: AutocannonResult }) => `${Math.round(x.reads.requests.average)} / ${Math.round(x.writes.requests.average)}`;
-    const failed = [before, during, after].reduce((n, x) => n + x.reads.non2xx + x.reads.errors + x.writes.non2xx + x.writes.errors, 0) + metrics.non2xx + metrics.errors;
+    const rate = (x: { reads: AutocannonResult; writes: AutocannonResult }) =>
+      `${Math.round(x.reads.requests.average)} / ${Math.round(x.writes.requests.average)}`;
+    const failed =
+      [before, during, after].reduce((n, x) => n + x.reads.non2xx + x.reads.errors + x.writes.non2xx + x.writes.errors, 0) + metrics.non2xx + metrics.errors;
     console.log(
       JSON.stringify(
         {

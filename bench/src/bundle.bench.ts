@@ -100,7 +100,10 @@ export function measureRoutes(distDir: string): RouteReport[] {
   return Object.entries(manifest)
     .filter(([key, chunk]) => chunk.isDynamicEntry && reachable.has(key))
     .map(([key, chunk]) => {
-      const files = sizes(distDir, [...closure(manifest, chunk, new Set())].filter((file) => !first.has(file)));
+      const files = sizes(
+        distDir,
+        [...closure(manifest, chunk, new Set())].filter((file) => !first.has(file)),
+      );
       return { module: chunk.src ?? key, files, ...sum(files) };
     })
     .sort((a, b) => b.gzipBytes - a.gzipBytes);
@@ -221,7 +224,9 @@ function check(distDir: string, label: string): boolean {
   console.log(
     `login route first download: ${kb(report.firstDownload.gzipBytes)} gzip (${kb(report.firstDownload.bytes)} raw), budget ${kb(report.firstDownload.budgetGzipBytes)}: ${firstWithin ? 'within' : 'OVER'}`,
   );
-  console.log(`login route JS: ${kb(report.totalGzipBytes)} gzip (${kb(report.totalBytes)} raw), budget ${kb(report.budgetGzipBytes)}: ${report.totalGzipBytes <= report.budgetGzipBytes ? 'within' : 'OVER'}`);
+  console.log(
+    `login route JS: ${kb(report.totalGzipBytes)} gzip (${kb(report.totalBytes)} raw), budget ${kb(report.budgetGzipBytes)}: ${report.totalGzipBytes <= report.budgetGzipBytes ? 'within' : 'OVER'}`,
+  );
   console.log('\nloaded on demand, beyond the first download (gzip, raw):');
   for (const route of measureRoutes(distDir)) {
     console.log(`${kb(route.gzipBytes).padStart(9)} gzip  ${kb(route.bytes).padStart(9)}  ${route.module}`);
@@ -236,7 +241,10 @@ function check(distDir: string, label: string): boolean {
   console.log(`backend drivers: ${forbidden.length === 0 ? 'only the selected one' : `${forbidden.length} forbidden modules shipped`}`);
   const eager = driver === 'hosted' ? eagerSdkModules(distDir, report) : [];
   for (const e of eager) console.log(`loaded with the login route: ${e.module} (in ${e.chunk})`);
-  if (driver === 'hosted') console.log(`hosted SDK store, messaging and auth parts: ${eager.length === 0 ? 'loaded when first needed' : `${eager.length} modules in the login route`}`);
+  if (driver === 'hosted')
+    console.log(
+      `hosted SDK store, messaging and auth parts: ${eager.length === 0 ? 'loaded when first needed' : `${eager.length} modules in the login route`}`,
+    );
   return within && forbidden.length === 0 && eager.length === 0;
 }
 

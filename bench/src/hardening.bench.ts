@@ -35,9 +35,18 @@ export async function addStudents(dir: string, emails: string[]): Promise<Record
 
 export async function signIn(url: string, email: string, from: string): Promise<{ status: number; ms: number; token?: string; message?: string }> {
   const start = performance.now();
-  const res = await fetch(`${url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': from }, body: JSON.stringify({ email, password: PASSWORD }) });
+  const res = await fetch(`${url}${AUTH_BASE}/accounts:signInWithPassword`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
   const body = (await res.json()) as { idToken?: string; error?: { message?: string } };
-  return { status: res.status, ms: performance.now() - start, ...(body.idToken ? { token: body.idToken } : {}), ...(body.error?.message ? { message: body.error.message } : {}) };
+  return {
+    status: res.status,
+    ms: performance.now() - start,
+    ...(body.idToken ? { token: body.idToken } : {}),
+    ...(body.error?.message ? { message: body.error.message } : {}),
+  };
 }
 
 function openSocket(url: string): Promise<WebSocket | null> {
@@ -125,7 +134,18 @@ async function pausedSockets(server: RunningServer, token: string, uid: string) 
     await fetch(`${server.url}/v1/projects/tarvo-velmora/databases/(default)/documents:commit`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ writes: [{ update: { name: `projects/tarvo-velmora/databases/(default)/documents/usuario/${uid}`, fields: { deviceToken: { stringValue: String(round).padEnd(4000, 'x') } } }, updateMask: { fieldPaths: ['deviceToken'] }, currentDocument: { exists: true } }] }),
+      body: JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: `projects/tarvo-velmora/databases/(default)/documents/usuario/${uid}`,
+              fields: { deviceToken: { stringValue: String(round).padEnd(4000, 'x') } },
+            },
+            updateMask: { fieldPaths: ['deviceToken'] },
+            currentDocument: { exists: true },
+          },
+        ],
+      }),
     });
     await new Promise((r) => setTimeout(r, 100));
     peak = Math.max(peak, rssMb(server.child.pid!));
@@ -133,7 +153,14 @@ async function pausedSockets(server: RunningServer, token: string, uid: string) 
   const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
   for (const ws of sockets) ws.terminate();
   // A paused client does not read the server's close either, so `open` counts what it believes.
-  return { 'sockets asked for': 60, 'sockets accepted': accepted, 'refused at connection': refused, 'open as the paused client sees it': open, 'RSS MB before': before, 'RSS MB peak': peak };
+  return {
+    'sockets asked for': 60,
+    'sockets accepted': accepted,
+    'refused at connection': refused,
+    'open as the paused client sees it': open,
+    'RSS MB before': before,
+    'RSS MB peak': peak,
+  };
 }
 
 async function bytesPerMinute(server: RunningServer, dir: string, token: string, uid: string) {
@@ -154,14 +181,24 @@ async function bytesPerMinute(server: RunningServer, dir: string, token: string,
     const res = await fetch(`${server.url}/v1/projects/tarvo-velmora/databases/(default)/documents:commit`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ writes: [{ update: { name: `projects/tarvo-velmora/databases/(default)/documents/usuario/${uid}/checklist/c${i}`, fields: { pad: { stringValue: big } } } }] }),
+      body: JSON.stringify({
+        writes: [
+          { update: { name: `projects/tarvo-velmora/databases/(default)/documents/usuario/${uid}/checklist/c${i}`, fields: { pad: { stringValue: big } } } },
+        ],
+      }),
     });
     if (res.status === 200) accepted++;
     else refused++;
     if (refused > 50) break;
   }
   const seconds = (performance.now() - started) / 1000;
-  return { 'documents accepted': accepted, 'refused after the cap': refused, seconds: round(seconds), 'database growth MB': round((size() - before) / 1e6, 2), 'MB per minute at that pace': round(((size() - before) / 1e6) * (60 / Math.max(seconds, 60)), 2) };
+  return {
+    'documents accepted': accepted,
+    'refused after the cap': refused,
+    seconds: round(seconds),
+    'database growth MB': round((size() - before) / 1e6, 2),
+    'MB per minute at that pace': round(((size() - before) / 1e6) * (60 / Math.max(seconds, 60)), 2),
+  };
 }
 
 /**
@@ -264,7 +301,11 @@ export async function readFlood(server: RunningServer, attacker: { token: string
     const end = performance.now() + ms;
     while (performance.now() < end) {
       const started = performance.now();
-      const res = await fetch(`${docs}:batchGet`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${victim.token}` }, body: JSON.stringify({ documents: [name(`usuario/${victim.uid}`)] }) });
+      const res = await fetch(`${docs}:batchGet`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${victim.token}` },
+        body: JSON.stringify({ documents: [name(`usuario/${victim.uid}`)] }),
+      });
       await res.arrayBuffer();
       if (res.status === 200) times.push(performance.now() - started);
       await new Promise((r) => setTimeout(r, 20));
@@ -277,7 +318,11 @@ export async function readFlood(server: RunningServer, attacker: { token: string
   const body = JSON.stringify({ documents: attacker.paths.map(name) });
   const loops = Array.from({ length: 20 }, async () => {
     while (flooding) {
-      const res = await fetch(`${docs}:batchGet`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${attacker.token}` }, body });
+      const res = await fetch(`${docs}:batchGet`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${attacker.token}` },
+        body,
+      });
       await res.arrayBuffer();
       answers[res.status] = (answers[res.status] ?? 0) + 1;
     }

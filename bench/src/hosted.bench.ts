@@ -56,7 +56,10 @@ interface Marks {
 }
 
 /** Bytes received per origin, as the network layer counts them (compressed, headers included). */
-async function countBytes(context: BrowserContext, page: Page): Promise<{ bytes: () => { app: number; database: number }; bodies: () => Promise<{ raw: number; gzip: number }> }> {
+async function countBytes(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ bytes: () => { app: number; database: number }; bodies: () => Promise<{ raw: number; gzip: number }> }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const urls = new Map<string, string>();
@@ -144,7 +147,9 @@ try {
       const visit = await returnVisit(page);
       await page.waitForTimeout(1500);
       const returned = counter.bytes();
-      log(`run ${i}: shell ${round(marks.shellMs)} ms, first card ${round(marks.firstCardMs)} ms; return visit: shell ${round(visit.shellMs)} ms, first card ${round(visit.firstCardMs)} ms`);
+      log(
+        `run ${i}: shell ${round(marks.shellMs)} ms, first card ${round(marks.firstCardMs)} ms; return visit: shell ${round(visit.shellMs)} ms, first card ${round(visit.firstCardMs)} ms`,
+      );
       if (i === 0) continue;
       first.push(marks);
       back.push(visit);
@@ -170,7 +175,13 @@ try {
       await context.close();
     }
   }
-  const pick = (marks: Marks[], key: keyof Marks) => median(marks.map((m) => m[key]).filter((v): v is number => v !== undefined).map(Math.round));
+  const pick = (marks: Marks[], key: keyof Marks) =>
+    median(
+      marks
+        .map((m) => m[key])
+        .filter((v): v is number => v !== undefined)
+        .map(Math.round),
+    );
   console.log(
     JSON.stringify(
       {
@@ -179,7 +190,11 @@ try {
         loginRouteBytes: loginRoute,
         firstVisit: { entrarToShellMs: pick(first, 'shellMs'), entrarToFirstCardMs: pick(first, 'firstCardMs'), databaseBytes: median(firstDatabaseBytes) },
         returnVisit: { reloadToShellMs: pick(back, 'shellMs'), reloadToFirstCardMs: pick(back, 'firstCardMs'), databaseBytes: median(backDatabaseBytes) },
-        returnVisitDatabaseStopped: { reloadToShellMs: round(fromCacheOnly?.shellMs), reloadToFirstCardMs: round(fromCacheOnly?.firstCardMs), databaseBytes: 0 },
+        returnVisitDatabaseStopped: {
+          reloadToShellMs: round(fromCacheOnly?.shellMs),
+          reloadToFirstCardMs: round(fromCacheOnly?.firstCardMs),
+          databaseBytes: 0,
+        },
       },
       null,
       2,

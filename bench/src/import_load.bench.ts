@@ -40,7 +40,9 @@ function summary(samples: { status: number; ms: number }[]) {
   const ms = samples.map((s) => s.ms);
   const byStatus: Record<string, number> = {};
   for (const s of samples) byStatus[s.status] = (byStatus[s.status] ?? 0) + 1;
-  return ms.length === 0 ? { count: 0 } : { count: ms.length, byStatus, p50Ms: round(percentile(ms, 50)), p99Ms: round(percentile(ms, 99)), maxMs: round(Math.max(...ms)) };
+  return ms.length === 0
+    ? { count: 0 }
+    : { count: ms.length, byStatus, p50Ms: round(percentile(ms, 50)), p99Ms: round(percentile(ms, 99)), maxMs: round(Math.max(...ms)) };
 }
 
 /** Runs the loops until `until` settles; each loop waits for its answer before the next request. */
@@ -90,7 +92,15 @@ try {
   db.close();
 
   const docs: Record<string, unknown> = {};
-  for (let i = 0; i < DOCUMENTS; i++) docs[`notificacao/bulk${i}`] = { uid: `bulk${i}`, titulo: `Aviso ${i}`, descricao: `Texto do aviso número ${i} para todos os alunos da escola.`, createdAt: { $timestamp: '2026-03-05T09:07:00Z' }, lido: false, notificarAlunos: true };
+  for (let i = 0; i < DOCUMENTS; i++)
+    docs[`notificacao/bulk${i}`] = {
+      uid: `bulk${i}`,
+      titulo: `Aviso ${i}`,
+      descricao: `Texto do aviso número ${i} para todos os alunos da escola.`,
+      createdAt: { $timestamp: '2026-03-05T09:07:00Z' },
+      lido: false,
+      notificarAlunos: true,
+    };
   fs.writeFileSync(file, JSON.stringify(docs));
   log(`import file: ${DOCUMENTS} documents, ${round(fs.statSync(file).size / 1e6)} MB`);
 
@@ -99,7 +109,11 @@ try {
   server.child.stdout!.on('data', (chunk: Buffer) => (serverLog = (serverLog + chunk.toString()).slice(-4000)));
   server.child.stderr!.on('data', (chunk: Buffer) => (serverLog = (serverLog + chunk.toString()).slice(-4000)));
   try {
-    const signIn = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ana@bench.example', password: PASSWORD }) });
+    const signIn = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ana@bench.example', password: PASSWORD }),
+    });
     const { idToken } = (await signIn.json()) as { idToken: string };
     const documentsUrl = `${server.url}/v1/projects/tarvo-velmora/databases/(default)/documents`;
 
@@ -107,7 +121,11 @@ try {
     log('idle:', JSON.stringify(idle));
 
     const started = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), 'import', file], { cwd: repoRoot, env: { ...process.env, TARVO_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), 'import', file], {
+      cwd: repoRoot,
+      env: { ...process.env, TARVO_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -118,7 +136,13 @@ try {
     log(`import exited ${code} after ${importSeconds} s: ${output.trim().split('\n').at(-1)}`);
     const serverUp = server.child.exitCode === null && server.child.signalCode === null;
     if (!serverUp) log(`the server exited during the import:\n${serverLog}`);
-    console.log(JSON.stringify({ documents: DOCUMENTS, cores: os.availableParallelism(), importExitCode: code, importSeconds, serverUp, idle, duringImport: during }, null, 2));
+    console.log(
+      JSON.stringify(
+        { documents: DOCUMENTS, cores: os.availableParallelism(), importExitCode: code, importSeconds, serverUp, idle, duringImport: during },
+        null,
+        2,
+      ),
+    );
     if (!serverUp || code !== 0) process.exitCode = 1;
   } finally {
     await server.stop();

@@ -87,7 +87,10 @@ const spread = (values: number[]) => {
 
 function summarise(runs: Figures[]): Record<keyof Figures, { min: number; median: number; max: number }> {
   const keys = Object.keys(runs[0]!) as (keyof Figures)[];
-  return Object.fromEntries(keys.map((key) => [key, spread(runs.map((run) => run[key]))])) as Record<keyof Figures, { min: number; median: number; max: number }>;
+  return Object.fromEntries(keys.map((key) => [key, spread(runs.map((run) => run[key]))])) as Record<
+    keyof Figures,
+    { min: number; median: number; max: number }
+  >;
 }
 
 function save(name: string, report: string | string[] | undefined): void {
@@ -129,7 +132,10 @@ async function saveSession(browser: Browser): Promise<void> {
   const body = (await answer.json()) as { localId: string; idToken: string; email: string };
   const page = await browser.newPage();
   await page.goto(`${server.url}/healthz`);
-  await page.evaluate((record: string) => localStorage.setItem('tarvo.session', record), JSON.stringify({ uid: body.localId, email: body.email, token: body.idToken }));
+  await page.evaluate(
+    (record: string) => localStorage.setItem('tarvo.session', record),
+    JSON.stringify({ uid: body.localId, email: body.email, token: body.idToken }),
+  );
   await page.close();
 }
 
@@ -143,7 +149,10 @@ try {
     const homeErrors: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       log(`${formFactor}, run ${run + 1} of ${RUNS}`);
-      for (const [name, url] of [['plain', '/plain/index.html'], ['login', '/login']] as const) {
+      for (const [name, url] of [
+        ['plain', '/plain/index.html'],
+        ['login', '/login'],
+      ] as const) {
         const result = await withBrowser((_browser, port) => lighthouse(`${server.url}${url}`, { ...flags, port }, config));
         if (!result) throw new Error('Lighthouse gave no result');
         pages[name]!.push(figures(result.lhr));
@@ -157,37 +166,41 @@ try {
         ['feed', 'Videos', '[data-testid="post-card"]'],
       ] as const) {
         await withBrowser(async (browser, port) => {
-        await saveSession(browser);
-        const page = await browser.newPage();
-        const flow = await startFlow(page, { config, flags: { ...flags, port, disableStorageReset: true } });
-        await flow.navigate(`${server.url}/`);
-        // A string runs in the page, whose DOM types this project does not load.
-        await page.waitForFunction(`[...document.querySelectorAll('span')].some((el) => el.textContent === 'Welcome back,')`, { timeout: 60_000 });
-        await flow.startTimespan({ name });
-        const started = Date.now();
-        const target = await page.waitForSelector(`::-p-aria([name="${tab}"][role="button"]), ::-p-aria([name="${tab}"][role="link"])`, { timeout: 30_000 });
-        await target!.click();
-        await page.waitForSelector(cards, { timeout: 60_000 }).catch(() => undefined);
-        const cardsMs = Date.now() - started;
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        await flow.endTimespan();
-        const flowResult = await flow.createFlowResult();
-        // A run whose navigation Lighthouse could not trace is counted, not measured.
-        const homeStep = flowResult.steps[0]!.lhr;
-        if (homeStep.runtimeError) homeErrors.push(homeStep.runtimeError.code);
-        else pages.home!.push(figures(homeStep));
-        const span = flowResult.steps[flowResult.steps.length - 1]!.lhr;
-        tabs[name]!.push({
-          tbtMs: Math.round(span.audits['total-blocking-time']?.numericValue ?? NaN),
-          cls: round(span.audits['cumulative-layout-shift']?.numericValue ?? NaN, 3),
-          cardsMs,
-        });
-        if (run === RUNS - 1) save(`${formFactor}-${name}`, await flow.generateReport());
-        await page.close();
+          await saveSession(browser);
+          const page = await browser.newPage();
+          const flow = await startFlow(page, { config, flags: { ...flags, port, disableStorageReset: true } });
+          await flow.navigate(`${server.url}/`);
+          // A string runs in the page, whose DOM types this project does not load.
+          await page.waitForFunction(`[...document.querySelectorAll('span')].some((el) => el.textContent === 'Welcome back,')`, { timeout: 60_000 });
+          await flow.startTimespan({ name });
+          const started = Date.now();
+          const target = await page.waitForSelector(`::-p-aria([name="${tab}"][role="button"]), ::-p-aria([name="${tab}"][role="link"])`, { timeout: 30_000 });
+          await target!.click();
+          await page.waitForSelector(cards, { timeout: 60_000 }).catch(() => undefined);
+          const cardsMs = Date.now() - started;
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          await flow.endTimespan();
+          const flowResult = await flow.createFlowResult();
+          // A run whose navigation Lighthouse could not trace is counted, not measured.
+          const homeStep = flowResult.steps[0]!.lhr;
+          if (homeStep.runtimeError) homeErrors.push(homeStep.runtimeError.code);
+          else pages.home!.push(figures(homeStep));
+          const span = flowResult.steps[flowResult.steps.length - 1]!.lhr;
+          tabs[name]!.push({
+            tbtMs: Math.round(span.audits['total-blocking-time']?.numericValue ?? NaN),
+            cls: round(span.audits['cumulative-layout-shift']?.numericValue ?? NaN, 3),
+            cardsMs,
+          });
+          if (run === RUNS - 1) save(`${formFactor}-${name}`, await flow.generateReport());
+          await page.close();
         });
       }
     }
-    const summary: Record<string, unknown> = Object.fromEntries(Object.entries(pages).filter(([, runs]) => runs.length > 0).map(([name, runs]) => [name, summarise(runs)]));
+    const summary: Record<string, unknown> = Object.fromEntries(
+      Object.entries(pages)
+        .filter(([, runs]) => runs.length > 0)
+        .map(([name, runs]) => [name, summarise(runs)]),
+    );
     summary.homeRunsNotTraced = homeErrors;
     for (const [name, runs] of Object.entries(tabs)) {
       summary[name] = {
@@ -200,7 +213,10 @@ try {
       const met = (name: 'login' | 'home') => {
         const s = pages[name]!.length > 0 ? summarise(pages[name]!) : null;
         if (pages[name]!.length === 0) return { goal: `score ≥ ${GOALS[name].score}, LCP ≤ ${GOALS[name].lcpS} s`, met: null };
-        return { goal: `score ≥ ${GOALS[name].score}, LCP ≤ ${GOALS[name].lcpS} s`, met: s!.score.median >= GOALS[name].score && s!.lcpS.median <= GOALS[name].lcpS };
+        return {
+          goal: `score ≥ ${GOALS[name].score}, LCP ≤ ${GOALS[name].lcpS} s`,
+          met: s!.score.median >= GOALS[name].score && s!.lcpS.median <= GOALS[name].lcpS,
+        };
       };
       summary.goals = { login: met('login'), home: met('home') };
     }

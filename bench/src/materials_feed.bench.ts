@@ -73,8 +73,14 @@ async function scriptsDuring(page: Page, action: () => Promise<void>): Promise<{
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/`);
   await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(DEMO_STUDENTS.full.email);
-  await page.getByLabel('Senha', { exact: true }).filter({ visible: true }).fill(process.env.TARVO_DEMO_PASSWORD ?? 'tarvo-demo-2026');
-  await page.getByRole('button', { name: /^Entrar$/ }).filter({ visible: true }).click();
+  await page
+    .getByLabel('Senha', { exact: true })
+    .filter({ visible: true })
+    .fill(process.env.TARVO_DEMO_PASSWORD ?? 'tarvo-demo-2026');
+  await page
+    .getByRole('button', { name: /^Entrar$/ })
+    .filter({ visible: true })
+    .click();
   await page.getByText('Welcome back,').first().waitFor();
 }
 
@@ -144,7 +150,10 @@ try {
       if (run === 0) tabScripts = scripts;
       await context.close();
     }
-    log('tab tap → first card ms', timings.map((t) => round(t)));
+    log(
+      'tab tap → first card ms',
+      timings.map((t) => round(t)),
+    );
 
     // Lazy code and lazy pictures, in one fresh tab.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });

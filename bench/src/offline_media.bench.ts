@@ -34,7 +34,11 @@ async function signInAndOpenBook(page: Page, base: string): Promise<void> {
   await page.getByLabel('Senha', { exact: true }).fill(FIXTURE_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByText('Welcome back,').first().waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Books' }).or(page.getByRole('link', { name: 'Books' })).first().click();
+  await page
+    .getByRole('button', { name: 'Books' })
+    .or(page.getByRole('link', { name: 'Books' }))
+    .first()
+    .click();
   await page.getByRole('button', { name: /Book 1/ }).click();
   await page.getByTestId('unit-card').first().waitFor();
   await page.waitForTimeout(500);
@@ -92,7 +96,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const results: Record<string, unknown> = { pdfBytes: pdf20.length, runs: RUNS };
   try {
-    for (const [name, viewport] of [['phone', { width: 390, height: 844 }], ['desktop', { width: 1440, height: 900 }]] as const) {
+    for (const [name, viewport] of [
+      ['phone', { width: 390, height: 844 }],
+      ['desktop', { width: 1440, height: 900 }],
+    ] as const) {
       const context = await browser.newContext({ viewport, serviceWorkers: 'allow' });
       const requests = countNetworkMedia(context);
       const page = await context.newPage();

@@ -24,7 +24,10 @@ interface Subscription {
 
 function receiverProcess(): Promise<{ ask: <T>(body: object) => Promise<T>; child: ChildProcess }> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const child = fork(path.join(here, 'helpers', 'push_receiver_process.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(here, 'helpers', 'push_receiver_process.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const waiting = new Map<number, (body: unknown) => void>();
   let next = 1;
   child.on('message', (message: { id: number }) => {
@@ -87,12 +90,25 @@ try {
   const answering = devices.topicDevices('alunos').filter((d) => d.endpoint !== hung.subscriptions[0]!.endpoint);
   const steady = [];
   for (let run = 1; run <= RUNS; run++) {
-    const summary = await sendToDevices(answering, { title: `Steady ${run}`, body: 'Aula extra no sábado', data: { rota: '/client_page' } }, devices, { vapid, subject: 'mailto:no-reply@tarvo.example', ...reach, timeoutMs: TIMEOUT_MS });
+    const summary = await sendToDevices(answering, { title: `Steady ${run}`, body: 'Aula extra no sábado', data: { rota: '/client_page' } }, devices, {
+      vapid,
+      subject: 'mailto:no-reply@tarvo.example',
+      ...reach,
+      timeoutMs: TIMEOUT_MS,
+    });
     const stats = await ask<{ received: number }>({ op: 'stats' });
-    steady.push({ sent: summary.sent, failed: summary.failed, received: stats.received, elapsedMs: Math.round(summary.elapsedMs), messagesPerSecond: Math.round((summary.sent / summary.elapsedMs) * 1000) });
+    steady.push({
+      sent: summary.sent,
+      failed: summary.failed,
+      received: stats.received,
+      elapsedMs: Math.round(summary.elapsedMs),
+      messagesPerSecond: Math.round((summary.sent / summary.elapsedMs) * 1000),
+    });
     log(`steady ${run}: ${summary.sent} sent in ${Math.round(summary.elapsedMs)} ms`);
   }
-  console.log(JSON.stringify({ devices: DEVICES, concurrency: 50, cores: os.availableParallelism(), withFailingAndHung: runs, withFailingOnly: steady }, null, 2));
+  console.log(
+    JSON.stringify({ devices: DEVICES, concurrency: 50, cores: os.availableParallelism(), withFailingAndHung: runs, withFailingOnly: steady }, null, 2),
+  );
   db.close();
 } finally {
   await ask({ op: 'close' }).catch(() => undefined);

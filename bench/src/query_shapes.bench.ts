@@ -62,20 +62,52 @@ try {
   const q = (extra: Partial<Query>): Query => ({ collection: 'item', filters: [], limit: LIMIT, ...extra });
   const f = (field: string, op: Query['filters'][number]['op'], value: WireValue) => ({ field, op, value });
   const shapes: { name: string; query: Query; raw?: () => unknown[] }[] = [
-    { name: '<', query: q({ filters: [f('n', 'LESS_THAN', int(50_000))] }), raw: () => rawSql(`SELECT id, fields FROM docs WHERE n < ? ORDER BY n, id LIMIT ${LIMIT}`)(50_000) },
+    {
+      name: '<',
+      query: q({ filters: [f('n', 'LESS_THAN', int(50_000))] }),
+      raw: () => rawSql(`SELECT id, fields FROM docs WHERE n < ? ORDER BY n, id LIMIT ${LIMIT}`)(50_000),
+    },
     { name: '<=', query: q({ filters: [f('n', 'LESS_THAN_OR_EQUAL', int(50_000))] }) },
-    { name: '>', query: q({ filters: [f('n', 'GREATER_THAN', int(50_000))] }), raw: () => rawSql(`SELECT id, fields FROM docs WHERE n > ? ORDER BY n, id LIMIT ${LIMIT}`)(50_000) },
+    {
+      name: '>',
+      query: q({ filters: [f('n', 'GREATER_THAN', int(50_000))] }),
+      raw: () => rawSql(`SELECT id, fields FROM docs WHERE n > ? ORDER BY n, id LIMIT ${LIMIT}`)(50_000),
+    },
     { name: '>= with desc order', query: q({ filters: [f('n', 'GREATER_THAN_OR_EQUAL', int(50_000))], orderBy: { field: 'n', direction: 'DESCENDING' } }) },
-    { name: '==', query: q({ filters: [f('g', 'EQUAL', int(3))] }), raw: () => rawSql(`SELECT id, fields FROM docs WHERE g = ? ORDER BY id LIMIT ${LIMIT}`)(3) },
-    { name: '!=', query: q({ filters: [f('g', 'NOT_EQUAL', int(0))] }), raw: () => rawSql(`SELECT id, fields FROM docs WHERE g != ? ORDER BY g, id LIMIT ${LIMIT}`)(0) },
-    { name: 'in', query: q({ filters: [f('g', 'IN', list([int(2), int(5)]))] }), raw: () => rawSql(`SELECT id, fields FROM docs WHERE g IN (?, ?) ORDER BY id LIMIT ${LIMIT}`)(2, 5) },
+    {
+      name: '==',
+      query: q({ filters: [f('g', 'EQUAL', int(3))] }),
+      raw: () => rawSql(`SELECT id, fields FROM docs WHERE g = ? ORDER BY id LIMIT ${LIMIT}`)(3),
+    },
+    {
+      name: '!=',
+      query: q({ filters: [f('g', 'NOT_EQUAL', int(0))] }),
+      raw: () => rawSql(`SELECT id, fields FROM docs WHERE g != ? ORDER BY g, id LIMIT ${LIMIT}`)(0),
+    },
+    {
+      name: 'in',
+      query: q({ filters: [f('g', 'IN', list([int(2), int(5)]))] }),
+      raw: () => rawSql(`SELECT id, fields FROM docs WHERE g IN (?, ?) ORDER BY id LIMIT ${LIMIT}`)(2, 5),
+    },
     { name: 'not-in', query: q({ filters: [f('g', 'NOT_IN', list([int(0), int(1)]))] }) },
-    { name: 'array-contains', query: q({ filters: [f('tags', 'ARRAY_CONTAINS', str('t5'))] }), raw: () => rawSql(`SELECT d.id, d.fields FROM tags t JOIN docs d ON d.id = t.id WHERE t.tag = ? ORDER BY t.id LIMIT ${LIMIT}`)('t5') },
+    {
+      name: 'array-contains',
+      query: q({ filters: [f('tags', 'ARRAY_CONTAINS', str('t5'))] }),
+      raw: () => rawSql(`SELECT d.id, d.fields FROM tags t JOIN docs d ON d.id = t.id WHERE t.tag = ? ORDER BY t.id LIMIT ${LIMIT}`)('t5'),
+    },
     { name: 'array-contains-any', query: q({ filters: [f('tags', 'ARRAY_CONTAINS_ANY', list([str('t5'), str('t6')]))] }) },
     { name: 'or of equalities', query: q({ composites: [{ op: 'OR', filters: [f('g', 'EQUAL', int(1)), f('g', 'EQUAL', int(2))] }] }) },
     { name: 'two inequality fields', query: q({ filters: [f('n', 'GREATER_THAN', int(10_000)), f('g', 'LESS_THAN', int(3))] }) },
-    { name: 'name range', query: q({ filters: [f('__name__', 'GREATER_THAN_OR_EQUAL', str(`item/${id(50_000)}`))] }), raw: () => rawSql(`SELECT id, fields FROM docs WHERE id >= ? ORDER BY id LIMIT ${LIMIT}`)(id(50_000)) },
-    { name: 'cursor startAfter on an order', query: q({ orderBy: { field: 'n', direction: 'ASCENDING' }, startAt: { values: [int(60_000)], before: false } }), raw: () => rawSql(`SELECT id, fields FROM docs WHERE n > ? ORDER BY n, id LIMIT ${LIMIT}`)(60_000) },
+    {
+      name: 'name range',
+      query: q({ filters: [f('__name__', 'GREATER_THAN_OR_EQUAL', str(`item/${id(50_000)}`))] }),
+      raw: () => rawSql(`SELECT id, fields FROM docs WHERE id >= ? ORDER BY id LIMIT ${LIMIT}`)(id(50_000)),
+    },
+    {
+      name: 'cursor startAfter on an order',
+      query: q({ orderBy: { field: 'n', direction: 'ASCENDING' }, startAt: { values: [int(60_000)], before: false } }),
+      raw: () => rawSql(`SELECT id, fields FROM docs WHERE n > ? ORDER BY n, id LIMIT ${LIMIT}`)(60_000),
+    },
     { name: 'cursor on the name', query: q({ startAt: { values: [str(`item/${id(70_000)}`)], before: false } }) },
     { name: 'two orders (g, n)', query: q({ orderBy: { field: 'g', direction: 'ASCENDING' }, thenBy: [{ field: 'n', direction: 'DESCENDING' }] }) },
     { name: 'offset 1000', query: q({ orderBy: { field: 'n', direction: 'ASCENDING' }, offset: 1000 }) },

@@ -21,7 +21,9 @@ const GOAL_MS = 500;
 const FIRST_CARD_GOAL_MS = 150;
 const log = (...args: unknown[]) => console.error(...args);
 
-const students = Array.from({ length: RUNS + 1 }, (_, i) => activeStudent(`benchShellPath${String(i).padStart(3, '0')}`, `shell.path.${i}@tarvo.example`, { nome: 'Aluna Bench' }));
+const students = Array.from({ length: RUNS + 1 }, (_, i) =>
+  activeStudent(`benchShellPath${String(i).padStart(3, '0')}`, `shell.path.${i}@tarvo.example`, { nome: 'Aluna Bench' }),
+);
 
 const server = await TestServer.start({ appDist: process.env.TARVO_BENCH_APP_DIST ?? `${repoRoot}/app/dist`, fixtures: (dir) => addStudents(dir, students) });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -88,7 +90,9 @@ try {
   const cardsAfterSignIn: number[] = [];
   for (let i = 1; i <= RUNS; i++) {
     const run = await oneRun(students[i]!.email);
-    log(`run ${i}: shell ${run.totalMs.toFixed(0)} ms, first card ${run.firstCardMs.toFixed(0)} ms, sign-in answered at ${run.signInAnsweredMs?.toFixed(0) ?? '?'} ms`);
+    log(
+      `run ${i}: shell ${run.totalMs.toFixed(0)} ms, first card ${run.firstCardMs.toFixed(0)} ms, sign-in answered at ${run.signInAnsweredMs?.toFixed(0) ?? '?'} ms`,
+    );
     runs.push(Math.round(run.totalMs));
     cards.push(Math.round(run.firstCardMs));
     if (run.signInAnsweredMs !== null) {

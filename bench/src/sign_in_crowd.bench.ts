@@ -78,7 +78,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function withServer<T>(run: (base: string, built: BuiltApp, emails: string[]) => Promise<T>, env: Record<string, string> = {}): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-crowd-bench-'));
   try {
-    const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_APP_DIST: path.join(dataDir, 'no-app'), TARVO_SEED_DEMO: '0', TARVO_TRUST_PROXY: '1', ...env });
+    const settings = loadSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TARVO_DATA_DIR: dataDir,
+      TARVO_APP_DIST: path.join(dataDir, 'no-app'),
+      TARVO_SEED_DEMO: '0',
+      TARVO_TRUST_PROXY: '1',
+      ...env,
+    });
     const built = await buildApp(settings);
     await built.app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
@@ -114,38 +122,46 @@ async function classroom() {
 }
 
 async function flood() {
-  return withServer(async (base, _built, emails) => {
-    const victim = emails[0]!;
-    const home = '198.51.100.7';
-    if (!(await signIn(base, victim, PASSWORD, home)).ok) throw new Error('the victim could not sign in before the flood');
-    log(`sign-in crowd: ${FLOOD_ADDRESSES} addresses × ${FLOOD_PER_ADDRESS} wrong guesses in flight, beside a victim`);
-    let flooding = true;
-    let guesses = 0;
-    const loops = Array.from({ length: FLOOD_ADDRESSES * FLOOD_PER_ADDRESS }, async (_, i) => {
-      const from = `192.0.2.${1 + (i % FLOOD_ADDRESSES)}`;
-      for (let n = 0; flooding; n++) {
-        // Guesses at the victim's classmates, and at addresses that do not exist.
-        const email = n % 3 === 0 ? `ninguem${i}-${n}@escola.test` : emails[1 + ((i + n) % CLASSROOM)]!;
-        await signIn(base, email, 'errada-9999', from);
-        guesses++;
-      }
-    });
-    await sleep(1_000);
-    const tries = async (from: string) => {
-      const answers = [];
-      for (let i = 0; i < VICTIM_TRIES / 2; i++) {
-        answers.push(await signIn(base, victim, PASSWORD, from));
-        await sleep(200);
-      }
-      return answers;
-    };
-    const usual = await tries(home);
-    const fresh = await tries('198.51.100.99');
-    flooding = false;
-    await Promise.all(loops);
-    return { 'flood requests answered': guesses, 'victim, usual address': report(usual), 'victim, new address': report(fresh), 'victim, both': report([...usual, ...fresh]) };
-    // The victim signs in 27 times: above the 10 successes an account may make in 15 minutes, which are not what is measured here.
-  }, { TARVO_SIGN_INS_PER_ACCOUNT: '1000' });
+  return withServer(
+    async (base, _built, emails) => {
+      const victim = emails[0]!;
+      const home = '198.51.100.7';
+      if (!(await signIn(base, victim, PASSWORD, home)).ok) throw new Error('the victim could not sign in before the flood');
+      log(`sign-in crowd: ${FLOOD_ADDRESSES} addresses × ${FLOOD_PER_ADDRESS} wrong guesses in flight, beside a victim`);
+      let flooding = true;
+      let guesses = 0;
+      const loops = Array.from({ length: FLOOD_ADDRESSES * FLOOD_PER_ADDRESS }, async (_, i) => {
+        const from = `192.0.2.${1 + (i % FLOOD_ADDRESSES)}`;
+        for (let n = 0; flooding; n++) {
+          // Guesses at the victim's classmates, and at addresses that do not exist.
+          const email = n % 3 === 0 ? `ninguem${i}-${n}@escola.test` : emails[1 + ((i + n) % CLASSROOM)]!;
+          await signIn(base, email, 'errada-9999', from);
+          guesses++;
+        }
+      });
+      await sleep(1_000);
+      const tries = async (from: string) => {
+        const answers = [];
+        for (let i = 0; i < VICTIM_TRIES / 2; i++) {
+          answers.push(await signIn(base, victim, PASSWORD, from));
+          await sleep(200);
+        }
+        return answers;
+      };
+      const usual = await tries(home);
+      const fresh = await tries('198.51.100.99');
+      flooding = false;
+      await Promise.all(loops);
+      return {
+        'flood requests answered': guesses,
+        'victim, usual address': report(usual),
+        'victim, new address': report(fresh),
+        'victim, both': report([...usual, ...fresh]),
+      };
+      // The victim signs in 27 times: above the 10 successes an account may make in 15 minutes, which are not what is measured here.
+    },
+    { TARVO_SIGN_INS_PER_ACCOUNT: '1000' },
+  );
 }
 
 export async function runSignInCrowdBench(): Promise<Record<string, unknown>> {

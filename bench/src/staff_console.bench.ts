@@ -70,7 +70,9 @@ try {
     await page.goto(`${server.url}/staff/alunos`);
     const run = (await page.evaluate('window.studentsShown')) as Run;
     runs.push(run);
-    log(`run ${i + 1}: ${run.ms.toFixed(0)} ms, ${(run.jsWireBytes / 1024).toFixed(1)} KB of JavaScript over the wire (${(run.jsDecodedBytes / 1024).toFixed(1)} KB decoded, ${run.scripts} files)`);
+    log(
+      `run ${i + 1}: ${run.ms.toFixed(0)} ms, ${(run.jsWireBytes / 1024).toFixed(1)} KB of JavaScript over the wire (${(run.jsDecodedBytes / 1024).toFixed(1)} KB decoded, ${run.scripts} files)`,
+    );
     await context.close();
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -80,8 +82,20 @@ try {
     JSON.stringify(
       {
         runs: RUNS,
-        timeToStudentsListMs: { median: Math.round(medianMs), min: Math.round(Math.min(...runs.map((r) => r.ms))), max: Math.round(Math.max(...runs.map((r) => r.ms))), goal: GOAL_MS, met: medianMs < GOAL_MS },
-        javascript: { wireBytes: wire, decodedBytes: median(runs.map((r) => r.jsDecodedBytes)), files: median(runs.map((r) => r.scripts)), goalWireBytes: GOAL_JS_WIRE_BYTES, met: wire < GOAL_JS_WIRE_BYTES },
+        timeToStudentsListMs: {
+          median: Math.round(medianMs),
+          min: Math.round(Math.min(...runs.map((r) => r.ms))),
+          max: Math.round(Math.max(...runs.map((r) => r.ms))),
+          goal: GOAL_MS,
+          met: medianMs < GOAL_MS,
+        },
+        javascript: {
+          wireBytes: wire,
+          decodedBytes: median(runs.map((r) => r.jsDecodedBytes)),
+          files: median(runs.map((r) => r.scripts)),
+          goalWireBytes: GOAL_JS_WIRE_BYTES,
+          met: wire < GOAL_JS_WIRE_BYTES,
+        },
       },
       null,
       2,

@@ -121,7 +121,9 @@ try {
   const afterSignIn: number[] = [];
   for (let i = 1; i <= RUNS; i++) {
     const run = await oneRun();
-    log(`run ${i}: sign-in form at ${run.formMs.toFixed(0)} ms, "Entrar" to the list ${run.listMs.toFixed(0)} ms (sign-in answered at ${run.signInAnsweredMs?.toFixed(0) ?? '?'} ms)`);
+    log(
+      `run ${i}: sign-in form at ${run.formMs.toFixed(0)} ms, "Entrar" to the list ${run.listMs.toFixed(0)} ms (sign-in answered at ${run.signInAnsweredMs?.toFixed(0) ?? '?'} ms)`,
+    );
     form.push(Math.round(run.formMs));
     list.push(Math.round(run.listMs));
     if (run.signInAnsweredMs !== null) afterSignIn.push(Math.round(run.listMs - run.signInAnsweredMs));

@@ -30,8 +30,52 @@ const STUDENTS = 50_000;
 const ROUNDS = 200;
 const log = (...args: unknown[]) => console.error(...args);
 
-const FIRST = ['Ana', 'Álvaro', 'Beatriz', 'Bruno', 'Caio', 'Camila', 'Daniel', 'Érica', 'Fábio', 'Gabriela', 'Heitor', 'Íris', 'João', 'Júlia', 'Lucas', 'Marina', 'Otávio', 'Paula', 'Rafael', 'Sofia', 'Tiago', 'Vitória'];
-const LAST = ['Silva', 'Souza', 'Costa', 'Lima', 'Araújo', 'Ribeiro', 'Gonçalves', 'Pereira', 'Carvalho', 'Almeida', 'Rocha', 'Dias', 'Nunes', 'Mendes', 'Barbosa', 'Freitas', 'Conceição', 'Moreira', 'Cardoso', 'Teixeira'];
+const FIRST = [
+  'Ana',
+  'Álvaro',
+  'Beatriz',
+  'Bruno',
+  'Caio',
+  'Camila',
+  'Daniel',
+  'Érica',
+  'Fábio',
+  'Gabriela',
+  'Heitor',
+  'Íris',
+  'João',
+  'Júlia',
+  'Lucas',
+  'Marina',
+  'Otávio',
+  'Paula',
+  'Rafael',
+  'Sofia',
+  'Tiago',
+  'Vitória',
+];
+const LAST = [
+  'Silva',
+  'Souza',
+  'Costa',
+  'Lima',
+  'Araújo',
+  'Ribeiro',
+  'Gonçalves',
+  'Pereira',
+  'Carvalho',
+  'Almeida',
+  'Rocha',
+  'Dias',
+  'Nunes',
+  'Mendes',
+  'Barbosa',
+  'Freitas',
+  'Conceição',
+  'Moreira',
+  'Cardoso',
+  'Teixeira',
+];
 
 function rng(seed: number) {
   let s = seed;
@@ -86,7 +130,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-students-'));
 try {
   const settings = loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dir, TARVO_APP_DIST: path.join(dir, 'no-app'), TARVO_SEED_DEMO: '0' });
   const STAFF = { authorization: 'Bearer staff' };
-  const built = await buildApp(settings, { authenticate: (h) => (h === STAFF.authorization ? ({ uid: 'staff', role: 'staff', email: 'staff@tarvo.example' } as never) : null) });
+  const built = await buildApp(settings, {
+    authenticate: (h) => (h === STAFF.authorization ? ({ uid: 'staff', role: 'staff', email: 'staff@tarvo.example' } as never) : null),
+  });
   const { db, store } = built;
 
   const random = rng(7);
@@ -99,12 +145,26 @@ try {
 
   log(`filling ${STUDENTS} students…`);
   const fillStart = performance.now();
-  importAccounts(db, people.map((p) => ({ uid: p.uid, email: p.email, passwordHash: null, disabled: false, createdAt: 1_700_000_000_000 })));
+  importAccounts(
+    db,
+    people.map((p) => ({ uid: p.uid, email: p.email, passwordHash: null, disabled: false, createdAt: 1_700_000_000_000 })),
+  );
   for (let i = 0; i < people.length; i += 1000) {
     const writes: Write[] = people.slice(i, i + 1000).map((p) => ({
       type: 'update',
       path: `usuario/${p.uid}`,
-      fields: encodeFields(studentRecord({ uid: p.uid, nome: p.nome, email: p.email, createdAt: 1_700_000_000_000, type: 'full', books: [1, 3], active: true, extra: { nomeProfessor: 'Prof. Lima', missaoSemana: 'Ler a unidade 2' } })),
+      fields: encodeFields(
+        studentRecord({
+          uid: p.uid,
+          nome: p.nome,
+          email: p.email,
+          createdAt: 1_700_000_000_000,
+          type: 'full',
+          books: [1, 3],
+          active: true,
+          extra: { nomeProfessor: 'Prof. Lima', missaoSemana: 'Ler a unidade 2' },
+        }),
+      ),
     }));
     store.commit(writes);
   }
@@ -115,7 +175,9 @@ try {
 
   // The baseline: the same rows in a plain table with an index on the folded name, queried as directly as SQL allows.
   const raw = new BetterSqlite3(path.join(dir, 'raw.sqlite'));
-  raw.exec('CREATE TABLE students (uid TEXT PRIMARY KEY, nome TEXT, email TEXT, sort_key TEXT, search TEXT) STRICT; CREATE INDEX students_by_sort ON students (sort_key, uid);');
+  raw.exec(
+    'CREATE TABLE students (uid TEXT PRIMARY KEY, nome TEXT, email TEXT, sort_key TEXT, search TEXT) STRICT; CREATE INDEX students_by_sort ON students (sort_key, uid);',
+  );
   const insert = raw.prepare('INSERT INTO students VALUES (?, ?, ?, ?, ?)');
   raw.transaction(() => {
     for (const p of people) insert.run(p.uid, p.nome, p.email, foldText(p.nome), `${foldText(p.nome)}\n${p.email}`);
@@ -137,7 +199,14 @@ try {
   })();
   const [afterKey, afterUid] = JSON.parse(Buffer.from(middleCursor, 'base64url').toString()) as [string, string];
 
-  const service = new StudentService({ db, store, settings, mailer: { kind: 'outbox', send: async () => {}, close: () => {} }, sessionsEnded() {}, now: Date.now });
+  const service = new StudentService({
+    db,
+    store,
+    settings,
+    mailer: { kind: 'outbox', send: async () => {}, close: () => {} },
+    sessionsEnded() {},
+    now: Date.now,
+  });
   const cases = {
     firstPage: { q: '', cursor: '' },
     page400: { q: '', cursor: middleCursor },
@@ -184,7 +253,15 @@ try {
   // in its one transaction, during which the server answers nobody.
   const csv = `nome;email;tipo;livros;ativo\n${Array.from({ length: MAX_IMPORT_ROWS }, (_, i) => `Aluna Nova ${i};nova${i}@escola.example;online;;sim`).join('\n')}`;
   const context = { actor: { uid: 'staff', email: 'staff@tarvo.example' }, group: 'bench-import', at: Date.now() };
-  const deps = { db, store, settings, mailer: { kind: 'outbox' as const, send: async () => {}, close: () => {} }, push: built.push, sessionsEnded() {}, now: Date.now };
+  const deps = {
+    db,
+    store,
+    settings,
+    mailer: { kind: 'outbox' as const, send: async () => {}, close: () => {} },
+    push: built.push,
+    sessionsEnded() {},
+    now: Date.now,
+  };
   let started = performance.now();
   importStudents(deps, service, { csv, dryRun: true }, context);
   const dryMs = performance.now() - started;

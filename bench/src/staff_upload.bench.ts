@@ -54,8 +54,21 @@ function summary(samples: Sample[], since?: number) {
   const byStatus: Record<string, number> = {};
   for (const s of samples) byStatus[s.status] = (byStatus[s.status] ?? 0) + 1;
   if (ms.length === 0) return { count: 0 };
-  const slowest = since === undefined ? undefined : [...samples].sort((a, b) => b.ms - a.ms).slice(0, 3).map((s) => ({ ms: round(s.ms, 1), atSecond: round((s.at - since) / 1000, 2) }));
-  return { count: ms.length, byStatus, p50Ms: round(percentile(ms, 50), 2), p99Ms: round(percentile(ms, 99), 2), maxMs: round(Math.max(...ms), 2), ...(slowest ? { slowest } : {}) };
+  const slowest =
+    since === undefined
+      ? undefined
+      : [...samples]
+          .sort((a, b) => b.ms - a.ms)
+          .slice(0, 3)
+          .map((s) => ({ ms: round(s.ms, 1), atSecond: round((s.at - since) / 1000, 2) }));
+  return {
+    count: ms.length,
+    byStatus,
+    p50Ms: round(percentile(ms, 50), 2),
+    p99Ms: round(percentile(ms, 99), 2),
+    maxMs: round(Math.max(...ms), 2),
+    ...(slowest ? { slowest } : {}),
+  };
 }
 
 /** The student's reads, one after another, until `until` settles. */
@@ -73,7 +86,11 @@ async function reads(url: string, uid: string, token: string, until: Promise<unk
 }
 
 async function signIn(url: string, email: string): Promise<string> {
-  const res = await fetch(`${url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: DEMO_PASSWORD, returnSecureToken: true }) });
+  const res = await fetch(`${url}${AUTH_BASE}/accounts:signInWithPassword`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD, returnSecureToken: true }),
+  });
   if (!res.ok) throw new Error(`sign-in of ${email} failed: ${res.status} ${await res.text()}`);
   return ((await res.json()) as { idToken: string }).idToken;
 }
@@ -85,11 +102,15 @@ function upload(url: string, token: string, megabytes: number, mbps?: number): P
   const chunk = Buffer.alloc(1024 * 1024, 0x5a);
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const request = http.request(`${url}/v1/staff/media?name=aula-longa.mp4`, { method: 'POST', agent: false, headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4', 'content-length': String(total) } }, (response) => {
-      let body = '';
-      response.on('data', (data: Buffer) => (body += data.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, ms: performance.now() - started }));
-    });
+    const request = http.request(
+      `${url}/v1/staff/media?name=aula-longa.mp4`,
+      { method: 'POST', agent: false, headers: { authorization: `Bearer ${token}`, 'content-type': 'video/mp4', 'content-length': String(total) } },
+      (response) => {
+        let body = '';
+        response.on('data', (data: Buffer) => (body += data.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body, ms: performance.now() - started }));
+      },
+    );
     request.on('error', reject);
     let sent = 0;
     const pump = () => {
@@ -127,7 +148,12 @@ try {
       if (sent.status !== 201) throw new Error(`the upload was refused: ${sent.status} ${sent.body}`);
       const media = JSON.parse(sent.body) as UploadedMedia;
       const stored = fs.statSync(path.join(dataDir, media.path)).size;
-      const result = { seconds: round(sent.ms / 1000, 2), mbPerSecond: round(UPLOAD_MB / (sent.ms / 1000), 1), whole: stored === UPLOAD_MB * 1024 * 1024, studentReads: during };
+      const result = {
+        seconds: round(sent.ms / 1000, 2),
+        mbPerSecond: round(UPLOAD_MB / (sent.ms / 1000), 1),
+        whole: stored === UPLOAD_MB * 1024 * 1024,
+        studentReads: during,
+      };
       log(`${mbps === undefined ? 'full speed' : `paced at ${mbps} MB/s`}:`, JSON.stringify(result));
       fs.rmSync(path.join(dataDir, media.path));
       return result;

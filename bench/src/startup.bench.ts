@@ -40,7 +40,11 @@ try {
     for (const [name, command] of Object.entries(variants) as [keyof typeof variants, readonly string[]][]) {
       const port = String(20_000 + Math.floor(Math.random() * 20_000));
       const started = performance.now();
-      const child = spawn(command[0]!, command.slice(1), { cwd: repoRoot, env: { ...process.env, HOST: '127.0.0.1', PORT: port, TARVO_DATA_DIR: dir }, stdio: 'ignore' });
+      const child = spawn(command[0]!, command.slice(1), {
+        cwd: repoRoot,
+        env: { ...process.env, HOST: '127.0.0.1', PORT: port, TARVO_DATA_DIR: dir },
+        stdio: 'ignore',
+      });
       await waitForHealth(`http://127.0.0.1:${port}`, 30_000, 2);
       times[name].push(performance.now() - started);
       await new Promise<void>((resolve) => {
@@ -54,7 +58,12 @@ try {
   log('npm start, idle');
   const port = String(20_000 + Math.floor(Math.random() * 20_000));
   // Its own process group, as a terminal's foreground job: Ctrl+C signals the whole group.
-  const npm = spawn('npm', ['start'], { cwd: repoRoot, detached: true, env: { ...process.env, HOST: '127.0.0.1', PORT: port, TARVO_DATA_DIR: dir }, stdio: 'ignore' });
+  const npm = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    detached: true,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: port, TARVO_DATA_DIR: dir },
+    stdio: 'ignore',
+  });
   const npmStarted = performance.now();
   await waitForHealth(`http://127.0.0.1:${port}`, 120_000, 5);
   const npmStartMs = performance.now() - npmStarted;

@@ -115,7 +115,13 @@ try {
       url: server.url,
       setup: (req: AutocannonRequest) => {
         const { i, s, auth } = student();
-        return { ...req, method: 'POST', path: `${base}:commit`, headers: auth, body: JSON.stringify({ writes: [{ update: { name: name(`usuario/${s.uid}/checklist/w${i}`), fields: check(i) } }] }) };
+        return {
+          ...req,
+          method: 'POST',
+          path: `${base}:commit`,
+          headers: auth,
+          body: JSON.stringify({ writes: [{ update: { name: name(`usuario/${s.uid}/checklist/w${i}`), fields: check(i) } }] }),
+        };
       },
     }),
     'baseline writes': () => ({
@@ -129,7 +135,13 @@ try {
       url: baselineUrl,
       setup: (req: AutocannonRequest) => {
         const { i, s } = student();
-        return { ...req, method: 'POST', path: '/write-same-work', headers: json, body: JSON.stringify({ path: `usuario/${s.uid}/checklist/s${i}`, fields: check(i) }) };
+        return {
+          ...req,
+          method: 'POST',
+          path: '/write-same-work',
+          headers: json,
+          body: JSON.stringify({ path: `usuario/${s.uid}/checklist/s${i}`, fields: check(i) }),
+        };
       },
     }),
   } as const;
@@ -143,7 +155,13 @@ try {
   const sampleBytes = (await sample.text()).length;
   const sampleEncoding = sample.headers.get('content-encoding') ?? 'none';
 
-  const results: Record<keyof typeof phases, AutocannonResult[]> = { 'store reads': [], 'baseline reads': [], 'store writes': [], 'baseline writes': [], 'same-work writes': [] };
+  const results: Record<keyof typeof phases, AutocannonResult[]> = {
+    'store reads': [],
+    'baseline reads': [],
+    'store writes': [],
+    'baseline writes': [],
+    'same-work writes': [],
+  };
   for (let r = 0; r < ROUNDS; r++) {
     for (const phase of Object.keys(phases) as (keyof typeof phases)[]) {
       log(`round ${r + 1}: ${phase}, ${CONNECTIONS} connections for ${SECONDS} s`);
@@ -191,7 +209,9 @@ try {
           'ratio writes store / bare Fastify, min / median / max': spread(ratios('store writes', 'baseline writes')),
           'ratio writes store / same-work baseline, min / median / max': spread(ratios('store writes', 'same-work writes')),
           'acknowledged writes/s, last round / first round (1 = flat as documents accumulate), store vs bare': `${round(perSecond('store writes').at(-1)! / perSecond('store writes')[0]!, 2)} vs ${round(perSecond('baseline writes').at(-1)! / perSecond('baseline writes')[0]!, 2)}`,
-          'acknowledged writes/s, same-work baseline (count, then DocumentStore group commit, no API), per round': perSecond('same-work writes').map((x) => Math.round(x)),
+          'acknowledged writes/s, same-work baseline (count, then DocumentStore group commit, no API), per round': perSecond('same-work writes').map((x) =>
+            Math.round(x),
+          ),
           'ratio writes store / same-work baseline, per round': ratios('store writes', 'same-work writes'),
           'ratio writes same-work baseline / bare Fastify, per round': ratios('same-work writes', 'baseline writes'),
           'HTTP write latency ms p50 / p99 (last round), store vs bare vs same-work': `${last('store writes').latency.p50} / ${last('store writes').latency.p99} vs ${last('baseline writes').latency.p50} / ${last('baseline writes').latency.p99} vs ${last('same-work writes').latency.p50} / ${last('same-work writes').latency.p99}`,

@@ -77,7 +77,8 @@ try {
 
   const rawSql = 'SELECT id, fields, create_time, update_time FROM checks WHERE tipo = ? ORDER BY data DESC, id DESC LIMIT 5';
   const rawPlan = (raw.prepare(`EXPLAIN QUERY PLAN ${rawSql}`).all(0) as { detail: string }[]).map((row) => row.detail).join('; ');
-  if (!rawPlan.includes('COVERING INDEX checks_covering') || rawPlan.includes('TEMP B-TREE')) throw new Error(`the baseline's plan is not a covering index scan: ${rawPlan}`);
+  if (!rawPlan.includes('COVERING INDEX checks_covering') || rawPlan.includes('TEMP B-TREE'))
+    throw new Error(`the baseline's plan is not a covering index scan: ${rawPlan}`);
   const rawSelect = raw.prepare(rawSql);
   const rawQuery = {
     all: (tipo: number) =>

@@ -40,7 +40,16 @@ try {
     fetch(commitUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ writes: [{ update: { name: `projects/${PROJECT}/databases/(default)/documents/${DOC}`, fields: { round: { integerValue: String(round) }, status: { stringValue: 'ao vivo' } } } }] }),
+      body: JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: `projects/${PROJECT}/databases/(default)/documents/${DOC}`,
+              fields: { round: { integerValue: String(round) }, status: { stringValue: 'ao vivo' } },
+            },
+          },
+        ],
+      }),
     }).then((r) => {
       if (!r.ok) throw new Error(`write failed: ${r.status}`);
     });

@@ -44,7 +44,11 @@ async function signInAndOpenBook(page: Page, base: string): Promise<void> {
   await page.getByLabel('Senha', { exact: true }).fill(FIXTURE_PASSWORD);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByText('Welcome back,').first().waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Books' }).or(page.getByRole('link', { name: 'Books' })).first().click();
+  await page
+    .getByRole('button', { name: 'Books' })
+    .or(page.getByRole('link', { name: 'Books' }))
+    .first()
+    .click();
   await page.getByRole('button', { name: /Book 1/ }).click();
   await page.getByTestId('unit-card').first().waitFor();
   await page.waitForTimeout(500);
@@ -143,7 +147,10 @@ async function distWithBaseline(scratch: string): Promise<string> {
   const pdfjs = path.join(repoRoot, 'node_modules', 'pdfjs-dist', 'build');
   fs.copyFileSync(path.join(pdfjs, 'pdf.min.mjs'), path.join(bare, 'pdf.min.mjs'));
   fs.copyFileSync(path.join(pdfjs, 'pdf.worker.min.mjs'), path.join(bare, 'pdf.worker.min.mjs'));
-  fs.writeFileSync(path.join(bare, 'index.html'), '<!doctype html><meta charset="utf-8"><body style="margin:0;background:black"><canvas id="page"></canvas><script type="module" src="/bare/bare.mjs"></script>');
+  fs.writeFileSync(
+    path.join(bare, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><body style="margin:0;background:black"><canvas id="page"></canvas><script type="module" src="/bare/bare.mjs"></script>',
+  );
   // Page 1 fitted to the window at the screen's density, as the viewer draws it.
   fs.writeFileSync(
     path.join(bare, 'bare.mjs'),
@@ -187,11 +194,20 @@ async function throttled(context: BrowserContext, page: Page): Promise<{ cdp: CD
   const requests = new Map<string, Request>();
   const clock = { wall: 0, monotonic: 0 };
   const wallOf = (timestamp: number) => clock.wall + (timestamp - clock.monotonic) * 1000;
-  cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string; headers: Record<string, string> }; timestamp: number; wallTime: number }) => {
-    clock.wall = event.wallTime * 1000;
-    clock.monotonic = event.timestamp;
-    requests.set(event.requestId, { url: event.request.url, range: event.request.headers.Range ?? event.request.headers.range ?? null, startedAt: clock.wall, endedAt: null, bytes: 0 });
-  });
+  cdp.on(
+    'Network.requestWillBeSent',
+    (event: { requestId: string; request: { url: string; headers: Record<string, string> }; timestamp: number; wallTime: number }) => {
+      clock.wall = event.wallTime * 1000;
+      clock.monotonic = event.timestamp;
+      requests.set(event.requestId, {
+        url: event.request.url,
+        range: event.request.headers.Range ?? event.request.headers.range ?? null,
+        startedAt: clock.wall,
+        endedAt: null,
+        bytes: 0,
+      });
+    },
+  );
   cdp.on('Network.dataReceived', (event: { requestId: string; dataLength: number; encodedDataLength: number }) => {
     received += event.encodedDataLength || event.dataLength;
   });
@@ -220,7 +236,13 @@ function timeline(requests: Map<string, Request>, tappedAt: number, drawnAt: num
 }
 
 /** Bare pdf.js: a fresh context (empty cache), signed in for the media cookie, then its own page. */
-async function bareRun(browser: Browser, base: string, viewport: { width: number; height: number }, slow: boolean, mode: 'default' | 'ranges'): Promise<number> {
+async function bareRun(
+  browser: Browser,
+  base: string,
+  viewport: { width: number; height: number },
+  slow: boolean,
+  mode: 'default' | 'ranges',
+): Promise<number> {
   const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -311,7 +333,9 @@ async function main(): Promise<void> {
           bytes.push(one.bytes);
           bare.push(await bareRun(browser, server.url, viewport, slow, 'default'));
           bareRanges.push(await bareRun(browser, server.url, viewport, slow, 'ranges'));
-          log(`${key}: viewer ${one.ms} ms (${mb(one.bytes)} MB arrived), bare pdf.js ${bare[bare.length - 1]} ms, ranges only ${bareRanges[bareRanges.length - 1]} ms`);
+          log(
+            `${key}: viewer ${one.ms} ms (${mb(one.bytes)} MB arrived), bare pdf.js ${bare[bare.length - 1]} ms, ranges only ${bareRanges[bareRanges.length - 1]} ms`,
+          );
         }
         const floor = Math.min(spread(bare).median, spread(bareRanges).median);
         results[key] = {
@@ -332,7 +356,12 @@ async function main(): Promise<void> {
         if (run === 0) cachedRequests = one.requests;
         cached.push(one.ms);
       }
-      results[`${name}FirstPageSlowCodeCached`] = { viewerMs: spread(cached), goalMs: 1500, met: spread(cached).median < 1500, requestsOfFirstRun: cachedRequests };
+      results[`${name}FirstPageSlowCodeCached`] = {
+        viewerMs: spread(cached),
+        goalMs: 1500,
+        met: spread(cached).median < 1500,
+        requestsOfFirstRun: cachedRequests,
+      };
       const demo: number[] = [];
       let demoRequests: string[] = [];
       for (let run = 0; run < RUNS; run++) {
@@ -340,7 +369,12 @@ async function main(): Promise<void> {
         if (run === 0) demoRequests = one.requests;
         demo.push(one.ms);
       }
-      results[`${name}FirstPageSlowCodeCachedDemoUnit`] = { viewerMs: spread(demo), goalMs: 1500, met: spread(demo).median < 1500, requestsOfFirstRun: demoRequests };
+      results[`${name}FirstPageSlowCodeCachedDemoUnit`] = {
+        viewerMs: spread(demo),
+        goalMs: 1500,
+        met: spread(demo).median < 1500,
+        requestsOfFirstRun: demoRequests,
+      };
       log(`${name}: first page of a demo unit with the code cached ${demo.join(', ')} ms`);
       log(`${name}: first page with the code cached ${cached.join(', ')} ms`);
 

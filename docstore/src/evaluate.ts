@@ -4,7 +4,19 @@
  * so that a client that only sends queries does not carry the evaluator.
  */
 import { parseFieldPath } from './field_path.ts';
-import { isComposite, isNaNValue, NAME_FIELD, normalizedOrder, RANGE_OPS, type Cursor, type FieldFilter, type Filter, type OrderBy, type Query, type StoredDoc } from './query.ts';
+import {
+  isComposite,
+  isNaNValue,
+  NAME_FIELD,
+  normalizedOrder,
+  RANGE_OPS,
+  type Cursor,
+  type FieldFilter,
+  type Filter,
+  type OrderBy,
+  type Query,
+  type StoredDoc,
+} from './query.ts';
 import { compareText, compareValues, sameTypeClass, valuesEqual } from './values.ts';
 import type { WireFields, WireValue } from './wire.ts';
 import { lookup } from './write.ts';
@@ -103,7 +115,8 @@ function orderValue(doc: StoredDoc, order: OrderBy): WireValue | undefined {
 }
 
 function compareOn(order: OrderBy, a: WireValue, b: WireValue): number {
-  const c = order.field === NAME_FIELD ? comparePaths((a as { stringValue: string }).stringValue, (b as { stringValue: string }).stringValue) : compareValues(a, b);
+  const c =
+    order.field === NAME_FIELD ? comparePaths((a as { stringValue: string }).stringValue, (b as { stringValue: string }).stringValue) : compareValues(a, b);
   return order.direction === 'DESCENDING' ? -c : c;
 }
 

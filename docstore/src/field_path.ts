@@ -20,7 +20,8 @@ export function parseFieldPath(path: string): string[] {
   // Counted as the segments joined by dots, as the hosted database measures a field path.
   if (path.length > MAX_FIELD_PATH_BYTES / 3) {
     const bytes = segments.reduce((n, s) => n + utf8Length(s), segments.length - 1);
-    if (bytes > MAX_FIELD_PATH_BYTES) throw new StoreError('invalid-argument', `Invalid field path "${path.slice(0, 200)}…": longer than ${MAX_FIELD_PATH_BYTES} bytes`);
+    if (bytes > MAX_FIELD_PATH_BYTES)
+      throw new StoreError('invalid-argument', `Invalid field path "${path.slice(0, 200)}…": longer than ${MAX_FIELD_PATH_BYTES} bytes`);
   }
   return segments;
 }

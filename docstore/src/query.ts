@@ -381,7 +381,9 @@ function filterToJson(filter: Filter, project: string): unknown {
  * `project` names the documents of `__name__` values (filters and cursors on the name).
  */
 export function toStructuredQuery(query: Query, project = '-'): { parent: string; structuredQuery: unknown } {
-  const structuredQuery: Record<string, unknown> = { from: [{ collectionId: lastSegment(query.collection), ...(query.allDescendants ? { allDescendants: true } : {}) }] };
+  const structuredQuery: Record<string, unknown> = {
+    from: [{ collectionId: lastSegment(query.collection), ...(query.allDescendants ? { allDescendants: true } : {}) }],
+  };
   const filters: Filter[] = [...query.filters, ...(query.composites ?? [])];
   if (filters.length === 1) structuredQuery.where = filterToJson(filters[0]!, project);
   else if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: 'AND', filters: filters.map((f) => filterToJson(f, project)) } };

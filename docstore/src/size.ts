@@ -62,10 +62,14 @@ function longValue(value: WireValue): boolean {
 /** Throws INVALID_ARGUMENT when the document would be over the hosted limits. `name` is for the message. */
 export function checkDocumentSize(path: string, fields: WireFields, name = path): void {
   for (const key of Object.keys(fields)) {
-    if (longValue(fields[key]!)) throw new StoreError('invalid-argument', `The value of property "${key.slice(0, 200)}" is longer than ${MAX_VALUE_BYTES} bytes.`);
+    if (longValue(fields[key]!))
+      throw new StoreError('invalid-argument', `The value of property "${key.slice(0, 200)}" is longer than ${MAX_VALUE_BYTES} bytes.`);
   }
   const size = documentSize(path, fields);
   if (size > MAX_DOCUMENT_BYTES) {
-    throw new StoreError('invalid-argument', `Document "${name}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`);
+    throw new StoreError(
+      'invalid-argument',
+      `Document "${name}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
   }
 }

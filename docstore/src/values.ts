@@ -124,7 +124,14 @@ export function compareText(a: string, b: string): number {
 
 /** Whether the text is UTC with a four-digit year (`2024-03-05T09:07:00[.f…]Z`), as every stored timestamp is. */
 function isUtcForm(s: string): boolean {
-  return s.length >= 20 && s.length <= 30 && s.charCodeAt(4) === 45 && s.charCodeAt(10) === 84 && s.charCodeAt(s.length - 1) === 90 && (s.length === 20 || s.charCodeAt(19) === 46);
+  return (
+    s.length >= 20 &&
+    s.length <= 30 &&
+    s.charCodeAt(4) === 45 &&
+    s.charCodeAt(10) === 84 &&
+    s.charCodeAt(s.length - 1) === 90 &&
+    (s.length === 20 || s.charCodeAt(19) === 46)
+  );
 }
 
 function compareTimestamps(a: string, b: string): number {

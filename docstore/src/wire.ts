@@ -105,7 +105,6 @@ export function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-
 export type JsFields = { [key: string]: JsValue };
 
 /** Maps and lists nest at most this deep, as in the hosted database; it also stops cyclic values. */
@@ -134,7 +133,8 @@ function checkKey(key: string, where: string, pathBytes: number): number {
   if (key === '') throw invalid(where, 'empty key');
   if (RESERVED_KEY.test(key)) throw invalid(keyPath(where, key), 'keys of the form __name__ are reserved');
   const bytes = utf8Length(key);
-  if (bytes > MAX_FIELD_NAME_BYTES) throw invalid(keyPath(where, key.slice(0, 40) + '…'), `a field name is at most ${MAX_FIELD_NAME_BYTES} bytes; this one has ${bytes}`);
+  if (bytes > MAX_FIELD_NAME_BYTES)
+    throw invalid(keyPath(where, key.slice(0, 40) + '…'), `a field name is at most ${MAX_FIELD_NAME_BYTES} bytes; this one has ${bytes}`);
   const total = pathBytes === 0 ? bytes : pathBytes + 1 + bytes;
   if (total > MAX_FIELD_NAME_BYTES) throw invalid(where.slice(0, 80), `a field path is at most ${MAX_FIELD_NAME_BYTES} bytes; this one has ${total}`);
   return total;
@@ -311,8 +311,11 @@ function parseAt(json: unknown, where: string, depth: number, pathBytes = 0): Wi
       }
       return { referenceValue: raw };
     case 'geoPointValue': {
-      if (!isRecord(raw) || Object.keys(raw).some((k) => k !== 'latitude' && k !== 'longitude')) throw invalid(where, 'geoPointValue must be {"latitude": ..., "longitude": ...}');
-      return { geoPointValue: { latitude: parseCoordinate(raw.latitude, 'latitude', 90, where), longitude: parseCoordinate(raw.longitude, 'longitude', 180, where) } };
+      if (!isRecord(raw) || Object.keys(raw).some((k) => k !== 'latitude' && k !== 'longitude'))
+        throw invalid(where, 'geoPointValue must be {"latitude": ..., "longitude": ...}');
+      return {
+        geoPointValue: { latitude: parseCoordinate(raw.latitude, 'latitude', 90, where), longitude: parseCoordinate(raw.longitude, 'longitude', 180, where) },
+      };
     }
     case 'timestampValue':
       if (typeof raw !== 'string') throw invalid(where, 'timestampValue must be RFC 3339 text');

@@ -122,7 +122,13 @@ describe('structured queries', () => {
         ],
         limit: 5,
       },
-      want: { collection: 'notificacao', filters: [{ field: 'data', op: 'GREATER_THAN_OR_EQUAL', value: ts }], orderBy: desc('data'), thenBy: [desc('__name__')], limit: 5 },
+      want: {
+        collection: 'notificacao',
+        filters: [{ field: 'data', op: 'GREATER_THAN_OR_EQUAL', value: ts }],
+        orderBy: desc('data'),
+        thenBy: [desc('__name__')],
+        limit: 5,
+      },
     },
     {
       input: 'composite AND with null and NaN as unary filters',
@@ -149,7 +155,12 @@ describe('structured queries', () => {
         ],
       },
     },
-    { input: 'a lone __name__ ascending is no order', parent: '', json: { from: [{ collectionId: 'c' }], orderBy: [{ field: { fieldPath: '__name__' } }] }, want: { collection: 'c', filters: [] } },
+    {
+      input: 'a lone __name__ ascending is no order',
+      parent: '',
+      json: { from: [{ collectionId: 'c' }], orderBy: [{ field: { fieldPath: '__name__' } }] },
+      want: { collection: 'c', filters: [] },
+    },
   ])('parses $input', ({ parent, json, want }) => {
     const query = parseStructuredQuery(parent, json);
     expect(query).toEqual(want);
@@ -165,7 +176,9 @@ describe('structured queries', () => {
     return where;
   };
   it('parses AND filters nested just within the limit', () => {
-    expect(parseStructuredQuery('', { from, where: nestedAnd(MAX_FILTER_DEPTH - 1) }).filters).toEqual([{ field: 'a', op: 'EQUAL', value: { integerValue: '1' } }]);
+    expect(parseStructuredQuery('', { from, where: nestedAnd(MAX_FILTER_DEPTH - 1) }).filters).toEqual([
+      { field: 'a', op: 'EQUAL', value: { integerValue: '1' } },
+    ]);
   });
   const filter = (op: string, value: unknown = { integerValue: '1' }) => ({ fieldFilter: { field: { fieldPath: 'a' }, op, value } });
   it.each([
@@ -180,19 +193,49 @@ describe('structured queries', () => {
     { input: 'XOR composite', parent: '', json: { from, where: { compositeFilter: { op: 'XOR', filters: [filter('EQUAL')] } } }, message: /XOR/ },
     { input: 'a field ordered twice', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a' } }, { field: { fieldPath: '`a`' } }] }, message: /twice/ },
     { input: 'empty cursor', parent: '', json: { from, startAt: { values: [] } }, message: /startAt/ },
-    { input: 'cursor longer than the order', parent: '', json: { from, startAt: { values: [{ integerValue: '1' }, { integerValue: '2' }] } }, message: /more values/ },
+    {
+      input: 'cursor longer than the order',
+      parent: '',
+      json: { from, startAt: { values: [{ integerValue: '1' }, { integerValue: '2' }] } },
+      message: /more values/,
+    },
     { input: 'IN without a list', parent: '', json: { from, where: filter('IN', { integerValue: '1' }) }, message: /non-empty list/ },
-    { input: 'IN over 30 values', parent: '', json: { from, where: filter('IN', { arrayValue: { values: Array.from({ length: 31 }, (_, i) => ({ integerValue: String(i) })) } }) }, message: /at most 30/ },
-    { input: 'a name of another project', parent: '', json: { from, where: { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { referenceValue: 'projects/other/databases/(default)/documents/c/x' } } } }, message: /not a document name/ },
+    {
+      input: 'IN over 30 values',
+      parent: '',
+      json: { from, where: filter('IN', { arrayValue: { values: Array.from({ length: 31 }, (_, i) => ({ integerValue: String(i) })) } }) },
+      message: /at most 30/,
+    },
+    {
+      input: 'a name of another project',
+      parent: '',
+      json: {
+        from,
+        where: {
+          fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { referenceValue: 'projects/other/databases/(default)/documents/c/x' } },
+        },
+      },
+      message: /not a document name/,
+    },
     { input: 'range on null', parent: '', json: { from, where: filter('LESS_THAN', { nullValue: null }) }, message: /null or NaN/ },
     { input: 'bad direction', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a' }, direction: 'UP' }] }, message: /direction/ },
     { input: 'negative limit', parent: '', json: { from, limit: -1 }, message: /limit/ },
     { input: 'fractional limit', parent: '', json: { from, limit: 1.5 }, message: /limit/ },
-    { input: 'filter on __name__', parent: '', json: { from, where: { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { stringValue: 'x' } } } }, message: /__name__/ },
+    {
+      input: 'filter on __name__',
+      parent: '',
+      json: { from, where: { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { stringValue: 'x' } } } },
+      message: /__name__/,
+    },
     { input: 'malformed field path', parent: '', json: { from, orderBy: [{ field: { fieldPath: 'a..b' } }] }, message: /field path/ },
     { input: 'filters nested thousands deep', parent: '', json: { from, where: nestedAnd(5000) }, message: /nested deeper/ },
     { input: 'filters nested just past the limit', parent: '', json: { from, where: nestedAnd(MAX_FILTER_DEPTH) }, message: /nested deeper/ },
-    { input: 'too many filters side by side', parent: '', json: { from, where: { compositeFilter: { op: 'AND', filters: Array.from({ length: MAX_FILTERS + 1 }, () => filter('EQUAL')) } } }, message: /more than/ },
+    {
+      input: 'too many filters side by side',
+      parent: '',
+      json: { from, where: { compositeFilter: { op: 'AND', filters: Array.from({ length: MAX_FILTERS + 1 }, () => filter('EQUAL')) } } },
+      message: /more than/,
+    },
   ])('rejects $input', ({ parent, json, message }) => {
     expect(() => parseStructuredQuery(parent, json, { project: 'p' })).toThrow(StoreError);
     expect(() => parseStructuredQuery(parent, json, { project: 'p' })).toThrow(message);

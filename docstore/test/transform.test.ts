@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { applyTransforms, checkDocumentSize, documentSize, parseFieldTransform, StoreError, type FieldTransform, type WireFields, type WireValue } from '../src/index.ts';
+import {
+  applyTransforms,
+  checkDocumentSize,
+  documentSize,
+  parseFieldTransform,
+  StoreError,
+  type FieldTransform,
+  type WireFields,
+  type WireValue,
+} from '../src/index.ts';
 
 const int = (n: string | number): WireValue => ({ integerValue: String(n) });
 const dbl = (n: number | 'NaN'): WireValue => ({ doubleValue: n });
@@ -40,13 +49,20 @@ describe('numeric transforms', () => {
 
 describe('list transforms, by value', () => {
   it('appendMissingElements adds in order what is not there (1 equals 1.0, NaN equals NaN), the first of equal operands', () => {
-    const { after, results } = run({ l: arr(int(1), dbl('NaN')) }, { fieldPath: 'l', kind: 'appendMissingElements', values: [dbl(1), dbl('NaN'), str('a'), str('a'), NULL] });
+    const { after, results } = run(
+      { l: arr(int(1), dbl('NaN')) },
+      { fieldPath: 'l', kind: 'appendMissingElements', values: [dbl(1), dbl('NaN'), str('a'), str('a'), NULL] },
+    );
     expect(after.l).toEqual(arr(int(1), dbl('NaN'), str('a'), NULL));
     expect(results).toEqual([NULL]);
   });
 
   it('removeAllFromArray removes every equal element, and a non-list becomes an empty list', () => {
-    const { after } = run({ l: arr(int(1), dbl(1), int(2), dbl('NaN')), t: str('x') }, { fieldPath: 'l', kind: 'removeAllFromArray', values: [int(1), dbl('NaN')] }, { fieldPath: 't', kind: 'removeAllFromArray', values: [int(1)] });
+    const { after } = run(
+      { l: arr(int(1), dbl(1), int(2), dbl('NaN')), t: str('x') },
+      { fieldPath: 'l', kind: 'removeAllFromArray', values: [int(1), dbl('NaN')] },
+      { fieldPath: 't', kind: 'removeAllFromArray', values: [int(1)] },
+    );
     expect(after).toEqual({ l: arr(int(2)), t: arr() });
   });
 });
@@ -81,10 +97,30 @@ describe('stored size', () => {
     // name: segments +1 each, +16; fields: key +1 and value; +32.
     { input: 'an empty document', path: 'v/c', fields: {}, size: 20 + 32 },
     { input: 'texts count UTF-8 bytes plus one', path: 'v/c', fields: { a: str('é') }, size: 20 + 2 + 3 + 32 },
-    { input: 'numbers, timestamps, booleans and null', path: 'v/c', fields: { i: int(1), d: dbl(1), t: { timestampValue: NOW }, b: { booleanValue: true }, n: NULL }, size: 20 + 5 * 2 + 8 * 3 + 1 + 1 + 32 },
-    { input: 'bytes their length, points 16', path: 'v/c', fields: { b: { bytesValue: 'AAEC' }, g: { geoPointValue: { latitude: 1, longitude: 2 } } }, size: 20 + 2 + 3 + 2 + 16 + 32 },
-    { input: 'references the size of the name they hold', path: 'v/c', fields: { r: { referenceValue: 'projects/p/databases/(default)/documents/x/y' } }, size: 20 + 2 + 20 + 32 },
-    { input: 'lists the sum of their values, maps of their keys and values', path: 'v/c', fields: { l: arr(int(1), str('a')), m: { mapValue: { fields: { k: int(1) } } } }, size: 20 + 2 + 8 + 2 + 2 + 2 + 8 + 32 },
+    {
+      input: 'numbers, timestamps, booleans and null',
+      path: 'v/c',
+      fields: { i: int(1), d: dbl(1), t: { timestampValue: NOW }, b: { booleanValue: true }, n: NULL },
+      size: 20 + 5 * 2 + 8 * 3 + 1 + 1 + 32,
+    },
+    {
+      input: 'bytes their length, points 16',
+      path: 'v/c',
+      fields: { b: { bytesValue: 'AAEC' }, g: { geoPointValue: { latitude: 1, longitude: 2 } } },
+      size: 20 + 2 + 3 + 2 + 16 + 32,
+    },
+    {
+      input: 'references the size of the name they hold',
+      path: 'v/c',
+      fields: { r: { referenceValue: 'projects/p/databases/(default)/documents/x/y' } },
+      size: 20 + 2 + 20 + 32,
+    },
+    {
+      input: 'lists the sum of their values, maps of their keys and values',
+      path: 'v/c',
+      fields: { l: arr(int(1), str('a')), m: { mapValue: { fields: { k: int(1) } } } },
+      size: 20 + 2 + 8 + 2 + 2 + 2 + 8 + 32,
+    },
   ])('$input', ({ path, fields, size }) => {
     expect(documentSize(path, fields as WireFields)).toBe(size);
   });
@@ -93,6 +129,8 @@ describe('stored size', () => {
     const room = 1024 * 1024 - 20 - 2 - 1 - 32;
     expect(() => checkDocumentSize('v/c', { a: str('x'.repeat(room - 90)) })).not.toThrow();
     expect(() => checkDocumentSize('v/c', { a: str('x'.repeat(1_048_488)) })).toThrow(/longer than 1048487 bytes/);
-    expect(() => checkDocumentSize('v/c', { a: str('x'.repeat(600_000)), b: str('x'.repeat(600_000)) })).toThrow(/size \(1200058 bytes\) exceeds the maximum allowed size of 1048576 bytes/);
+    expect(() => checkDocumentSize('v/c', { a: str('x'.repeat(600_000)), b: str('x'.repeat(600_000)) })).toThrow(
+      /size \(1200058 bytes\) exceeds the maximum allowed size of 1048576 bytes/,
+    );
   });
 });

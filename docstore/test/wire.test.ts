@@ -30,7 +30,11 @@ describe('encodeValue', () => {
     { input: 'Timestamp with micros', value: new Timestamp(0, 1000), wire: { timestampValue: '1970-01-01T00:00:00.000001Z' } },
     { input: 'list', value: [1, 'a'], wire: { arrayValue: { values: [{ integerValue: '1' }, { stringValue: 'a' }] } } },
     { input: 'map', value: { a: { b: null } }, wire: { mapValue: { fields: { a: { mapValue: { fields: { b: { nullValue: null } } } } } } } },
-    { input: 'null-prototype map', value: Object.assign(Object.create(null) as object, { a: 1 }), wire: { mapValue: { fields: { a: { integerValue: '1' } } } } },
+    {
+      input: 'null-prototype map',
+      value: Object.assign(Object.create(null) as object, { a: 1 }),
+      wire: { mapValue: { fields: { a: { integerValue: '1' } } } },
+    },
   ])('$input', ({ value, wire }) => {
     expect(encodeValue(value)).toEqual(wire);
   });
@@ -112,8 +116,16 @@ describe('parseWireValue', () => {
     { input: '-0 as the client sends it, as a zero', json: { doubleValue: '-0' }, want: { doubleValue: 0 } },
     { input: 'bytes, URL-safe and unpadded, as standard base64', json: { bytesValue: 'AAEC_w' }, want: { bytesValue: 'AAEC/w==' } },
     { input: 'a point with a zero left out', json: { geoPointValue: { latitude: 1.5 } }, want: { geoPointValue: { latitude: 1.5, longitude: 0 } } },
-    { input: 'a reference', json: { referenceValue: 'projects/p/databases/(default)/documents/a/b/c/d' }, want: { referenceValue: 'projects/p/databases/(default)/documents/a/b/c/d' } },
-    { input: 'a field name of exactly 1500 bytes', json: { mapValue: { fields: { ['k'.repeat(1500)]: { nullValue: null } } } }, want: { mapValue: { fields: { ['k'.repeat(1500)]: { nullValue: null } } } } },
+    {
+      input: 'a reference',
+      json: { referenceValue: 'projects/p/databases/(default)/documents/a/b/c/d' },
+      want: { referenceValue: 'projects/p/databases/(default)/documents/a/b/c/d' },
+    },
+    {
+      input: 'a field name of exactly 1500 bytes',
+      json: { mapValue: { fields: { ['k'.repeat(1500)]: { nullValue: null } } } },
+      want: { mapValue: { fields: { ['k'.repeat(1500)]: { nullValue: null } } } },
+    },
     { input: 'empty map', json: { mapValue: {} }, want: { mapValue: { fields: {} } } },
   ])('accepts $input', ({ json, want }) => {
     expect(parseWireValue(json)).toEqual(want);
@@ -132,8 +144,16 @@ describe('parseWireValue', () => {
     { input: 'a relative reference', json: { referenceValue: 'x/y' }, message: /document name/ },
     { input: 'a latitude past 90', json: { geoPointValue: { latitude: 91, longitude: 0 } }, message: /latitude 91 is outside/ },
     { input: 'a point with another key', json: { geoPointValue: { lat: 1 } }, message: /geoPointValue/ },
-    { input: 'a field name over 1500 bytes', json: { mapValue: { fields: { ['é'.repeat(751)]: { nullValue: null } } } }, message: /at most 1500 bytes; this one has 1502/ },
-    { input: 'a field path over 1500 bytes', json: { mapValue: { fields: { ['a'.repeat(900)]: { mapValue: { fields: { ['b'.repeat(600)]: { nullValue: null } } } } } } }, message: /field path is at most 1500 bytes; this one has 1501/ },
+    {
+      input: 'a field name over 1500 bytes',
+      json: { mapValue: { fields: { ['é'.repeat(751)]: { nullValue: null } } } },
+      message: /at most 1500 bytes; this one has 1502/,
+    },
+    {
+      input: 'a field path over 1500 bytes',
+      json: { mapValue: { fields: { ['a'.repeat(900)]: { mapValue: { fields: { ['b'.repeat(600)]: { nullValue: null } } } } } } },
+      message: /field path is at most 1500 bytes; this one has 1501/,
+    },
     { input: 'boolean as text', json: { booleanValue: 'true' }, message: /booleanValue/ },
     { input: 'bad timestamp', json: { timestampValue: '2024-02-30T00:00:00Z' }, message: /RFC 3339/ },
     { input: 'values not a list', json: { arrayValue: { values: {} } }, message: /list/ },
@@ -179,12 +199,18 @@ describe('timestamps on the wire', () => {
     expect([ts.seconds, ts.nanoseconds]).toEqual([seconds, nanos]);
   });
 
-  it.each(['2023-02-29T00:00:00Z', '2024-13-01T00:00:00Z', '2024-01-01T24:00:00Z', '2024-01-01T00:00:00', '2024-01-01 00:00:00Z', '0000-12-31T00:00:00Z', '2024-01-01T00:00:00.1234567890Z', ''])(
-    'rejects %j',
-    (text) => {
-      expect(() => timestampFromWire(text)).toThrow(StoreError);
-    },
-  );
+  it.each([
+    '2023-02-29T00:00:00Z',
+    '2024-13-01T00:00:00Z',
+    '2024-01-01T24:00:00Z',
+    '2024-01-01T00:00:00',
+    '2024-01-01 00:00:00Z',
+    '0000-12-31T00:00:00Z',
+    '2024-01-01T00:00:00.1234567890Z',
+    '',
+  ])('rejects %j', (text) => {
+    expect(() => timestampFromWire(text)).toThrow(StoreError);
+  });
 
   it.each([
     { input: 'millis', ts: new Timestamp(1, 5_000_000), text: '1970-01-01T00:00:01.005Z' },

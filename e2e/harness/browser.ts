@@ -34,7 +34,11 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 export type Rgba = [number, number, number, number];
 
 export function parseColour(css: string): Rgba {
-  const parts = /rgba?\(([^)]+)\)/.exec(css)?.[1]?.split(/[\s,/]+/).filter(Boolean).map(Number);
+  const parts = /rgba?\(([^)]+)\)/
+    .exec(css)?.[1]
+    ?.split(/[\s,/]+/)
+    .filter(Boolean)
+    .map(Number);
   if (!parts || parts.length < 3) throw new Error(`Not an rgb() colour: ${css}`);
   return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
 }

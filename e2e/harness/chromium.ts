@@ -13,7 +13,7 @@ export function findChromium(): string {
     const file = found.stdout.trim();
     if (found.status === 0 && file) return file;
   }
-  throw new Error('Browser journeys need Debian\'s chromium on PATH (apt-get install chromium), or TARVO_CHROMIUM set to it');
+  throw new Error("Browser journeys need Debian's chromium on PATH (apt-get install chromium), or TARVO_CHROMIUM set to it");
 }
 
 /** Flags that keep the browser offline and quiet: the journeys only ever talk to 127.0.0.1. */

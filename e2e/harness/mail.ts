@@ -18,7 +18,9 @@ export interface CapturedMail {
 /** Decodes a message with mailparser: recipients in lower case, the text and html parts joined. */
 export async function parseMail(raw: string): Promise<CapturedMail> {
   const mail = await simpleParser(raw);
-  const to = (Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : []).flatMap((group) => group.value.map((a) => (a.address ?? '').toLowerCase())).filter(Boolean);
+  const to = (Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : [])
+    .flatMap((group) => group.value.map((a) => (a.address ?? '').toLowerCase()))
+    .filter(Boolean);
   const text = [mail.text ?? '', typeof mail.html === 'string' ? mail.html : ''].filter(Boolean).join('\n');
   return { to, subject: mail.subject ?? '', text, raw };
 }

@@ -58,7 +58,10 @@ const api = {
   /** The same app name on every load, so a reload finds the cache that the last load kept. */
   openOffline() {
     const { sdk } = open('offline');
-    offline = { store: createStore(new HostedStore(async () => sdk, { timeoutMs: 30_000 })), quick: createStore(new HostedStore(async () => sdk, { timeoutMs: 3_000 })) };
+    offline = {
+      store: createStore(new HostedStore(async () => sdk, { timeoutMs: 30_000 })),
+      quick: createStore(new HostedStore(async () => sdk, { timeoutMs: 3_000 })),
+    };
   },
   async write(path: string, data: Record<string, unknown>) {
     await offline!.store.doc(path).set(data);
@@ -71,10 +74,13 @@ const api = {
   async queueWrite(path: string, data: Record<string, unknown>) {
     const seen: unknown[] = [];
     const subscription = offline!.quick.doc(path).snapshots((snapshot) => seen.push(snapshot.exists ? snapshot.data() : null));
-    const outcome = await offline!.quick.doc(path).set(data).then(
-      () => 'written',
-      (error: { code?: string }) => error.code ?? 'failed',
-    );
+    const outcome = await offline!.quick
+      .doc(path)
+      .set(data)
+      .then(
+        () => 'written',
+        (error: { code?: string }) => error.code ?? 'failed',
+      );
     subscription.cancel();
     return { outcome, seen };
   },

@@ -3,7 +3,17 @@
  * describe/it/hooks collect the cases, `run()` runs them in order, `expect` is vitest's
  * own (its chai plugins), `vi.waitFor` polls.
  */
-import { chai, customMatchers, getState, JestAsymmetricMatchers, JestChaiExpect, JestExtend, setState, type ExpectStatic, type MatcherState } from '@vitest/expect';
+import {
+  chai,
+  customMatchers,
+  getState,
+  JestAsymmetricMatchers,
+  JestChaiExpect,
+  JestExtend,
+  setState,
+  type ExpectStatic,
+  type MatcherState,
+} from '@vitest/expect';
 
 chai.use(JestExtend);
 chai.use(JestChaiExpect);
@@ -52,7 +62,9 @@ export function describe(name: string, body: () => void): void {
 
 /** `name` with `$key` taken from an object row, as vitest names `each` cases. */
 const caseName = (name: string, row: unknown) =>
-  row !== null && typeof row === 'object' ? name.replace(/\$([A-Za-z_]\w*)/g, (_, key: string) => String((row as Record<string, unknown>)[key])) : name.replace(/%[sdi]/, String(row));
+  row !== null && typeof row === 'object'
+    ? name.replace(/\$([A-Za-z_]\w*)/g, (_, key: string) => String((row as Record<string, unknown>)[key]))
+    : name.replace(/%[sdi]/, String(row));
 
 function each<R>(register: (name: string, body: (row: R) => unknown) => void) {
   return (rows: readonly R[]) => (name: string, body: (row: R) => unknown) => {
@@ -121,7 +133,12 @@ export async function run(): Promise<Outcome[]> {
         }
       }
       const name = [...path, child.name].filter(Boolean).join(' > ');
-      outcomes.push({ name, ok: error === null, ms: Math.round(performance.now() - began), ...(error === null ? {} : { error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}`.slice(0, 1500) : String(error) }) });
+      outcomes.push({
+        name,
+        ok: error === null,
+        ms: Math.round(performance.now() - began),
+        ...(error === null ? {} : { error: error instanceof Error ? `${error.message}\n${error.stack ?? ''}`.slice(0, 1500) : String(error) }),
+      });
     }
     for (const hook of suite.afterAll) await hook();
   };

@@ -20,7 +20,8 @@ import {
 /** Phone and desktop, and the landscape phone and short desktop the layouts also meet. */
 const FOUR_SIZES: readonly ScreenSize[] = [PHONE, { name: 'phone', width: 844, height: 390 }, DESKTOP, { name: 'desktop', width: 1440, height: 700 }];
 const sizeName = (size: ScreenSize) => `${size.width}x${size.height}`;
-const studentAt = (size: ScreenSize, what: string) => activeStudent(`${what}${size.width}x${size.height}`, `${what}.${size.width}x${size.height}@tarvo.example`, { nome: 'Lia Prado' });
+const studentAt = (size: ScreenSize, what: string) =>
+  activeStudent(`${what}${size.width}x${size.height}`, `${what}.${size.width}x${size.height}@tarvo.example`, { nome: 'Lia Prado' });
 
 /** The demo school's posts, one of an article only and one of a quiz only: each item opened stands for its post. */
 const POSTS = [
@@ -52,9 +53,18 @@ const j = journey('counts_progress', {
     addDocuments(dir, {
       // Fifty questions whose right answer is "certa N": 29 right is 58 %, a quotient times 100 just below it.
       'blog/zzFifty': { uid: 'zzFifty', title: 'Cinquenta perguntas', description: 'Um teste longo.', createdAt: created, posts: [FIFTY] },
-      'blog/zzReadOnly': { uid: 'zzReadOnly', title: 'Só leitura', description: 'Um artigo e nada mais.', createdAt: created, posts: [{ asText: true, uid: 'r1', title: 'Um texto', createdAt: created, text: '[{"insert":"Olá\\n"}]' }] },
+      'blog/zzReadOnly': {
+        uid: 'zzReadOnly',
+        title: 'Só leitura',
+        description: 'Um artigo e nada mais.',
+        createdAt: created,
+        posts: [{ asText: true, uid: 'r1', title: 'Um texto', createdAt: created, text: '[{"insert":"Olá\\n"}]' }],
+      },
     });
-    await addStudents(dir, [...FOUR_SIZES.map((size) => studentAt(size, 'opens')), ...[PHONE, DESKTOP].flatMap((size) => [studentAt(size, 'all'), studentAt(size, 'quiz')])]);
+    await addStudents(dir, [
+      ...FOUR_SIZES.map((size) => studentAt(size, 'opens')),
+      ...[PHONE, DESKTOP].flatMap((size) => [studentAt(size, 'all'), studentAt(size, 'quiz')]),
+    ]);
     // The totals as the staff's command counts them from the seeded content.
     await admin(dir, 'recount');
   },
@@ -97,7 +107,9 @@ describe.each(FOUR_SIZES)('at $width x $height', (size) => {
 
     await openPostItem(s, POSTS[1]!.title, POSTS[1]!.item);
     await s.page.getByTestId('video-page').waitFor();
-    await expect.poll(() => readCollection(j.server.dataDir, `usuario/${student.uid}/checklist`).map((c) => [c.id, c.fields.tipo, c.fields.indexPost])).toEqual([['postThSound', 2, 0]]);
+    await expect
+      .poll(() => readCollection(j.server.dataDir, `usuario/${student.uid}/checklist`).map((c) => [c.id, c.fields.tipo, c.fields.indexPost]))
+      .toEqual([['postThSound', 2, 0]]);
 
     await home(s);
     await expect.poll(() => videoFigure(s)).toBe('Videos 14%');
@@ -145,7 +157,10 @@ describe.each([PHONE, DESKTOP])('quizzes at $name size', (size) => {
     await openPostItem(s, 'Cinquenta perguntas', '');
     for (let n = 1; n <= 50; n++) {
       await s.see(`Pergunta ${n}`);
-      await s.page.getByTestId('quiz-alternative').filter({ hasText: `${n <= 29 ? 'certa' : 'errada'} ${n}` }).click();
+      await s.page
+        .getByTestId('quiz-alternative')
+        .filter({ hasText: `${n <= 29 ? 'certa' : 'errada'} ${n}` })
+        .click();
       await s.button('Próxima questão').click();
     }
     await s.see('Not bad!');
@@ -159,7 +174,11 @@ describe.each([PHONE, DESKTOP])('quizzes at $name size', (size) => {
     const s = await j.open(size);
     await signInToShell(s, student.email, FIXTURE_PASSWORD);
     await chooseTab(s, 'Books');
-    await s.page.getByTestId('book-card').filter({ hasText: /Book 1/ }).first().click();
+    await s.page
+      .getByTestId('book-card')
+      .filter({ hasText: /Book 1/ })
+      .first()
+      .click();
     const card = () => s.page.getByTestId('unit-card').filter({ hasText: 'Unit 1' }).first();
     await card().getByRole('button', { name: 'Homework' }).click();
     const allWrong = async () => {

@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { AUTH_BASE } from '@tarvo/protocol';
-import { FIXTURE_PASSWORD, SIZES, activeStudent, addStudents, expectLoginScreen, journey, resetLinkOf, signInToShell, type StudentPage } from '../harness/index.ts';
+import {
+  FIXTURE_PASSWORD,
+  SIZES,
+  activeStudent,
+  addStudents,
+  expectLoginScreen,
+  journey,
+  resetLinkOf,
+  signInToShell,
+  type StudentPage,
+} from '../harness/index.ts';
 
-const students = { phone: activeStudent('endedPhone', 'ended.phone@tarvo.example', { nome: 'Ana Reis' }), desktop: activeStudent('endedDesktop', 'ended.desktop@tarvo.example', { nome: 'Ana Reis' }) };
+const students = {
+  phone: activeStudent('endedPhone', 'ended.phone@tarvo.example', { nome: 'Ana Reis' }),
+  desktop: activeStudent('endedDesktop', 'ended.desktop@tarvo.example', { nome: 'Ana Reis' }),
+};
 const j = journey('ends_a_session', { fixtures: (dir) => addStudents(dir, Object.values(students)) });
 
 /** Texts of other screens that must never be drawn on the way to the login screen. */
@@ -29,7 +42,11 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.see('Welcome back,');
 
     // Elsewhere: the reset link is asked for and used, which ends every session of the account.
-    const asked = await fetch(`${j.server.url}${AUTH_BASE}/accounts:sendOobCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ requestType: 'PASSWORD_RESET', email: student.email }) });
+    const asked = await fetch(`${j.server.url}${AUTH_BASE}/accounts:sendOobCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ requestType: 'PASSWORD_RESET', email: student.email }),
+    });
     expect(asked.status).toBe(200);
     const other = await j.open(size, resetLinkOf(await j.server.waitForMail(student.email)));
     await other.page.getByLabel('Nova senha', { exact: true }).fill('uma-nova-senha');

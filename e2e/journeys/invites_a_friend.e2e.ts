@@ -94,7 +94,8 @@ describe.each(SIZES)('at $name size', (size) => {
     const stored = invitesNamed(name);
     expect(stored).toHaveLength(2);
     expect(new Set(stored.map((invite) => invite.id)).size).toBe(2);
-    for (const invite of stored) expect(invite.fields).toMatchObject({ fromUserUid: DEMO_STUDENTS.all.uid, fromUserName: DEMO_STUDENTS.all.nome, uid: invite.id });
+    for (const invite of stored)
+      expect(invite.fields).toMatchObject({ fromUserUid: DEMO_STUDENTS.all.uid, fromUserName: DEMO_STUDENTS.all.nome, uid: invite.id });
   });
 
   it('"Enviar" with the server stopped keeps the invite in the browser and stores it once the server is back', async () => {

@@ -7,7 +7,11 @@ const OFFLINE_TEXT = 'Você está sem conexão. Mostrando os dados salvos.';
 
 const j = journey('keeps_progress_offline');
 
-const unitCard = (s: StudentPage, index: number) => s.page.getByTestId('unit-card').filter({ hasText: `Unit ${index}` }).first();
+const unitCard = (s: StudentPage, index: number) =>
+  s.page
+    .getByTestId('unit-card')
+    .filter({ hasText: `Unit ${index}` })
+    .first();
 
 async function openBook1(s: StudentPage): Promise<void> {
   await chooseTab(s, 'Books');
@@ -58,9 +62,7 @@ describe.each(SIZES)('at $name size', (size) => {
     });
 
     // Sent by itself once the server answers again: the completed unit and the quiz check.
-    await expect
-      .poll(() => checksOf(DEMO_STUDENTS.full.uid).find((c) => c.id === 'list')?.fields[unit.uid], { timeout: 40_000 })
-      .toBe(true);
+    await expect.poll(() => checksOf(DEMO_STUDENTS.full.uid).find((c) => c.id === 'list')?.fields[unit.uid], { timeout: 40_000 }).toBe(true);
     await expect.poll(() => checksOf(DEMO_STUDENTS.full.uid).filter((c) => c.fields.uid === unit.uid && c.fields.tipo === 4).length).toBe(1);
     await s.notSee(OFFLINE_TEXT);
 

@@ -34,7 +34,8 @@ describe('the console apart from the student app', () => {
     // What the installing worker and the page fetched: no console code either.
     const names = await s.page.evaluate(() => caches.keys());
     const cached: string[] = [];
-    for (const name of names) cached.push(...(await s.page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).map((request) => new URL(request.url).pathname), name)));
+    for (const name of names)
+      cached.push(...(await s.page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).map((request) => new URL(request.url).pathname), name)));
     expect([...fetched, ...cached].filter((url) => chunks.has(url) || url.startsWith('/staff/'))).toEqual([]);
 
     // The installed worker sends /staff/ to the server, which answers with the console.

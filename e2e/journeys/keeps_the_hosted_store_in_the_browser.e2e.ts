@@ -11,7 +11,12 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FIRESTORE_EMULATOR_MISSING, findFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../../server/src/testing/firestore_emulator.ts';
+import {
+  FIRESTORE_EMULATOR_MISSING,
+  findFirestoreEmulator,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../server/src/testing/firestore_emulator.ts';
 import { FirestoreRest } from '../../server/src/testing/firestore_rest.ts';
 import { serveHostedApp } from '../../server/src/testing/hosted_school.ts';
 import { launchBrowser } from '../harness/browser.ts';
@@ -68,7 +73,7 @@ describe.skipIf(!launcher)('the HostedStore in Chromium on the full SDK', () => 
     if (distDir) fs.rmSync(distDir, { recursive: true, force: true });
   });
 
-  it('passes the store contract, its watches over the SDK\'s own channel', async () => {
+  it("passes the store contract, its watches over the SDK's own channel", async () => {
     const { page, channels } = await openPage();
     const outcomes = await page.evaluate(() => window.hostedStore.runContract());
     const failed = outcomes.filter((o: Outcome) => !o.ok).map((o: Outcome) => `${o.name}: ${o.error}`);
@@ -104,7 +109,9 @@ describe.skipIf(!launcher)('the HostedStore in Chromium on the full SDK', () => 
       emulator = await startFirestoreEmulator({ port, projectId });
     }
     const rest = new FirestoreRest(emulator);
-    await expect.poll(async () => (await rest.get('owner', 'offline/queued')).body, { timeout: 90_000, interval: 500 }).toMatchObject({ fields: { n: { integerValue: '2' } } });
+    await expect
+      .poll(async () => (await rest.get('owner', 'offline/queued')).body, { timeout: 90_000, interval: 500 })
+      .toMatchObject({ fields: { n: { integerValue: '2' } } });
     await page.context().close();
   }, 180_000);
 });

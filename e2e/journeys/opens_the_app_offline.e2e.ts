@@ -7,7 +7,11 @@ const OFFLINE_TEXT = 'Você está sem conexão. Mostrando os dados salvos.';
 
 const j = journey('opens_the_app_offline');
 
-const unitCard = (s: StudentPage, index: number) => s.page.getByTestId('unit-card').filter({ hasText: `Unit ${index}` }).first();
+const unitCard = (s: StudentPage, index: number) =>
+  s.page
+    .getByTestId('unit-card')
+    .filter({ hasText: `Unit ${index}` })
+    .first();
 const bookTitles = async (s: StudentPage) => (await s.page.getByTestId('book-card').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
 
 async function openBook1(s: StudentPage): Promise<void> {
@@ -75,7 +79,9 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.page.getByTestId('book-card').first().waitFor();
     const books = await bookTitles(s);
     const saved = await savedReads(s, DEMO_STUDENTS.full.uid);
-    console.log(`[opens_the_app_offline ${size.name}] saved reads after the visit: ${saved.documents} documents, ${saved.queries} query answers, ${saved.bytes} bytes of JSON`);
+    console.log(
+      `[opens_the_app_offline ${size.name}] saved reads after the visit: ${saved.documents} documents, ${saved.queries} query answers, ${saved.bytes} bytes of JSON`,
+    );
     expect(saved.documents).toBeGreaterThan(0);
 
     await j.server.whileStopped(async () => {

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_SIZES, DEMO, FIXTURE_PASSWORD, PHONE, chooseTab, contrast, journey, parseColour, signInToShell, type Rgba, type StudentPage } from '../harness/index.ts';
+import {
+  ALL_SIZES,
+  DEMO,
+  FIXTURE_PASSWORD,
+  PHONE,
+  chooseTab,
+  contrast,
+  journey,
+  parseColour,
+  signInToShell,
+  type Rgba,
+  type StudentPage,
+} from '../harness/index.ts';
 
 const j = journey('reads_a_whole_page', { env: { TARVO_SIGN_INS_PER_ACCOUNT: '1000' } });
-
 
 /** A translucent colour laid over an opaque one. */
 function over([r, g, b, a]: Rgba, [r2, g2, b2]: Rgba): Rgba {

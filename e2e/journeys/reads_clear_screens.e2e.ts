@@ -28,7 +28,20 @@ const j = journey('reads_clear_screens', {
         title: 'Quiz de respostas longas',
         description: 'Uma pergunta.',
         createdAt: Timestamp.fromDate(new Date(Date.UTC(2018, 0, 1))),
-        posts: [{ asQuiz: true, questoes: [{ enunciado: 'Qual é a longa?', alternativas: [{ texto: LONG_ANSWER, correta: true }, { texto: 'curta', correta: false }] }] }],
+        posts: [
+          {
+            asQuiz: true,
+            questoes: [
+              {
+                enunciado: 'Qual é a longa?',
+                alternativas: [
+                  { texto: LONG_ANSWER, correta: true },
+                  { texto: 'curta', correta: false },
+                ],
+              },
+            ],
+          },
+        ],
       },
     }),
 });
@@ -37,7 +50,10 @@ const over = ([r, g, b, a]: Rgba, [r2, g2, b2]: Rgba): Rgba => [r * a + r2 * (1 
 const WHITE: Rgba = [255, 255, 255, 1];
 
 const style = (s: StudentPage, selector: string, ...names: string[]) =>
-  s.page.locator(selector).first().evaluate((e, props) => props.map((p) => getComputedStyle(e).getPropertyValue(p)), names);
+  s.page
+    .locator(selector)
+    .first()
+    .evaluate((e, props) => props.map((p) => getComputedStyle(e).getPropertyValue(p)), names);
 const firstFont = (family: string) => family.split(',')[0]!.trim().replace(/"/g, '');
 
 async function openBookOne(s: StudentPage): Promise<void> {
@@ -74,9 +90,16 @@ describe.each([...ALL_SIZES, SMALL_PHONE])('at $width×$height', (size) => {
     expect(heights.length).toBeGreaterThan(0);
     for (const height of heights) expect(height).toBe(130);
     // Nothing of a card's left column is cut at the bottom.
-    const cut = await s.page.getByTestId('unit-card').evaluateAll((cards) =>
-      cards.filter((c) => Array.from(c.querySelectorAll('[data-testid="unit-offline"], p')).some((e) => e.getBoundingClientRect().bottom > c.getBoundingClientRect().bottom - 4)).length,
-    );
+    const cut = await s.page
+      .getByTestId('unit-card')
+      .evaluateAll(
+        (cards) =>
+          cards.filter((c) =>
+            Array.from(c.querySelectorAll('[data-testid="unit-offline"], p')).some(
+              (e) => e.getBoundingClientRect().bottom > c.getBoundingClientRect().bottom - 4,
+            ),
+          ).length,
+      );
     expect(cut).toBe(0);
     const download = s.page.getByTestId('unit-offline').filter({ has: s.page.locator('button') });
     if ((await download.count()) > 0) expect(await download.first().innerText()).toBe('Baixar');
@@ -101,7 +124,12 @@ describe.each([...ALL_SIZES, SMALL_PHONE])('at $width×$height', (size) => {
     }
     const line = s.page.getByTestId('result-line');
     await line.waitFor();
-    const box = await line.evaluate((e) => ({ height: e.getBoundingClientRect().height, size: parseFloat(getComputedStyle(e).fontSize), scroll: e.scrollWidth, client: e.clientWidth }));
+    const box = await line.evaluate((e) => ({
+      height: e.getBoundingClientRect().height,
+      size: parseFloat(getComputedStyle(e).fontSize),
+      scroll: e.scrollWidth,
+      client: e.clientWidth,
+    }));
     expect(box.height).toBeLessThan(box.size * 2);
     expect(box.scroll).toBeLessThanOrEqual(box.client + 1);
     await s.shot('quiz-result');
@@ -196,7 +224,12 @@ describe.each(ALL_SIZES)('at $width×$height', (size) => {
         // The answer's own text; the number in its circle comes first.
         const text = Array.from(b.querySelectorAll('span')).at(-1)!;
         const c = getComputedStyle(text);
-        return { size: parseFloat(c.fontSize), lines: Math.round(text.getBoundingClientRect().height / parseFloat(c.lineHeight)), clipped: text.scrollHeight > text.clientHeight + 1, family: c.fontFamily };
+        return {
+          size: parseFloat(c.fontSize),
+          lines: Math.round(text.getBoundingClientRect().height / parseFloat(c.lineHeight)),
+          clipped: text.scrollHeight > text.clientHeight + 1,
+          family: c.fontFamily,
+        };
       }),
     );
     // The short answer keeps 20; the long one shrinks only as far as it must to fit in 3 lines.
@@ -224,7 +257,11 @@ describe.each(ALL_SIZES)('at $width×$height', (size) => {
     for (const name of ['Fazer Teste', 'Avançar']) {
       const button = s.button(name);
       await button.waitFor();
-      const [label, icon, background] = await button.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e.querySelector('svg')!).color, getComputedStyle(e).backgroundColor]);
+      const [label, icon, background] = await button.evaluate((e) => [
+        getComputedStyle(e).color,
+        getComputedStyle(e.querySelector('svg')!).color,
+        getComputedStyle(e).backgroundColor,
+      ]);
       expect(background).toBe('rgb(237, 67, 114)');
       expect(contrast(parseColour(label!), parseColour(background!))).toBeGreaterThanOrEqual(4.5);
       expect(contrast(parseColour(icon!), parseColour(background!))).toBeGreaterThanOrEqual(4.5);

@@ -54,7 +54,15 @@ const j = journey('reads_the_materials', {
         thumbnailUrl: 'javascript:window.__pwned = 5',
         createdAt: OLDER,
         posts: [
-          { asText: true, uid: 'h1', title: 'Hostil', description: 'Descrição do hostil', thumbnailUrl: 'javascript:alert(1)', fromUserPhoto: 'javascript:alert(2)', text: HOSTILE_DELTA },
+          {
+            asText: true,
+            uid: 'h1',
+            title: 'Hostil',
+            description: 'Descrição do hostil',
+            thumbnailUrl: 'javascript:alert(1)',
+            fromUserPhoto: 'javascript:alert(2)',
+            text: HOSTILE_DELTA,
+          },
           { asText: true, uid: 'h2', title: 'Corpo quebrado', description: 'Sem corpo legível: esta descrição aparece.', createdAt: OLDER, text: '{not json' },
         ],
       },
@@ -93,7 +101,10 @@ describe.each(SIZES)('at $name size', (size) => {
     await openMaterials(s);
     const titles = await s.page.getByTestId('post-card').locator('h2').allTextContents();
     expect(titles).toEqual([...DEMO_ORDER, 'Quiz de correção', 'Artigo hostil']);
-    const chips = async (title: string) => (await s.page.getByTestId('post-card').filter({ hasText: title }).locator('span span').allTextContents()).filter((t) => ['Vídeo', 'Texto', 'Teste'].includes(t));
+    const chips = async (title: string) =>
+      (await s.page.getByTestId('post-card').filter({ hasText: title }).locator('span span').allTextContents()).filter((t) =>
+        ['Vídeo', 'Texto', 'Teste'].includes(t),
+      );
     expect(await chips('Phrasal verbs do dia a dia')).toEqual(['Vídeo', 'Texto', 'Teste']);
     expect(await chips('Listening: at the café')).toEqual(['Vídeo']);
     expect(await chips('Quiz de correção')).toEqual(['Teste']);
@@ -122,7 +133,9 @@ describe.each(SIZES)('at $name size', (size) => {
     const body = s.page.getByTestId('article-body');
     await body.locator('h2', { hasText: 'Dois sons de TH' }).waitFor();
     expect(await body.locator('strong').allTextContents()).toEqual(['think', 'three', 'this', 'mother']);
-    await expect.poll(() => s.page.getByTestId('publication-line').textContent()).toMatch(/^Publicado em \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3},\npor Paulo Nogueira$/);
+    await expect
+      .poll(() => s.page.getByTestId('publication-line').textContent())
+      .toMatch(/^Publicado em \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3},\npor Paulo Nogueira$/);
     await s.shot('article');
 
     await s.button('Próximo').click();
@@ -187,7 +200,10 @@ describe('the post quiz grades the share of right answers', () => {
     await openItem(s, '');
     for (let n = 1; n <= 4; n++) {
       await s.see(`Pergunta ${n}`);
-      await s.page.getByTestId('quiz-alternative').filter({ hasText: `${n <= right ? 'certa' : 'errada'} ${n}` }).click();
+      await s.page
+        .getByTestId('quiz-alternative')
+        .filter({ hasText: `${n <= right ? 'certa' : 'errada'} ${n}` })
+        .click();
       await s.see(n <= right ? 'Parabéns! Resposta correta.' : 'Ops! Resposta incorreta.');
       if (n === 1) await s.shot(`quiz-answered-${right}`);
       await s.button('Próxima questão').click();

@@ -118,7 +118,10 @@ async function admin(...argv: string[]): Promise<string> {
 /** What the push service would hand the browser: the payload it received for the endpoint, decrypted. */
 async function deliverToWorker(s: StudentPage, cdp: CDPSession, registrationId: string, endpoint: string): Promise<unknown> {
   await expect.poll(() => receiver.received.filter((r) => r.endpoint === endpoint).length).toBeGreaterThan(0);
-  const push = receiver.received.splice(receiver.received.findIndex((r) => r.endpoint === endpoint), 1)[0]!;
+  const push = receiver.received.splice(
+    receiver.received.findIndex((r) => r.endpoint === endpoint),
+    1,
+  )[0]!;
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: s.baseUrl, registrationId, data: JSON.stringify(push.payload) });
   return push.payload;
 }
@@ -210,7 +213,9 @@ describe('a push message', () => {
     const lines = debugLines(s);
 
     await sendToBackground(s, true);
-    expect(await admin('push', '--to', DEMO.full, '--title', 'Aula extra', '--body', 'Sábado às 10h', '--data', 'rota=/client_page')).toMatch(/sent 1, removed 0, failed 0/);
+    expect(await admin('push', '--to', DEMO.full, '--title', 'Aula extra', '--body', 'Sábado às 10h', '--data', 'rota=/client_page')).toMatch(
+      /sent 1, removed 0, failed 0/,
+    );
     const background = (await deliverToWorker(s, cdp, registrationId, subscription.endpoint)) as { messageId: string };
     await expect.poll(() => lines).toContain(`Handling a background message: ${background.messageId}`);
     await expect.poll(() => topicsOf(DEMO_STUDENTS.full.uid)).toEqual(['alunos']);
@@ -219,7 +224,9 @@ describe('a push message', () => {
 
     await sendToBackground(s, false);
     lines.length = 0;
-    expect(await admin('push', '--topic', 'alunos', '--title', 'Prova amanhã', '--body', 'Revise a unidade 3', '--data', 'rota=/books')).toMatch(/topic "alunos" \(1 device\): sent 1/);
+    expect(await admin('push', '--topic', 'alunos', '--title', 'Prova amanhã', '--body', 'Revise a unidade 3', '--data', 'rota=/books')).toMatch(
+      /topic "alunos" \(1 device\): sent 1/,
+    );
     await deliverToWorker(s, cdp, registrationId, subscription.endpoint);
     await expect.poll(() => lines).toEqual(['Prova amanhã', 'Revise a unidade 3', '* ROTA: /books']);
     await s.shot('foreground-push');
@@ -265,7 +272,9 @@ describe('a push message', () => {
     await deliverToWorker(s, cdp, registrationId, subscription.endpoint);
 
     await elsewhere.goto(s.baseUrl);
-    const shown = await elsewhere.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications().then((all) => all.map((n) => [n.title, n.body])));
+    const shown = await elsewhere.evaluate(async () =>
+      (await navigator.serviceWorker.ready).getNotifications().then((all) => all.map((n) => [n.title, n.body])),
+    );
     expect(shown).toEqual([['Material novo', 'Veja o vídeo da semana']]);
     expect(topicsOf(DEMO_STUDENTS.all.uid)).toEqual([]);
   });

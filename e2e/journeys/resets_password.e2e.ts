@@ -18,8 +18,14 @@ import {
   type StudentPage,
 } from '../harness/index.ts';
 
-const fromLogin = { phone: activeStudent('resetLoginPhone', 'reset.login.phone@tarvo.example'), desktop: activeStudent('resetLoginDesktop', 'reset.login.desktop@tarvo.example') };
-const fromSettings = { phone: activeStudent('resetSettingsPhone', 'reset.settings.phone@tarvo.example'), desktop: activeStudent('resetSettingsDesktop', 'reset.settings.desktop@tarvo.example') };
+const fromLogin = {
+  phone: activeStudent('resetLoginPhone', 'reset.login.phone@tarvo.example'),
+  desktop: activeStudent('resetLoginDesktop', 'reset.login.desktop@tarvo.example'),
+};
+const fromSettings = {
+  phone: activeStudent('resetSettingsPhone', 'reset.settings.phone@tarvo.example'),
+  desktop: activeStudent('resetSettingsDesktop', 'reset.settings.desktop@tarvo.example'),
+};
 
 // Mail caught by a local SMTP server here; the outbox folder is read in the settings journeys below.
 const bySmtp = journey('resets_password', { smtp: true, fixtures: (dir) => addStudents(dir, Object.values(fromLogin)) });

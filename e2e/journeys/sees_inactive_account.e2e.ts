@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { BRAND_PURPLE, DEMO, FIXTURE_PASSWORD, SIZES, chooseTab, expectLoginScreen, expectShell, journey, signIn, signInToShell, type StudentPage } from '../harness/index.ts';
+import {
+  BRAND_PURPLE,
+  DEMO,
+  FIXTURE_PASSWORD,
+  SIZES,
+  chooseTab,
+  expectLoginScreen,
+  expectShell,
+  journey,
+  signIn,
+  signInToShell,
+  type StudentPage,
+} from '../harness/index.ts';
 
 const j = journey('sees_inactive_account');
 

@@ -21,7 +21,14 @@ const j = journey('sees_the_home', {
   // Beside the demo school's seven: one addressed to the full student and to everyone, and one nobody can read.
   fixtures: (dir) =>
     addDocuments(dir, {
-      'notificacao/notaDupla': { createdAt: daysAgo(3), uid: 'notaDupla', titulo: 'Aviso para você e para todos', descricao: 'Listado uma vez só.', toUserUid: DEMO_STUDENTS.full.uid, notificarAlunos: true },
+      'notificacao/notaDupla': {
+        createdAt: daysAgo(3),
+        uid: 'notaDupla',
+        titulo: 'Aviso para você e para todos',
+        descricao: 'Listado uma vez só.',
+        toUserUid: DEMO_STUDENTS.full.uid,
+        notificarAlunos: true,
+      },
       'notificacao/notaQuebrada': { createdAt: daysAgo(4), uid: 'notaQuebrada', titulo: 42, descricao: 'Título que não é texto.', notificarAlunos: true },
     }),
 });
@@ -38,7 +45,16 @@ async function clockAt(s: StudentPage, time: string): Promise<void> {
 }
 
 async function setClass(start: string, minutes: number): Promise<void> {
-  await admin(j.server.dataDir, 'class', '--start', `${spToday}T${start}:00${SP_OFFSET}`, '--minutes', String(minutes), '--url', 'meet.tarvo.example/core-hoje');
+  await admin(
+    j.server.dataDir,
+    'class',
+    '--start',
+    `${spToday}T${start}:00${SP_OFFSET}`,
+    '--minutes',
+    String(minutes),
+    '--url',
+    'meet.tarvo.example/core-hoje',
+  );
 }
 
 const banner = (s: StudentPage) => s.page.getByTestId('core-class');
@@ -53,7 +69,11 @@ async function progressFigures(s: StudentPage): Promise<string[]> {
   return figures;
 }
 
-const recentCards = (s: StudentPage) => s.page.getByTestId('recently-viewed').getByRole('button').filter({ hasNotText: /^(UNIDADES|VÍDEO)$/ });
+const recentCards = (s: StudentPage) =>
+  s.page
+    .getByTestId('recently-viewed')
+    .getByRole('button')
+    .filter({ hasNotText: /^(UNIDADES|VÍDEO)$/ });
 
 describe.each(SIZES)('at $name size', (size) => {
   it('a full student sees the class coming up, then live with "ENTRAR", then gone, without reloading', async () => {
@@ -65,7 +85,11 @@ describe.each(SIZES)('at $name size', (size) => {
     await expect.poll(() => banner(s).getAttribute('data-state')).toBe('coming-up');
     await s.see('CORE CLASS HOJE');
     await s.see('Hoje');
-    expect(await banner(s).getByRole('button', { name: /ENTRAR/ }).count()).toBe(0);
+    expect(
+      await banner(s)
+        .getByRole('button', { name: /ENTRAR/ })
+        .count(),
+    ).toBe(0);
     await s.see('VER MINHA MISSÃO');
     // The compact mission strip on a phone; the full card (with its text) in the desktop grid.
     expect(await s.isShown('Uma missão individual, preciosa e cuidadosamente elaborada para dar velocidade no seu progresso.')).toBe(!s.isPhone);
@@ -79,7 +103,9 @@ describe.each(SIZES)('at $name size', (size) => {
     await expect.poll(() => banner(s).getAttribute('data-state')).toBe('live');
     await s.see('CORE CLASS AO VIVO');
     await s.notSee('CORE CLASS HOJE');
-    await banner(s).getByRole('button', { name: /ENTRAR/ }).click();
+    await banner(s)
+      .getByRole('button', { name: /ENTRAR/ })
+      .click();
     expect(await s.links.waitFor('https://meet.tarvo.example/core-hoje')).toBe('https://meet.tarvo.example/core-hoje');
     await s.shot('full-live');
     await s.expectAccessible('the home tab with the class live');
@@ -116,7 +142,7 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.button('Fechar').click();
   });
 
-  it('an online student: three tabs, no OPI badge, the school\'s card and the upgrade card', async () => {
+  it("an online student: three tabs, no OPI badge, the school's card and the upgrade card", async () => {
     const s = await j.open(size);
     await signInToShell(s, DEMO.online, FIXTURE_PASSWORD);
     const entries = await navEntries(s, ['Home', 'Books', 'Videos', 'Support']);
@@ -159,18 +185,19 @@ describe.each(SIZES)('at $name size', (size) => {
     await signInToShell(s, DEMO.full, FIXTURE_PASSWORD);
     const section = s.page.getByTestId('recently-viewed');
     await section.scrollIntoViewIfNeeded();
-    await expect.poll(() => recentCards(s).allInnerTexts()).toEqual([
-      expect.stringMatching(/Book Brimsel \| Módulo 1\s+Unit 1 - Travel Stories/),
-      expect.stringMatching(/Book Vantor\s+\| Módulo 1\s+Unit 1 - Hello and Goodbye/),
-    ]);
+    await expect
+      .poll(() => recentCards(s).allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/Book Brimsel \| Módulo 1\s+Unit 1 - Travel Stories/),
+        expect.stringMatching(/Book Vantor\s+\| Módulo 1\s+Unit 1 - Hello and Goodbye/),
+      ]);
     await s.shot('recent-units');
     await s.expectAccessible('the recently viewed units');
 
     await section.getByRole('button', { name: 'VÍDEO' }).click();
-    await expect.poll(() => recentCards(s).allInnerTexts()).toEqual([
-      expect.stringMatching(/Material sobre\s+TH sem medo/),
-      expect.stringMatching(/Material sobre\s+Phrasal verbs em ação/),
-    ]);
+    await expect
+      .poll(() => recentCards(s).allInnerTexts())
+      .toEqual([expect.stringMatching(/Material sobre\s+TH sem medo/), expect.stringMatching(/Material sobre\s+Phrasal verbs em ação/)]);
     await s.shot('recent-materials');
     await recentCards(s).first().click();
     await s.see('TH sem medo');

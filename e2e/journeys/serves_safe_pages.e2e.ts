@@ -51,7 +51,10 @@ describe.each(SIZES)('at $name size', (size) => {
         .frameLocator('iframe')
         .getByText('Esqueci minha senha')
         .waitFor({ state: 'visible', timeout: 4000 })
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       expect(shown, 'the login screen inside a frame of another origin').toBe(false);
     } finally {
       other.close();

@@ -47,14 +47,23 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.see('Hey :)');
     await s.see('Let’s do this!');
     // The greeting is drawn with Maven Pro's own 900 face, not the 700 one made to stand in for it.
-    const heavy = await s.page.waitForFunction(async () => {
-      await document.fonts.ready;
-      let found = false;
-      document.fonts.forEach((face) => {
-        if (face.family.replace(/"/g, '') === 'Maven Pro' && face.weight === '900' && face.status === 'loaded') found = true;
-      });
-      return found;
-    }, undefined, { timeout: 5000 }).then(() => true, () => false);
+    const heavy = await s.page
+      .waitForFunction(
+        async () => {
+          await document.fonts.ready;
+          let found = false;
+          document.fonts.forEach((face) => {
+            if (face.family.replace(/"/g, '') === 'Maven Pro' && face.weight === '900' && face.status === 'loaded') found = true;
+          });
+          return found;
+        },
+        undefined,
+        { timeout: 5000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     expect(heavy, 'a loaded Maven Pro 900 face').toBe(true);
     await s.shot('login');
     await s.expectAccessible('the login screen');

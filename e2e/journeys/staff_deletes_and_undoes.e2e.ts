@@ -5,7 +5,17 @@
  */
 import { describe, expect, it } from 'vitest';
 import { AUTH_BASE } from '@tarvo/protocol';
-import { DESKTOP, activeStudent, addDocuments, addStudents, FIXTURE_PASSWORD, journey, openConsolePage, readCollection, signInToConsole } from '../harness/index.ts';
+import {
+  DESKTOP,
+  activeStudent,
+  addDocuments,
+  addStudents,
+  FIXTURE_PASSWORD,
+  journey,
+  openConsolePage,
+  readCollection,
+  signInToConsole,
+} from '../harness/index.ts';
 
 const UID = 'alunoExcluido0000001';
 const EMAIL = 'lucas@escola.example';
@@ -52,7 +62,10 @@ describe('deleting a student', () => {
     await openConsolePage(s, 'Registro de alterações');
     const entry = s.page.getByRole('row').filter({ has: s.page.getByText(`usuario/${UID}`, { exact: true }) });
     await entry.getByRole('button', { name: 'Ver os campos' }).click();
-    await s.page.getByRole('table', { name: `Campos de usuario/${UID}` }).getByText('Lucas Andrade').waitFor();
+    await s.page
+      .getByRole('table', { name: `Campos de usuario/${UID}` })
+      .getByText('Lucas Andrade')
+      .waitFor();
     await s.shot('audit-entry');
     await s.expectAccessible('the audit log');
     await entry.getByRole('button', { name: /^Desfazer/ }).click();
@@ -61,7 +74,10 @@ describe('deleting a student', () => {
     await s.shot('undo');
     await undo.getByRole('button', { name: 'Desfazer' }).click();
     await s.see('Alteração desfeita.');
-    await s.page.getByText(/^Desfeito em/).first().waitFor();
+    await s.page
+      .getByText(/^Desfeito em/)
+      .first()
+      .waitFor();
 
     expect(stored()).toBe(true);
     expect(readCollection(j.server.dataDir, `usuario/${UID}/checklist`).map((doc) => doc.id)).toEqual(['list']);

@@ -4,7 +4,17 @@
  * the import makes every student; the new student then signs in to the app.
  */
 import { describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, journey, openConsolePage, readCollection, signInToConsole, STAFF_EMAIL, expectLoginScreen, submitConsoleSignIn } from '../harness/index.ts';
+import {
+  DESKTOP,
+  PHONE,
+  journey,
+  openConsolePage,
+  readCollection,
+  signInToConsole,
+  STAFF_EMAIL,
+  expectLoginScreen,
+  submitConsoleSignIn,
+} from '../harness/index.ts';
 
 const j = journey('staff_imports_students');
 

@@ -3,7 +3,18 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { DEMO_STAFF } from '../../server/demo/school.ts';
-import { DESKTOP, FIXTURE_PASSWORD, PHONE, activeStudent, addStudents, chooseTab, journey, readCollection, signInToShell, type StudentPage } from '../harness/index.ts';
+import {
+  DESKTOP,
+  FIXTURE_PASSWORD,
+  PHONE,
+  activeStudent,
+  addStudents,
+  chooseTab,
+  journey,
+  readCollection,
+  signInToShell,
+  type StudentPage,
+} from '../harness/index.ts';
 import { repoRoot } from '../harness/paths.ts';
 
 const STUDENT = activeStudent('alunaOrvalis0000001', 'lia@tarvo.example', { livrosComprados: [] });
@@ -52,7 +63,9 @@ async function saved(s: StudentPage, text: string): Promise<void> {
 async function makeUnit(s: StudentPage, unit: number): Promise<void> {
   const editor = s.page.getByTestId('unit-editor');
   await editor.getByLabel('Título da unidade').fill(`Unit ${unit} - Words ${unit}`);
-  await editor.getByLabel('Arquivo: PDF da unidade').setInputFiles({ name: `unidade-${unit}.pdf`, mimeType: 'application/pdf', buffer: await unitPdf(unit, 3 + unit) });
+  await editor
+    .getByLabel('Arquivo: PDF da unidade')
+    .setInputFiles({ name: `unidade-${unit}.pdf`, mimeType: 'application/pdf', buffer: await unitPdf(unit, 3 + unit) });
   await expect.poll(() => editor.getByLabel('PDF da unidade', { exact: true }).inputValue()).toMatch(/^\/media\/staff\/.+\.pdf$/);
   await editor.getByRole('button', { name: 'Salvar unidade' }).click();
   await saved(s, 'Unidade salva.');
@@ -60,10 +73,16 @@ async function makeUnit(s: StudentPage, unit: number): Promise<void> {
 
   await pageCard(s, 1).getByLabel('Arquivo de áudio da página 1').setInputFiles({ name: 'pagina-1.mp3', mimeType: 'audio/mpeg', buffer: TRACK_MP3 });
   await saved(s, 'Áudio da página 1 salvo.');
-  await pageCard(s, 2).getByRole('button', { name: /^Gravar:/ }).click();
-  await pageCard(s, 2).getByRole('button', { name: /^Parar gravação/ }).waitFor();
+  await pageCard(s, 2)
+    .getByRole('button', { name: /^Gravar:/ })
+    .click();
+  await pageCard(s, 2)
+    .getByRole('button', { name: /^Parar gravação/ })
+    .waitFor();
   await s.page.waitForTimeout(1500);
-  await pageCard(s, 2).getByRole('button', { name: /^Parar gravação/ }).click();
+  await pageCard(s, 2)
+    .getByRole('button', { name: /^Parar gravação/ })
+    .click();
   await saved(s, 'Áudio da página 2 salvo.');
   await s.page.getByText(`${3 + unit} páginas · 2 com áudio`).waitFor();
   await expect.poll(() => pageCard(s, 2).getByLabel('Áudio da página 2', { exact: true }).getAttribute('src')).toMatch(/\/media\/staff\//);
@@ -74,7 +93,10 @@ async function makeUnit(s: StudentPage, unit: number): Promise<void> {
   await question.getByLabel('Enunciado').fill(`Unit ${unit}: "good morning" is said...`);
   for (const [i, text] of ['in the morning', 'at night'].entries()) {
     await question.getByRole('button', { name: 'Adicionar alternativa' }).click();
-    await question.getByRole('group', { name: `Alternativa ${i + 1}` }).getByLabel('Texto').fill(text);
+    await question
+      .getByRole('group', { name: `Alternativa ${i + 1}` })
+      .getByLabel('Texto')
+      .fill(text);
   }
   await question.getByRole('group', { name: 'Alternativa 1' }).getByRole('switch', { name: 'Correta' }).check();
   // The preview is the student's question band and alternatives.
@@ -147,7 +169,8 @@ describe('a staff member makes a book that a student then studies', () => {
     await s.page.getByRole('button', { name: 'Subir Unit 2 - Words 2' }).click();
     await expect.poll(() => unitsOfBook().map((u) => u.fields.descricao)).toEqual(['Unit 2 - Words 2', 'Unit 1 - Words 1']);
     // The quizzes' copies of their units moved with them.
-    const copiedIndex = (unitId: string) => (readCollection(dir, 'quiz').find((q) => q.fields.moduloUid === unitId)?.fields.modulo as { index?: number } | undefined)?.index;
+    const copiedIndex = (unitId: string) =>
+      (readCollection(dir, 'quiz').find((q) => q.fields.moduloUid === unitId)?.fields.modulo as { index?: number } | undefined)?.index;
     expect(unitsOfBook().map((u) => copiedIndex(u.id))).toEqual([1, 2]);
     await s.page.getByRole('button', { name: /^1\. Unit 2 - Words 2/ }).waitFor();
     await s.page.getByRole('button', { name: 'Descer Unit 2 - Words 2' }).click();
@@ -174,7 +197,15 @@ describe('a staff member makes a book that a student then studies', () => {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
           body: JSON.stringify({
-            writes: [{ update: { name: `projects/tarvo-velmora/databases/(default)/documents/usuario/${uid}`, fields: { livrosComprados: { arrayValue: { values: [{ integerValue: String(number) }] } } } }, updateMask: { fieldPaths: ['livrosComprados'] } }],
+            writes: [
+              {
+                update: {
+                  name: `projects/tarvo-velmora/databases/(default)/documents/usuario/${uid}`,
+                  fields: { livrosComprados: { arrayValue: { values: [{ integerValue: String(number) }] } } },
+                },
+                updateMask: { fieldPaths: ['livrosComprados'] },
+              },
+            ],
           }),
         });
         return response.status;
@@ -202,7 +233,9 @@ describe('a staff member makes a book that a student then studies', () => {
     await p.page.locator('canvas[data-drawn="true"]').first().waitFor({ timeout: 15_000 });
     await p.button('Tocar áudio').click();
     await p.button('Pausar áudio').waitFor();
-    await expect.poll(() => p.page.evaluate(() => document.querySelector('[data-testid="audio-bar"] p')?.textContent), { timeout: 10_000 }).toMatch(/^00:0[1-9]/);
+    await expect
+      .poll(() => p.page.evaluate(() => document.querySelector('[data-testid="audio-bar"] p')?.textContent), { timeout: 10_000 })
+      .toMatch(/^00:0[1-9]/);
     await p.shot('student-hears-the-track');
     // Page 2 has the recorded track.
     await p.button('Próxima página').click();

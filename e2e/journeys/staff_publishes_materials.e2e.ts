@@ -8,7 +8,9 @@ import { repoRoot } from '../harness/paths.ts';
 const j = journey('staff_publishes_materials');
 
 const picture = (colour: string, word: string) =>
-  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360"><rect width="640" height="360" fill="${colour}"/><text x="320" y="200" font-family="sans-serif" font-size="64" fill="#fff" text-anchor="middle">${word}</text></svg>`);
+  Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360"><rect width="640" height="360" fill="${colour}"/><text x="320" y="200" font-family="sans-serif" font-size="64" fill="#fff" text-anchor="middle">${word}</text></svg>`,
+  );
 const VIDEO = fs.readFileSync(path.join(repoRoot, 'server/demo/media/video/tarvo-intro.webm'));
 
 async function staffSignIn(s: StudentPage): Promise<void> {
@@ -25,7 +27,9 @@ async function newPost(s: StudentPage, title: string, colour: string): Promise<v
   const form = s.page.getByRole('region', { name: 'Post', exact: true });
   await form.getByLabel('Título', { exact: true }).first().fill(title);
   await form.getByLabel('Descrição', { exact: true }).first().fill(`${title}: feito no console.`);
-  await form.getByLabel('Arquivo: Imagem do post').setInputFiles({ name: 'post.svg', mimeType: 'image/svg+xml', buffer: picture(colour, title.split(' ')[0]!) });
+  await form
+    .getByLabel('Arquivo: Imagem do post')
+    .setInputFiles({ name: 'post.svg', mimeType: 'image/svg+xml', buffer: picture(colour, title.split(' ')[0]!) });
   await expect.poll(() => form.getByLabel('Imagem do post', { exact: true }).inputValue()).toMatch(/^\/media\/staff\//);
 }
 
@@ -75,7 +79,10 @@ describe('a staff member publishes a post of each kind, which a student reads in
     await question.getByLabel('Enunciado').fill('"Good night" se diz...');
     for (const [i, text] of ['ao dormir', 'ao acordar'].entries()) {
       await question.getByRole('button', { name: 'Adicionar alternativa' }).click();
-      await question.getByRole('group', { name: `Alternativa ${i + 1}` }).getByLabel('Texto').fill(text);
+      await question
+        .getByRole('group', { name: `Alternativa ${i + 1}` })
+        .getByLabel('Texto')
+        .fill(text);
     }
     await question.getByRole('group', { name: 'Alternativa 1' }).getByRole('switch', { name: 'Correta' }).check();
     await publish(s, 'quiz-post');
@@ -86,8 +93,25 @@ describe('a staff member publishes a post of each kind, which a student reads in
     const items = Object.fromEntries(posts.map((p) => [p.fields.title, (p.fields.posts as Record<string, unknown>[])[0]!]));
     const ops = JSON.parse(String(items['Artigo do console']!.text)) as { insert: string; attributes?: { bold?: boolean } }[];
     expect(ops.find((op) => op.attributes?.bold)?.insert).toBe('Good morning');
-    expect(items['Vídeo do console']).toMatchObject({ asVideo: true, asText: false, asQuiz: false, videoUrl: expect.stringMatching(/^\/media\/staff\/.+\.webm$/), thumbnailUrl: expect.stringMatching(/\.jpg$/) });
-    expect(items['Quiz do console']).toMatchObject({ asQuiz: true, questoes: [{ enunciado: '"Good night" se diz...', alternativas: [{ texto: 'ao dormir', correta: true }, { texto: 'ao acordar', correta: false }] }] });
+    expect(items['Vídeo do console']).toMatchObject({
+      asVideo: true,
+      asText: false,
+      asQuiz: false,
+      videoUrl: expect.stringMatching(/^\/media\/staff\/.+\.webm$/),
+      thumbnailUrl: expect.stringMatching(/\.jpg$/),
+    });
+    expect(items['Quiz do console']).toMatchObject({
+      asQuiz: true,
+      questoes: [
+        {
+          enunciado: '"Good night" se diz...',
+          alternativas: [
+            { texto: 'ao dormir', correta: true },
+            { texto: 'ao acordar', correta: false },
+          ],
+        },
+      ],
+    });
     for (const post of posts) expect(post.id).toBe(post.fields.uid);
 
     // The student finds the three in the feed, newest first, and opens each.

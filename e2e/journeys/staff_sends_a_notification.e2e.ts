@@ -39,11 +39,23 @@ async function post(route: string, body: unknown, token?: string): Promise<unkno
 /** The student's browser as the app leaves it after "allow notifications": a device of theirs, named in their record. */
 async function registerStudentDevice(): Promise<string> {
   const student = DEMO_STUDENTS.full;
-  const { idToken } = (await post(`${AUTH_BASE}/accounts:signInWithPassword`, { email: student.email, password: FIXTURE_PASSWORD, returnSecureToken: true })) as { idToken: string };
+  const { idToken } = (await post(`${AUTH_BASE}/accounts:signInWithPassword`, {
+    email: student.email,
+    password: FIXTURE_PASSWORD,
+    returnSecureToken: true,
+  })) as { idToken: string };
   const subscription = receiver.subscription();
   const { token } = (await post(`${PUSH_BASE}/devices`, subscription, idToken)) as { token: string };
   const name = `projects/tarvo-velmora/databases/(default)/documents/usuario/${student.uid}`;
-  await post('/v1/projects/tarvo-velmora/databases/(default)/documents:commit', { writes: [{ update: { name, fields: { deviceToken: { stringValue: token } } }, updateMask: { fieldPaths: ['deviceToken'] }, currentDocument: { exists: true } }] }, idToken);
+  await post(
+    '/v1/projects/tarvo-velmora/databases/(default)/documents:commit',
+    {
+      writes: [
+        { update: { name, fields: { deviceToken: { stringValue: token } } }, updateMask: { fieldPaths: ['deviceToken'] }, currentDocument: { exists: true } },
+      ],
+    },
+    idToken,
+  );
   return subscription.endpoint;
 }
 

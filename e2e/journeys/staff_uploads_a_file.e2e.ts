@@ -23,7 +23,9 @@ describe('a staff member uploads files in the console', () => {
     const before = stored();
 
     // A web page named and typed as a PNG: the server reads its bytes and refuses it.
-    await form.getByLabel('Arquivo: Imagem do post').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('<!doctype html><p>não é uma imagem</p>') });
+    await form
+      .getByLabel('Arquivo: Imagem do post')
+      .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('<!doctype html><p>não é uma imagem</p>') });
     const refusal = form.getByRole('alert').filter({ hasText: 'foto.png: O conteúdo não é de um tipo aceito' });
     await refusal.waitFor();
     await refusal.scrollIntoViewIfNeeded();
@@ -49,7 +51,9 @@ describe('a staff member uploads files in the console', () => {
     // At full speed again, the clip goes and its path fills the field.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await video.getByLabel('Arquivo: Vídeo').setInputFiles({ name: 'aula.webm', mimeType: 'video/webm', buffer: VIDEO });
-    await expect.poll(() => video.getByRole('textbox', { name: 'Vídeo', exact: true }).inputValue(), { timeout: 20_000 }).toMatch(/^\/media\/staff\/[0-9a-f]{32}\.webm$/);
+    await expect
+      .poll(() => video.getByRole('textbox', { name: 'Vídeo', exact: true }).inputValue(), { timeout: 20_000 })
+      .toMatch(/^\/media\/staff\/[0-9a-f]{32}\.webm$/);
     await video.getByRole('status').filter({ hasText: 'aula.webm enviado.' }).waitFor();
     await s.shot('sent');
   });

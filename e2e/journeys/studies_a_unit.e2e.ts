@@ -25,7 +25,11 @@ async function openBook(s: StudentPage, label: RegExp): Promise<void> {
   await s.page.waitForTimeout(400);
 }
 
-const unitCard = (s: StudentPage, index: number) => s.page.getByTestId('unit-card').filter({ hasText: `Unit ${index}` }).first();
+const unitCard = (s: StudentPage, index: number) =>
+  s.page
+    .getByTestId('unit-card')
+    .filter({ hasText: `Unit ${index}` })
+    .first();
 
 /** Share of the canvas's sampled pixels that are not white: the page has really been drawn. */
 async function inkOnCanvas(s: StudentPage): Promise<number> {
@@ -93,7 +97,9 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.button('Tocar áudio').click();
     await s.page.getByTestId('audio-bar').waitFor();
     await s.button('Pausar áudio').waitFor();
-    await expect.poll(() => s.page.evaluate(() => document.querySelector('[data-testid="audio-bar"] p')?.textContent), { timeout: 10_000 }).toMatch(/^00:0[1-9]/);
+    await expect
+      .poll(() => s.page.evaluate(() => document.querySelector('[data-testid="audio-bar"] p')?.textContent), { timeout: 10_000 })
+      .toMatch(/^00:0[1-9]/);
     await s.shot('viewer-playing');
 
     // Page 2 has a track, page 3 none: moving on stops the track and hides the button.

@@ -9,7 +9,11 @@ const docPath = `/media/${DEMO_MEDIA.unitPdf(vantor, unit1)}`;
 
 const j = journey('studies_offline');
 
-const unitCard = (s: StudentPage, index: number) => s.page.getByTestId('unit-card').filter({ hasText: `Unit ${index}` }).first();
+const unitCard = (s: StudentPage, index: number) =>
+  s.page
+    .getByTestId('unit-card')
+    .filter({ hasText: `Unit ${index}` })
+    .first();
 
 async function openBook1(s: StudentPage): Promise<void> {
   await chooseTab(s, 'Books');
@@ -113,7 +117,10 @@ it('signing out deletes the kept media of the account', async () => {
     await route.continue();
   });
   await unitCard(s, 3).getByRole('button', { name: 'Baixar' }).click();
-  await unitCard(s, 3).getByRole('status').getByText(/^Baixando…/).waitFor();
+  await unitCard(s, 3)
+    .getByRole('status')
+    .getByText(/^Baixando…/)
+    .waitFor();
   await s.shot('unit-downloading');
   release();
   await expect.poll(() => offlineState(s, 3)).toBe('kept');

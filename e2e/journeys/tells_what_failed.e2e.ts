@@ -44,7 +44,9 @@ async function openNotifications(s: StudentPage): Promise<string[]> {
   await s.button('Minhas Notificações').click();
   const sheet = s.page.getByRole('dialog', { name: 'Minhas Notificações' });
   const titles = sheet.getByRole('heading', { level: 3 });
-  await expect.poll(async () => (await titles.count()) > 0 || (await s.isShown('Não foi possível carregar as notificações. Tente novamente mais tarde.'))).toBe(true);
+  await expect
+    .poll(async () => (await titles.count()) > 0 || (await s.isShown('Não foi possível carregar as notificações. Tente novamente mais tarde.')))
+    .toBe(true);
   return titles.allInnerTexts();
 }
 

@@ -42,7 +42,9 @@ describe.each(SIZES)('at $name size', (size) => {
     await s.page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
     await s.button('Atualizar').click();
     // A new page load, under the new worker, with nothing left waiting.
-    await expect.poll(() => s.page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false).catch(() => true), { timeout: 15_000 }).toBe(false);
+    await expect
+      .poll(() => s.page.evaluate(() => (window as unknown as { before?: boolean }).before ?? false).catch(() => true), { timeout: 15_000 })
+      .toBe(false);
     await s.see('Esqueci minha senha');
     expect(await waitingWorker(s)).toBe(false);
     await s.notSee('Nova versão disponível.');

@@ -18,7 +18,18 @@ import { HostedStore } from '../../app/src/backend/hosted/hosted_store.ts';
 import { firestoreSdkFor } from '../../app/src/backend/hosted/firestore_sdk.ts';
 import { launchBrowser } from '../harness/browser.ts';
 import { screenshotDir } from '../harness/paths.ts';
-import { CSP_VIOLATION, DEMO, SIZES, chooseTab, expectLoginScreen, expectShell, expectSnack, openSettings, signInToShell, StudentPage } from '../harness/index.ts';
+import {
+  CSP_VIOLATION,
+  DEMO,
+  SIZES,
+  chooseTab,
+  expectLoginScreen,
+  expectShell,
+  expectSnack,
+  openSettings,
+  signInToShell,
+  StudentPage,
+} from '../harness/index.ts';
 
 const launcher = findFirestoreEmulator();
 if (!launcher) console.log(FIRESTORE_EMULATOR_MISSING);
@@ -42,7 +53,11 @@ async function owned<T = Record<string, unknown>>(path: string): Promise<{ field
   return answer.status === 200 ? (answer.body as { fields?: T }) : null;
 }
 
-const unitCard = (s: StudentPage, index: number) => s.page.getByTestId('unit-card').filter({ hasText: `Unit ${index}` }).first();
+const unitCard = (s: StudentPage, index: number) =>
+  s.page
+    .getByTestId('unit-card')
+    .filter({ hasText: `Unit ${index}` })
+    .first();
 const banner = (s: StudentPage) => s.page.getByTestId('core-class');
 
 async function openBook(s: StudentPage): Promise<void> {
@@ -55,7 +70,10 @@ async function openBook(s: StudentPage): Promise<void> {
 async function setClass(startMs: number, endMs: number): Promise<void> {
   const answer = await school.rest.commit('owner', [
     {
-      update: { name: school.rest.name('classroomCore/geral'), fields: { startDateTime: { integerValue: String(startMs) }, endDateTime: { integerValue: String(endMs) } } },
+      update: {
+        name: school.rest.name('classroomCore/geral'),
+        fields: { startDateTime: { integerValue: String(startMs) }, endDateTime: { integerValue: String(endMs) } },
+      },
       updateMask: { fieldPaths: ['startDateTime', 'endDateTime'] },
     },
   ]);
@@ -65,7 +83,8 @@ async function setClass(startMs: number, endMs: number): Promise<void> {
 describe.skipIf(!launcher)('the hosted build on the emulators', () => {
   beforeAll(async () => {
     // Screenshots of an earlier run would pass for this run's.
-    if (fs.existsSync(screenshotDir)) for (const file of fs.readdirSync(screenshotDir)) if (file.startsWith('uses_the_hosted_service-')) fs.rmSync(path.join(screenshotDir, file));
+    if (fs.existsSync(screenshotDir))
+      for (const file of fs.readdirSync(screenshotDir)) if (file.startsWith('uses_the_hosted_service-')) fs.rmSync(path.join(screenshotDir, file));
     [school, browser] = await Promise.all([startHostedSchool(), launchBrowser()]);
   }, 300_000);
 
@@ -73,7 +92,9 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
     if (context.task.result?.state === 'fail') {
       for (const page of pages) {
         const file = await page.shot(`failure-${context.task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 50)}`).catch(() => 'none');
-        console.log(`[hosted ${page.size.name}] failed at ${page.page.url()}\n  screenshot: ${file}\n  browser said:\n  ${page.problems.slice(-15).join('\n  ') || 'none'}`);
+        console.log(
+          `[hosted ${page.size.name}] failed at ${page.page.url()}\n  screenshot: ${file}\n  browser said:\n  ${page.problems.slice(-15).join('\n  ') || 'none'}`,
+        );
       }
     }
     const problems = pages.flatMap((p) => p.problems.filter((problem) => problem.startsWith('page error:') || problem.startsWith(CSP_VIOLATION)));
@@ -118,11 +139,15 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
       await s.page.locator('canvas[data-drawn="true"]').first().waitFor({ timeout: 20_000 });
       await s.button('Tocar áudio').click();
       await s.page.getByTestId('audio-bar').waitFor();
-      await expect.poll(() => s.page.evaluate(() => document.querySelector('[data-testid="audio-bar"] p')?.textContent), { timeout: 15_000 }).toMatch(/^00:0[1-9]/);
+      await expect
+        .poll(() => s.page.evaluate(() => document.querySelector('[data-testid="audio-bar"] p')?.textContent), { timeout: 15_000 })
+        .toMatch(/^00:0[1-9]/);
       await s.shot('viewer-playing');
       await s.button('Fechar').click();
       await unitCard(s, 1).waitFor();
-      await expect.poll(async () => (await owned<{ tipo?: { integerValue: string } }>(`usuario/${full.uid}/checklist/${unit1.uid}`))?.fields?.tipo).toEqual({ integerValue: '3' });
+      await expect
+        .poll(async () => (await owned<{ tipo?: { integerValue: string } }>(`usuario/${full.uid}/checklist/${unit1.uid}`))?.fields?.tipo)
+        .toEqual({ integerValue: '3' });
 
       await unitCard(s, 1).getByRole('button', { name: 'Homework' }).click();
       for (const [n, question] of unit1.quiz.entries()) {
@@ -136,8 +161,12 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
       await s.shot('quiz-result');
       await s.button('Finalizar').click();
       await expect.poll(() => unitCard(s, 1).getAttribute('data-completed'), { timeout: 15_000 }).toBe('true');
-      await expect.poll(async () => (await owned<Record<string, unknown>>(`usuario/${full.uid}/checklist/list`))?.fields?.[unit1.uid]).toEqual({ booleanValue: true });
-      await expect.poll(async () => (await owned<{ tipo?: { integerValue: string } }>(`usuario/${full.uid}/checklist/quiz-${unit1.uid}`))?.fields?.tipo).toEqual({ integerValue: '4' });
+      await expect
+        .poll(async () => (await owned<Record<string, unknown>>(`usuario/${full.uid}/checklist/list`))?.fields?.[unit1.uid])
+        .toEqual({ booleanValue: true });
+      await expect
+        .poll(async () => (await owned<{ tipo?: { integerValue: string } }>(`usuario/${full.uid}/checklist/quiz-${unit1.uid}`))?.fields?.tipo)
+        .toEqual({ integerValue: '4' });
       await s.shot('units-after-quiz');
     });
 
@@ -180,10 +209,14 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
       await expectSnack(s, 'Indicação enviada com sucesso!', 'plain');
       await s.shot('invite-sent');
       const invites = await school.rest.runQuery('owner', { collection: 'indicacao', filters: [{ field: 'name', op: 'EQUAL', value: { stringValue: name } }] });
-      const found = (invites.body as { document?: { name: string; fields: Record<string, { stringValue?: string }> } }[]).filter((r) => r.document).map((r) => r.document!);
+      const found = (invites.body as { document?: { name: string; fields: Record<string, { stringValue?: string }> } }[])
+        .filter((r) => r.document)
+        .map((r) => r.document!);
       expect(found).toHaveLength(1);
       expect(found[0]!.fields.fromUserUid).toEqual({ stringValue: full.uid });
-      await expect.poll(async () => (await owned<{ uid?: { stringValue: string } }>(`indicacao/${found[0]!.name.split('/').pop()}`))?.fields?.uid?.stringValue).toBe(found[0]!.name.split('/').pop());
+      await expect
+        .poll(async () => (await owned<{ uid?: { stringValue: string } }>(`indicacao/${found[0]!.name.split('/').pop()}`))?.fields?.uid?.stringValue)
+        .toBe(found[0]!.name.split('/').pop());
 
       await s.button(/Sair/).click();
       await expectLoginScreen(s);
@@ -223,7 +256,9 @@ describe.skipIf(!launcher)('the hosted build on the emulators', () => {
       const store = new HostedStore(async () => sdk, { timeoutMs: 10_000 });
       const quelra = DEMO_BOOKS.find((b) => !full.livrosComprados.includes(b.number))!;
       // Allowed: the student's own book and checklist.
-      expect((await store.runQuery({ collection: 'modulo', filters: [{ field: 'aulaUid', op: 'EQUAL', value: { stringValue: vantor.uid } }] })).length).toBeGreaterThan(0);
+      expect(
+        (await store.runQuery({ collection: 'modulo', filters: [{ field: 'aulaUid', op: 'EQUAL', value: { stringValue: vantor.uid } }] })).length,
+      ).toBeGreaterThan(0);
       expect(await store.getDocument(`usuario/${full.uid}/checklist/list`)).not.toBeNull();
       for (const refused of [
         () => store.runQuery({ collection: 'modulo', filters: [{ field: 'aulaUid', op: 'EQUAL', value: { stringValue: quelra.uid } }] }),

@@ -109,7 +109,16 @@ export interface PushPayload {
  * network and the development server forwards them. The auth API's first segment is
  * `AUTH_BASE`'s.
  */
-export const SERVER_PATH_PREFIXES = ['/v1', '/identitytoolkit.googleapis.com', '/auth', '/media', '/reset-password', '/healthz', '/readyz', '/metrics'] as const;
+export const SERVER_PATH_PREFIXES = [
+  '/v1',
+  '/identitytoolkit.googleapis.com',
+  '/auth',
+  '/media',
+  '/reset-password',
+  '/healthz',
+  '/readyz',
+  '/metrics',
+] as const;
 
 /**
  * A pattern for `pathname + search` (or, with `origin`, a whole URL) under one of `prefixes`:

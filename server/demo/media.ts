@@ -44,7 +44,13 @@ const DRAWINGS: ((page: PDFPage) => void)[] = [
   // A star and rising bars: progress.
   (page) => {
     [60, 110, 160, 210].forEach((h, i) => page.drawRectangle({ x: 640 + i * 55, y: 130, width: 40, height: h, color: i % 2 === 0 ? PURPLE : PINK }));
-    page.drawSvgPath('M 0 -50 L 12 -16 L 48 -16 L 19 6 L 30 40 L 0 19 L -30 40 L -19 6 L -48 -16 L -12 -16 Z', { x: 820, y: 380, color: YELLOW, borderColor: DARK, borderWidth: 2 });
+    page.drawSvgPath('M 0 -50 L 12 -16 L 48 -16 L 19 6 L 30 40 L 0 19 L -30 40 L -19 6 L -48 -16 L -12 -16 Z', {
+      x: 820,
+      y: 380,
+      color: YELLOW,
+      borderColor: DARK,
+      borderWidth: 2,
+    });
   },
 ];
 

@@ -27,7 +27,11 @@ function tableExists(db: Database, name: string): boolean {
 export function removeDemoSchool(db: Database, store: DocumentStore, dataDir: string): RemovedDemo {
   const uids = Object.values(DEMO_STUDENTS).map((student) => student.uid);
   const seeded = buildDemoDocuments({ now: new Date() }).map((doc) => doc.path);
-  const below = uids.flatMap((uid) => (db.prepare("SELECT path FROM documents WHERE path LIKE ? ESCAPE '\\'").all(`usuario/${uid.replace(/[\\%_]/g, '\\$&')}/%`) as { path: string }[]).map((row) => row.path));
+  const below = uids.flatMap((uid) =>
+    (db.prepare("SELECT path FROM documents WHERE path LIKE ? ESCAPE '\\'").all(`usuario/${uid.replace(/[\\%_]/g, '\\$&')}/%`) as { path: string }[]).map(
+      (row) => row.path,
+    ),
+  );
   const paths = [...new Set([...seeded, ...below])].filter((p) => store.get(p) !== null);
   let accounts = 0;
   let staff = 0;

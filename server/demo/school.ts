@@ -26,10 +26,42 @@ export interface DemoStudent {
 }
 
 export const DEMO_STUDENTS: Record<DemoStudentKey, DemoStudent> = {
-  full: { key: 'full', uid: 'demoAlunoFull0000001', email: 'full@tarvo.example', nome: 'Ana Beatriz Souza', tipoAluno: 1, livrosComprados: [1, 3], contaAtiva: true },
-  all: { key: 'all', uid: 'demoAlunoAll00000002', email: 'all@tarvo.example', nome: 'Bruno Carvalho Lima', tipoAluno: 1, livrosComprados: [1, 2, 3, 4], contaAtiva: true },
-  online: { key: 'online', uid: 'demoAlunoOnline00003', email: 'online@tarvo.example', nome: 'Camila Rocha', tipoAluno: 2, livrosComprados: [], contaAtiva: true },
-  inactive: { key: 'inactive', uid: 'demoAlunoInactive004', email: 'inactive@tarvo.example', nome: 'Diego Martins', tipoAluno: 1, livrosComprados: [1], contaAtiva: false },
+  full: {
+    key: 'full',
+    uid: 'demoAlunoFull0000001',
+    email: 'full@tarvo.example',
+    nome: 'Ana Beatriz Souza',
+    tipoAluno: 1,
+    livrosComprados: [1, 3],
+    contaAtiva: true,
+  },
+  all: {
+    key: 'all',
+    uid: 'demoAlunoAll00000002',
+    email: 'all@tarvo.example',
+    nome: 'Bruno Carvalho Lima',
+    tipoAluno: 1,
+    livrosComprados: [1, 2, 3, 4],
+    contaAtiva: true,
+  },
+  online: {
+    key: 'online',
+    uid: 'demoAlunoOnline00003',
+    email: 'online@tarvo.example',
+    nome: 'Camila Rocha',
+    tipoAluno: 2,
+    livrosComprados: [],
+    contaAtiva: true,
+  },
+  inactive: {
+    key: 'inactive',
+    uid: 'demoAlunoInactive004',
+    email: 'inactive@tarvo.example',
+    nome: 'Diego Martins',
+    tipoAluno: 1,
+    livrosComprados: [1],
+    contaAtiva: false,
+  },
 };
 
 export const DEMO_EMAILS: readonly string[] = Object.values(DEMO_STUDENTS).map((s) => s.email);
@@ -90,8 +122,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 1,
         descricao: 'Unit 1 - Hello and Goodbye',
         pages: [
-          { heading: 'Hello and Goodbye', lines: ['Unit 1 of the book Vantor.', 'In this unit you greet people and say goodbye.'], say: 'Welcome to unit one. Today we learn how to say hello and goodbye.' },
-          { heading: 'Greetings', lines: ['Hello! Hi! Good morning!', 'Good afternoon. Good evening.', 'Dica: "Good night" é usado para se despedir.'], say: 'Hello. Hi. Good morning. Good afternoon. Good evening.' },
+          {
+            heading: 'Hello and Goodbye',
+            lines: ['Unit 1 of the book Vantor.', 'In this unit you greet people and say goodbye.'],
+            say: 'Welcome to unit one. Today we learn how to say hello and goodbye.',
+          },
+          {
+            heading: 'Greetings',
+            lines: ['Hello! Hi! Good morning!', 'Good afternoon. Good evening.', 'Dica: "Good night" é usado para se despedir.'],
+            say: 'Hello. Hi. Good morning. Good afternoon. Good evening.',
+          },
           { heading: 'Saying goodbye', lines: ['Goodbye! Bye! See you later!', 'Have a nice day!', 'Practice with a friend.'] },
         ],
         quiz: [
@@ -105,12 +145,20 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 2,
         descricao: 'Unit 2 - My Family',
         pages: [
-          { heading: 'My Family', lines: ['Unit 2 of the book Vantor.', 'Talk about the people in your family.'], say: 'Unit two. My family. Let us talk about the people we love.' },
-          { heading: 'Family words', lines: ['mother, father, sister, brother', 'grandmother, grandfather, cousin', 'This is my sister. Her name is Julia.'], say: 'This is my sister. Her name is Julia. This is my brother. His name is Leo.' },
+          {
+            heading: 'My Family',
+            lines: ['Unit 2 of the book Vantor.', 'Talk about the people in your family.'],
+            say: 'Unit two. My family. Let us talk about the people we love.',
+          },
+          {
+            heading: 'Family words',
+            lines: ['mother, father, sister, brother', 'grandmother, grandfather, cousin', 'This is my sister. Her name is Julia.'],
+            say: 'This is my sister. Her name is Julia. This is my brother. His name is Leo.',
+          },
           { heading: 'Your turn', lines: ['Draw your family tree.', 'Write one sentence about each person.'] },
         ],
         quiz: [
-          q('Your mother\'s mother is your...', 'grandmother', 'aunt', 'sister'),
+          q("Your mother's mother is your...", 'grandmother', 'aunt', 'sister'),
           q('Complete: "This is my brother. ___ name is Leo."', 'His', 'Her', 'Your'),
           q('Which word is a family member?', 'cousin', 'teacher', 'neighbour'),
         ],
@@ -120,8 +168,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 3,
         descricao: 'Unit 3 - Daily Routine',
         pages: [
-          { heading: 'Daily Routine', lines: ['Unit 3 of the book Vantor.', 'What do you do every day?'], say: 'Unit three. Daily routine. What do you do every day?' },
-          { heading: 'Every morning', lines: ['I wake up at seven.', 'I have breakfast and I go to work.', 'Dica: use o Simple Present para rotinas.'], say: 'I wake up at seven. I have breakfast and I go to work.' },
+          {
+            heading: 'Daily Routine',
+            lines: ['Unit 3 of the book Vantor.', 'What do you do every day?'],
+            say: 'Unit three. Daily routine. What do you do every day?',
+          },
+          {
+            heading: 'Every morning',
+            lines: ['I wake up at seven.', 'I have breakfast and I go to work.', 'Dica: use o Simple Present para rotinas.'],
+            say: 'I wake up at seven. I have breakfast and I go to work.',
+          },
           { heading: 'In the evening', lines: ['I cook dinner. I watch TV.', 'I go to bed at eleven.'] },
         ],
         quiz: [
@@ -144,8 +200,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 1,
         descricao: 'Unit 1 - At the Market',
         pages: [
-          { heading: 'At the Market', lines: ['Unit 1 of the book Quelra.', 'Buy fruit and ask for prices.'], say: 'Unit one. At the market. How much are the apples?' },
-          { heading: 'How much is it?', lines: ['How much are the apples?', 'They are two dollars a kilo.', 'Can I have three bananas, please?'], say: 'How much are the apples? They are two dollars a kilo.' },
+          {
+            heading: 'At the Market',
+            lines: ['Unit 1 of the book Quelra.', 'Buy fruit and ask for prices.'],
+            say: 'Unit one. At the market. How much are the apples?',
+          },
+          {
+            heading: 'How much is it?',
+            lines: ['How much are the apples?', 'They are two dollars a kilo.', 'Can I have three bananas, please?'],
+            say: 'How much are the apples? They are two dollars a kilo.',
+          },
           { heading: 'Practice', lines: ['Make a shopping list in English.', 'Ask a friend for the prices.'] },
         ],
         quiz: [
@@ -159,8 +223,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 2,
         descricao: 'Unit 2 - Directions in Town',
         pages: [
-          { heading: 'Directions in Town', lines: ['Unit 2 of the book Quelra.', 'Ask for and give directions.'], say: 'Unit two. Directions in town. Excuse me, where is the station?' },
-          { heading: 'Turn left', lines: ['Go straight on. Turn left.', 'The bank is next to the park.', 'Dica: "next to" = ao lado de.'], say: 'Go straight on, then turn left. The bank is next to the park.' },
+          {
+            heading: 'Directions in Town',
+            lines: ['Unit 2 of the book Quelra.', 'Ask for and give directions.'],
+            say: 'Unit two. Directions in town. Excuse me, where is the station?',
+          },
+          {
+            heading: 'Turn left',
+            lines: ['Go straight on. Turn left.', 'The bank is next to the park.', 'Dica: "next to" = ao lado de.'],
+            say: 'Go straight on, then turn left. The bank is next to the park.',
+          },
           { heading: 'Map work', lines: ['Look at the map.', 'Describe the way from school to your home.'] },
         ],
         quiz: [
@@ -174,9 +246,17 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 3,
         descricao: 'Unit 3 - Weekend Plans',
         pages: [
-          { heading: 'Weekend Plans', lines: ['Unit 3 of the book Quelra.', 'Talk about your plans with "going to".'], say: 'Unit three. Weekend plans. What are you going to do on Saturday?' },
-          { heading: 'Going to', lines: ['I am going to visit my grandparents.', 'We are going to watch a film.'], say: 'I am going to visit my grandparents. We are going to watch a film.' },
-          { heading: 'Invite a friend', lines: ['Would you like to come?', 'Sure! / Sorry, I can\'t.'] },
+          {
+            heading: 'Weekend Plans',
+            lines: ['Unit 3 of the book Quelra.', 'Talk about your plans with "going to".'],
+            say: 'Unit three. Weekend plans. What are you going to do on Saturday?',
+          },
+          {
+            heading: 'Going to',
+            lines: ['I am going to visit my grandparents.', 'We are going to watch a film.'],
+            say: 'I am going to visit my grandparents. We are going to watch a film.',
+          },
+          { heading: 'Invite a friend', lines: ['Would you like to come?', "Sure! / Sorry, I can't."] },
         ],
         quiz: [
           q('Complete: "I am ___ to visit my grandparents."', 'going', 'go', 'goes'),
@@ -198,8 +278,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 1,
         descricao: 'Unit 1 - Travel Stories',
         pages: [
-          { heading: 'Travel Stories', lines: ['Unit 1 of the book Brimsel.', 'Tell a story about a trip.'], say: 'Unit one. Travel stories. Last summer I travelled to the coast.' },
-          { heading: 'Last summer', lines: ['Last summer I travelled to the coast.', 'We stayed in a small hotel and swam every day.', 'Dica: verbos regulares terminam em -ed.'], say: 'Last summer I travelled to the coast. We stayed in a small hotel and swam every day.' },
+          {
+            heading: 'Travel Stories',
+            lines: ['Unit 1 of the book Brimsel.', 'Tell a story about a trip.'],
+            say: 'Unit one. Travel stories. Last summer I travelled to the coast.',
+          },
+          {
+            heading: 'Last summer',
+            lines: ['Last summer I travelled to the coast.', 'We stayed in a small hotel and swam every day.', 'Dica: verbos regulares terminam em -ed.'],
+            say: 'Last summer I travelled to the coast. We stayed in a small hotel and swam every day.',
+          },
           { heading: 'Your story', lines: ['Where did you go? Who did you go with?', 'What did you like most?'] },
         ],
         quiz: [
@@ -213,8 +301,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 2,
         descricao: 'Unit 2 - Work and Careers',
         pages: [
-          { heading: 'Work and Careers', lines: ['Unit 2 of the book Brimsel.', 'Describe your job and your skills.'], say: 'Unit two. Work and careers. I have worked as a designer for three years.' },
-          { heading: 'Present perfect', lines: ['I have worked here for three years.', 'She has never missed a meeting.'], say: 'I have worked here for three years. She has never missed a meeting.' },
+          {
+            heading: 'Work and Careers',
+            lines: ['Unit 2 of the book Brimsel.', 'Describe your job and your skills.'],
+            say: 'Unit two. Work and careers. I have worked as a designer for three years.',
+          },
+          {
+            heading: 'Present perfect',
+            lines: ['I have worked here for three years.', 'She has never missed a meeting.'],
+            say: 'I have worked here for three years. She has never missed a meeting.',
+          },
           { heading: 'Job interview', lines: ['Tell me about yourself.', 'What are your strengths?'] },
         ],
         quiz: [
@@ -228,13 +324,21 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 3,
         descricao: 'Unit 3 - Health and Habits',
         pages: [
-          { heading: 'Health and Habits', lines: ['Unit 3 of the book Brimsel.', 'Give advice with "should".'], say: 'Unit three. Health and habits. You should drink more water.' },
-          { heading: 'Good advice', lines: ['You should sleep eight hours.', 'You shouldn\'t skip breakfast.'], say: 'You should sleep eight hours. You should not skip breakfast.' },
+          {
+            heading: 'Health and Habits',
+            lines: ['Unit 3 of the book Brimsel.', 'Give advice with "should".'],
+            say: 'Unit three. Health and habits. You should drink more water.',
+          },
+          {
+            heading: 'Good advice',
+            lines: ['You should sleep eight hours.', "You shouldn't skip breakfast."],
+            say: 'You should sleep eight hours. You should not skip breakfast.',
+          },
           { heading: 'My habits', lines: ['Write three healthy habits.', 'Share them in class.'] },
         ],
         quiz: [
           q('We give advice with...', 'should', 'did', 'was'),
-          q('Complete: "You ___ skip breakfast."', 'shouldn\'t', 'don\'t should', 'not should'),
+          q('Complete: "You ___ skip breakfast."', "shouldn't", "don't should", 'not should'),
           q('Which one is a healthy habit?', 'drinking water', 'sleeping three hours', 'skipping meals'),
         ],
       },
@@ -252,8 +356,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 1,
         descricao: 'Unit 1 - Opinions and Debate',
         pages: [
-          { heading: 'Opinions and Debate', lines: ['Unit 1 of the book Zorvane.', 'Agree, disagree and defend an idea.'], say: 'Unit one. Opinions and debate. In my opinion, cities should have more parks.' },
-          { heading: 'Useful phrases', lines: ['In my opinion... / I see your point, but...', 'I couldn\'t agree more.'], say: 'In my opinion, cities should have more parks. I see your point, but parks are expensive.' },
+          {
+            heading: 'Opinions and Debate',
+            lines: ['Unit 1 of the book Zorvane.', 'Agree, disagree and defend an idea.'],
+            say: 'Unit one. Opinions and debate. In my opinion, cities should have more parks.',
+          },
+          {
+            heading: 'Useful phrases',
+            lines: ['In my opinion... / I see your point, but...', "I couldn't agree more."],
+            say: 'In my opinion, cities should have more parks. I see your point, but parks are expensive.',
+          },
           { heading: 'Debate', lines: ['Topic: should homework be optional?', 'Prepare two arguments for each side.'] },
         ],
         quiz: [
@@ -267,8 +379,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 2,
         descricao: 'Unit 2 - Science in Daily Life',
         pages: [
-          { heading: 'Science in Daily Life', lines: ['Unit 2 of the book Zorvane.', 'Explain processes with the passive voice.'], say: 'Unit two. Science in daily life. Bread is made with flour, water and yeast.' },
-          { heading: 'The passive', lines: ['Bread is made with flour, water and yeast.', 'The dough is left to rise for an hour.'], say: 'Bread is made with flour, water and yeast. The dough is left to rise for an hour.' },
+          {
+            heading: 'Science in Daily Life',
+            lines: ['Unit 2 of the book Zorvane.', 'Explain processes with the passive voice.'],
+            say: 'Unit two. Science in daily life. Bread is made with flour, water and yeast.',
+          },
+          {
+            heading: 'The passive',
+            lines: ['Bread is made with flour, water and yeast.', 'The dough is left to rise for an hour.'],
+            say: 'Bread is made with flour, water and yeast. The dough is left to rise for an hour.',
+          },
           { heading: 'Explain it', lines: ['Choose a simple process.', 'Explain it in five passive sentences.'] },
         ],
         quiz: [
@@ -282,8 +402,16 @@ export const DEMO_BOOKS: DemoBook[] = [
         index: 3,
         descricao: 'Unit 3 - Culture and Media',
         pages: [
-          { heading: 'Culture and Media', lines: ['Unit 3 of the book Zorvane.', 'Review a film, a book or a series.'], say: 'Unit three. Culture and media. The film was beautifully shot, although the ending was predictable.' },
-          { heading: 'Reviews', lines: ['The film was beautifully shot,', 'although the ending was predictable.'], say: 'The film was beautifully shot, although the ending was predictable.' },
+          {
+            heading: 'Culture and Media',
+            lines: ['Unit 3 of the book Zorvane.', 'Review a film, a book or a series.'],
+            say: 'Unit three. Culture and media. The film was beautifully shot, although the ending was predictable.',
+          },
+          {
+            heading: 'Reviews',
+            lines: ['The film was beautifully shot,', 'although the ending was predictable.'],
+            say: 'The film was beautifully shot, although the ending was predictable.',
+          },
           { heading: 'Your review', lines: ['Write a short review in 80 words.', 'Give it a score from 1 to 5.'] },
         ],
         quiz: [
@@ -314,7 +442,9 @@ export interface DemoTrack {
 
 export function demoTracks(): DemoTrack[] {
   return allUnits().flatMap(({ book, unit }) =>
-    unit.pages.flatMap((p, i) => (p.say === undefined ? [] : [{ uid: `${unit.uid}P${i + 1}`, book, unit, page: i + 1, text: p.say, file: `audio/${unit.uid}-p${i + 1}.mp3` }])),
+    unit.pages.flatMap((p, i) =>
+      p.say === undefined ? [] : [{ uid: `${unit.uid}P${i + 1}`, book, unit, page: i + 1, text: p.say, file: `audio/${unit.uid}-p${i + 1}.mp3` }],
+    ),
   );
 }
 
@@ -444,23 +574,30 @@ export function buildDemoDocuments({ now }: DemoContext): DemoDocument[] {
       picture: 'postPhrasal',
       days: 1,
       items: [
-        article('itemPhrasalText', 'O que são phrasal verbs?', 'Verbo + partícula, um novo sentido.', ago(DAY), marina, delta(
-          { insert: 'Phrasal verbs' },
-          { insert: '\n', attributes: { header: 1 } },
-          { insert: 'Um phrasal verb é um verbo seguido de uma partícula, como ' },
-          { insert: 'wake up', attributes: { bold: true } },
-          { insert: ' ou ' },
-          { insert: 'look for', attributes: { bold: true } },
-          { insert: '. Juntos, eles ganham um sentido novo.\n' },
-          { insert: 'I wake up at seven.' },
-          { insert: '\n', attributes: { list: 'bullet' } },
-          { insert: 'I am looking for my keys.' },
-          { insert: '\n', attributes: { list: 'bullet' } },
-          { insert: 'Turn off the lights, please.' },
-          { insert: '\n', attributes: { list: 'bullet' } },
-          { insert: 'Dica: ', attributes: { italic: true } },
-          { insert: 'aprenda cada phrasal verb dentro de uma frase completa.\n' },
-        )),
+        article(
+          'itemPhrasalText',
+          'O que são phrasal verbs?',
+          'Verbo + partícula, um novo sentido.',
+          ago(DAY),
+          marina,
+          delta(
+            { insert: 'Phrasal verbs' },
+            { insert: '\n', attributes: { header: 1 } },
+            { insert: 'Um phrasal verb é um verbo seguido de uma partícula, como ' },
+            { insert: 'wake up', attributes: { bold: true } },
+            { insert: ' ou ' },
+            { insert: 'look for', attributes: { bold: true } },
+            { insert: '. Juntos, eles ganham um sentido novo.\n' },
+            { insert: 'I wake up at seven.' },
+            { insert: '\n', attributes: { list: 'bullet' } },
+            { insert: 'I am looking for my keys.' },
+            { insert: '\n', attributes: { list: 'bullet' } },
+            { insert: 'Turn off the lights, please.' },
+            { insert: '\n', attributes: { list: 'bullet' } },
+            { insert: 'Dica: ', attributes: { italic: true } },
+            { insert: 'aprenda cada phrasal verb dentro de uma frase completa.\n' },
+          ),
+        ),
         video('itemPhrasalVideo', 'Phrasal verbs em ação', 'Um minuto de prática com exemplos.', ago(DAY), marina),
         quizItem('itemPhrasalQuiz', [
           q('Complete: "Please turn ___ the lights."', 'off', 'of', 'at'),
@@ -479,19 +616,26 @@ export function buildDemoDocuments({ now }: DemoContext): DemoDocument[] {
           q('Which word has the TH sound?', 'three', 'tree', 'free'),
           q('For the TH sound, the tongue goes...', 'between the teeth', 'behind the lips', 'down'),
         ]),
-        article('itemThText', 'Dois sons de TH', 'Surdo e sonoro.', ago(4 * DAY), paulo, delta(
-          { insert: 'Dois sons de TH' },
-          { insert: '\n', attributes: { header: 2 } },
-          { insert: 'O TH surdo aparece em ' },
-          { insert: 'think', attributes: { bold: true } },
-          { insert: ' e ' },
-          { insert: 'three', attributes: { bold: true } },
-          { insert: '; o sonoro em ' },
-          { insert: 'this', attributes: { bold: true } },
-          { insert: ' e ' },
-          { insert: 'mother', attributes: { bold: true } },
-          { insert: '.\nColoque a ponta da língua entre os dentes e sopre o ar devagar.\n' },
-        )),
+        article(
+          'itemThText',
+          'Dois sons de TH',
+          'Surdo e sonoro.',
+          ago(4 * DAY),
+          paulo,
+          delta(
+            { insert: 'Dois sons de TH' },
+            { insert: '\n', attributes: { header: 2 } },
+            { insert: 'O TH surdo aparece em ' },
+            { insert: 'think', attributes: { bold: true } },
+            { insert: ' e ' },
+            { insert: 'three', attributes: { bold: true } },
+            { insert: '; o sonoro em ' },
+            { insert: 'this', attributes: { bold: true } },
+            { insert: ' e ' },
+            { insert: 'mother', attributes: { bold: true } },
+            { insert: '.\nColoque a ponta da língua entre os dentes e sopre o ar devagar.\n' },
+          ),
+        ),
       ],
     },
     {
@@ -509,18 +653,25 @@ export function buildDemoDocuments({ now }: DemoContext): DemoDocument[] {
       picture: 'postTravel',
       days: 16,
       items: [
-        article('itemTravelText', 'No aeroporto', 'Check-in, boarding pass e gate.', ago(16 * DAY), paulo, delta(
-          { insert: 'No aeroporto' },
-          { insert: '\n', attributes: { header: 1 } },
-          { insert: 'check-in', attributes: { bold: true } },
-          { insert: ' - balcão de embarque\n' },
-          { insert: 'boarding pass', attributes: { bold: true } },
-          { insert: ' - cartão de embarque\n' },
-          { insert: 'gate', attributes: { bold: true } },
-          { insert: ' - portão\n' },
-          { insert: 'Where is gate 12?', attributes: { italic: true } },
-          { insert: '\n' },
-        )),
+        article(
+          'itemTravelText',
+          'No aeroporto',
+          'Check-in, boarding pass e gate.',
+          ago(16 * DAY),
+          paulo,
+          delta(
+            { insert: 'No aeroporto' },
+            { insert: '\n', attributes: { header: 1 } },
+            { insert: 'check-in', attributes: { bold: true } },
+            { insert: ' - balcão de embarque\n' },
+            { insert: 'boarding pass', attributes: { bold: true } },
+            { insert: ' - cartão de embarque\n' },
+            { insert: 'gate', attributes: { bold: true } },
+            { insert: ' - portão\n' },
+            { insert: 'Where is gate 12?', attributes: { italic: true } },
+            { insert: '\n' },
+          ),
+        ),
         video('itemTravelVideo', 'Travel English', 'Frases úteis para a viagem.', ago(16 * DAY), paulo),
         quizItem('itemTravelQuiz', [
           q('"Boarding pass" is...', 'cartão de embarque', 'passaporte', 'mala'),
@@ -608,8 +759,20 @@ export function buildDemoDocuments({ now }: DemoContext): DemoDocument[] {
 
   // Notifications: personal and general, some older than the 30 days the app lists.
   const notes: { uid: string; titulo: string; descricao: string; days: number; to?: string }[] = [
-    { uid: 'notaBoasVindas', titulo: 'Bem-vinda à Tarvo!', descricao: 'Sua conta está pronta. Comece pelo Book 1 e faça o quiz de cada unidade.', days: 2, to: s.full.uid },
-    { uid: 'notaMissao', titulo: 'Nova missão da semana', descricao: 'Sua professora definiu uma nova missão. Abra o card "Missão" na tela inicial.', days: 5, to: s.full.uid },
+    {
+      uid: 'notaBoasVindas',
+      titulo: 'Bem-vinda à Tarvo!',
+      descricao: 'Sua conta está pronta. Comece pelo Book 1 e faça o quiz de cada unidade.',
+      days: 2,
+      to: s.full.uid,
+    },
+    {
+      uid: 'notaMissao',
+      titulo: 'Nova missão da semana',
+      descricao: 'Sua professora definiu uma nova missão. Abra o card "Missão" na tela inicial.',
+      days: 5,
+      to: s.full.uid,
+    },
     { uid: 'notaAntigaFull', titulo: 'Matrícula confirmada', descricao: 'Sua matrícula foi confirmada. Bons estudos!', days: 45, to: s.full.uid },
     { uid: 'notaAll', titulo: 'Parabéns pelos quatro livros', descricao: 'Você agora tem acesso a toda a série. Bons estudos!', days: 3, to: s.all.uid },
     { uid: 'notaAulaCore', titulo: 'Aula core hoje', descricao: 'A aula ao vivo de conversação começa hoje. Entre pelo banner da tela inicial.', days: 1 },

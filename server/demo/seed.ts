@@ -11,7 +11,19 @@ import { writeDemoMedia } from './media.ts';
 import { buildDemoDocuments, DEMO_STAFF, DEMO_STUDENTS } from './school.ts';
 
 /** The top-level collections the app reads; a school with a document in any of them is not empty. */
-export const SCHOOL_COLLECTIONS = ['usuario', 'alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes', 'notificacao', 'indicacao'] as const;
+export const SCHOOL_COLLECTIONS = [
+  'usuario',
+  'alula',
+  'modulo',
+  'audiobook',
+  'quiz',
+  'blog',
+  'classroomCore',
+  'banner',
+  'informacoes',
+  'notificacao',
+  'indicacao',
+] as const;
 
 export function isSchoolEmpty(db: Database, store: DocumentStore): boolean {
   if (listAccounts(db).length > 0) return false;
@@ -54,7 +66,9 @@ export async function seedDemoSchool(options: SeedOptions): Promise<SeedResult> 
     const byEmail = accountRow(db, student.email);
     const byUid = accountRow(db, student.uid);
     if ((byEmail && byEmail.uid !== student.uid) || (byUid && byUid.email !== student.email)) {
-      throw new DemoSeedError(`the demo account ${student.email} (uid ${student.uid}) clashes with an existing account; remove it or use another data directory`);
+      throw new DemoSeedError(
+        `the demo account ${student.email} (uid ${student.uid}) clashes with an existing account; remove it or use another data directory`,
+      );
     }
   }
   const mediaFiles = await writeDemoMedia(mediaDir(options.dataDir));

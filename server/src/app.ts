@@ -92,8 +92,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let db: Database | undefined;
   let store: DocumentStore | undefined;
   try {
-    db = openDatabase(settings.dataDir, { onMigration: (step) => app.log.info({ migration: step }, `migrated schema "${step.namespace}" to version ${step.to}: ${step.what}`) });
-    store = new DocumentStore(db, { writerThread: true, ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }), ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }) });
+    db = openDatabase(settings.dataDir, {
+      onMigration: (step) => app.log.info({ migration: step }, `migrated schema "${step.namespace}" to version ${step.to}: ${step.what}`),
+    });
+    store = new DocumentStore(db, {
+      writerThread: true,
+      ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
+      ...(options.lockWaitMs === undefined ? {} : { lockWaitMs: options.lockWaitMs }),
+    });
     // An import whose process died is put back before students see the school.
     await recoverImports(db, store);
     return await assemble(app, settings, options, db, store, lock.release);
@@ -105,13 +111,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 }
 
-async function assemble(app: FastifyInstance, settings: Settings, options: BuildOptions, db: Database, store: DocumentStore, releaseLock: () => void): Promise<BuiltApp> {
+async function assemble(
+  app: FastifyInstance,
+  settings: Settings,
+  options: BuildOptions,
+  db: Database,
+  store: DocumentStore,
+  releaseLock: () => void,
+): Promise<BuiltApp> {
   await registerDelivery(app, { settings });
   if (settings.peerTestFullAccess) {
     // Full access is for peer tests' clients, which send no Origin; any web page's requests carry one, and must not drive it.
     app.addHook('onRequest', async (request, reply) => {
       if (request.headers.origin === undefined) return;
-      return reply.code(403).send({ error: { code: 403, message: 'Requests from web pages are refused while TARVO_PEER_TEST_FULL_ACCESS is on', status: 'PERMISSION_DENIED' } });
+      return reply
+        .code(403)
+        .send({ error: { code: 403, message: 'Requests from web pages are refused while TARVO_PEER_TEST_FULL_ACCESS is on', status: 'PERMISSION_DENIED' } });
     });
   }
   const auth = await registerAuth(app, { db, store, settings });
@@ -131,7 +146,14 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
     return result;
   };
   await registerDocumentApi(app, { store, settings, authenticate, reads, staffCommit });
-  const watch = await registerWatchApi(app, { store, settings, authenticate, reads, ...(options.authenticate ? {} : { sessions: auth.sessions }), ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }) });
+  const watch = await registerWatchApi(app, {
+    store,
+    settings,
+    authenticate,
+    reads,
+    ...(options.authenticate ? {} : { sessions: auth.sessions }),
+    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+  });
   const push = await registerPushApi(app, { db, settings, authenticate });
   const staff: StaffDeps = { db, store, settings, mailer: auth.mailer, push, sessionsEnded: auth.sessionsEnded, now: Date.now };
   await registerStaffApi(app, staff);
@@ -139,9 +161,15 @@ async function assemble(app: FastifyInstance, settings: Settings, options: Build
   registerClientErrors(app);
   registerMediaAccess(app, { settings, store, authenticate, ...(options.authenticate ? {} : { authenticateMedia: auth.authenticateMedia }) });
   await registerStaffMedia(app, staff, options.uploadIdleMs === undefined ? {} : { idleMs: options.uploadIdleMs });
-  registerOpsRoutes(app, { settings, db, gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() } });
+  registerOpsRoutes(app, {
+    settings,
+    db,
+    gauges: { openWatches: () => watch.openWatches(), watchSockets: () => watch.sockets(), commitQueueDepth: () => store.pendingCommits() },
+  });
   await registerStatic(app, { settings });
-  const schedule = settings.backup ? scheduleBackups(settings.dataDir, settings.backup, app.log, { onOutcome: (ok) => backups.inc({ outcome: ok ? 'ok' : 'failed' }) }) : undefined;
+  const schedule = settings.backup
+    ? scheduleBackups(settings.dataDir, settings.backup, app.log, { onOutcome: (ok) => backups.inc({ outcome: ok ? 'ok' : 'failed' }) })
+    : undefined;
   // Set up under the long wait; from here a staff import never stalls the event loop for more than this.
   db.setBusyTimeout(SERVER_BUSY_TIMEOUT_MS);
 

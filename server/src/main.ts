@@ -34,7 +34,13 @@ async function main(): Promise<void> {
   const seeder = firstStart && settings.seedDemo ? await import('../demo/seed.ts') : undefined;
   const seed = seeder !== undefined && seeder.isSchoolEmpty(built.db, built.store);
   const seedAt = async (publicUrl: string) => {
-    const result = await seeder!.seedDemoSchool({ db: built.db, store: built.store, dataDir: settings.dataDir, publicUrl, demoPassword: settings.demoPassword });
+    const result = await seeder!.seedDemoSchool({
+      db: built.db,
+      store: built.store,
+      dataDir: settings.dataDir,
+      publicUrl,
+      demoPassword: settings.demoPassword,
+    });
     console.log(`Seeded the demo school: ${result.documents} documents, ${result.mediaFiles} media files.`);
   };
   // Seeded before listening, so that nobody signs in to a half-made school; only a port

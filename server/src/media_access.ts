@@ -46,7 +46,10 @@ export function registerMediaAccess(app: FastifyInstance, options: MediaAccessOp
   // A staff document may name this server by its public address; any other host's file of the same path is not ours.
   const ownOrigins = [new URL(settings.publicUrl).origin];
   const refuse = (reply: FastifyReply, status: 401 | 403) =>
-    reply.code(status).header('cache-control', 'no-store').send({ error: status === 401 ? 'Sign in to open this file' : 'This file is not yours to open' });
+    reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .send({ error: status === 401 ? 'Sign in to open this file' : 'This file is not yours to open' });
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/media/') || (request.method !== 'GET' && request.method !== 'HEAD')) return;

@@ -5,7 +5,17 @@
  * Without an identity everything is refused with PERMISSION_DENIED, the same
  * answer as for a signed-in student, so the two cannot be told apart by probing.
  */
-import { isComposite, parseFieldPath, splitPath, valuesEqual, type FieldFilter, type Filter, type Query, type WireFields, type WireValue } from '@tarvo/docstore';
+import {
+  isComposite,
+  parseFieldPath,
+  splitPath,
+  valuesEqual,
+  type FieldFilter,
+  type Filter,
+  type Query,
+  type WireFields,
+  type WireValue,
+} from '@tarvo/docstore';
 import { NO_ENTITLEMENTS, type Entitlements, type StudentAccess } from './entitlements.ts';
 import { isStaff, type Identity } from './identity.ts';
 
@@ -51,7 +61,17 @@ function isTrue(value: WireValue | undefined): boolean {
 }
 
 /** Top-level collections whose documents the staff write (the school's content and messages). */
-export const STAFF_WRITTEN_COLLECTIONS: ReadonlySet<string> = new Set(['alula', 'modulo', 'audiobook', 'quiz', 'blog', 'classroomCore', 'banner', 'informacoes', 'notificacao']);
+export const STAFF_WRITTEN_COLLECTIONS: ReadonlySet<string> = new Set([
+  'alula',
+  'modulo',
+  'audiobook',
+  'quiz',
+  'blog',
+  'classroomCore',
+  'banner',
+  'informacoes',
+  'notificacao',
+]);
 
 /**
  * Staff read everything, and write the content collections and the student record but its

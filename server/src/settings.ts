@@ -160,7 +160,8 @@ export function parsePeriod(value: string, name: string): number {
 function backupSetting(env: NodeJS.ProcessEnv): Pick<Settings, 'backup'> {
   const dir = env.TARVO_BACKUP_DIR?.trim();
   if (!dir) {
-    if (env.TARVO_BACKUP_EVERY || env.TARVO_BACKUP_KEEP) throw new Error('TARVO_BACKUP_EVERY and TARVO_BACKUP_KEEP need TARVO_BACKUP_DIR, the folder the backups go to');
+    if (env.TARVO_BACKUP_EVERY || env.TARVO_BACKUP_KEEP)
+      throw new Error('TARVO_BACKUP_EVERY and TARVO_BACKUP_KEEP need TARVO_BACKUP_DIR, the folder the backups go to');
     return {};
   }
   return {

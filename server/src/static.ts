@@ -131,7 +131,9 @@ export function inlineScriptHashes(appDist: string): string[] {
   }
   if (hashed?.key === key) return hashed.hashes;
   const html = fs.readFileSync(file, 'utf8');
-  const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => `'sha256-${crypto.createHash('sha256').update(match[1]!).digest('base64')}'`);
+  const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (match) => `'sha256-${crypto.createHash('sha256').update(match[1]!).digest('base64')}'`,
+  );
   hashed = { key, hashes };
   return hashes;
 }
@@ -139,7 +141,10 @@ export function inlineScriptHashes(appDist: string): string[] {
 function allowInlineScripts(reply: FastifyReply, hashes: readonly string[]): void {
   const policy = reply.getHeader('content-security-policy');
   if (hashes.length === 0 || typeof policy !== 'string') return;
-  reply.header('Content-Security-Policy', policy.replace(/script-src ([^;]*)/, (_all, sources: string) => `script-src ${sources} ${hashes.join(' ')}`));
+  reply.header(
+    'Content-Security-Policy',
+    policy.replace(/script-src ([^;]*)/, (_all, sources: string) => `script-src ${sources} ${hashes.join(' ')}`),
+  );
 }
 
 function isBuilt(appDist: string): boolean {

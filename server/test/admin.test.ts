@@ -73,21 +73,97 @@ describe('import', () => {
     { name: 'not JSON', content: '{"alula/a": {', doc: undefined, key: undefined, problem: 'not valid JSON' },
     { name: 'neither list nor map', content: '[1]', doc: '#1', key: undefined, problem: 'must be an object' },
     { name: 'no documents', content: '{}', doc: undefined, key: undefined, problem: 'no documents' },
-    { name: 'bad timestamp', content: { ...good, 'alula/b': { data: { $timestamp: '2024-13-05T09:07:00Z' } } }, doc: 'alula/b', key: 'data', problem: 'RFC 3339' },
-    { name: 'timestamp without zone', content: { ...good, 'alula/b': { data: { $timestamp: '2024-03-05 09:07' } } }, doc: 'alula/b', key: 'data', problem: 'time zone' },
-    { name: 'unknown tag', content: { ...good, 'alula/b': { meta: { when: { $date: 'x' } } } }, doc: 'alula/b', key: 'meta.when', problem: 'unknown tag "$date"' },
-    { name: '$double of text', content: { ...good, 'modulo/u': { index: { $double: 'two' } } }, doc: 'modulo/u', key: 'index', problem: '$double must be a number' },
-    { name: 'integer past the exact range', content: '{"extra/ok": {"title": "Fine"}, "modulo/u": {"index": 9007199254740993}}', doc: 'modulo/u', key: 'index', problem: 'too large' },
-    { name: 'bad value deep in a list', content: { ...good, 'quiz/q': { questoes: [{ enunciado: 'a' }, { alternativas: [{ when: { $timestamp: 5 } }] }] } }, doc: 'quiz/q', key: 'questoes[1].alternativas[0].when', problem: '$timestamp' },
+    {
+      name: 'bad timestamp',
+      content: { ...good, 'alula/b': { data: { $timestamp: '2024-13-05T09:07:00Z' } } },
+      doc: 'alula/b',
+      key: 'data',
+      problem: 'RFC 3339',
+    },
+    {
+      name: 'timestamp without zone',
+      content: { ...good, 'alula/b': { data: { $timestamp: '2024-03-05 09:07' } } },
+      doc: 'alula/b',
+      key: 'data',
+      problem: 'time zone',
+    },
+    {
+      name: 'unknown tag',
+      content: { ...good, 'alula/b': { meta: { when: { $date: 'x' } } } },
+      doc: 'alula/b',
+      key: 'meta.when',
+      problem: 'unknown tag "$date"',
+    },
+    {
+      name: '$double of text',
+      content: { ...good, 'modulo/u': { index: { $double: 'two' } } },
+      doc: 'modulo/u',
+      key: 'index',
+      problem: '$double must be a number',
+    },
+    {
+      name: 'integer past the exact range',
+      content: '{"extra/ok": {"title": "Fine"}, "modulo/u": {"index": 9007199254740993}}',
+      doc: 'modulo/u',
+      key: 'index',
+      problem: 'too large',
+    },
+    {
+      name: 'bad value deep in a list',
+      content: { ...good, 'quiz/q': { questoes: [{ enunciado: 'a' }, { alternativas: [{ when: { $timestamp: 5 } }] }] } },
+      doc: 'quiz/q',
+      key: 'questoes[1].alternativas[0].when',
+      problem: '$timestamp',
+    },
     { name: 'reserved key', content: { ...good, 'alula/b': { __name__: 'x' } }, doc: 'alula/b', key: '__name__', problem: 'reserved' },
-    { name: 'collection path instead of a document', content: { ...good, alula: { title: 'x' } }, doc: 'alula', key: undefined, problem: 'even number of segments' },
+    {
+      name: 'collection path instead of a document',
+      content: { ...good, alula: { title: 'x' } },
+      doc: 'alula',
+      key: undefined,
+      problem: 'even number of segments',
+    },
     { name: 'path leaving the root', content: { ...good, 'alula/../usuario/x': { title: 'x' } }, doc: 'alula/../usuario/x', key: undefined, problem: '".."' },
     { name: 'document that is not a map', content: { ...good, 'alula/b': [1, 2] }, doc: 'alula/b', key: undefined, problem: 'map of keys' },
-    { name: 'REST: bad integer in a map', content: { documents: [{ path: 'extra/ok', fields: { t: { stringValue: 'x' } } }, { name: 'projects/other/databases/(default)/documents/alula/b', fields: { m: { mapValue: { fields: { n: { integerValue: '3.5' } } } } } }] }, doc: 'alula/b', key: 'm.n', problem: 'integerValue' },
-    { name: 'REST: value of no known kind', content: { documents: [{ path: 'alula/b', fields: { t: { textValue: 'x' } } }] }, doc: 'alula/b', key: 't', problem: 'unsupported value kind "textValue"' },
+    {
+      name: 'REST: bad integer in a map',
+      content: {
+        documents: [
+          { path: 'extra/ok', fields: { t: { stringValue: 'x' } } },
+          { name: 'projects/other/databases/(default)/documents/alula/b', fields: { m: { mapValue: { fields: { n: { integerValue: '3.5' } } } } } },
+        ],
+      },
+      doc: 'alula/b',
+      key: 'm.n',
+      problem: 'integerValue',
+    },
+    {
+      name: 'REST: value of no known kind',
+      content: { documents: [{ path: 'alula/b', fields: { t: { textValue: 'x' } } }] },
+      doc: 'alula/b',
+      key: 't',
+      problem: 'unsupported value kind "textValue"',
+    },
     { name: 'REST: entry without a name', content: { documents: [{ fields: {} }] }, doc: '#1', key: undefined, problem: 'neither "name" nor "path"' },
-    { name: 'REST: same document twice', content: { documents: [{ path: 'alula/b', fields: {} }, { path: 'alula/b', fields: {} }] }, doc: 'alula/b', key: undefined, problem: 'twice' },
-    { name: 'REST: fields not a map', content: { documents: [{ path: 'alula/b', fields: 'x' }] }, doc: 'alula/b', key: undefined, problem: '"fields" must be a map' },
+    {
+      name: 'REST: same document twice',
+      content: {
+        documents: [
+          { path: 'alula/b', fields: {} },
+          { path: 'alula/b', fields: {} },
+        ],
+      },
+      doc: 'alula/b',
+      key: undefined,
+      problem: 'twice',
+    },
+    {
+      name: 'REST: fields not a map',
+      content: { documents: [{ path: 'alula/b', fields: 'x' }] },
+      doc: 'alula/b',
+      key: undefined,
+      problem: '"fields" must be a map',
+    },
     // Documents the app would fail to read as their record.
     ...UNREADABLE_EXAMPLES.map(({ name, doc, fields, key, problem }) => ({ name, content: { ...good, [doc]: fields } as unknown, doc, key, problem })),
   ])('refuses $name, names file, document and key, and writes nothing', async ({ name, content, doc, key, problem }) => {
@@ -136,7 +212,17 @@ describe('import', () => {
       forced: { doubleValue: 2 },
       big: { integerValue: '9007199254740993' },
       when: { timestampValue: '2024-03-05T12:07:00.123456789Z' },
-      list: { arrayValue: { values: [{ integerValue: '1' }, { stringValue: 'a' }, { nullValue: null }, { booleanValue: true }, { mapValue: { fields: { inner: { doubleValue: 0 } } } }] } },
+      list: {
+        arrayValue: {
+          values: [
+            { integerValue: '1' },
+            { stringValue: 'a' },
+            { nullValue: null },
+            { booleanValue: true },
+            { mapValue: { fields: { inner: { doubleValue: 0 } } } },
+          ],
+        },
+      },
       empty: { mapValue: { fields: {} } },
     });
   });
@@ -159,8 +245,14 @@ describe('import', () => {
     try {
       const file = writeFile(files, 'good.json', {
         documents: [
-          { name: 'projects/hosted-school/databases/(default)/documents/alula/existing', fields: { title: { stringValue: 'Replaced' }, data: { timestampValue: '2024-03-05T09:07:00Z' } } },
-          { path: 'alula/second', fields: { title: { stringValue: 'Second' }, index: { integerValue: '2' }, data: { timestampValue: '2024-03-05T09:07:00Z' } } },
+          {
+            name: 'projects/hosted-school/databases/(default)/documents/alula/existing',
+            fields: { title: { stringValue: 'Replaced' }, data: { timestampValue: '2024-03-05T09:07:00Z' } },
+          },
+          {
+            path: 'alula/second',
+            fields: { title: { stringValue: 'Second' }, index: { integerValue: '2' }, data: { timestampValue: '2024-03-05T09:07:00Z' } },
+          },
         ],
       });
       const run = await admin(dir, 'import', file);
@@ -181,7 +273,9 @@ describe('import', () => {
   });
 
   it('shows its progress on a terminal while checking a large file, then writes it all', async () => {
-    const large = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`blog/bulk${i}`, { uid: `bulk${i}`, title: `Post ${i}`, description: 'x'.repeat(400) }]));
+    const large = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => [`blog/bulk${i}`, { uid: `bulk${i}`, title: `Post ${i}`, description: 'x'.repeat(400) }]),
+    );
     const file = writeFile(files, 'large.json', large);
     const target = freshDir();
     let stderr = '';
@@ -250,7 +344,10 @@ describe('published totals', () => {
     expect(books2.stdout).not.toContain('Published totals');
     expect(totalsOf(dir)).toBeUndefined();
 
-    const given = writeFile(files, 'given.json', { 'modulo/u1': { uid: 'u1', aulaUid: 'b1' }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
+    const given = writeFile(files, 'given.json', {
+      'modulo/u1': { uid: 'u1', aulaUid: 'b1' },
+      'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 },
+    });
     expect((await admin(dir, 'import', given)).code).toBe(0);
     expect(totalsOf(dir)).toEqual(counted(10, 20, 30));
   });
@@ -258,7 +355,12 @@ describe('published totals', () => {
   it('are counted by "recount" from what is stored', async () => {
     const dir = freshDir();
     const files = freshDir();
-    const given = writeFile(files, 'given.json', { 'alula/b1': book, 'modulo/u1': { uid: 'u1', aulaUid: 'b1' }, 'blog/p': { uid: 'p', createdAt: ts, posts: [video, video] }, 'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 } });
+    const given = writeFile(files, 'given.json', {
+      'alula/b1': book,
+      'modulo/u1': { uid: 'u1', aulaUid: 'b1' },
+      'blog/p': { uid: 'p', createdAt: ts, posts: [video, video] },
+      'informacoes/qntDocs': { modulos: 10, videos: 20, tarefas: 30 },
+    });
     expect((await admin(dir, 'import', given)).code).toBe(0);
     const run = await admin(dir, 'recount');
     expect(run.code).toBe(0);
@@ -272,7 +374,11 @@ describe('students', () => {
   beforeAll(async () => {
     server = await startServer();
     // The books that students are given below.
-    const book = (n: number) => ({ type: 'update' as const, path: `alula/b${n}`, fields: { uid: { stringValue: `b${n}` }, index: { integerValue: String(n) }, data: { timestampValue: '2024-03-05T09:07:00Z' } } });
+    const book = (n: number) => ({
+      type: 'update' as const,
+      path: `alula/b${n}`,
+      fields: { uid: { stringValue: `b${n}` }, index: { integerValue: String(n) }, data: { timestampValue: '2024-03-05T09:07:00Z' } },
+    });
     server.built.store.commit([book(1), book(3)]);
   });
   afterAll(async () => {
@@ -289,7 +395,23 @@ describe('students', () => {
   }
 
   it('creates a student who can then sign in, with a record shaped as the app reads it', async () => {
-    const run = await admin(server.dataDir, 'student', 'create', '--email', 'Nova@Tarvo.example', '--password', 'first-pass-1', '--name', 'Nova Aluna Silva', '--type', 'full', '--books', '1,3', '--teacher', 'Marina Alves');
+    const run = await admin(
+      server.dataDir,
+      'student',
+      'create',
+      '--email',
+      'Nova@Tarvo.example',
+      '--password',
+      'first-pass-1',
+      '--name',
+      'Nova Aluna Silva',
+      '--type',
+      'full',
+      '--books',
+      '1,3',
+      '--teacher',
+      'Marina Alves',
+    );
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(run.stdout).not.toContain('first-pass-1');
@@ -313,15 +435,44 @@ describe('students', () => {
   });
 
   it('marks an online student created with --inactive as such', async () => {
-    const run = await admin(server.dataDir, 'student', 'create', '--email', 'off@tarvo.example', '--password', 'first-pass-1', '--name', 'Off', '--type', 'online', '--inactive');
+    const run = await admin(
+      server.dataDir,
+      'student',
+      'create',
+      '--email',
+      'off@tarvo.example',
+      '--password',
+      'first-pass-1',
+      '--name',
+      'Off',
+      '--type',
+      'online',
+      '--inactive',
+    );
     expect(run.code).toBe(0);
     const uid = /uid (\S+)\)/.exec(run.stdout)![1]!;
-    expect(snapshot(server.dataDir)[`usuario/${uid}`]).toMatchObject({ tipoAluno: { integerValue: '2' }, contaAtiva: { booleanValue: false }, livrosComprados: { arrayValue: { values: [] } } });
+    expect(snapshot(server.dataDir)[`usuario/${uid}`]).toMatchObject({
+      tipoAluno: { integerValue: '2' },
+      contaAtiva: { booleanValue: false },
+      livrosComprados: { arrayValue: { values: [] } },
+    });
   });
 
   it('refuses a second account with the same e-mail and leaves the first alone', async () => {
     const before = snapshot(server.dataDir);
-    const run = await admin(server.dataDir, 'student', 'create', '--email', 'nova@tarvo.example', '--password', 'other-pass-1', '--name', 'X', '--type', 'full');
+    const run = await admin(
+      server.dataDir,
+      'student',
+      'create',
+      '--email',
+      'nova@tarvo.example',
+      '--password',
+      'other-pass-1',
+      '--name',
+      'X',
+      '--type',
+      'full',
+    );
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('already exists');
     expect(snapshot(server.dataDir)).toEqual(before);
@@ -331,14 +482,46 @@ describe('students', () => {
   it('leaves no account behind when the record cannot be written because its uid is taken', async () => {
     // A record whose uid has no account yet, such as one imported ahead of its account.
     server.built.store.commit([{ type: 'update', path: 'usuario/taken-uid', fields: { nome: { stringValue: 'Someone Else' } } }]);
-    const run = await admin(server.dataDir, 'student', 'create', '--email', 'late@tarvo.example', '--password', 'first-pass-1', '--name', 'Late', '--type', 'full', '--uid', 'taken-uid');
+    const run = await admin(
+      server.dataDir,
+      'student',
+      'create',
+      '--email',
+      'late@tarvo.example',
+      '--password',
+      'first-pass-1',
+      '--name',
+      'Late',
+      '--type',
+      'full',
+      '--uid',
+      'taken-uid',
+    );
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('already exists');
     expect((await signIn('late@tarvo.example', 'first-pass-1')).body.error?.message).toBe('EMAIL_NOT_FOUND');
     expect(snapshot(server.dataDir)['usuario/taken-uid']).toEqual({ nome: { stringValue: 'Someone Else' } });
     // Once the clash is gone, the same command succeeds.
     server.built.store.commit([{ type: 'delete', path: 'usuario/taken-uid' }]);
-    expect((await admin(server.dataDir, 'student', 'create', '--email', 'late@tarvo.example', '--password', 'first-pass-1', '--name', 'Late', '--type', 'full', '--uid', 'taken-uid')).code).toBe(0);
+    expect(
+      (
+        await admin(
+          server.dataDir,
+          'student',
+          'create',
+          '--email',
+          'late@tarvo.example',
+          '--password',
+          'first-pass-1',
+          '--name',
+          'Late',
+          '--type',
+          'full',
+          '--uid',
+          'taken-uid',
+        )
+      ).code,
+    ).toBe(0);
   });
 
   it('disables and enables sign-in, and changes the password', async () => {
@@ -389,7 +572,13 @@ describe('notify', () => {
     expect(run.code).toBe(0);
     const docPath = /(notificacao\/\S+)/.exec(run.stdout)![1]!;
     const fields = snapshot(dir)[docPath]!;
-    expect(fields).toMatchObject({ uid: { stringValue: docPath.split('/')[1] }, titulo: { stringValue: 'Aula extra' }, descricao: { stringValue: 'Sábado às 10h' }, lido: { booleanValue: false }, notificarAlunos: { booleanValue: notificarAlunos } });
+    expect(fields).toMatchObject({
+      uid: { stringValue: docPath.split('/')[1] },
+      titulo: { stringValue: 'Aula extra' },
+      descricao: { stringValue: 'Sábado às 10h' },
+      lido: { booleanValue: false },
+      notificarAlunos: { booleanValue: notificarAlunos },
+    });
     expect(fields.toUserUid).toEqual(toUserUid);
     expect(Date.parse((fields.createdAt as { timestampValue: string }).timestampValue)).toBeGreaterThan(Date.now() - 60_000);
   });
@@ -401,48 +590,52 @@ describe('class', () => {
     await server?.close();
   });
 
-  it('moves the watched live-class document, keeping its texts', async () => {
-    server = await startServer({ authenticate: fakeAuthenticator });
-    expect((await admin(server.dataDir, 'class', '--start', 'today 19:00', '--minutes', '60', '--title', 'Conversation')).code).toBe(0);
+  it(
+    'moves the watched live-class document, keeping its texts',
+    async () => {
+      server = await startServer({ authenticate: fakeAuthenticator });
+      expect((await admin(server.dataDir, 'class', '--start', 'today 19:00', '--minutes', '60', '--title', 'Conversation')).code).toBe(0);
 
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${WATCH_PATH}`);
-    const snapshots: WireFields[] = [];
-    // Waits for a snapshot whose start is `millis`; a watch may also repeat an unchanged snapshot.
-    const startsAt = (millis: number) =>
-      new Promise<WireFields>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no snapshot starting at ${millis} within 3 s`)), 3000);
-        const check = () => {
-          const found = snapshots.find((f) => (f.startDateTime as { integerValue?: string } | undefined)?.integerValue === String(millis));
-          if (found) {
-            clearTimeout(timer);
-            resolve(found);
-          } else setTimeout(check, 20);
-        };
-        check();
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}${WATCH_PATH}`);
+      const snapshots: WireFields[] = [];
+      // Waits for a snapshot whose start is `millis`; a watch may also repeat an unchanged snapshot.
+      const startsAt = (millis: number) =>
+        new Promise<WireFields>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no snapshot starting at ${millis} within 3 s`)), 3000);
+          const check = () => {
+            const found = snapshots.find((f) => (f.startDateTime as { integerValue?: string } | undefined)?.integerValue === String(millis));
+            if (found) {
+              clearTimeout(timer);
+              resolve(found);
+            } else setTimeout(check, 20);
+          };
+          check();
+        });
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as WatchServerMessage;
+        if (message.type === 'snapshot' && message.document) snapshots.push(message.document.fields ?? {});
       });
-    socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as WatchServerMessage;
-      if (message.type === 'snapshot' && message.document) snapshots.push(message.document.fields ?? {});
-    });
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ op: 'auth', token: 'test:someStudent' }));
-    socket.send(JSON.stringify({ op: 'watch', id: 1, path: 'classroomCore/geral' }));
-    try {
-      const today19 = new Date();
-      today19.setHours(19, 0, 0, 0);
-      const first = await startsAt(today19.getTime());
-      expect(first).toMatchObject({ endDateTime: { integerValue: String(today19.getTime() + 3_600_000) }, title: { stringValue: 'Conversation' } });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ op: 'auth', token: 'test:someStudent' }));
+      socket.send(JSON.stringify({ op: 'watch', id: 1, path: 'classroomCore/geral' }));
+      try {
+        const today19 = new Date();
+        today19.setHours(19, 0, 0, 0);
+        const first = await startsAt(today19.getTime());
+        expect(first).toMatchObject({ endDateTime: { integerValue: String(today19.getTime() + 3_600_000) }, title: { stringValue: 'Conversation' } });
 
-      const run = await admin(server.dataDir, 'class', '--start', '2030-01-02T08:30:00Z', '--minutes', '90');
-      expect(run.code).toBe(0);
-      const start = Date.UTC(2030, 0, 2, 8, 30);
-      const moved = await startsAt(start);
-      expect(moved).toMatchObject({ endDateTime: { integerValue: String(start + 90 * 60_000) }, title: { stringValue: 'Conversation' } });
-      for (const key of ['url', 'description', 'titleAdvisor', 'descriptionAdvisor', 'timeNotice']) expect(moved).toHaveProperty(key);
-    } finally {
-      socket.close();
-    }
-  }, HEARTBEAT_MS);
+        const run = await admin(server.dataDir, 'class', '--start', '2030-01-02T08:30:00Z', '--minutes', '90');
+        expect(run.code).toBe(0);
+        const start = Date.UTC(2030, 0, 2, 8, 30);
+        const moved = await startsAt(start);
+        expect(moved).toMatchObject({ endDateTime: { integerValue: String(start + 90 * 60_000) }, title: { stringValue: 'Conversation' } });
+        for (const key of ['url', 'description', 'titleAdvisor', 'descriptionAdvisor', 'timeNotice']) expect(moved).toHaveProperty(key);
+      } finally {
+        socket.close();
+      }
+    },
+    HEARTBEAT_MS,
+  );
 
   it.each([
     { argv: ['--start', 'yesterday 19:00', '--minutes', '60'], message: 'not a date-time' },
@@ -493,8 +686,14 @@ describe('usage', () => {
   it.each([
     { argv: ['frobnicate'], message: 'unknown command "frobnicate"' },
     { argv: ['student'], message: 'a subcommand is required' },
-    { argv: ['student', 'create', '--email', 'a@b.example', '--name', 'N', '--type', 'premium', '--password', 'first-pass-1'], message: '--type is "full" or "online"' },
-    { argv: ['student', 'create', '--email', 'a@b.example', '--name', 'N', '--type', 'full', '--password', 'first-pass-1', '--books', '1,x'], message: '"x" is not one' },
+    {
+      argv: ['student', 'create', '--email', 'a@b.example', '--name', 'N', '--type', 'premium', '--password', 'first-pass-1'],
+      message: '--type is "full" or "online"',
+    },
+    {
+      argv: ['student', 'create', '--email', 'a@b.example', '--name', 'N', '--type', 'full', '--password', 'first-pass-1', '--books', '1,x'],
+      message: '"x" is not one',
+    },
     { argv: ['student', 'create', '--name', 'N', '--type', 'full'], message: '--email is required' },
     { argv: ['student', 'create', '--email', 'a@b.example', '--nmae', 'N'], message: "Unknown option '--nmae'" },
     { argv: ['notify', '--title', 'T', '--body', 'B'], message: 'either --to EMAIL or --all' },
@@ -562,11 +761,26 @@ describe('export and import round trip', () => {
   const book = '"title": "A", "index": 1, "data": {"$timestamp": "2024-03-05T09:07:00Z"}';
   it.each([
     { name: 'a plain key written twice', text: `{"alula/a": {${book}, "title": "B"}}`, doc: 'alula/a', key: 'title' },
-    { name: 'a key twice deep in a list of maps', text: `{"alula/a": {${book}, "meta": {"list": [{"x": 1}, {"x": 1, "x": 2}]}}}`, doc: 'alula/a', key: 'meta.list[1].x' },
+    {
+      name: 'a key twice deep in a list of maps',
+      text: `{"alula/a": {${book}, "meta": {"list": [{"x": 1}, {"x": 1, "x": 2}]}}}`,
+      doc: 'alula/a',
+      key: 'meta.list[1].x',
+    },
     { name: 'a key and its escaped spelling', text: `{"alula/a": {${book}, "ti\\u0074le": "B"}}`, doc: 'alula/a', key: 'title' },
     { name: 'a document path twice', text: `{"alula/a": {${book}}, "alula/a": {${book}}}`, doc: 'alula/a', key: undefined },
-    { name: 'a REST field twice', text: `{"documents": [{"name": "projects/p/databases/(default)/documents/alula/a", "fields": {"title": {"stringValue": "A"}, "title": {"stringValue": "B"}}}]}`, doc: 'alula/a', key: 'title' },
-    { name: 'a REST map key twice', text: `{"documents": [{"path": "alula/a", "fields": {"m": {"mapValue": {"fields": {"k": {"nullValue": null}, "k": {"nullValue": null}}}}}}]}`, doc: 'alula/a', key: 'm.k' },
+    {
+      name: 'a REST field twice',
+      text: `{"documents": [{"name": "projects/p/databases/(default)/documents/alula/a", "fields": {"title": {"stringValue": "A"}, "title": {"stringValue": "B"}}}]}`,
+      doc: 'alula/a',
+      key: 'title',
+    },
+    {
+      name: 'a REST map key twice',
+      text: `{"documents": [{"path": "alula/a", "fields": {"m": {"mapValue": {"fields": {"k": {"nullValue": null}, "k": {"nullValue": null}}}}}}]}`,
+      doc: 'alula/a',
+      key: 'm.k',
+    },
     { name: 'a $-key next to its escaped form', text: `{"alula/a": {${book}, "m": {"$note": 1, "$$note": 2}}}`, doc: 'alula/a', key: 'm.$$note' },
   ])('refuses $name, naming the key, and writes nothing', async ({ text, doc, key }) => {
     const target = freshDir();

@@ -55,27 +55,120 @@ describe('import checks what the app would follow', () => {
   });
 
   it.each([
-    { name: 'a PDF that is not in the media folder', doc: 'modulo/u2', fields: { ...unit, uid: 'u2', docUrl: '/media/books/b1/u2.pdf' }, key: 'docUrl', problem: 'links /media/books/b1/u2.pdf, which is not in the media folder' },
-    { name: "a missing file at the server's public address", doc: 'modulo/u2', fields: { ...unit, uid: 'u2', docUrl: `${PUBLIC_URL}/media/books/b1/u2.pdf` }, key: 'docUrl', problem: 'not in the media folder' },
-    { name: 'a media path that leaves the media folder', doc: 'modulo/u2', fields: { ...unit, uid: 'u2', docUrl: '/media/../tarvo.sqlite' }, key: 'docUrl', problem: 'not an address the app can open' },
+    {
+      name: 'a PDF that is not in the media folder',
+      doc: 'modulo/u2',
+      fields: { ...unit, uid: 'u2', docUrl: '/media/books/b1/u2.pdf' },
+      key: 'docUrl',
+      problem: 'links /media/books/b1/u2.pdf, which is not in the media folder',
+    },
+    {
+      name: "a missing file at the server's public address",
+      doc: 'modulo/u2',
+      fields: { ...unit, uid: 'u2', docUrl: `${PUBLIC_URL}/media/books/b1/u2.pdf` },
+      key: 'docUrl',
+      problem: 'not in the media folder',
+    },
+    {
+      name: 'a media path that leaves the media folder',
+      doc: 'modulo/u2',
+      fields: { ...unit, uid: 'u2', docUrl: '/media/../tarvo.sqlite' },
+      key: 'docUrl',
+      problem: 'not an address the app can open',
+    },
     { name: 'a Windows path', doc: 'modulo/u2', fields: { ...unit, uid: 'u2', docUrl: 'C:\\Users\\ana\\u2.pdf' }, key: 'docUrl', problem: 'Windows path' },
-    { name: 'an ftp address', doc: 'audiobook/t1', fields: { uid: 't1', unitUid: 'u1', bookUid: 'b1', page: 1, fileUrl: 'ftp://files.example/t1.mp3' }, key: 'fileUrl', problem: 'not an address the app can open' },
-    { name: 'a relative file name', doc: 'audiobook/t1', fields: { uid: 't1', unitUid: 'u1', page: 1, fileUrl: 'audio/t1.mp3' }, key: 'fileUrl', problem: 'not an address the app can open' },
-    { name: 'a script as a video', doc: 'blog/p1', fields: { uid: 'p1', createdAt: ts, posts: [{ asVideo: true, createdAt: ts, videoUrl: 'javascript:alert(1)' }] }, key: 'posts[0].videoUrl', problem: 'not an address' },
-    { name: 'a live class link to a file', doc: 'classroomCore/geral', fields: { startDateTime: 1, endDateTime: 2, url: 'file:///etc/passwd', title: 't', description: 'd', titleAdvisor: 't', descriptionAdvisor: 'd', timeNotice: 'n' }, key: 'url', problem: 'not an address' },
+    {
+      name: 'an ftp address',
+      doc: 'audiobook/t1',
+      fields: { uid: 't1', unitUid: 'u1', bookUid: 'b1', page: 1, fileUrl: 'ftp://files.example/t1.mp3' },
+      key: 'fileUrl',
+      problem: 'not an address the app can open',
+    },
+    {
+      name: 'a relative file name',
+      doc: 'audiobook/t1',
+      fields: { uid: 't1', unitUid: 'u1', page: 1, fileUrl: 'audio/t1.mp3' },
+      key: 'fileUrl',
+      problem: 'not an address the app can open',
+    },
+    {
+      name: 'a script as a video',
+      doc: 'blog/p1',
+      fields: { uid: 'p1', createdAt: ts, posts: [{ asVideo: true, createdAt: ts, videoUrl: 'javascript:alert(1)' }] },
+      key: 'posts[0].videoUrl',
+      problem: 'not an address',
+    },
+    {
+      name: 'a live class link to a file',
+      doc: 'classroomCore/geral',
+      fields: {
+        startDateTime: 1,
+        endDateTime: 2,
+        url: 'file:///etc/passwd',
+        title: 't',
+        description: 'd',
+        titleAdvisor: 't',
+        descriptionAdvisor: 'd',
+        timeNotice: 'n',
+      },
+      key: 'url',
+      problem: 'not an address',
+    },
     { name: 'an unknown collection', doc: 'alunos/a1', fields: { nome: 'Ana' }, key: undefined, problem: '"alunos" is not a collection the app reads' },
     { name: 'an unknown sub-collection', doc: 'usuario/u1/notas/n1', fields: { nota: 9 }, key: undefined, problem: 'is not a collection the app reads' },
     { name: 'a key in the wrong case', doc: 'modulo/u2', fields: { uid: 'u2', aulaUID: 'b1' }, key: 'aulaUID', problem: 'did you mean "aulaUid"?' },
-    { name: 'a key one letter off, deep in a quiz', doc: 'quiz/q1', fields: { uid: 'q1', moduloUid: 'u1', questoes: [{ enunciado: 'a', alternativas: [{ texto: 'b', corretta: true }] }] }, key: 'questoes[0].alternativas[0].corretta', problem: 'did you mean "correta"?' },
-    { name: 'a unit of a book that does not exist', doc: 'modulo/u2', fields: { ...unit, uid: 'u2', aulaUid: 'b9' }, key: 'aulaUid', problem: 'names the book "b9", and no book (alula) has that uid' },
+    {
+      name: 'a key one letter off, deep in a quiz',
+      doc: 'quiz/q1',
+      fields: { uid: 'q1', moduloUid: 'u1', questoes: [{ enunciado: 'a', alternativas: [{ texto: 'b', corretta: true }] }] },
+      key: 'questoes[0].alternativas[0].corretta',
+      problem: 'did you mean "correta"?',
+    },
+    {
+      name: 'a unit of a book that does not exist',
+      doc: 'modulo/u2',
+      fields: { ...unit, uid: 'u2', aulaUid: 'b9' },
+      key: 'aulaUid',
+      problem: 'names the book "b9", and no book (alula) has that uid',
+    },
     { name: 'a unit of no book', doc: 'modulo/u2', fields: { uid: 'u2', index: 2 }, key: 'aulaUid', problem: 'a unit names the uid of its book' },
-    { name: 'a track of a unit that does not exist', doc: 'audiobook/t1', fields: { uid: 't1', unitUid: 'u9', bookUid: 'b1', page: 1 }, key: 'unitUid', problem: 'names the unit "u9"' },
-    { name: 'a track of a book that does not exist', doc: 'audiobook/t1', fields: { uid: 't1', unitUid: 'u1', bookUid: 'b9', page: 1 }, key: 'bookUid', problem: 'names the book "b9"' },
+    {
+      name: 'a track of a unit that does not exist',
+      doc: 'audiobook/t1',
+      fields: { uid: 't1', unitUid: 'u9', bookUid: 'b1', page: 1 },
+      key: 'unitUid',
+      problem: 'names the unit "u9"',
+    },
+    {
+      name: 'a track of a book that does not exist',
+      doc: 'audiobook/t1',
+      fields: { uid: 't1', unitUid: 'u1', bookUid: 'b9', page: 1 },
+      key: 'bookUid',
+      problem: 'names the book "b9"',
+    },
     { name: 'a quiz of a unit that does not exist', doc: 'quiz/q1', fields: { uid: 'q1', moduloUid: 'u9' }, key: 'moduloUid', problem: 'names the unit "u9"' },
-    { name: 'a student who owns a book that does not exist', doc: 'usuario/s1', fields: { uid: 's1', nome: 'Ana', livrosComprados: [1, 9] }, key: 'livrosComprados[1]', problem: 'is book 9, and no book (alula) has that index' },
-    { name: 'a track on page 0', doc: 'audiobook/t1', fields: { uid: 't1', unitUid: 'u1', page: 0 }, key: 'page', problem: 'is 0, below the least allowed (1)' },
+    {
+      name: 'a student who owns a book that does not exist',
+      doc: 'usuario/s1',
+      fields: { uid: 's1', nome: 'Ana', livrosComprados: [1, 9] },
+      key: 'livrosComprados[1]',
+      problem: 'is book 9, and no book (alula) has that index',
+    },
+    {
+      name: 'a track on page 0',
+      doc: 'audiobook/t1',
+      fields: { uid: 't1', unitUid: 'u1', page: 0 },
+      key: 'page',
+      problem: 'is 0, below the least allowed (1)',
+    },
     { name: 'a book numbered 0', doc: 'alula/b0', fields: { ...book, uid: 'b0', index: 0 }, key: 'index', problem: 'below the least allowed (1)' },
-    { name: 'a negative total', doc: 'informacoes/qntDocs', fields: { modulos: -1, videos: 0, tarefas: 0 }, key: 'modulos', problem: 'below the least allowed (0)' },
+    {
+      name: 'a negative total',
+      doc: 'informacoes/qntDocs',
+      fields: { modulos: -1, videos: 0, tarefas: 0 },
+      key: 'modulos',
+      problem: 'below the least allowed (0)',
+    },
   ])('refuses $name, naming document and key, and writes nothing', async ({ name, doc, fields, key, problem }) => {
     const before = storedDocuments(dir);
     const file = writeFile(name, { 'alula/b2': { ...book, uid: 'b2', index: 2 }, [doc]: fields });
@@ -96,7 +189,11 @@ describe('import checks what the app would follow', () => {
   });
 
   it('lists every problem of a file, each with its document', async () => {
-    const run = await admin(dir, 'import', writeFile('several', { 'modulo/u2': { ...unit, uid: 'u2', aulaUid: 'b9' }, 'quiz/q1': { uid: 'q1', moduloUid: 'u9' }, 'alunos/a1': {} }));
+    const run = await admin(
+      dir,
+      'import',
+      writeFile('several', { 'modulo/u2': { ...unit, uid: 'u2', aulaUid: 'b9' }, 'quiz/q1': { uid: 'q1', moduloUid: 'u9' }, 'alunos/a1': {} }),
+    );
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('3 problems');
     for (const doc of ['modulo/u2', 'quiz/q1', 'alunos/a1']) expect(run.stderr).toContain(`document "${doc}"`);
@@ -121,7 +218,12 @@ describe('import checks what the app would follow', () => {
 
   it('imports anything the app can store with --skip-record-check, and leaves orphans out of the totals', async () => {
     const other = freshDir();
-    const run = await admin(other, 'import', writeFile('orphans', { 'modulo/u9': { uid: 'u9', aulaUid: 'gone' }, 'quiz/q9': { uid: 'q9', moduloUid: 'u9' }, 'alunos/a1': { docUrl: 'C:\\a.pdf' } }), '--skip-record-check');
+    const run = await admin(
+      other,
+      'import',
+      writeFile('orphans', { 'modulo/u9': { uid: 'u9', aulaUid: 'gone' }, 'quiz/q9': { uid: 'q9', moduloUid: 'u9' }, 'alunos/a1': { docUrl: 'C:\\a.pdf' } }),
+      '--skip-record-check',
+    );
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('0 units, 0 posts, 0 quizzes');
     expect(Object.keys(storedDocuments(other))).toContain('alunos/a1');
@@ -148,7 +250,9 @@ describe('the demo school', () => {
 describe('student records', () => {
   let dir: string;
   const record = (email: string) => {
-    const found = Object.entries(storedDocuments(dir)).find(([p, f]) => p.startsWith('usuario/') && f.email && 'stringValue' in f.email && f.email.stringValue === email);
+    const found = Object.entries(storedDocuments(dir)).find(
+      ([p, f]) => p.startsWith('usuario/') && f.email && 'stringValue' in f.email && f.email.stringValue === email,
+    );
     return found![1];
   };
   beforeAll(async () => {
@@ -156,13 +260,42 @@ describe('student records', () => {
     files ??= freshDir();
     const books = { 'alula/b1': book, 'alula/b2': { ...book, uid: 'b2', index: 2 }, 'alula/b3': { ...book, uid: 'b3', index: 3 } };
     expect((await admin(dir, 'import', writeFile('books', books))).code).toBe(0);
-    const run = await admin(dir, 'student', 'create', '--email', 'ana@escola.example', '--password', 'first-pass-1', '--name', 'Ana Souza', '--type', 'online', '--books', '1', '--teacher', 'Marina');
+    const run = await admin(
+      dir,
+      'student',
+      'create',
+      '--email',
+      'ana@escola.example',
+      '--password',
+      'first-pass-1',
+      '--name',
+      'Ana Souza',
+      '--type',
+      'online',
+      '--books',
+      '1',
+      '--teacher',
+      'Marina',
+    );
     expect(run.code).toBe(0);
   });
 
   it('student set changes only the fields given; the rest of the record stays', async () => {
     const before = record('ana@escola.example');
-    const run = await admin(dir, 'student', 'set', 'ana@escola.example', '--books', '1,3', '--type', 'full', '--set', 'missaoSemana=Falar 10 minutos', '--set', 'contaPaga=true');
+    const run = await admin(
+      dir,
+      'student',
+      'set',
+      'ana@escola.example',
+      '--books',
+      '1,3',
+      '--type',
+      'full',
+      '--set',
+      'missaoSemana=Falar 10 minutos',
+      '--set',
+      'contaPaga=true',
+    );
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toContain('Changed tipoAluno, livrosComprados, missaoSemana, contaPaga of ana@escola.example');
     expect(record('ana@escola.example')).toEqual({
@@ -193,7 +326,21 @@ describe('student records', () => {
   });
 
   it('student create refuses a book that does not exist, and makes no account', async () => {
-    const run = await admin(dir, 'student', 'create', '--email', 'bia@escola.example', '--password', 'first-pass-1', '--name', 'Bia', '--type', 'full', '--books', '2,9');
+    const run = await admin(
+      dir,
+      'student',
+      'create',
+      '--email',
+      'bia@escola.example',
+      '--password',
+      'first-pass-1',
+      '--name',
+      'Bia',
+      '--type',
+      'full',
+      '--books',
+      '2,9',
+    );
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('livrosComprados[1] is book 9');
     expect((await admin(dir, 'student', 'list')).stdout).not.toContain('bia@escola.example');

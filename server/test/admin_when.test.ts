@@ -22,12 +22,21 @@ describe('parseWhen', () => {
     expect(parseWhen(input, now).getTime()).toBe(expected.getTime());
   });
 
-  it.each(['', 'soon', 'yesterday 19:00', 'today', '24:00', '19:60', 'today 19', '2026-02-30 19:00', '2026-13-01', '05/03/2026 19:00', '2026-03-05T19:00:00+3'])(
-    'refuses "%s"',
-    (input) => {
-      expect(() => parseWhen(input, now)).toThrow(WhenError);
-    },
-  );
+  it.each([
+    '',
+    'soon',
+    'yesterday 19:00',
+    'today',
+    '24:00',
+    '19:60',
+    'today 19',
+    '2026-02-30 19:00',
+    '2026-13-01',
+    '05/03/2026 19:00',
+    '2026-03-05T19:00:00+3',
+  ])('refuses "%s"', (input) => {
+    expect(() => parseWhen(input, now)).toThrow(WhenError);
+  });
 });
 
 describe('ProgressBar', () => {

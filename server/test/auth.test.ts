@@ -92,7 +92,11 @@ describe('sign-in API', () => {
     const sessions = () => server.db.prepare('SELECT count(*) AS n FROM sessions').get();
     const before = sessions();
     const form = new URLSearchParams({ email: 'aluna@escola.test', password: PASSWORD, returnSecureToken: 'true' });
-    const response = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() });
+    const response = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
     expect(response.status).toBe(415);
     expect(sessions()).toEqual(before);
   });
@@ -287,7 +291,10 @@ describe('fair limits', () => {
 
   it('keeps the hashing queue fair: a flood from one client does not starve a sign-in elsewhere', async () => {
     // A tight queue and no success limit: the worst case for the victim.
-    server = await startAuthServer({ trustProxy: true, limits: { hashConcurrency: 1, hashQueue: 4, signInSuccessPerAccount: { limit: 1e6, windowMs: 60_000 } } });
+    server = await startAuthServer({
+      trustProxy: true,
+      limits: { hashConcurrency: 1, hashQueue: 4, signInSuccessPerAccount: { limit: 1e6, windowMs: 60_000 } },
+    });
     await addStudent(server, 'atacante@escola.test');
     await addStudent(server, 'vitima@escola.test');
     let flooding = true;
@@ -349,7 +356,7 @@ describe('sign-ins that wait their turn', () => {
     expect(outcome(await signIn(server, 'nova@escola.test', PASSWORD, SCHOOL))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
   });
 
-  it("still bounds the guesses at an account from the addresses it is known at", async () => {
+  it('still bounds the guesses at an account from the addresses it is known at', async () => {
     server = await startAuthServer({ trustProxy: true, limits: { signInKnownPerAccount: { limit: 3, windowMs: 24 * 3600_000 } } });
     await addStudent(server, 'aluna@escola.test');
     expect(outcome(await signIn(server, 'aluna@escola.test', PASSWORD, SCHOOL))).toBe('ok');

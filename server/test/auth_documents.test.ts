@@ -15,7 +15,11 @@ describe('sessions on the full server', () => {
   const readOwn = (uid: string, token: string) => fetch(`${server.documentsUrl}/usuario/${uid}`, { headers: { authorization: `Bearer ${token}` } });
 
   it.each([
-    { case: 'signing out', within: 0, end: (s: TestServer, token: string) => fetch(`${s.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }) },
+    {
+      case: 'signing out',
+      within: 0,
+      end: (s: TestServer, token: string) => fetch(`${s.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }),
+    },
     // Written behind the server's back, as the admin CLI does from its own process: heard of within a second.
     { case: 'disabling the account', within: 1000, end: async (s: TestServer, _token: string, uid: string) => setDisabled(s.built.db, uid, true) },
   ])('refuses document requests with a token after $case', async ({ end, within }) => {

@@ -37,7 +37,11 @@ describe('the emulator speaks the sign-in API', () => {
     { input: 'a wrong password', password: 'errada-123', error: 'INVALID_PASSWORD' },
   ])('signs in with $input', async ({ password, error }) => {
     await emulator.admin('accounts:batchCreate', { users: [{ localId: 'uidAluna', email: 'aluna@escola.test', rawPassword: PASSWORD }] });
-    const result = await emulator.client<{ localId: string; idToken: string } & ErrorBody>('accounts:signInWithPassword', { email: 'aluna@escola.test', password, returnSecureToken: true });
+    const result = await emulator.client<{ localId: string; idToken: string } & ErrorBody>('accounts:signInWithPassword', {
+      email: 'aluna@escola.test',
+      password,
+      returnSecureToken: true,
+    });
     if (error === null) {
       expect(result.status).toBe(200);
       expect(result.body.localId).toBe('uidAluna');
@@ -64,7 +68,7 @@ describe('our accounts in the hosted user import', () => {
   };
   const websafe = (b64: string) => b64.replace(/\//g, '_').replace(/\+/g, '-');
 
-  it('pass firebase-tools\' checks, are taken by the service with their hashes, and come back from its export', async () => {
+  it("pass firebase-tools' checks, are taken by the service with their hashes, and come back from its export", async () => {
     const db = openDatabase(tempDir());
     const uid = await createAccount(db, { email: 'aluna@escola.test', password: PASSWORD });
     await createAccount(db, { email: 'parada@escola.test', password: PASSWORD, disabled: true });
@@ -73,7 +77,13 @@ describe('our accounts in the hosted user import', () => {
     const [file] = exportAccounts(moved).files;
     const users = file!.json.users;
     for (const user of users) expect(importer.validateUserJson(user)).toEqual({});
-    const options = importer.validateOptions({ hashAlgo: 'STANDARD_SCRYPT', memCost: String(file!.params.N), parallelization: String(file!.params.p), blockSize: String(file!.params.r), dkLen: String(file!.params.dkLen) });
+    const options = importer.validateOptions({
+      hashAlgo: 'STANDARD_SCRYPT',
+      memCost: String(file!.params.N),
+      parallelization: String(file!.params.p),
+      blockSize: String(file!.params.r),
+      dkLen: String(file!.params.dkLen),
+    });
     expect(options).toMatchObject({ valid: true, cpuMemCost: 32768, parallelization: 3, blockSize: 8, dkLen: 32 });
 
     // The upload body `firebase auth:import` builds: web-safe base64 and the hash options.
@@ -91,7 +101,13 @@ describe('our accounts in the hosted user import', () => {
     expect(byEmail['parada@escola.test']).toMatchObject({ disabled: true });
 
     // What `firebase auth:export` writes (normal base64) reads back into the embedded server.
-    const exported = { users: listed.users.map((u) => ({ ...u, passwordHash: String(u.passwordHash).replace(/-/g, '+').replace(/_/g, '/'), salt: String(u.salt).replace(/-/g, '+').replace(/_/g, '/') })) };
+    const exported = {
+      users: listed.users.map((u) => ({
+        ...u,
+        passwordHash: String(u.passwordHash).replace(/-/g, '+').replace(/_/g, '/'),
+        salt: String(u.salt).replace(/-/g, '+').replace(/_/g, '/'),
+      })),
+    };
     const back = parseHostedAccounts('export.json', JSON.stringify(exported), { rounds: 8, memCost: 14, saltSeparator: 'Bw==' });
     const target = openDatabase(tempDir());
     importAccounts(target, back.accounts);
@@ -106,7 +122,14 @@ describe('our accounts in the hosted user import', () => {
     const [file] = exportAccounts(accountsForMove(db)).files;
     db.close();
     const user = file!.json.users[0]!;
-    await emulator.admin('accounts:batchCreate', { hashAlgorithm: 'STANDARD_SCRYPT', cpuMemCost: 32768, parallelization: 3, blockSize: 8, dkLen: 32, users: [{ ...user, passwordHash: websafe(user.passwordHash as string), salt: websafe(user.salt as string) }] });
+    await emulator.admin('accounts:batchCreate', {
+      hashAlgorithm: 'STANDARD_SCRYPT',
+      cpuMemCost: 32768,
+      parallelization: 3,
+      blockSize: 8,
+      dkLen: 32,
+      users: [{ ...user, passwordHash: websafe(user.passwordHash as string), salt: websafe(user.salt as string) }],
+    });
     const result = await emulator.client<ErrorBody>('accounts:signInWithPassword', { email: 'aluna@escola.test', password: PASSWORD });
     expect(result.body.error.message).toBe('INVALID_PASSWORD');
   });

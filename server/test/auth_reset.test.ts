@@ -176,7 +176,11 @@ describe('reset requests and links', () => {
   it.each([
     { case: 'form', type: 'application/x-www-form-urlencoded', body: 'requestType=PASSWORD_RESET&email=aluna%40escola.test' },
     { case: 'text', type: 'text/plain', body: '{"requestType":"PASSWORD_RESET","email":"aluna@escola.test"}' },
-    { case: 'multipart', type: 'multipart/form-data; boundary=b', body: '--b\r\nContent-Disposition: form-data; name="email"\r\n\r\naluna@escola.test\r\n--b--\r\n' },
+    {
+      case: 'multipart',
+      type: 'multipart/form-data; boundary=b',
+      body: '--b\r\nContent-Disposition: form-data; name="email"\r\n\r\naluna@escola.test\r\n--b--\r\n',
+    },
     { case: 'untyped', type: undefined, body: '{"requestType":"PASSWORD_RESET","email":"aluna@escola.test"}' },
   ])('takes only JSON: a $case body, as another site could send, mails nothing', async ({ type, body }) => {
     server = await startAuthServer();

@@ -90,8 +90,12 @@ export async function addStudent(server: { db: Database }, email: string, passwo
 }
 
 // Answers are read loosely: each test states the shape it expects.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function post(url: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any; setCookie?: string; cookie?: string }> {
+export async function post(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<{ status: number; body: any; setCookie?: string; cookie?: string }> {
   const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   const text = await response.text();
   const setCookie = response.headers.get('set-cookie') ?? undefined;
@@ -99,7 +103,11 @@ export async function post(url: string, body: unknown, headers: Record<string, s
 }
 
 export function signIn(server: { url: string }, email: string, password: string, from?: string) {
-  return post(`${server.url}${AUTH_BASE}/accounts:signInWithPassword?key=any`, { email, password, returnSecureToken: true }, from ? { 'x-forwarded-for': from } : {});
+  return post(
+    `${server.url}${AUTH_BASE}/accounts:signInWithPassword?key=any`,
+    { email, password, returnSecureToken: true },
+    from ? { 'x-forwarded-for': from } : {},
+  );
 }
 
 export function sendReset(server: { url: string }, email: string) {

@@ -17,12 +17,17 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-backup-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let n = 0;
 const fresh = (name = 'dir') => path.join(tmp, `${name}${++n}`);
-const settingsFor = (dataDir: string, env: Record<string, string> = {}) => loadSettings({ TARVO_DATA_DIR: dataDir, TARVO_SEED_DEMO: '0', TARVO_APP_DIST: path.join(tmp, 'no-app'), ...env });
+const settingsFor = (dataDir: string, env: Record<string, string> = {}) =>
+  loadSettings({ TARVO_DATA_DIR: dataDir, TARVO_SEED_DEMO: '0', TARVO_APP_DIST: path.join(tmp, 'no-app'), ...env });
 
 async function admin(dataDir: string, argv: string[], stderr: { isTTY?: boolean } = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   let out = '';
   let err = '';
-  const code = await runCli(argv, { stdout: { write: (t: string) => (out += t) }, stderr: { ...stderr, write: (t: string) => (err += t) }, env: { TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: 'demo-pass-123' } });
+  const code = await runCli(argv, {
+    stdout: { write: (t: string) => (out += t) },
+    stderr: { ...stderr, write: (t: string) => (err += t) },
+    env: { TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: 'demo-pass-123' },
+  });
   return { code, stdout: out, stderr: err };
 }
 
@@ -30,7 +35,13 @@ async function admin(dataDir: string, argv: string[], stderr: { isTTY?: boolean 
 async function makeSchool(dataDir: string, docs = 50): Promise<void> {
   const built = await buildApp(settingsFor(dataDir));
   try {
-    built.store.commit(Array.from({ length: docs }, (_, i) => ({ type: 'update' as const, path: `blog/post${i}`, fields: encodeFields({ title: `Post ${i}`, body: 'x'.repeat(300) }) })));
+    built.store.commit(
+      Array.from({ length: docs }, (_, i) => ({
+        type: 'update' as const,
+        path: `blog/post${i}`,
+        fields: encodeFields({ title: `Post ${i}`, body: 'x'.repeat(300) }),
+      })),
+    );
     await createAccount(built.db, { email: 'ana@escola.test', password: 'a-good-password' });
     await built.app.inject('/v1/push/config');
     fs.mkdirSync(path.join(dataDir, 'media', 'books'), { recursive: true });
@@ -57,7 +68,11 @@ describe('backup', () => {
     const writer = (async () => {
       while (!stop) {
         const batch = Array.from({ length: 20 }, () => `alula/w${i++}`);
-        await Promise.all(batch.map((p) => built.store.commitBatched([{ type: 'update', path: p, fields: encodeFields({ title: p, text: 'y'.repeat(500) }) }]).then(() => acked.push(p))));
+        await Promise.all(
+          batch.map((p) =>
+            built.store.commitBatched([{ type: 'update', path: p, fields: encodeFields({ title: p, text: 'y'.repeat(500) }) }]).then(() => acked.push(p)),
+          ),
+        );
       }
     })();
     try {
@@ -147,27 +162,39 @@ describe('restore', () => {
   });
 
   const damages: [string, (dir: string) => void, RegExp][] = [
-    ['a database byte changed', (dir) => {
-      const file = path.join(dir, DATABASE_FILE);
-      const bytes = fs.readFileSync(file);
-      bytes.writeUInt8(bytes.readUInt8(bytes.length - 100) ^ 0xff, bytes.length - 100);
-      fs.writeFileSync(file, bytes);
-    }, /tarvo\.sqlite does not match its SHA-256/],
+    [
+      'a database byte changed',
+      (dir) => {
+        const file = path.join(dir, DATABASE_FILE);
+        const bytes = fs.readFileSync(file);
+        bytes.writeUInt8(bytes.readUInt8(bytes.length - 100) ^ 0xff, bytes.length - 100);
+        fs.writeFileSync(file, bytes);
+      },
+      /tarvo\.sqlite does not match its SHA-256/,
+    ],
     ['a media file cut short', (dir) => fs.truncateSync(path.join(dir, 'media', 'books', 'u1.pdf'), 3), /media\/books\/u1\.pdf has 3 bytes/],
     ['the push keys gone', (dir) => fs.rmSync(path.join(dir, 'push', 'vapid.json')), /push\/vapid\.json is missing/],
     ['no manifest (an unfinished backup)', (dir) => fs.rmSync(path.join(dir, MANIFEST_FILE)), /is not a backup/],
-    ['a manifest naming a file outside the backup', (dir) => rewriteManifest(dir, (m) => m.files.push({ path: '../../etc/passwd', size: 1, sha256: 'x' })), /outside the backup/],
-    ['a damaged database whose manifest was made to match', (dir) => {
-      const file = path.join(dir, DATABASE_FILE);
-      const bytes = fs.readFileSync(file);
-      // The header of the third page (a b-tree page) wiped.
-      bytes.fill(0xee, 4096 * 2, 4096 * 2 + 64);
-      fs.writeFileSync(file, bytes);
-      rewriteManifest(dir, (m) => {
-        const entry = m.files.find((f) => f.path === DATABASE_FILE)!;
-        entry.sha256 = createHash('sha256').update(bytes).digest('hex');
-      });
-    }, /integrity check|cannot be read/],
+    [
+      'a manifest naming a file outside the backup',
+      (dir) => rewriteManifest(dir, (m) => m.files.push({ path: '../../etc/passwd', size: 1, sha256: 'x' })),
+      /outside the backup/,
+    ],
+    [
+      'a damaged database whose manifest was made to match',
+      (dir) => {
+        const file = path.join(dir, DATABASE_FILE);
+        const bytes = fs.readFileSync(file);
+        // The header of the third page (a b-tree page) wiped.
+        bytes.fill(0xee, 4096 * 2, 4096 * 2 + 64);
+        fs.writeFileSync(file, bytes);
+        rewriteManifest(dir, (m) => {
+          const entry = m.files.find((f) => f.path === DATABASE_FILE)!;
+          entry.sha256 = createHash('sha256').update(bytes).digest('hex');
+        });
+      },
+      /integrity check|cannot be read/,
+    ],
   ];
 
   it.each(damages)('refuses a backup with %s, changing nothing', async (_what, damage, message) => {
@@ -212,7 +239,9 @@ describe('scheduled backups', () => {
     const dataDir = fresh('school');
     const dir = fresh('backups');
     const log: string[] = [];
-    const built = await buildApp(settingsFor(dataDir, { TARVO_BACKUP_DIR: dir, TARVO_BACKUP_EVERY: '24h', TARVO_BACKUP_KEEP: '2' }), { logger: { stream: { write: (line) => void log.push(line) } } });
+    const built = await buildApp(settingsFor(dataDir, { TARVO_BACKUP_DIR: dir, TARVO_BACKUP_EVERY: '24h', TARVO_BACKUP_KEEP: '2' }), {
+      logger: { stream: { write: (line) => void log.push(line) } },
+    });
     try {
       const made: string[] = [];
       for (let k = 0; k < 3; k++) {
@@ -252,18 +281,34 @@ describe('the admin CLI and its data directory', () => {
     expect(listed.code).toBe(1);
     expect(fs.existsSync(path.join(empty, DATABASE_FILE))).toBe(false);
 
-    const created = await admin(empty, ['student', 'create', '--email', 'ana@escola.test', '--name', 'Ana', '--type', 'full', '--password', 'a-good-password', '--create']);
+    const created = await admin(empty, [
+      'student',
+      'create',
+      '--email',
+      'ana@escola.test',
+      '--name',
+      'Ana',
+      '--type',
+      'full',
+      '--password',
+      'a-good-password',
+      '--create',
+    ]);
     expect(created.code).toBe(0);
-    expect(created.stdout).toMatch(new RegExp(`Created full student ana@escola.test .*\\n\\(data directory ${empty.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)\\n$`));
+    expect(created.stdout).toMatch(
+      new RegExp(`Created full student ana@escola.test .*\\n\\(data directory ${empty.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)\\n$`),
+    );
     const again = await admin(empty, ['student', 'disable', 'ana@escola.test']);
     expect(again.stdout).toContain(`(data directory ${empty})`);
     expect((await admin(empty, ['student', 'list'])).stdout).not.toContain('data directory');
   });
 
-  it('removes the demo school and keeps the school\'s own students and documents', async () => {
+  it("removes the demo school and keeps the school's own students and documents", async () => {
     const dataDir = fresh('school');
     expect((await admin(dataDir, ['demo', '--create'])).code).toBe(0);
-    expect((await admin(dataDir, ['student', 'create', '--email', 'own@escola.test', '--name', 'Own', '--type', 'online', '--password', 'a-good-password'])).code).toBe(0);
+    expect(
+      (await admin(dataDir, ['student', 'create', '--email', 'own@escola.test', '--name', 'Own', '--type', 'online', '--password', 'a-good-password'])).code,
+    ).toBe(0);
     const own = fresh('own.json');
     fs.writeFileSync(own, JSON.stringify({ 'alula/ownbook': { uid: 'ownbook', title: 'Own', index: 9, data: { $timestamp: '2024-03-05T09:07:00Z' } } }));
     expect((await admin(dataDir, ['import', own])).code).toBe(0);
@@ -317,7 +362,11 @@ describe('the whole school as JSON', () => {
     expect(storedDocuments(target)).toEqual(storedDocuments(source));
     const built = await buildApp(settingsFor(target));
     try {
-      const signIn = await built.app.inject({ method: 'POST', url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', payload: { email: 'ana@escola.test', password: 'a-good-password', returnSecureToken: true } });
+      const signIn = await built.app.inject({
+        method: 'POST',
+        url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
+        payload: { email: 'ana@escola.test', password: 'a-good-password', returnSecureToken: true },
+      });
       expect(signIn.statusCode).toBe(200);
     } finally {
       await built.close();

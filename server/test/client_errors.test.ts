@@ -11,7 +11,10 @@ let now = 0;
 
 async function start() {
   lines = [];
-  app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) } }, ajv: BODY_VALIDATION });
+  app = Fastify({
+    logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) } },
+    ajv: BODY_VALIDATION,
+  });
   registerClientErrors(app, { now: () => now });
   await app.ready();
 }

@@ -46,7 +46,8 @@ afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const post = (route: string, body: unknown) => fetch(`${url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const post = (route: string, body: unknown) =>
+  fetch(`${url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('the compiled server', () => {
   it('seeds the demo school with its media, serves the app, signs in and mails a reset link', async () => {
@@ -54,10 +55,16 @@ describe('the compiled server', () => {
     expect(await (await fetch(`${url}/healthz`)).json()).toMatchObject({ ok: true, appBuilt: true });
     expect(await (await fetch(`${url}/login`)).text()).toContain('app index');
 
-    const signIn = await post(`${AUTH_BASE}/accounts:signInWithPassword`, { email: DEMO_STUDENTS.full.email, password: 'tarvo-demo-2026', returnSecureToken: true });
+    const signIn = await post(`${AUTH_BASE}/accounts:signInWithPassword`, {
+      email: DEMO_STUDENTS.full.email,
+      password: 'tarvo-demo-2026',
+      returnSecureToken: true,
+    });
     expect(signIn.status).toBe(200);
     const { idToken, localId } = (await signIn.json()) as { idToken: string; localId: string };
-    const record = await fetch(`${url}/v1/projects/tarvo-velmora/databases/(default)/documents/usuario/${localId}`, { headers: { authorization: `Bearer ${idToken}` } });
+    const record = await fetch(`${url}/v1/projects/tarvo-velmora/databases/(default)/documents/usuario/${localId}`, {
+      headers: { authorization: `Bearer ${idToken}` },
+    });
     expect(record.status).toBe(200);
 
     const media = fs.readdirSync(path.join(tmp, 'data', 'media'), { recursive: true, withFileTypes: true }).find((entry) => entry.isFile());

@@ -63,7 +63,11 @@ describe('the build is compressed once and sent by Accept-Encoding', () => {
     { accept: 'identity', encoding: undefined },
     { accept: '', encoding: undefined },
   ])('Accept-Encoding "$accept" gets $encoding', async ({ accept, encoding }) => {
-    for (const [url, original] of [['/static/index-abc123.js', bundle], ['/', page], ['/some/app/route', page]] as const) {
+    for (const [url, original] of [
+      ['/static/index-abc123.js', bundle],
+      ['/', page],
+      ['/some/app/route', page],
+    ] as const) {
       const res = await inject(url, accept === '' ? {} : { 'accept-encoding': accept });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding);
@@ -118,7 +122,10 @@ describe('API answers', () => {
     expect(plain.rawPayload.length >= COMPRESS_THRESHOLD_BYTES).toBe(compressed);
     if (limit === 8) expect(plain.rawPayload.length).toBeGreaterThan(2048);
 
-    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']] as const) {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
       const res = await query(limit, { 'accept-encoding': accept });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(compressed ? encoding : undefined);
@@ -131,7 +138,12 @@ describe('API answers', () => {
 
 describe('security headers', () => {
   const directives = (csp: string | undefined) =>
-    new Map((csp ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+    new Map(
+      (csp ?? '')
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...values]) => [name!, values]),
+    );
 
   it.each([
     ['the app page', '/login'],
@@ -164,7 +176,14 @@ describe('security headers', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
-    for (const name of ['content-security-policy', 'strict-transport-security', 'permissions-policy', 'x-frame-options', 'cross-origin-opener-policy', 'referrer-policy']) {
+    for (const name of [
+      'content-security-policy',
+      'strict-transport-security',
+      'permissions-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'referrer-policy',
+    ]) {
       expect(res.headers[name], name).toBeUndefined();
     }
   });

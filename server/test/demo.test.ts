@@ -14,8 +14,25 @@ import { startServer, type TestServer } from './helpers/server.ts';
 // the import uses them too; here the seed is also held to having no key a record lacks.
 
 const OPI_SCALE = [
-  'Novice Low', 'Novice Low to Mid', 'Novice Mid', 'Novice Mid to High', 'Novice High', 'Novice High to Inter Low', 'Inter Low', 'Inter Low to Inter Mid', 'Inter Mid',
-  'Inter Mid to Inter High', 'Inter High', 'Inter High to Adv Low', 'Adv Low', 'Adv low to Mid', 'Adv Mid', 'Adv Mid to High', 'Adv High', 'Adv High Superior', 'Superior',
+  'Novice Low',
+  'Novice Low to Mid',
+  'Novice Mid',
+  'Novice Mid to High',
+  'Novice High',
+  'Novice High to Inter Low',
+  'Inter Low',
+  'Inter Low to Inter Mid',
+  'Inter Mid',
+  'Inter Mid to Inter High',
+  'Inter High',
+  'Inter High to Adv Low',
+  'Adv Low',
+  'Adv low to Mid',
+  'Adv Mid',
+  'Adv Mid to High',
+  'Adv High',
+  'Adv High Superior',
+  'Superior',
 ];
 const SERIES = ['Vantor ', 'Quelra', 'Brimsel', 'Zorvane'];
 
@@ -33,7 +50,13 @@ const collection = (prefix: RegExp) => [...docs].filter(([p]) => prefix.test(p))
 beforeAll(async () => {
   server = await startServer();
   expect(isSchoolEmpty(server.built.db, server.built.store)).toBe(true);
-  seed = await seedDemoSchool({ db: server.built.db, store: server.built.store, dataDir: server.dataDir, publicUrl: server.url, demoPassword: 'demo-pass-123' });
+  seed = await seedDemoSchool({
+    db: server.built.db,
+    store: server.built.store,
+    dataDir: server.dataDir,
+    publicUrl: server.url,
+    demoPassword: 'demo-pass-123',
+  });
   const rows = server.built.db.prepare('SELECT path FROM documents ORDER BY path').all() as { path: string }[];
   docs = new Map(rows.map((r) => [r.path, server.built.store.get(r.path)!.fields]));
 }, 60_000);
@@ -98,7 +121,9 @@ describe('the demo school hangs together', () => {
     for (const [, quiz] of collection(/^quiz\//)) {
       for (const question of list(quiz, 'questoes')) {
         const alternatives = list((question as { mapValue: { fields: WireFields } }).mapValue.fields, 'alternativas');
-        expect(alternatives.filter((a) => ((a as { mapValue: { fields: WireFields } }).mapValue.fields.correta as { booleanValue: boolean }).booleanValue)).toHaveLength(1);
+        expect(
+          alternatives.filter((a) => ((a as { mapValue: { fields: WireFields } }).mapValue.fields.correta as { booleanValue: boolean }).booleanValue),
+        ).toHaveLength(1);
       }
     }
   });
@@ -113,7 +138,12 @@ describe('the demo school hangs together', () => {
   it('has posts with articles, videos and quizzes, and the kinds of post the feed tells apart', () => {
     const kinds = collection(/^blog\//).map(([, p]) =>
       list(p, 'posts')
-        .map((i) => ['asText', 'asVideo', 'asQuiz'].find((k) => ((i as { mapValue: { fields: WireFields } }).mapValue.fields[k] as { booleanValue?: boolean } | undefined)?.booleanValue)!)
+        .map(
+          (i) =>
+            ['asText', 'asVideo', 'asQuiz'].find(
+              (k) => ((i as { mapValue: { fields: WireFields } }).mapValue.fields[k] as { booleanValue?: boolean } | undefined)?.booleanValue,
+            )!,
+        )
         .sort()
         .join('+'),
     );
@@ -124,7 +154,11 @@ describe('the demo school hangs together', () => {
 
   it('has personal and general notifications, some older than 30 days', () => {
     const now = Date.now();
-    const notes = collection(/^notificacao\//).map(([, n]) => ({ age: now - Date.parse((n.createdAt as { timestampValue: string }).timestampValue), personal: n.toUserUid !== undefined, all: (n.notificarAlunos as { booleanValue: boolean }).booleanValue }));
+    const notes = collection(/^notificacao\//).map(([, n]) => ({
+      age: now - Date.parse((n.createdAt as { timestampValue: string }).timestampValue),
+      personal: n.toUserUid !== undefined,
+      all: (n.notificarAlunos as { booleanValue: boolean }).booleanValue,
+    }));
     const month = 30 * 24 * 3600_000;
     expect(notes.some((n) => n.personal && !n.all && n.age < month)).toBe(true);
     expect(notes.some((n) => n.all && !n.personal && n.age < month)).toBe(true);
@@ -229,7 +263,10 @@ describe('the demo media', () => {
 
   it('keeps the committed audio and video small', () => {
     const committed = path.join(import.meta.dirname, '..', 'demo', 'media');
-    const sizes = (dir: string): number[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? sizes(path.join(dir, e.name)) : [fs.statSync(path.join(dir, e.name)).size]));
+    const sizes = (dir: string): number[] =>
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .flatMap((e) => (e.isDirectory() ? sizes(path.join(dir, e.name)) : [fs.statSync(path.join(dir, e.name)).size]));
     const all = sizes(committed);
     expect(Math.max(...all)).toBeLessThan(600_000);
     expect(all.reduce((a, b) => a + b, 0)).toBeLessThan(3_000_000);

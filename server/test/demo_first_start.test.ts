@@ -24,7 +24,15 @@ interface Running {
 async function start(env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: 'first-start-pass', TARVO_APP_DIST: path.join(dataDir, 'no-app'), ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TARVO_DATA_DIR: dataDir,
+      TARVO_DEMO_PASSWORD: 'first-start-pass',
+      TARVO_APP_DIST: path.join(dataDir, 'no-app'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -66,7 +74,9 @@ describe('the first start', () => {
       expect(signIn.status).toBe(200);
       const { idToken } = (await signIn.json()) as { idToken: string };
       // Media are linked by their path on the server, whatever port the system chose.
-      const unit = await fetch(`${server.url}/v1/projects/tarvo-velmora/databases/(default)/documents/modulo/vantorU1`, { headers: { authorization: `Bearer ${idToken}` } });
+      const unit = await fetch(`${server.url}/v1/projects/tarvo-velmora/databases/(default)/documents/modulo/vantorU1`, {
+        headers: { authorization: `Bearer ${idToken}` },
+      });
       const docUrl = ((await unit.json()) as { fields: { docUrl: { stringValue: string } } }).fields.docUrl.stringValue;
       expect(docUrl).toBe('/media/books/bookVantor/vantorU1.pdf');
       const pdf = await fetch(`${server.url}${docUrl}`, { headers: { cookie: signIn.headers.get('set-cookie')!.split(';')[0]! } });

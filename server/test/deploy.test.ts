@@ -9,7 +9,12 @@ const read = (name: string) => fs.readFileSync(path.join(deploy, name), 'utf8');
 
 /** KEY=value lines, as systemd's EnvironmentFile reads them. */
 function envFile(text: string): Record<string, string> {
-  return Object.fromEntries(text.split('\n').filter((line) => /^[A-Z_]+=/.test(line)).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+  return Object.fromEntries(
+    text
+      .split('\n')
+      .filter((line) => /^[A-Z_]+=/.test(line))
+      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+  );
 }
 
 /** Sections of a unit file and their keys (a key given twice keeps every value). */

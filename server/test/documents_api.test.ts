@@ -69,7 +69,9 @@ describe(':commit', () => {
   });
 
   it('refuses an update of a missing document with NOT_FOUND', async () => {
-    const res = await commit([{ update: { name: name('blog/none'), fields: { v: int(1) } }, updateMask: { fieldPaths: ['v'] }, currentDocument: { exists: true } }]);
+    const res = await commit([
+      { update: { name: name('blog/none'), fields: { v: int(1) } }, updateMask: { fieldPaths: ['v'] }, currentDocument: { exists: true } },
+    ]);
     expect(res.status).toBe(404);
     expect(res.json).toMatchObject({ error: { status: 'NOT_FOUND' } });
     expect(stored('blog/none')).toBeNull();
@@ -90,15 +92,27 @@ describe(':commit', () => {
     { input: 'a collection path', body: { writes: [doc('blog')] }, status: 400 },
     { input: 'an empty segment', body: { writes: [doc('blog//p1')] }, status: 400 },
     { input: 'a .. segment', body: { writes: [doc('blog/../usuario')] }, status: 400 },
-    { input: 'a name in another project', body: { writes: [{ update: { name: 'projects/other/databases/(default)/documents/blog/p1', fields: {} } }] }, status: 400 },
+    {
+      input: 'a name in another project',
+      body: { writes: [{ update: { name: 'projects/other/databases/(default)/documents/blog/p1', fields: {} } }] },
+      status: 400,
+    },
     { input: 'a name that is not text', body: { writes: [{ update: { name: 7, fields: {} } }] }, status: 400 },
     { input: 'an integerValue that is not an integer', body: { writes: [doc('blog/p1', { n: { integerValue: '1.5' } })] }, status: 400 },
     { input: 'an unknown value type', body: { writes: [doc('blog/p1', { n: { vectorsValue: [] } })] }, status: 400 },
     { input: 'a bad timestamp', body: { writes: [doc('blog/p1', { t: { timestampValue: 'yesterday' } })] }, status: 400 },
     { input: 'fields that are a list', body: { writes: [doc('blog/p1', [])] }, status: 400 },
     { input: 'a malformed field path in the mask', body: { writes: [{ ...doc('blog/p1'), updateMask: { fieldPaths: ['a..b'] } }] }, status: 400 },
-    { input: 'a precondition on both existence and updateTime', body: { writes: [{ ...doc('blog/p1'), currentDocument: { exists: true, updateTime: '2024-01-01T00:00:00Z' } }] }, status: 400 },
-    { input: 'an unknown server value', body: { writes: [{ ...doc('blog/p1'), updateTransforms: [{ fieldPath: 'a', setToServerValue: 'OTHER' }] }] }, status: 400 },
+    {
+      input: 'a precondition on both existence and updateTime',
+      body: { writes: [{ ...doc('blog/p1'), currentDocument: { exists: true, updateTime: '2024-01-01T00:00:00Z' } }] },
+      status: 400,
+    },
+    {
+      input: 'an unknown server value',
+      body: { writes: [{ ...doc('blog/p1'), updateTransforms: [{ fieldPath: 'a', setToServerValue: 'OTHER' }] }] },
+      status: 400,
+    },
     { input: 'a transform without its operation', body: { writes: [{ ...doc('blog/p1'), updateTransforms: [{ fieldPath: 'a' }] }] }, status: 400 },
     { input: 'an increment by text', body: { writes: [{ ...doc('blog/p1'), updateTransforms: [{ fieldPath: 'a', increment: str('1') }] }] }, status: 400 },
     { input: 'a verify without a precondition', body: { writes: [{ verify: name('blog/p1') }] }, status: 400 },
@@ -118,7 +132,10 @@ describe(':batchGet', () => {
     put('blog/p1', { v: int(1) });
     const res = await call('POST', ':batchGet', { documents: [name('blog/p1'), name('blog/none')] });
     expect(res.status).toBe(200);
-    const [found, missing] = res.json as [{ found: { name: string; fields: WireFields; createTime: string; updateTime: string }; readTime: string }, { missing: string; readTime: string }];
+    const [found, missing] = res.json as [
+      { found: { name: string; fields: WireFields; createTime: string; updateTime: string }; readTime: string },
+      { missing: string; readTime: string },
+    ];
     expect(found.found).toMatchObject({ name: name('blog/p1'), fields: { v: int(1) } });
     expect(found.found.createTime).toEqual(expect.any(String));
     expect(missing).toEqual({ missing: name('blog/none'), readTime: expect.any(String) });
@@ -171,7 +188,12 @@ describe(':runQuery', () => {
     const res = await call('POST', ':runQuery', {
       structuredQuery: {
         from: [{ collectionId: 'notificacao' }],
-        where: { compositeFilter: { op: 'AND', filters: [where('toUserUid', 'EQUAL', str('u1')), where('createdAt', 'GREATER_THAN_OR_EQUAL', { timestampValue: '2024-03-02T00:00:00Z' })] } },
+        where: {
+          compositeFilter: {
+            op: 'AND',
+            filters: [where('toUserUid', 'EQUAL', str('u1')), where('createdAt', 'GREATER_THAN_OR_EQUAL', { timestampValue: '2024-03-02T00:00:00Z' })],
+          },
+        },
       },
     });
     expect((res.json as { document: { name: string } }[]).map((r) => r.document.name)).toEqual([name('notificacao/b')]);
@@ -252,17 +274,37 @@ describe('body schemas', () => {
   const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
   // Each of these would be read as a valid request if the validator coerced types or dropped unknown keys.
   it.each([
-    { input: 'a precondition holding the text "true"', method: ':commit', body: { writes: [{ ...doc('blog/p1'), currentDocument: { exists: 'true' } }] }, hint: 'exists' },
-    { input: 'a mask that is one text, not a list', method: ':commit', body: { writes: [{ ...doc('blog/p1'), updateMask: { fieldPaths: 'v' } }] }, hint: 'fieldPaths' },
+    {
+      input: 'a precondition holding the text "true"',
+      method: ':commit',
+      body: { writes: [{ ...doc('blog/p1'), currentDocument: { exists: 'true' } }] },
+      hint: 'exists',
+    },
+    {
+      input: 'a mask that is one text, not a list',
+      method: ':commit',
+      body: { writes: [{ ...doc('blog/p1'), updateMask: { fieldPaths: 'v' } }] },
+      hint: 'fieldPaths',
+    },
     { input: 'a write that is a list', method: ':commit', body: { writes: [[doc('blog/p1')]] }, hint: 'writes.0' },
     { input: 'a transaction that is not text', method: ':commit', body: { writes: [doc('blog/p1')], transaction: 5 }, hint: 'transaction' },
     { input: 'an update with an unknown key', method: ':commit', body: { writes: [{ update: { ...doc('blog/p1').update, parent: 'x' } }] }, hint: 'parent' },
     { input: 'more than 500 writes', method: ':commit', body: { writes: many(501, (i) => doc(`blog/p${i}`)) }, hint: 'writes' },
     { input: 'more than 1000 documents', method: ':batchGet', body: { documents: many(1001, (i) => name(`blog/p${i}`)) }, hint: 'documents' },
     { input: 'documents that are one name', method: ':batchGet', body: { documents: name('blog/p1') }, hint: 'documents' },
-    { input: 'a new transaction with an unknown option', method: ':batchGet', body: { documents: [name('blog/p1')], newTransaction: { readLater: {} } }, hint: 'readLater' },
+    {
+      input: 'a new transaction with an unknown option',
+      method: ':batchGet',
+      body: { documents: [name('blog/p1')], newTransaction: { readLater: {} } },
+      hint: 'readLater',
+    },
     { input: 'a query without structuredQuery', method: ':runQuery', body: {}, hint: 'needs "structuredQuery"' },
-    { input: 'a query and an unknown key', method: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'blog' }] }, readAt: '2024-01-01T00:00:00Z' }, hint: 'readAt' },
+    {
+      input: 'a query and an unknown key',
+      method: ':runQuery',
+      body: { structuredQuery: { from: [{ collectionId: 'blog' }] }, readAt: '2024-01-01T00:00:00Z' },
+      hint: 'readAt',
+    },
   ])('refuses $input with 400 INVALID_ARGUMENT naming it, and stores nothing', async ({ method, body, hint }) => {
     const res = await call('POST', method, body, { 'content-type': 'text/plain' });
     expect(res.status).toBe(400);

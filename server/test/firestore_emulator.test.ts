@@ -23,7 +23,9 @@ describe.skipIf(!launcher)('the hosted database emulator', () => {
   });
 
   it('loads rules that refuse what they do not allow', async () => {
-    await emulator.setRules("rules_version = '2';\nservice cloud.firestore { match /databases/{db}/documents { match /{d=**} { allow read, write: if false; } } }");
+    await emulator.setRules(
+      "rules_version = '2';\nservice cloud.firestore { match /databases/{db}/documents { match /{d=**} { allow read, write: if false; } } }",
+    );
     const response = await fetch(`${emulator.url}/v1/${emulator.documentsPath}/probe/two`);
     expect(response.status).toBe(403);
   });

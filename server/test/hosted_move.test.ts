@@ -41,7 +41,11 @@ async function admin(env: Record<string, string>, ...argv: string[]): Promise<Ru
   let stdout = '';
   let stderr = '';
   // The tests' data directories start empty: a new school is made where a command writes.
-  const code = await runCli([...argv, '--create'], { stdout: { write: (t: string) => (stdout += t) }, stderr: { write: (t: string) => (stderr += t), isTTY: false }, env });
+  const code = await runCli([...argv, '--create'], {
+    stdout: { write: (t: string) => (stdout += t) },
+    stderr: { write: (t: string) => (stderr += t), isTTY: false },
+    env,
+  });
   return { code, stdout, stderr };
 }
 
@@ -53,7 +57,15 @@ const SCHOOL = {
   'usuario/u1/checklist/list': { m1: true },
   'usuario/u1/checklist/m1': { uid: 'm1', tipo: 1, data: { $timestamp: '2024-04-01T10:00:00Z' }, indexPost: null },
   'informacoes/qntDocs': { modulos: 1, videos: 0, tarefas: 0 },
-  'notificacao/n1': { uid: 'n1', titulo: 'Oi', descricao: 'x', notificarAlunos: true, lido: false, createdAt: { $timestamp: '2024-04-02T10:00:00Z' }, extra: { nested: { deep: [1, 'two', { three: 3 }] } } },
+  'notificacao/n1': {
+    uid: 'n1',
+    titulo: 'Oi',
+    descricao: 'x',
+    notificarAlunos: true,
+    lido: false,
+    createdAt: { $timestamp: '2024-04-02T10:00:00Z' },
+    extra: { nested: { deep: [1, 'two', { three: 3 }] } },
+  },
 };
 
 /** The file the small school's unit links, which an import requires to be there. */
@@ -156,7 +168,9 @@ describe.skipIf(!launcher)('documents', () => {
     const out = path.join(tempDir(), 'media-back.json');
     const down = await admin(env, 'hosted-download', '--out', out, '--collections', 'blog', '--media-base', 'https://files.school.example/media');
     expect(down.stdout).toContain('with 2 media links below https://files.school.example/media made /media/ again');
-    const back = (JSON.parse(fs.readFileSync(out, 'utf8')) as { documents: { name: string; fields: WireFields }[] }).documents.find((d) => d.name.endsWith('/blog/p9'))!;
+    const back = (JSON.parse(fs.readFileSync(out, 'utf8')) as { documents: { name: string; fields: WireFields }[] }).documents.find((d) =>
+      d.name.endsWith('/blog/p9'),
+    )!;
     expect(back.fields.thumbnailUrl).toEqual({ stringValue: '/media/posts/p9.png' });
     expect(JSON.stringify(back.fields.posts)).toContain('"/media/posts/p9.mp4"');
 
@@ -166,7 +180,10 @@ describe.skipIf(!launcher)('documents', () => {
 
   it('go 500 to a commit, the hosted limit', async () => {
     const file = path.join(tempDir(), 'many.json');
-    fs.writeFileSync(file, JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`banner/b${i}`, { titulo: 't', texto: 'x', botaoText: 'b', botaoUrl: 'u' }]))));
+    fs.writeFileSync(
+      file,
+      JSON.stringify(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`banner/b${i}`, { titulo: 't', texto: 'x', botaoText: 'b', botaoUrl: 'u' }]))),
+    );
     const up = await admin(env, 'hosted-upload', file);
     expect(up.stdout).toContain(`Uploaded 1001 documents to the hosted database of ${emulator.projectId} in 3 commits.`);
   });
@@ -183,15 +200,36 @@ describe.skipIf(!launcher)('documents', () => {
   it.each<{ input: string; env: Record<string, string>; args: string[]; message: string }>([
     // The emulator takes any token that is not an ID token as the owner's; a student's is refused.
     { input: "a student's token", env: { TARVO_HOSTED_ACCESS_TOKEN: 'STUDENT' }, args: [], message: 'the hosted database refused: PERMISSION_DENIED' },
-    { input: 'no token', env: { TARVO_HOSTED_ACCESS_TOKEN: '' }, args: [], message: 'no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN' },
-    { input: 'a token file that is missing', env: {}, args: ['--token-file', '/nonexistent/token'], message: 'the token file /nonexistent/token cannot be read (ENOENT)' },
+    {
+      input: 'no token',
+      env: { TARVO_HOSTED_ACCESS_TOKEN: '' },
+      args: [],
+      message: 'no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN',
+    },
+    {
+      input: 'a token file that is missing',
+      env: {},
+      args: ['--token-file', '/nonexistent/token'],
+      message: 'the token file /nonexistent/token cannot be read (ENOENT)',
+    },
     { input: 'no project', env: { TARVO_HOSTED_PROJECT_ID: '' }, args: [], message: 'the hosted project is not set' },
-    { input: 'plain http to another machine', env: { TARVO_HOSTED_FIRESTORE_URL: 'http://firestore.example' }, args: [], message: 'must be https (plain http only to this machine)' },
-    { input: 'a server that does not answer', env: { TARVO_HOSTED_FIRESTORE_URL: 'http://127.0.0.1:9' }, args: [], message: 'http://127.0.0.1:9 cannot be reached' },
+    {
+      input: 'plain http to another machine',
+      env: { TARVO_HOSTED_FIRESTORE_URL: 'http://firestore.example' },
+      args: [],
+      message: 'must be https (plain http only to this machine)',
+    },
+    {
+      input: 'a server that does not answer',
+      env: { TARVO_HOSTED_FIRESTORE_URL: 'http://127.0.0.1:9' },
+      args: [],
+      message: 'http://127.0.0.1:9 cannot be reached',
+    },
   ])('refuse $input with a clear error, naming no token', async ({ env: extra, args, message }) => {
     await hosted.put([['informacoes/qntDocs', { modulos: { integerValue: '7' } }]]);
     const before = await hosted.documents();
-    const token: Record<string, string> = extra.TARVO_HOSTED_ACCESS_TOKEN === 'STUDENT' ? { TARVO_HOSTED_ACCESS_TOKEN: mockIdToken(emulator.projectId, 'u1') } : {};
+    const token: Record<string, string> =
+      extra.TARVO_HOSTED_ACCESS_TOKEN === 'STUDENT' ? { TARVO_HOSTED_ACCESS_TOKEN: mockIdToken(emulator.projectId, 'u1') } : {};
     const run = await admin({ ...env, ...extra, ...token }, 'hosted-upload', ...args);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
@@ -204,7 +242,16 @@ describe.skipIf(!launcher)('documents', () => {
     const tokenFile = path.join(tempDir(), 'token');
     fs.writeFileSync(tokenFile, `${TOKEN}\n`);
     const out = path.join(tempDir(), 'down.json');
-    const run = await admin({ ...env, TARVO_HOSTED_ACCESS_TOKEN: '' }, 'hosted-download', '--out', out, '--collections', 'informacoes', '--token-file', tokenFile);
+    const run = await admin(
+      { ...env, TARVO_HOSTED_ACCESS_TOKEN: '' },
+      'hosted-download',
+      '--out',
+      out,
+      '--collections',
+      'informacoes',
+      '--token-file',
+      tokenFile,
+    );
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(JSON.parse(fs.readFileSync(out, 'utf8')).documents.map((d: { name: string }) => d.name)).toEqual([`${emulator.documentsPath}/informacoes/qntDocs`]);
   });
@@ -220,9 +267,13 @@ describe('accounts to the hosted service', () => {
     const out = path.join(tempDir(), 'accounts.json');
     const run = await admin({ TARVO_DATA_DIR: dir, TARVO_HOSTED_PROJECT_ID: PROJECT }, 'hosted-accounts-export', '--out', out);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain(`firebase auth:import ${out} --hash-algo=STANDARD_SCRYPT --mem-cost=32768 --parallelization=3 --block-size=8 --dk-len=32 --project ${PROJECT}`);
+    expect(run.stdout).toContain(
+      `firebase auth:import ${out} --hash-algo=STANDARD_SCRYPT --mem-cost=32768 --parallelization=3 --block-size=8 --dk-len=32 --project ${PROJECT}`,
+    );
     expect(fs.statSync(out).mode & 0o077).toBe(0);
-    const { users } = JSON.parse(fs.readFileSync(out, 'utf8')) as { users: { localId: string; email: string; disabled: boolean; passwordHash: string; salt: string }[] };
+    const { users } = JSON.parse(fs.readFileSync(out, 'utf8')) as {
+      users: { localId: string; email: string; disabled: boolean; passwordHash: string; salt: string }[];
+    };
     expect(users.map((u) => [u.email, u.disabled])).toEqual([
       ['ana@escola.test', false],
       ['parada@escola.test', true],
@@ -265,7 +316,16 @@ describe('accounts from the hosted service', () => {
       file,
       JSON.stringify({
         users: [
-          { localId: 'hostedUid0000000000000000001', email: 'Bia@Escola.test', emailVerified: true, passwordHash: websafe(EXAMPLE.hash), salt: EXAMPLE.salt, createdAt: '1700000000000', lastSignedInAt: '1700000001000', providerUserInfo: [] },
+          {
+            localId: 'hostedUid0000000000000000001',
+            email: 'Bia@Escola.test',
+            emailVerified: true,
+            passwordHash: websafe(EXAMPLE.hash),
+            salt: EXAMPLE.salt,
+            createdAt: '1700000000000',
+            lastSignedInAt: '1700000001000',
+            providerUserInfo: [],
+          },
           { localId: 'hostedUid0000000000000000002', email: 'sem-senha@escola.test', providerUserInfo: [{ providerId: 'google.com', rawId: '1' }] },
           { localId: 'hostedUid0000000000000000003', email: 'parada@escola.test', passwordHash: EXAMPLE.hash, salt: EXAMPLE.salt, disabled: true },
         ],
@@ -273,7 +333,16 @@ describe('accounts from the hosted service', () => {
     );
     return file;
   };
-  const importArgs = (file: string) => ['hosted-accounts-import', file, '--rounds', String(EXAMPLE.rounds), '--mem-cost', String(EXAMPLE.memCost), '--salt-separator', EXAMPLE.saltSeparator];
+  const importArgs = (file: string) => [
+    'hosted-accounts-import',
+    file,
+    '--rounds',
+    String(EXAMPLE.rounds),
+    '--mem-cost',
+    String(EXAMPLE.memCost),
+    '--salt-separator',
+    EXAMPLE.saltSeparator,
+  ];
 
   it('sign in with their passwords given the signer key, which then gives way to our own hash', async () => {
     const dir = tempDir();
@@ -331,8 +400,16 @@ describe('accounts from the hosted service', () => {
     { input: 'a file that is not JSON', content: '{', message: 'is not valid JSON' },
     { input: 'no users list', content: '{"accounts": []}', message: 'expected {"users": [...]}' },
     { input: 'a user without an e-mail', content: '{"users": [{"localId": "x"}]}', message: 'user #1 needs "localId" and "email"' },
-    { input: 'a hash that is not base64', content: '{"users": [{"localId": "x", "email": "a@b.co", "passwordHash": "not base64!", "salt": "AA=="}]}', message: '"passwordHash" is not base64' },
-    { input: 'an address taken twice', content: '{"users": [{"localId": "x", "email": "a@b.co"}, {"localId": "y", "email": "A@b.co"}]}', message: 'an account with "a@b.co" already exists' },
+    {
+      input: 'a hash that is not base64',
+      content: '{"users": [{"localId": "x", "email": "a@b.co", "passwordHash": "not base64!", "salt": "AA=="}]}',
+      message: '"passwordHash" is not base64',
+    },
+    {
+      input: 'an address taken twice',
+      content: '{"users": [{"localId": "x", "email": "a@b.co"}, {"localId": "y", "email": "A@b.co"}]}',
+      message: 'an account with "a@b.co" already exists',
+    },
   ])('refuse $input, adding no account', async ({ content, message }) => {
     const dir = tempDir();
     const file = path.join(dir, 'bad.json');

@@ -60,10 +60,7 @@ const SCHOOL: Record<string, JsFields> = {
 };
 
 type Op = 'set' | 'merge' | 'update' | 'create' | 'delete';
-type Request =
-  | { get: string }
-  | { query: Query }
-  | { write: Op; path: string; fields?: JsFields };
+type Request = { get: string } | { query: Query } | { write: Op; path: string; fields?: JsFields };
 
 interface Case {
   input: string;
@@ -85,7 +82,12 @@ const READS: Case[] = [
   { input: 'a record, signed out', who: null, request: { get: 'usuario/full' }, allowed: false },
   { input: 'own completed-units map', who: 'full', request: { get: 'usuario/full/checklist/list' }, allowed: true },
   { input: "another student's completed-units map", who: 'full', request: { get: 'usuario/online/checklist/list' }, allowed: false },
-  ...['alula/b2', 'classroomCore/geral', 'banner/alunoOline', 'informacoes/qntDocs'].map((path) => ({ input: `${path}, open to every student`, who: 'online', request: { get: path }, allowed: true })),
+  ...['alula/b2', 'classroomCore/geral', 'banner/alunoOline', 'informacoes/qntDocs'].map((path) => ({
+    input: `${path}, open to every student`,
+    who: 'online',
+    request: { get: path },
+    allowed: true,
+  })),
   { input: 'another sub-collection of own record', who: 'full', request: { get: 'usuario/full/segredo/x' }, allowed: false },
   { input: 'below own checklist', who: 'full', request: { get: 'usuario/full/checklist/list/mais/x' }, allowed: false },
   { input: 'a book, signed out', who: null, request: { get: 'alula/b1' }, allowed: false },
@@ -122,19 +124,39 @@ const QUERIES: Case[] = [
   { input: 'all books', who: 'full', request: q('alula'), allowed: true },
   { input: 'a book by its index (the shelf)', who: 'full', request: q('alula', [eq('index', 3)]), allowed: true },
   { input: 'all users', who: 'full', request: q('usuario'), allowed: false },
-  { input: 'own checks of a kind, newest first', who: 'full', request: q('usuario/full/checklist', [eq('tipo', 1)], { orderBy: { field: 'data', direction: 'DESCENDING' }, limit: 5 }), allowed: true },
+  {
+    input: 'own checks of a kind, newest first',
+    who: 'full',
+    request: q('usuario/full/checklist', [eq('tipo', 1)], { orderBy: { field: 'data', direction: 'DESCENDING' }, limit: 5 }),
+    allowed: true,
+  },
   { input: "another student's checks", who: 'full', request: q('usuario/online/checklist'), allowed: false },
-  { input: 'units of an owned book (the units screen)', who: 'full', request: q('modulo', [eq('aulaUid', 'b3')], { orderBy: { field: 'index', direction: 'ASCENDING' } }), allowed: true },
+  {
+    input: 'units of an owned book (the units screen)',
+    who: 'full',
+    request: q('modulo', [eq('aulaUid', 'b3')], { orderBy: { field: 'index', direction: 'ASCENDING' } }),
+    allowed: true,
+  },
   { input: 'units of a book not bought', who: 'full', request: q('modulo', [eq('aulaUid', 'b2')]), allowed: false },
   { input: 'every unit', who: 'full', request: q('modulo'), allowed: false },
-  { input: 'units by a range on the book', who: 'full', request: q('modulo', [{ field: 'aulaUid', op: 'GREATER_THAN_OR_EQUAL', value: { stringValue: 'b1' } }]), allowed: false },
+  {
+    input: 'units by a range on the book',
+    who: 'full',
+    request: q('modulo', [{ field: 'aulaUid', op: 'GREATER_THAN_OR_EQUAL', value: { stringValue: 'b1' } }]),
+    allowed: false,
+  },
   { input: 'units of an owned book, by an online student', who: 'online', request: q('modulo', [eq('aulaUid', 'b1')]), allowed: false },
   { input: 'tracks of an owned unit (the viewer)', who: 'full', request: q('audiobook', [eq('unitUid', 'm1')]), allowed: true },
   { input: 'tracks of a unit not bought', who: 'full', request: q('audiobook', [eq('unitUid', 'm2')]), allowed: false },
   { input: 'every track', who: 'full', request: q('audiobook'), allowed: false },
   { input: 'the quiz of an owned unit', who: 'full', request: q('quiz', [eq('moduloUid', 'm3')]), allowed: true },
   { input: 'the quiz of a unit not bought', who: 'full', request: q('quiz', [eq('moduloUid', 'm2')]), allowed: false },
-  { input: 'the posts, newest first (the feed)', who: 'full', request: q('blog', [], { orderBy: { field: 'createdAt', direction: 'DESCENDING' } }), allowed: true },
+  {
+    input: 'the posts, newest first (the feed)',
+    who: 'full',
+    request: q('blog', [], { orderBy: { field: 'createdAt', direction: 'DESCENDING' } }),
+    allowed: true,
+  },
   { input: 'the posts, by an inactive student', who: 'inactive', request: q('blog'), allowed: false },
   { input: 'notifications to me since a date', who: 'full', request: q('notificacao', [eq('toUserUid', 'full'), since]), allowed: true },
   { input: 'notifications for all since a date', who: 'full', request: q('notificacao', [eq('notificarAlunos', true), since]), allowed: true },
@@ -142,48 +164,180 @@ const QUERIES: Case[] = [
   { input: 'notifications since a date only', who: 'full', request: q('notificacao', [since]), allowed: false },
   { input: 'notifications to another student', who: 'full', request: q('notificacao', [eq('toUserUid', 'online')]), allowed: false },
   { input: 'notifications with notificarAlunos false', who: 'full', request: q('notificacao', [eq('notificarAlunos', false)]), allowed: false },
-  { input: 'notifications by a range on the addressee', who: 'full', request: q('notificacao', [{ field: 'toUserUid', op: 'GREATER_THAN_OR_EQUAL', value: { stringValue: 'full' } }]), allowed: false },
+  {
+    input: 'notifications by a range on the addressee',
+    who: 'full',
+    request: q('notificacao', [{ field: 'toUserUid', op: 'GREATER_THAN_OR_EQUAL', value: { stringValue: 'full' } }]),
+    allowed: false,
+  },
   { input: 'invites', who: 'full', request: q('indicacao'), allowed: false },
   { input: 'books, signed out', who: null, request: q('alula'), allowed: false },
 ];
 
 const WRITES: Case[] = [
   { input: 'update of own deviceToken', who: 'full', request: { write: 'update', path: 'usuario/full', fields: { deviceToken: 'new-token' } }, allowed: true },
-  { input: 'update of own deviceToken and contaAtiva', who: 'inactive', request: { write: 'update', path: 'usuario/inactive', fields: { deviceToken: 't', contaAtiva: true } }, allowed: false },
-  { input: 'update of own livrosComprados', who: 'full', request: { write: 'update', path: 'usuario/full', fields: { livrosComprados: [1, 2, 3] } }, allowed: false },
-  { input: 'an oversize deviceToken', who: 'full', request: { write: 'update', path: 'usuario/full', fields: { deviceToken: 'x'.repeat(5000) } }, allowed: false },
-  { input: "update of another student's deviceToken", who: 'full', request: { write: 'update', path: 'usuario/online', fields: { deviceToken: 't' } }, allowed: false },
+  {
+    input: 'update of own deviceToken and contaAtiva',
+    who: 'inactive',
+    request: { write: 'update', path: 'usuario/inactive', fields: { deviceToken: 't', contaAtiva: true } },
+    allowed: false,
+  },
+  {
+    input: 'update of own livrosComprados',
+    who: 'full',
+    request: { write: 'update', path: 'usuario/full', fields: { livrosComprados: [1, 2, 3] } },
+    allowed: false,
+  },
+  {
+    input: 'an oversize deviceToken',
+    who: 'full',
+    request: { write: 'update', path: 'usuario/full', fields: { deviceToken: 'x'.repeat(5000) } },
+    allowed: false,
+  },
+  {
+    input: "update of another student's deviceToken",
+    who: 'full',
+    request: { write: 'update', path: 'usuario/online', fields: { deviceToken: 't' } },
+    allowed: false,
+  },
   { input: 'update of own missing record', who: 'ghost', request: { write: 'update', path: 'usuario/ghost', fields: { deviceToken: 't' } }, allowed: false },
-  { input: 'replacing own record', who: 'full', request: { write: 'set', path: 'usuario/full', fields: { uid: 'full', tipoAluno: 1, contaAtiva: true, livrosComprados: [1, 2, 3] } }, allowed: false },
+  {
+    input: 'replacing own record',
+    who: 'full',
+    request: { write: 'set', path: 'usuario/full', fields: { uid: 'full', tipoAluno: 1, contaAtiva: true, livrosComprados: [1, 2, 3] } },
+    allowed: false,
+  },
   { input: 'delete of own record', who: 'full', request: { write: 'delete', path: 'usuario/full' }, allowed: false },
-  { input: 'a new check of own', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { uid: 'm3', tipo: 1, data: ts } }, allowed: true },
-  { input: 'merge into own completed-units map', who: 'full', request: { write: 'merge', path: 'usuario/full/checklist/list', fields: { m3: true } }, allowed: true },
-  { input: 'a completed-units map of 300 units', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/list', fields: many(300) }, allowed: false },
-  { input: 'a completed-units map of 150 long unit ids', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/list', fields: longIds(150, 60) }, allowed: false },
-  { input: 'a completed-units map of 100 unit ids of 40 characters', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/list', fields: longIds(100, 40) }, allowed: true },
-  { input: 'a check holding one 10 KB text', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { tipo: 1, data: ts, uid: 'x'.repeat(10_000) } }, allowed: false },
-  { input: 'a material check with its position', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/p1', fields: { uid: 'p1', indexPost: 2, tipo: 2, data: ts } }, allowed: true },
-  { input: 'a document below own checklist', who: 'full', request: { write: 'set', path: 'usuario/full/checklist/list/mais/x', fields: { x: 1 } }, allowed: false },
+  {
+    input: 'a new check of own',
+    who: 'full',
+    request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { uid: 'm3', tipo: 1, data: ts } },
+    allowed: true,
+  },
+  {
+    input: 'merge into own completed-units map',
+    who: 'full',
+    request: { write: 'merge', path: 'usuario/full/checklist/list', fields: { m3: true } },
+    allowed: true,
+  },
+  {
+    input: 'a completed-units map of 300 units',
+    who: 'full',
+    request: { write: 'set', path: 'usuario/full/checklist/list', fields: many(300) },
+    allowed: false,
+  },
+  {
+    input: 'a completed-units map of 150 long unit ids',
+    who: 'full',
+    request: { write: 'set', path: 'usuario/full/checklist/list', fields: longIds(150, 60) },
+    allowed: false,
+  },
+  {
+    input: 'a completed-units map of 100 unit ids of 40 characters',
+    who: 'full',
+    request: { write: 'set', path: 'usuario/full/checklist/list', fields: longIds(100, 40) },
+    allowed: true,
+  },
+  {
+    input: 'a check holding one 10 KB text',
+    who: 'full',
+    request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { tipo: 1, data: ts, uid: 'x'.repeat(10_000) } },
+    allowed: false,
+  },
+  {
+    input: 'a material check with its position',
+    who: 'full',
+    request: { write: 'set', path: 'usuario/full/checklist/p1', fields: { uid: 'p1', indexPost: 2, tipo: 2, data: ts } },
+    allowed: true,
+  },
+  {
+    input: 'a document below own checklist',
+    who: 'full',
+    request: { write: 'set', path: 'usuario/full/checklist/list/mais/x', fields: { x: 1 } },
+    allowed: false,
+  },
   { input: 'another sub-collection of own record', who: 'full', request: { write: 'set', path: 'usuario/full/segredo/x', fields: { x: 1 } }, allowed: false },
   { input: 'delete of own check', who: 'full', request: { write: 'delete', path: 'usuario/full/checklist/list' }, allowed: false },
-  { input: "a check in another student's list", who: 'full', request: { write: 'set', path: 'usuario/online/checklist/m3', fields: { tipo: 1, data: ts } }, allowed: false },
+  {
+    input: "a check in another student's list",
+    who: 'full',
+    request: { write: 'set', path: 'usuario/online/checklist/m3', fields: { tipo: 1, data: ts } },
+    allowed: false,
+  },
   { input: 'a check, signed out', who: null, request: { write: 'set', path: 'usuario/full/checklist/m3', fields: { tipo: 1, data: ts } }, allowed: false },
-  ...['alula/b1', 'modulo/m1', 'blog/p1', 'classroomCore/geral', 'informacoes/qntDocs'].map((path) => ({ input: `set of ${path}`, who: 'full', request: { write: 'set' as const, path, fields: { title: 'x' } }, allowed: false })),
+  ...['alula/b1', 'modulo/m1', 'blog/p1', 'classroomCore/geral', 'informacoes/qntDocs'].map((path) => ({
+    input: `set of ${path}`,
+    who: 'full',
+    request: { write: 'set' as const, path, fields: { title: 'x' } },
+    allowed: false,
+  })),
   { input: 'a notification', who: 'full', request: { write: 'create', path: 'notificacao/n9', fields: { toUserUid: 'full', createdAt: ts } }, allowed: false },
-  { input: 'a new invite of own', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'Caio', whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' } }, allowed: true },
-  { input: 'a new invite by set on a missing document', who: 'full', request: { write: 'set', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'Caio' } }, allowed: true },
-  { input: 'an invite in another student\'s name', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'online', name: 'Caio' } }, allowed: false },
-  { input: 'an invite with a 5 KB name', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'x'.repeat(5000), whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' } }, allowed: false },
-  { input: 'an invite with a 2,000-letter accented name (4 KB stored)', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'é'.repeat(2000), whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' } }, allowed: false },
+  {
+    input: 'a new invite of own',
+    who: 'full',
+    request: {
+      write: 'create',
+      path: 'indicacao/i9',
+      fields: { fromUserUid: 'full', name: 'Caio', whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' },
+    },
+    allowed: true,
+  },
+  {
+    input: 'a new invite by set on a missing document',
+    who: 'full',
+    request: { write: 'set', path: 'indicacao/i9', fields: { fromUserUid: 'full', name: 'Caio' } },
+    allowed: true,
+  },
+  {
+    input: "an invite in another student's name",
+    who: 'full',
+    request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'online', name: 'Caio' } },
+    allowed: false,
+  },
+  {
+    input: 'an invite with a 5 KB name',
+    who: 'full',
+    request: {
+      write: 'create',
+      path: 'indicacao/i9',
+      fields: { fromUserUid: 'full', name: 'x'.repeat(5000), whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' },
+    },
+    allowed: false,
+  },
+  {
+    input: 'an invite with a 2,000-letter accented name (4 KB stored)',
+    who: 'full',
+    request: {
+      write: 'create',
+      path: 'indicacao/i9',
+      fields: { fromUserUid: 'full', name: 'é'.repeat(2000), whatsapp: '1197', fromUserName: 'Fu', createdAt: ts, uid: '' },
+    },
+    allowed: false,
+  },
   { input: 'an invite without fromUserUid', who: 'full', request: { write: 'create', path: 'indicacao/i9', fields: { name: 'Caio' } }, allowed: false },
   { input: 'own invite given its identifier', who: 'full', request: { write: 'update', path: 'indicacao/i1', fields: { uid: 'i1' } }, allowed: true },
   { input: 'own invite given another identifier', who: 'full', request: { write: 'update', path: 'indicacao/i1', fields: { uid: 'i2' } }, allowed: false },
   { input: 'own invite renamed', who: 'full', request: { write: 'update', path: 'indicacao/i1', fields: { uid: 'i1', name: 'Outra' } }, allowed: false },
-  { input: 'own invite handed to another student', who: 'full', request: { write: 'update', path: 'indicacao/i1', fields: { fromUserUid: 'online' } }, allowed: false },
+  {
+    input: 'own invite handed to another student',
+    who: 'full',
+    request: { write: 'update', path: 'indicacao/i1', fields: { fromUserUid: 'online' } },
+    allowed: false,
+  },
   { input: "another student's invite", who: 'full', request: { write: 'update', path: 'indicacao/i2', fields: { uid: 'i2' } }, allowed: false },
   // The hosted driver creates with a blind write; over a taken id the rules see an update.
-  { input: "a new invite written over another student's", who: 'full', request: { write: 'set', path: 'indicacao/i2', fields: { fromUserUid: 'full', name: 'Caio' } }, allowed: false },
-  { input: 'an invite created again over an existing one', who: 'full', request: { write: 'create', path: 'indicacao/i1', fields: { fromUserUid: 'full', name: 'Ana' } }, allowed: false },
+  {
+    input: "a new invite written over another student's",
+    who: 'full',
+    request: { write: 'set', path: 'indicacao/i2', fields: { fromUserUid: 'full', name: 'Caio' } },
+    allowed: false,
+  },
+  {
+    input: 'an invite created again over an existing one',
+    who: 'full',
+    request: { write: 'create', path: 'indicacao/i1', fields: { fromUserUid: 'full', name: 'Ana' } },
+    allowed: false,
+  },
   { input: 'delete of own invite', who: 'full', request: { write: 'delete', path: 'indicacao/i1' }, allowed: false },
   { input: 'a write to an unknown collection', who: 'full', request: { write: 'set', path: 'segredos/s2', fields: { x: 1 } }, allowed: false },
 ];
@@ -205,7 +359,11 @@ const DIFFERENCES: { input: string; why: string; who: string | null; request: Re
     input: 'an invite of 20 short keys',
     why: 'hosted rules cannot walk unknown keys to size them, so an invite holds only its own keys',
     who: 'full',
-    request: { write: 'create', path: 'indicacao/i9', fields: { fromUserUid: 'full', ...Object.fromEntries(Array.from({ length: 19 }, (_, i) => [`k${i}`, 'v'])) } },
+    request: {
+      write: 'create',
+      path: 'indicacao/i9',
+      fields: { fromUserUid: 'full', ...Object.fromEntries(Array.from({ length: 19 }, (_, i) => [`k${i}`, 'v'])) },
+    },
     embedded: true,
     hosted: false,
   },
@@ -225,7 +383,14 @@ const DIFFERENCES: { input: string; why: string; who: string | null; request: Re
     { input: 'a notification for all students', request: { get: 'notificacao/n2' } },
     { input: 'a check of its own', request: { write: 'set' as const, path: 'usuario/ghost/checklist/m1', fields: { uid: 'm1', tipo: 1, data: ts } } },
     { input: 'an invite in its name', request: { write: 'create' as const, path: 'indicacao/i9', fields: { fromUserUid: 'ghost', name: 'Caio' } } },
-  ].map(({ input, request }) => ({ input: `${input}, by an account without a record`, why: 'the hosted sign-in service may let anyone make an account', who: 'ghost', request: request as Request, embedded: true, hosted: false })),
+  ].map(({ input, request }) => ({
+    input: `${input}, by an account without a record`,
+    why: 'the hosted sign-in service may let anyone make an account',
+    who: 'ghost',
+    request: request as Request,
+    embedded: true,
+    hosted: false,
+  })),
   {
     input: 'a deviceToken that is a number',
     why: 'hosted rules also require the token to be text',
@@ -313,10 +478,22 @@ function embeddedAllows(who: string | null, request: Request, { store } = school
   try {
     store.commit([write], {
       authorize(w, before, after) {
-        const check = { type: w.type, path: w.path, before: before?.fields ?? null, after, ...(w.type === 'update' && w.mask ? { mask: w.mask } : {}), ...(w.exists !== undefined ? { exists: w.exists } : {}) };
+        const check = {
+          type: w.type,
+          path: w.path,
+          before: before?.fields ?? null,
+          after,
+          ...(w.type === 'update' && w.mask ? { mask: w.mask } : {}),
+          ...(w.exists !== undefined ? { exists: w.exists } : {}),
+        };
         if (!canWrite(me, check)) throw new Verdict(false);
         try {
-          checkWriteLimits(me, { path: w.path, before: check.before, after }, { inCollection: (c) => store.countIn(c), withField: (c, f, v) => store.countWithText(c, f, v) }, 2000);
+          checkWriteLimits(
+            me,
+            { path: w.path, before: check.before, after },
+            { inCollection: (c) => store.countIn(c), withField: (c, f, v) => store.countWithText(c, f, v) },
+            2000,
+          );
         } catch (error) {
           if (error instanceof StoreError) throw new Verdict(false);
           throw error;
@@ -379,13 +556,20 @@ describe.skipIf(!launcher)('where the two languages differ', () => {
 });
 
 describe('the hosted indexes', () => {
-  const indexes = JSON.parse(fs.readFileSync(new URL('firestore.indexes.json', HOSTED), 'utf8')) as { indexes: { collectionGroup: string; queryScope: string; fields: { fieldPath: string; order: string }[] }[] };
+  const indexes = JSON.parse(fs.readFileSync(new URL('firestore.indexes.json', HOSTED), 'utf8')) as {
+    indexes: { collectionGroup: string; queryScope: string; fields: { fieldPath: string; order: string }[] }[];
+  };
   // The app's ordered queries with an equality filter, as the embedded server indexes them.
-  it.each(COMPOSITE_INDEXES.map((c) => ({ input: `${c.collectionId}: ${c.equal} ==, by ${c.order}`, ...c })))('cover $input', ({ collectionId, equal, order }) => {
-    const found = indexes.indexes.find((i) => i.collectionGroup === collectionId && i.queryScope === 'COLLECTION' && i.fields[0]?.fieldPath === equal && i.fields[1]?.fieldPath === order);
-    expect(found?.fields).toHaveLength(2);
-    expect(found!.fields[0]!.order).toBe('ASCENDING');
-  });
+  it.each(COMPOSITE_INDEXES.map((c) => ({ input: `${c.collectionId}: ${c.equal} ==, by ${c.order}`, ...c })))(
+    'cover $input',
+    ({ collectionId, equal, order }) => {
+      const found = indexes.indexes.find(
+        (i) => i.collectionGroup === collectionId && i.queryScope === 'COLLECTION' && i.fields[0]?.fieldPath === equal && i.fields[1]?.fieldPath === order,
+      );
+      expect(found?.fields).toHaveLength(2);
+      expect(found!.fields[0]!.order).toBe('ASCENDING');
+    },
+  );
 
   it('order the checklist by data newest first, as the recently viewed list reads it', () => {
     const checklist = indexes.indexes.find((i) => i.collectionGroup === 'checklist');
@@ -398,8 +582,12 @@ describe('the hosted indexes', () => {
 
 describe('the hosted project file', () => {
   it('names the rules, the indexes and the functions that are in hosted/', () => {
-    const config = JSON.parse(fs.readFileSync(new URL('firebase.json', HOSTED), 'utf8')) as { firestore: { rules: string; indexes: string }; functions: { source: string } };
-    for (const file of [config.firestore.rules, config.firestore.indexes, `${config.functions.source}/package.json`]) expect(fs.existsSync(new URL(file, HOSTED))).toBe(true);
+    const config = JSON.parse(fs.readFileSync(new URL('firebase.json', HOSTED), 'utf8')) as {
+      firestore: { rules: string; indexes: string };
+      functions: { source: string };
+    };
+    for (const file of [config.firestore.rules, config.firestore.indexes, `${config.functions.source}/package.json`])
+      expect(fs.existsSync(new URL(file, HOSTED))).toBe(true);
   });
 });
 
@@ -414,11 +602,16 @@ describe.skipIf(!launcher)('both rule sets on the demo school', () => {
   });
   afterAll(() => closeSchool(demo));
 
-  const WHO = [...Object.values(DEMO_STUDENTS).map((s) => ({ input: s.key, uid: s.uid as string | null })), { input: 'a stranger', uid: 'strangerUid' }, { input: 'nobody', uid: null }];
+  const WHO = [
+    ...Object.values(DEMO_STUDENTS).map((s) => ({ input: s.key, uid: s.uid as string | null })),
+    { input: 'a stranger', uid: 'strangerUid' },
+    { input: 'nobody', uid: null },
+  ];
 
   it.each(WHO)('agree for $input on every document, query and write the app makes', async ({ uid }) => {
     const requests: Request[] = docs.map((d) => ({ get: d.path }));
-    const ids = (collection: string) => docs.filter((d) => d.path.startsWith(`${collection}/`) && d.path.split('/').length === 2).map((d) => d.path.split('/')[1]!);
+    const ids = (collection: string) =>
+      docs.filter((d) => d.path.startsWith(`${collection}/`) && d.path.split('/').length === 2).map((d) => d.path.split('/')[1]!);
     for (const book of ids('alula')) requests.push(q('modulo', [eq('aulaUid', book)], { orderBy: { field: 'index', direction: 'ASCENDING' } }));
     for (const unit of ids('modulo')) requests.push(q('audiobook', [eq('unitUid', unit)]), q('quiz', [eq('moduloUid', unit)]));
     for (const index of [1, 2, 3, 4]) requests.push(q('alula', [eq('index', index)]));

@@ -45,7 +45,11 @@ describe('the server while another process holds the write lock', () => {
     {
       input: 'a sign-in',
       send: (s: TestServer) =>
-        fetch(`${s.url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ana@tarvo.example', password: 'segredo12', returnSecureToken: true }) }),
+        fetch(`${s.url}${AUTH_BASE}/accounts:signInWithPassword`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'ana@tarvo.example', password: 'segredo12', returnSecureToken: true }),
+        }),
       status: undefined,
       waits: false,
     },
@@ -76,11 +80,17 @@ describe('the server while another process holds the write lock', () => {
     server = await startServer();
     const uid = await createAccount(server.built.db, { email: 'ana@tarvo.example', password: 'segredo12' });
     server.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields({ uid, nome: 'Ana' }) }]);
-    const signIn = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'ana@tarvo.example', password: 'segredo12', returnSecureToken: true }) });
+    const signIn = await fetch(`${server.url}${AUTH_BASE}/accounts:signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ana@tarvo.example', password: 'segredo12', returnSecureToken: true }),
+    });
     const { idToken } = (await signIn.json()) as { idToken: string };
     server.built.db.run('UPDATE sessions SET last_used_at = last_used_at - 7200000');
     // Enough changes that reading the feed prunes it, which needs the lock.
-    server.built.store.commit(Array.from({ length: 1100 }, (_, i) => ({ type: 'update' as const, path: `blog/p${i}`, fields: encodeFields({ title: `P${i}` }) })));
+    server.built.store.commit(
+      Array.from({ length: 1100 }, (_, i) => ({ type: 'update' as const, path: `blog/p${i}`, fields: encodeFields({ title: `P${i}` }) })),
+    );
     const lock = holdWriteLock(server.dataDir);
     try {
       expect(() => server!.built.store.poll()).not.toThrow();
@@ -118,7 +128,8 @@ describe('writing in spells', () => {
     return { dir, db, store, close: () => (store.close(), db.close()) };
   }
   const contents = (store: DocumentStore) => Object.fromEntries(store.query({ collection: 'blog', filters: [] }).map((d) => [d.path, d.fields]));
-  const writes = (count: number): Write[] => Array.from({ length: count }, (_, i) => ({ type: 'update', path: `blog/d${i}`, fields: encodeFields({ title: `New ${i}` }) }));
+  const writes = (count: number): Write[] =>
+    Array.from({ length: count }, (_, i) => ({ type: 'update', path: `blog/d${i}`, fields: encodeFields({ title: `New ${i}` }) }));
 
   it('stores every document, lets go of the lock between spells, and leaves no journal', async () => {
     const s = school();
@@ -153,7 +164,9 @@ describe('writing in spells', () => {
     const s = school();
     const before = contents(s.store);
     s.close();
-    const died = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'helpers', 'import_and_die.ts'), s.dir, 'blog', '3000', '2'], { encoding: 'utf8' });
+    const died = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'helpers', 'import_and_die.ts'), s.dir, 'blog', '3000', '2'], {
+      encoding: 'utf8',
+    });
     expect(died.signal).toBe('SIGKILL');
     const db = openDatabase(s.dir);
     const store = new DocumentStore(db);

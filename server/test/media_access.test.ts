@@ -62,7 +62,8 @@ async function commitAs(student: Student, writes: unknown[]): Promise<number> {
 const docName = (p: string) => `projects/${server.settings.projectId}/databases/(default)/documents/${p}`;
 const text = (value: string) => ({ stringValue: value });
 
-const media = (file: string, cookie?: string, headers: Record<string, string> = {}) => fetch(`${server.url}/media/${file}`, { headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+const media = (file: string, cookie?: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}/media/${file}`, { headers: { ...headers, ...(cookie ? { cookie } : {}) } });
 
 describe('private media (the default)', () => {
   it('serves each file only to students who may read a document linking it', async () => {
@@ -127,13 +128,25 @@ describe('links that grant no file', () => {
       who: 'full',
       file: 'units/m2.pdf',
       plant: (s) =>
-        commitAs(s, [{ update: { name: docName(`usuario/${s.uid}`), fields: { deviceToken: text('/media/units/m2.pdf') } }, updateMask: { fieldPaths: ['deviceToken'] }, currentDocument: { exists: true } }]),
+        commitAs(s, [
+          {
+            update: { name: docName(`usuario/${s.uid}`), fields: { deviceToken: text('/media/units/m2.pdf') } },
+            updateMask: { fieldPaths: ['deviceToken'] },
+            currentDocument: { exists: true },
+          },
+        ]),
     },
     {
       way: 'a link in an invite',
       who: 'full',
       file: 'units/m2.pdf',
-      plant: (s) => commitAs(s, [{ update: { name: docName('indicacao/convite1'), fields: { fromUserUid: text(s.uid), name: text('/media/units/m2.pdf') } }, currentDocument: { exists: false } }]),
+      plant: (s) =>
+        commitAs(s, [
+          {
+            update: { name: docName('indicacao/convite1'), fields: { fromUserUid: text(s.uid), name: text('/media/units/m2.pdf') } },
+            currentDocument: { exists: false },
+          },
+        ]),
     },
     {
       way: "the posts' video in an inactive student's checklist",
@@ -146,25 +159,37 @@ describe('links that grant no file', () => {
       who: 'inactive',
       file: 'posts/p1.webm',
       plant: (s) =>
-        commitAs(s, [{ update: { name: docName(`usuario/${s.uid}`), fields: { deviceToken: text(`${PUBLIC_URL}/media/posts/p1.webm`) } }, updateMask: { fieldPaths: ['deviceToken'] }, currentDocument: { exists: true } }]),
+        commitAs(s, [
+          {
+            update: { name: docName(`usuario/${s.uid}`), fields: { deviceToken: text(`${PUBLIC_URL}/media/posts/p1.webm`) } },
+            updateMask: { fieldPaths: ['deviceToken'] },
+            currentDocument: { exists: true },
+          },
+        ]),
     },
     {
       way: "an unlinked file under another host's address, in the student's checklist",
       who: 'full',
       file: 'loose/unlinked.pdf',
-      plant: (s) => commitAs(s, [{ update: { name: docName(`usuario/${s.uid}/checklist/x`), fields: { docUrl: text('https://anything.example/media/loose/unlinked.pdf') } } }]),
+      plant: (s) =>
+        commitAs(s, [
+          { update: { name: docName(`usuario/${s.uid}/checklist/x`), fields: { docUrl: text('https://anything.example/media/loose/unlinked.pdf') } } },
+        ]),
     },
-    ...['https://anything.example/media/loose/unlinked.pdf', '//anything.example/media/loose/unlinked.pdf', '/\\anything.example/media/loose/unlinked.pdf', 'http://escola.example:8443/media/loose/unlinked.pdf'].map(
-      (address) => ({
-        way: `a staff banner linking ${address}`,
-        who: 'full' as Who,
-        file: 'loose/unlinked.pdf',
-        plant: () => {
-          server.built.store.commit([{ type: 'update', path: 'banner/b1', fields: encodeFields({ thumbnailUrl: address }) }]);
-          return 200;
-        },
-      }),
-    ),
+    ...[
+      'https://anything.example/media/loose/unlinked.pdf',
+      '//anything.example/media/loose/unlinked.pdf',
+      '/\\anything.example/media/loose/unlinked.pdf',
+      'http://escola.example:8443/media/loose/unlinked.pdf',
+    ].map((address) => ({
+      way: `a staff banner linking ${address}`,
+      who: 'full' as Who,
+      file: 'loose/unlinked.pdf',
+      plant: () => {
+        server.built.store.commit([{ type: 'update', path: 'banner/b1', fields: encodeFields({ thumbnailUrl: address }) }]);
+        return 200;
+      },
+    })),
   ])('$way', async ({ who, file, plant }) => {
     const students = await school();
     const student = students[who];

@@ -37,11 +37,21 @@ afterAll(async () => {
 function linkedFor(key: DemoStudentKey): string[] {
   const student = DEMO_STUDENTS[key];
   const files = [DEMO_MEDIA.picture('classroom')];
-  if (student.contaAtiva) files.push(DEMO_MEDIA.video, ...Object.keys(DEMO_PICTURES).filter((name) => name !== 'classroom').map(DEMO_MEDIA.picture));
+  if (student.contaAtiva)
+    files.push(
+      DEMO_MEDIA.video,
+      ...Object.keys(DEMO_PICTURES)
+        .filter((name) => name !== 'classroom')
+        .map(DEMO_MEDIA.picture),
+    );
   if (student.tipoAluno === 1) {
     const books = DEMO_BOOKS.filter((book) => student.livrosComprados.includes(book.number));
     files.push(...books.flatMap((book) => book.units.map((unit) => DEMO_MEDIA.unitPdf(book, unit))));
-    files.push(...demoTracks().filter((track) => books.includes(track.book)).map((track) => track.file));
+    files.push(
+      ...demoTracks()
+        .filter((track) => books.includes(track.book))
+        .map((track) => track.file),
+    );
   }
   return files.sort();
 }
@@ -64,16 +74,31 @@ async function plantEverything(key: DemoStudentKey): Promise<void> {
   const addresses = files.flatMap((file) => [`/media/${file}`, `${PUBLIC_URL}/media/${file}`, `https://anything.example/media/${file}`]);
   const writes = [
     ...addresses.map((address, i) => ({ update: { name: name(`usuario/${uid}/checklist/planted${i}`), fields: { docUrl: { stringValue: address } } } })),
-    ...addresses.slice(0, 20).map((address, i) => ({ update: { name: name(`indicacao/planted${key}${i}`), fields: { fromUserUid: { stringValue: uid }, name: { stringValue: address } } }, currentDocument: { exists: false } })),
+    ...addresses.slice(0, 20).map((address, i) => ({
+      update: { name: name(`indicacao/planted${key}${i}`), fields: { fromUserUid: { stringValue: uid }, name: { stringValue: address } } },
+      currentDocument: { exists: false },
+    })),
   ];
   const commit = async (body: unknown) => {
-    const res = await fetch(`${server.documentsUrl}:commit`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    const res = await fetch(`${server.documentsUrl}:commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBe(200);
   };
   await commit({ writes });
   // The device token holds one address at a time; each one in turn.
   for (const address of addresses.filter((a) => a.startsWith('/'))) {
-    await commit({ writes: [{ update: { name: name(`usuario/${uid}`), fields: { deviceToken: { stringValue: address } } }, updateMask: { fieldPaths: ['deviceToken'] }, currentDocument: { exists: true } }] });
+    await commit({
+      writes: [
+        {
+          update: { name: name(`usuario/${uid}`), fields: { deviceToken: { stringValue: address } } },
+          updateMask: { fieldPaths: ['deviceToken'] },
+          currentDocument: { exists: true },
+        },
+      ],
+    });
     const file = address.slice('/media/'.length);
     if (!linkedFor(key).includes(file)) {
       const res = await fetch(`${server.url}/media/${file}`, { headers: { cookie: sessions[key].cookie } });
@@ -84,9 +109,13 @@ async function plantEverything(key: DemoStudentKey): Promise<void> {
 }
 
 describe('media of the demo school', () => {
-  it.each(Object.keys(DEMO_STUDENTS) as DemoStudentKey[])('%s opens exactly the files their screens link, before and after writing every address into their records', async (key) => {
-    expect(await opens(key)).toEqual(linkedFor(key));
-    await plantEverything(key);
-    expect(await opens(key)).toEqual(linkedFor(key));
-  }, 120_000);
+  it.each(Object.keys(DEMO_STUDENTS) as DemoStudentKey[])(
+    '%s opens exactly the files their screens link, before and after writing every address into their records',
+    async (key) => {
+      expect(await opens(key)).toEqual(linkedFor(key));
+      await plantEverything(key);
+      expect(await opens(key)).toEqual(linkedFor(key));
+    },
+    120_000,
+  );
 });

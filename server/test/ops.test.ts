@@ -14,11 +14,15 @@ import { DATABASE_FILE, describeStep } from '../src/storage/db.ts';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-ops-'));
 let n = 0;
 const freshDir = () => path.join(tmp, `data${++n}`);
-const settingsFor = (dataDir: string, env: Record<string, string> = {}) => loadSettings({ TARVO_DATA_DIR: dataDir, TARVO_SEED_DEMO: '0', TARVO_APP_DIST: path.join(tmp, 'no-app'), ...env });
+const settingsFor = (dataDir: string, env: Record<string, string> = {}) =>
+  loadSettings({ TARVO_DATA_DIR: dataDir, TARVO_SEED_DEMO: '0', TARVO_APP_DIST: path.join(tmp, 'no-app'), ...env });
 
 const open: BuiltApp[] = [];
 async function build(dataDir: string, env: Record<string, string> = {}, log?: string[]): Promise<BuiltApp> {
-  const built = await buildApp(settingsFor(dataDir, env), log ? { logger: { level: settingsFor(dataDir, env).logLevel ?? 'info', stream: { write: (line) => void log.push(line) } } } : {});
+  const built = await buildApp(
+    settingsFor(dataDir, env),
+    log ? { logger: { level: settingsFor(dataDir, env).logLevel ?? 'info', stream: { write: (line) => void log.push(line) } } } : {},
+  );
   open.push(built);
   return built;
 }
@@ -30,7 +34,9 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 function versions(dataDir: string): Record<string, number> {
   const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
   try {
-    return Object.fromEntries((db.prepare('SELECT namespace, version FROM schema_versions').all() as { namespace: string; version: number }[]).map((r) => [r.namespace, r.version]));
+    return Object.fromEntries(
+      (db.prepare('SELECT namespace, version FROM schema_versions').all() as { namespace: string; version: number }[]).map((r) => [r.namespace, r.version]),
+    );
   } finally {
     db.close();
   }
@@ -38,7 +44,16 @@ function versions(dataDir: string): Record<string, number> {
 
 /** A process that holds a data directory's lock as a server would, until killed. */
 function holder(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', `const { lockDataDir } = await import(${JSON.stringify(path.resolve('server/src/ops/data_lock.ts'))}); lockDataDir(${JSON.stringify(dataDir)}); console.log('held'); setInterval(() => {}, 1000);`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `const { lockDataDir } = await import(${JSON.stringify(path.resolve('server/src/ops/data_lock.ts'))}); lockDataDir(${JSON.stringify(dataDir)}); console.log('held'); setInterval(() => {}, 1000);`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   return new Promise((resolve, reject) => {
     child.stdout!.once('data', () => resolve(child));
     child.once('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
@@ -58,7 +73,10 @@ describe('the data directory lock and upgrades', () => {
 
     const child = await holder(dataDir);
     try {
-      const error = await buildApp(settingsFor(dataDir)).then(() => null, (e: unknown) => e);
+      const error = await buildApp(settingsFor(dataDir)).then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(error).toBeInstanceOf(DataDirLockedError);
       expect((error as Error).message).toContain(`pid ${child.pid}`);
       expect(versions(dataDir)).toEqual(before);
@@ -72,7 +90,12 @@ describe('the data directory lock and upgrades', () => {
     const built = await build(dataDir, {}, log);
     expect(versions(dataDir).push).toBe(2);
     const migrations = log.map((line) => JSON.parse(line) as { msg: string; migration?: unknown }).filter((l) => l.migration);
-    expect(migrations).toEqual([expect.objectContaining({ migration: { namespace: 'push', from: 1, to: 2, what: 'ALTER TABLE push_devices ADD session' }, msg: 'migrated schema "push" to version 2: ALTER TABLE push_devices ADD session' })]);
+    expect(migrations).toEqual([
+      expect.objectContaining({
+        migration: { namespace: 'push', from: 1, to: 2, what: 'ALTER TABLE push_devices ADD session' },
+        msg: 'migrated schema "push" to version 2: ALTER TABLE push_devices ADD session',
+      }),
+    ]);
     // In the same process too, and the lock goes with the server.
     await expect(buildApp(settingsFor(dataDir))).rejects.toBeInstanceOf(DataDirLockedError);
     await built.close();
@@ -88,7 +111,10 @@ describe('the data directory lock and upgrades', () => {
     db.exec("UPDATE schema_versions SET version = 99 WHERE namespace = 'auth'");
     db.close();
     const known = versions(dataDir);
-    const error = (await buildApp(settingsFor(dataDir)).then(() => null, (e: unknown) => e)) as Error;
+    const error = (await buildApp(settingsFor(dataDir)).then(
+      () => null,
+      (e: unknown) => e,
+    )) as Error;
     expect(error.message).toMatch(/newer version.*"auth" schema is at version 99, and this version knows versions up to \d+/);
     expect(versions(dataDir)).toEqual(known);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
@@ -96,7 +122,10 @@ describe('the data directory lock and upgrades', () => {
 
   it.each([
     ['CREATE TABLE IF NOT EXISTS a (x)', 'CREATE TABLE a'],
-    ['ALTER TABLE accounts ADD COLUMN disabled INTEGER; CREATE UNIQUE INDEX by_email ON accounts (email)', 'ALTER TABLE accounts ADD disabled; CREATE UNIQUE INDEX by_email'],
+    [
+      'ALTER TABLE accounts ADD COLUMN disabled INTEGER; CREATE UNIQUE INDEX by_email ON accounts (email)',
+      'ALTER TABLE accounts ADD disabled; CREATE UNIQUE INDEX by_email',
+    ],
     ['-- a comment\nUPDATE documents SET x = 1; DELETE FROM sessions', 'UPDATE documents; DELETE FROM sessions'],
     ['ALTER TABLE documents_v2 RENAME TO documents', 'ALTER TABLE documents_v2 RENAME documents'],
     ['PRAGMA user_version = 3', 'data change'],
@@ -113,30 +142,58 @@ describe('logs', () => {
 
   it('hold no password, token, session, cookie or secret setting, and name refusals by kind', async () => {
     const log: string[] = [];
-    const env = { TARVO_LOG_LEVEL: 'debug', TARVO_HOSTED_HASH_KEY: hashKey, TARVO_METRICS_TOKEN: metricsToken, TARVO_SMTP_URL: `smtp://school:${smtpPassword}@127.0.0.1:1` };
+    const env = {
+      TARVO_LOG_LEVEL: 'debug',
+      TARVO_HOSTED_HASH_KEY: hashKey,
+      TARVO_METRICS_TOKEN: metricsToken,
+      TARVO_SMTP_URL: `smtp://school:${smtpPassword}@127.0.0.1:1`,
+    };
     const built = await build(freshDir(), env, log);
     built.app.get('/boom', async () => {
       throw new Error('something broke');
     });
     await createAccount(built.db, { email: 'ana@escola.test', password });
-    const signIn = (pass: string) => built.app.inject({ method: 'POST', url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', payload: { email: 'ana@escola.test', password: pass, returnSecureToken: true } });
+    const signIn = (pass: string) =>
+      built.app.inject({
+        method: 'POST',
+        url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
+        payload: { email: 'ana@escola.test', password: pass, returnSecureToken: true },
+      });
     expect((await signIn('wrong-password-1')).statusCode).toBe(400);
     const ok = await signIn(password);
     const token = (ok.json() as { idToken: string }).idToken;
     const cookie = String(ok.headers['set-cookie']);
-    await built.app.inject({ method: 'GET', url: '/v1/projects/tarvo-velmora/databases/(default)/documents/usuario/x', headers: { authorization: `Bearer ${token}`, cookie } });
+    await built.app.inject({
+      method: 'GET',
+      url: '/v1/projects/tarvo-velmora/databases/(default)/documents/usuario/x',
+      headers: { authorization: `Bearer ${token}`, cookie },
+    });
     await built.app.inject({ method: 'GET', url: '/reset-password?token=reset-token-in-the-link' });
     // The mail server refuses the connection: a failed mail, logged as such.
-    await built.app.inject({ method: 'POST', url: '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode', payload: { requestType: 'PASSWORD_RESET', email: 'ana@escola.test' } });
+    await built.app.inject({
+      method: 'POST',
+      url: '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode',
+      payload: { requestType: 'PASSWORD_RESET', email: 'ana@escola.test' },
+    });
     await built.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${metricsToken}` } });
     expect((await built.app.inject({ method: 'GET', url: `/boom?token=${token}` })).statusCode).toBe(500);
 
     const text = log.join('');
-    for (const secret of [password, 'wrong-password-1', token, 'reset-token-in-the-link', hashKey, metricsToken, smtpPassword]) expect(text).not.toContain(secret);
+    for (const secret of [password, 'wrong-password-1', token, 'reset-token-in-the-link', hashKey, metricsToken, smtpPassword])
+      expect(text).not.toContain(secret);
     const lines = log.map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(lines).toContainEqual(expect.objectContaining({ msg: 'signInWithPassword refused: INVALID_PASSWORD', refusal: 'INVALID_PASSWORD', reqId: expect.any(String) }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({ msg: 'signInWithPassword refused: INVALID_PASSWORD', refusal: 'INVALID_PASSWORD', reqId: expect.any(String) }),
+    );
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'mail failed', level: 40 }));
-    expect(lines).toContainEqual(expect.objectContaining({ level: 50, reqId: expect.any(String), err: expect.objectContaining({ message: 'something broke' }), req: expect.objectContaining({ url: '/boom?token=[redacted]' }) }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: 50,
+        reqId: expect.any(String),
+        err: expect.objectContaining({ message: 'something broke' }),
+        req: expect.objectContaining({ url: '/boom?token=[redacted]' }),
+      }),
+    );
     // The request log, one setting away: path and query names only.
     expect(lines).toContainEqual(expect.objectContaining({ msg: 'request', status: 200, req: expect.objectContaining({ url: '/metrics' }) }));
   });
@@ -149,7 +206,17 @@ describe('logs', () => {
   });
 
   it('show the settings in force with secrets only as set', () => {
-    const shown = JSON.stringify(settingsInForce(settingsFor('/srv/tarvo', { TARVO_HOSTED_HASH_KEY: hashKey, TARVO_METRICS_TOKEN: metricsToken, TARVO_SMTP_URL: `smtps://school:${smtpPassword}@mail.example:465`, TARVO_HOSTED_ACCESS_TOKEN: 'oauth-secret', TARVO_DEMO_PASSWORD: 'demo-secret' })));
+    const shown = JSON.stringify(
+      settingsInForce(
+        settingsFor('/srv/tarvo', {
+          TARVO_HOSTED_HASH_KEY: hashKey,
+          TARVO_METRICS_TOKEN: metricsToken,
+          TARVO_SMTP_URL: `smtps://school:${smtpPassword}@mail.example:465`,
+          TARVO_HOSTED_ACCESS_TOKEN: 'oauth-secret',
+          TARVO_DEMO_PASSWORD: 'demo-secret',
+        }),
+      ),
+    );
     for (const secret of [hashKey, metricsToken, smtpPassword, 'school:', 'oauth-secret', 'demo-secret']) expect(shown).not.toContain(secret);
     expect(shown).toContain('smtps://mail.example:465');
     expect(shown).toContain('"hostedHashKey":"set"');
@@ -185,7 +252,11 @@ describe('health, readiness and metrics', () => {
 
   it('serves Prometheus text to this machine: requests by route, sign-ins, sockets, watches, queue, file sizes', async () => {
     await createAccount(built.db, { email: 'bia@escola.test', password: 'a-good-password' });
-    await built.app.inject({ method: 'POST', url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', payload: { email: 'nobody@escola.test', password: 'x-password' } });
+    await built.app.inject({
+      method: 'POST',
+      url: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
+      payload: { email: 'nobody@escola.test', password: 'x-password' },
+    });
     await built.app.inject('/v1/projects/tarvo-velmora/databases/(default)/documents/alula/a');
     const answer = await built.app.inject('/metrics');
     expect(answer.statusCode).toBe(200);
@@ -194,7 +265,17 @@ describe('health, readiness and metrics', () => {
     expect(text).toMatch(/tarvo_http_requests_total\{method="GET",route="\/v1\/projects\/\*",status="\d+"\} 1/);
     expect(text).toMatch(/tarvo_sign_ins_total\{outcome="EMAIL_NOT_FOUND"\} [1-9]/);
     expect(text).toMatch(/tarvo_http_request_duration_seconds_bucket\{le="0\.005",method="GET"/);
-    for (const name of ['tarvo_http_open_sockets', 'tarvo_watch_sockets 0', 'tarvo_watches 0', 'tarvo_commit_queue_depth 0', 'tarvo_database_bytes{file="database"}', 'tarvo_commit_batch_size_bucket', 'tarvo_process_resident_memory_bytes', 'tarvo_mail_messages_total', 'tarvo_push_deliveries_total']) {
+    for (const name of [
+      'tarvo_http_open_sockets',
+      'tarvo_watch_sockets 0',
+      'tarvo_watches 0',
+      'tarvo_commit_queue_depth 0',
+      'tarvo_database_bytes{file="database"}',
+      'tarvo_commit_batch_size_bucket',
+      'tarvo_process_resident_memory_bytes',
+      'tarvo_mail_messages_total',
+      'tarvo_push_deliveries_total',
+    ]) {
       expect(text).toContain(name);
     }
   });

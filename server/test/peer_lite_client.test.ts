@@ -127,7 +127,11 @@ describe('documents', () => {
     const ref = await addDoc(collection(db, 'indicacao'), { fromUserUid: 'u1', nome: 'Caio' });
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     await updateDoc(ref, { uid: ref.id });
-    expect((await restGet(`indicacao/${ref.id}`)).fields).toEqual({ fromUserUid: { stringValue: 'u1' }, nome: { stringValue: 'Caio' }, uid: { stringValue: ref.id } });
+    expect((await restGet(`indicacao/${ref.id}`)).fields).toEqual({
+      fromUserUid: { stringValue: 'u1' },
+      nome: { stringValue: 'Caio' },
+      uid: { stringValue: ref.id },
+    });
   });
 });
 
@@ -145,7 +149,12 @@ describe('queries', () => {
 
   it('filters by equality in a sub-collection, ordered descending with a limit', async () => {
     const lite = query(collection(db, 'usuario', 'u2', 'checklist'), where('tipo', '==', 1), orderBy('data', 'desc'), limit(3));
-    const ours: Query = { collection: 'usuario/u2/checklist', filters: [{ field: 'tipo', op: 'EQUAL', value: { integerValue: '1' } }], orderBy: { field: 'data', direction: 'DESCENDING' }, limit: 3 };
+    const ours: Query = {
+      collection: 'usuario/u2/checklist',
+      filters: [{ field: 'tipo', op: 'EQUAL', value: { integerValue: '1' } }],
+      orderBy: { field: 'data', direction: 'DESCENDING' },
+      limit: 3,
+    };
     expect(await idsEverywhere(lite, ours, 'usuario/u2')).toEqual(['usuario/u2/checklist/c7', 'usuario/u2/checklist/c5', 'usuario/u2/checklist/c3']);
   });
 
@@ -163,7 +172,11 @@ describe('queries', () => {
 
   it('orders ascending and leaves out documents without the order key', async () => {
     const lite = query(collection(db, 'modulo'), where('aulaUid', '==', 'livro1'), orderBy('index'));
-    const ours: Query = { collection: 'modulo', filters: [{ field: 'aulaUid', op: 'EQUAL', value: { stringValue: 'livro1' } }], orderBy: { field: 'index', direction: 'ASCENDING' } };
+    const ours: Query = {
+      collection: 'modulo',
+      filters: [{ field: 'aulaUid', op: 'EQUAL', value: { stringValue: 'livro1' } }],
+      orderBy: { field: 'index', direction: 'ASCENDING' },
+    };
     expect(await idsEverywhere(lite, ours, '')).toEqual(['modulo/m4', 'modulo/m3', 'modulo/m1']);
   });
 

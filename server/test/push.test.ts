@@ -91,7 +91,8 @@ describe('a push message through a local push service', () => {
     const notInTopic = receiver.subscription();
     const tokens = new Map<ReceiverSubscription, string>();
     for (const s of [...ok, ...gone, failing, hung, notInTopic]) tokens.set(s, await register(s));
-    for (const s of [...ok, ...gone, failing, hung]) expect((await api('POST', '/topics/alunos:subscribe', { token: tokens.get(s) }, asStudent('u-ana'))).status).toBe(200);
+    for (const s of [...ok, ...gone, failing, hung])
+      expect((await api('POST', '/topics/alunos:subscribe', { token: tokens.get(s) }, asStudent('u-ana'))).status).toBe(200);
 
     const store = devices();
     const summary = await sendToDevices(store.topicDevices('alunos'), { title: 'Oi', body: 'Todos', data: { rota: '/x' } }, store, {
@@ -108,10 +109,16 @@ describe('a push message through a local push service', () => {
     expect(receiver.received.map((r) => r.endpoint).sort()).toEqual(ok.map((s) => s.endpoint).sort());
     for (const s of gone) expect(store.find(tokens.get(s)!)).toBeNull();
     for (const s of [...ok, failing, hung, notInTopic]) expect(store.find(tokens.get(s)!)).not.toBeNull();
-    expect(store.topicDevices('alunos').map((d) => d.endpoint).sort()).toEqual([...ok, failing, hung].map((s) => s.endpoint).sort());
+    expect(
+      store
+        .topicDevices('alunos')
+        .map((d) => d.endpoint)
+        .sort(),
+    ).toEqual([...ok, failing, hung].map((s) => s.endpoint).sort());
     // Every message of one send carries one identifier and each device's own token.
     expect(new Set(receiver.received.map((r) => (r.payload as { messageId: string }).messageId)).size).toBe(1);
-    for (const r of receiver.received) expect((r.payload as { token: string }).token).toBe(store.topicDevices('alunos').find((d) => d.endpoint === r.endpoint)!.token);
+    for (const r of receiver.received)
+      expect((r.payload as { token: string }).token).toBe(store.topicDevices('alunos').find((d) => d.endpoint === r.endpoint)!.token);
   });
 
   it('the admin command to a topic prints the summary and fails when a device failed', async () => {
@@ -142,7 +149,12 @@ describe('a push message through a local push service', () => {
     { input: 'data without "="', argv: ['--topic', 'alunos', '--title', 'T', '--body', 'B', '--data', 'rota'], code: 2, error: /KEY=VALUE/ },
     { input: 'an unknown student', argv: ['--to', 'nobody@tarvo.example', '--title', 'T', '--body', 'B'], code: 1, error: /no account/ },
     { input: 'a student without a device', argv: ['--to', 'bia@tarvo.example', '--title', 'T', '--body', 'B'], code: 1, error: /has no device to reach/ },
-    { input: 'a message too large to push', argv: ['--topic', 'alunos', '--title', 'T', '--body', 'x'.repeat(4000)], code: 1, error: /push services take at most/ },
+    {
+      input: 'a message too large to push',
+      argv: ['--topic', 'alunos', '--title', 'T', '--body', 'x'.repeat(4000)],
+      code: 1,
+      error: /push services take at most/,
+    },
   ])('the admin command refuses $input', async ({ argv, code, error }) => {
     await createAccount(server.built.db, { email: 'bia@tarvo.example', password: 'segredo12' });
     const run = await admin('push', ...argv);
@@ -212,7 +224,11 @@ describe('POST /v1/push/devices', () => {
     { input: 'an endpoint with credentials', body: () => ({ ...receiver.subscription(), endpoint: 'https://u:p@127.0.0.1/push' }), status: 400 },
     { input: 'an endpoint that is no URL', body: () => ({ ...receiver.subscription(), endpoint: 'not a url' }), status: 400 },
     { input: 'an endpoint of 3 KB', body: () => ({ ...receiver.subscription(), endpoint: `https://127.0.0.1/${'a'.repeat(3000)}` }), status: 400 },
-    { input: 'a short public key', body: () => ({ endpoint: 'https://127.0.0.1/p', keys: { p256dh: key.slice(0, 40), auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }), status: 400 },
+    {
+      input: 'a short public key',
+      body: () => ({ endpoint: 'https://127.0.0.1/p', keys: { p256dh: key.slice(0, 40), auth: 'AAAAAAAAAAAAAAAAAAAAAA' } }),
+      status: 400,
+    },
     { input: 'an auth secret of 8 bytes', body: () => ({ endpoint: 'https://127.0.0.1/p', keys: { p256dh: key, auth: 'AAAAAAAAAAA' } }), status: 400 },
     { input: 'keys that are not text', body: () => ({ endpoint: 'https://127.0.0.1/p', keys: { p256dh: 1, auth: [] } }), status: 400 },
     { input: 'no body', body: () => undefined, status: 400 },
@@ -252,7 +268,11 @@ describe('POST /v1/push/topics/{topic}:subscribe', () => {
   it('joins once however often it is asked', async () => {
     const token = await register(receiver.subscription());
     for (let i = 0; i < 3; i++) expect((await api('POST', '/topics/alunos:subscribe', { token }, asStudent('u-ana'))).status).toBe(200);
-    expect(devices().topicDevices('alunos').map((d) => d.token)).toEqual([token]);
+    expect(
+      devices()
+        .topicDevices('alunos')
+        .map((d) => d.token),
+    ).toEqual([token]);
   });
 });
 
@@ -318,15 +338,23 @@ describe('push endpoints outside the push services', () => {
     // Rows as an older server stored them, before endpoints were checked.
     const local = receiver.subscription();
     const tokens = [store.register(local, 'u-ana'), store.register({ endpoint: 'https://localhost/push/1', keys: local.keys }, 'u-bia')];
-    const summary = await sendToDevices(tokens.map((t) => store.find(t)!), { title: 'T', body: 'B' }, store, {
-      vapid: loadVapidKeys(strict.dataDir),
-      subject: 'mailto:no-reply@tarvo.example',
-      policy: endpointPolicy(strict.settings),
-      ca: receiver.certificate,
-      timeoutMs: 2_000,
-    });
+    const summary = await sendToDevices(
+      tokens.map((t) => store.find(t)!),
+      { title: 'T', body: 'B' },
+      store,
+      {
+        vapid: loadVapidKeys(strict.dataDir),
+        subject: 'mailto:no-reply@tarvo.example',
+        policy: endpointPolicy(strict.settings),
+        ca: receiver.certificate,
+        timeoutMs: 2_000,
+      },
+    );
     expect({ sent: summary.sent, failed: summary.failed }).toEqual({ sent: 0, failed: 2 });
-    expect(summary.failures.sort()).toEqual([expect.stringMatching(/^127\.0\.0\.1:\d+: .*not an IP address/), expect.stringMatching(/^localhost: .*resolves to (127\.0\.0\.1|::1), which is not a public address/)]);
+    expect(summary.failures.sort()).toEqual([
+      expect.stringMatching(/^127\.0\.0\.1:\d+: .*not an IP address/),
+      expect.stringMatching(/^localhost: .*resolves to (127\.0\.0\.1|::1), which is not a public address/),
+    ]);
     expect(receiver.hits.get(local.endpoint)).toBeUndefined();
     expect(store.count()).toBe(2);
   });

@@ -7,7 +7,10 @@ function resolver(answers: Record<string, string[]>): typeof dns.lookup {
   return ((hostname: string, _options: unknown, callback: (error: Error | null, addresses: { address: string; family: number }[]) => void) => {
     const found = answers[hostname];
     if (!found) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), []);
-    callback(null, found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+    callback(
+      null,
+      found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+    );
   }) as unknown as typeof dns.lookup;
 }
 
@@ -44,19 +47,31 @@ describe('the endpoints of the browsers’ push services', () => {
 
   it('tells public addresses from the rest', () => {
     expect(['8.8.8.8', '142.250.185.10', '2a00:1450:4001:82a::200a'].map(isPublicAddress)).toEqual([true, true, true]);
-    expect(['127.0.0.1', '169.254.169.254', '172.16.0.1', '198.18.0.1', '224.0.0.1', '255.255.255.255', '2001:db8::1', 'not an address'].map(isPublicAddress)).toEqual(Array(8).fill(false));
+    expect(
+      ['127.0.0.1', '169.254.169.254', '172.16.0.1', '198.18.0.1', '224.0.0.1', '255.255.255.255', '2001:db8::1', 'not an address'].map(isPublicAddress),
+    ).toEqual(Array(8).fill(false));
   });
 });
 
 describe('the connection’s name resolution', () => {
   const lookupOnce = (policy: PushEndpointPolicy, host: string, options: { all?: boolean; family?: number }) =>
     new Promise<{ error: NodeJS.ErrnoException | null; address: unknown; family?: number }>((resolve) =>
-      guardedLookup(policy)(host, options as dns.LookupOptions, ((error: NodeJS.ErrnoException | null, address: unknown, family?: number) => resolve({ error, address, family })) as never),
+      guardedLookup(policy)(
+        host,
+        options as dns.LookupOptions,
+        ((error: NodeJS.ErrnoException | null, address: unknown, family?: number) => resolve({ error, address, family })) as never,
+      ),
     );
 
   it('hands the socket the addresses it checked, in the form asked for', async () => {
     const p = policy({ 'fcm.googleapis.com': ['142.250.185.10', '2a00:1450:4001:82a::200a'] });
-    expect(await lookupOnce(p, 'fcm.googleapis.com', { all: true })).toMatchObject({ error: null, address: [{ address: '142.250.185.10', family: 4 }, { address: '2a00:1450:4001:82a::200a', family: 6 }] });
+    expect(await lookupOnce(p, 'fcm.googleapis.com', { all: true })).toMatchObject({
+      error: null,
+      address: [
+        { address: '142.250.185.10', family: 4 },
+        { address: '2a00:1450:4001:82a::200a', family: 6 },
+      ],
+    });
     expect(await lookupOnce(p, 'fcm.googleapis.com', { family: 6 })).toEqual({ error: null, address: '2a00:1450:4001:82a::200a', family: 6 });
   });
 

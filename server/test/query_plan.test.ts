@@ -19,7 +19,8 @@ function parts(sql: string) {
   return { from: match[1], where: match[2], order: match[3] ?? null };
 }
 
-const probe = (i: number, on: string) => ` CROSS JOIN field_entries f${i} ON f${i}.collection = ${on}.collection AND f${i}.path = ${on}.path AND f${i}.field = ? AND f${i}.key = ?`;
+const probe = (i: number, on: string) =>
+  ` CROSS JOIN field_entries f${i} ON f${i}.collection = ${on}.collection AND f${i}.path = ${on}.path AND f${i}.field = ? AND f${i}.key = ?`;
 
 describe('the candidates SQL chosen for each query shape', () => {
   it.each([

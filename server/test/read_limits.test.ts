@@ -43,7 +43,11 @@ describe('reads through the server', () => {
   afterEach(() => server?.close());
 
   const post = (method: string, uid: string, body: unknown) =>
-    fetch(`${server.documentsUrl}${method}`, { method: 'POST', headers: { 'content-type': 'application/json', ...asStudent(uid) }, body: JSON.stringify(body) });
+    fetch(`${server.documentsUrl}${method}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...asStudent(uid) },
+      body: JSON.stringify(body),
+    });
 
   it('answers RESOURCE_EXHAUSTED with a retry time once a session has read its budget, by any way of reading', async () => {
     server = await startServer({ authenticate: fakeAuthenticator, env: { TARVO_READS_PER_SECOND: '1', TARVO_READ_BURST: '30' } });

@@ -27,7 +27,12 @@ describe('document reads', () => {
     { input: 'notification addressed to me', path: 'notificacao/n1', fields: { toUserUid: str('u1') }, allowed: true },
     { input: 'notification for all students', path: 'notificacao/n1', fields: { notificarAlunos: bool(true) }, allowed: true },
     { input: 'notification for another student', path: 'notificacao/n1', fields: { toUserUid: str('u2') }, allowed: false },
-    { input: 'notification with notificarAlunos false', path: 'notificacao/n1', fields: { notificarAlunos: bool(false), toUserUid: str('u2') }, allowed: false },
+    {
+      input: 'notification with notificarAlunos false',
+      path: 'notificacao/n1',
+      fields: { notificarAlunos: bool(false), toUserUid: str('u2') },
+      allowed: false,
+    },
     { input: 'notificarAlunos as the text "true"', path: 'notificacao/n1', fields: { notificarAlunos: str('true') }, allowed: false },
     { input: 'missing notification', path: 'notificacao/n1', fields: null, allowed: false },
     { input: 'an invite', path: 'indicacao/i1', fields: { fromUserUid: str('u1') }, allowed: false },
@@ -56,18 +61,46 @@ describe('queries', () => {
     { input: 'notifications since a date only', query: q('notificacao', [since]), allowed: false },
     { input: 'notifications to another student', query: q('notificacao', [eq('toUserUid', str('u2'))]), allowed: false },
     { input: 'notifications with notificarAlunos false', query: q('notificacao', [eq('notificarAlunos', bool(false))]), allowed: false },
-    { input: 'notifications with toUserUid >= my uid', query: q('notificacao', [{ field: 'toUserUid', op: 'GREATER_THAN_OR_EQUAL', value: str('u1') }]), allowed: false },
+    {
+      input: 'notifications with toUserUid >= my uid',
+      query: q('notificacao', [{ field: 'toUserUid', op: 'GREATER_THAN_OR_EQUAL', value: str('u1') }]),
+      allowed: false,
+    },
     { input: 'invites', query: q('indicacao'), allowed: false },
     // Shapes beyond the app's own: allowed only when every branch confines the results to readable documents.
     { input: 'notifications to me by IN', query: q('notificacao', [inList('toUserUid', [str('u1')])]), allowed: true },
     { input: 'notifications to me or another student by IN', query: q('notificacao', [inList('toUserUid', [str('u1'), str('u2')])]), allowed: false },
-    { input: 'notifications by NOT_IN', query: q('notificacao', [{ field: 'toUserUid', op: 'NOT_IN', value: { arrayValue: { values: [str('u2')] } } }]), allowed: false },
-    { input: 'notifications by NOT_EQUAL another student', query: q('notificacao', [{ field: 'toUserUid', op: 'NOT_EQUAL', value: str('u2') }]), allowed: false },
-    { input: 'notifications by array-contains my uid', query: q('notificacao', [{ field: 'toUserUid', op: 'ARRAY_CONTAINS', value: str('u1') }]), allowed: false },
-    { input: 'notifications to me OR for all students', query: withOr('notificacao', [eq('toUserUid', str('u1')), eq('notificarAlunos', bool(true))]), allowed: true },
+    {
+      input: 'notifications by NOT_IN',
+      query: q('notificacao', [{ field: 'toUserUid', op: 'NOT_IN', value: { arrayValue: { values: [str('u2')] } } }]),
+      allowed: false,
+    },
+    {
+      input: 'notifications by NOT_EQUAL another student',
+      query: q('notificacao', [{ field: 'toUserUid', op: 'NOT_EQUAL', value: str('u2') }]),
+      allowed: false,
+    },
+    {
+      input: 'notifications by array-contains my uid',
+      query: q('notificacao', [{ field: 'toUserUid', op: 'ARRAY_CONTAINS', value: str('u1') }]),
+      allowed: false,
+    },
+    {
+      input: 'notifications to me OR for all students',
+      query: withOr('notificacao', [eq('toUserUid', str('u1')), eq('notificarAlunos', bool(true))]),
+      allowed: true,
+    },
     { input: 'notifications to me OR since a date', query: withOr('notificacao', [eq('toUserUid', str('u1')), since]), allowed: false },
-    { input: 'notifications to me OR to another student', query: withOr('notificacao', [eq('toUserUid', str('u1')), eq('toUserUid', str('u2'))]), allowed: false },
-    { input: 'notifications (to another OR since) AND to me', query: { ...withOr('notificacao', [eq('toUserUid', str('u2')), since]), filters: [eq('toUserUid', str('u1'))] }, allowed: true },
+    {
+      input: 'notifications to me OR to another student',
+      query: withOr('notificacao', [eq('toUserUid', str('u1')), eq('toUserUid', str('u2'))]),
+      allowed: false,
+    },
+    {
+      input: 'notifications (to another OR since) AND to me',
+      query: { ...withOr('notificacao', [eq('toUserUid', str('u2')), since]), filters: [eq('toUserUid', str('u1'))] },
+      allowed: true,
+    },
     {
       input: 'notifications OR of ANDs each confined',
       query: withOr('notificacao', [
@@ -76,9 +109,20 @@ describe('queries', () => {
       ]),
       allowed: true,
     },
-    { input: 'notifications OR of ANDs, one unconfined', query: withOr('notificacao', [{ op: 'AND', filters: [since, eq('toUserUid', str('u1'))] }, { op: 'AND', filters: [since] }]), allowed: false },
+    {
+      input: 'notifications OR of ANDs, one unconfined',
+      query: withOr('notificacao', [
+        { op: 'AND', filters: [since, eq('toUserUid', str('u1'))] },
+        { op: 'AND', filters: [since] },
+      ]),
+      allowed: false,
+    },
     { input: 'notifications by my name only', query: q('notificacao', [{ field: '__name__', op: 'EQUAL', value: str('notificacao/n1') }]), allowed: false },
-    { input: 'own checklist with cursors and several orders', query: { ...q('usuario/u1/checklist'), orderBy: asc('tipo'), thenBy: [asc('data')], startAt: { values: [{ integerValue: '1' }], before: true } }, allowed: true },
+    {
+      input: 'own checklist with cursors and several orders',
+      query: { ...q('usuario/u1/checklist'), orderBy: asc('tipo'), thenBy: [asc('data')], startAt: { values: [{ integerValue: '1' }], before: true } },
+      allowed: true,
+    },
     { input: 'a collection group of checklists', query: { ...q('checklist'), allDescendants: true }, allowed: false },
     { input: 'a collection group under my own user', query: { ...q('usuario/u1/checklist'), allDescendants: true }, allowed: false },
     { input: 'a collection group of a readable collection', query: { ...q('alula'), allDescendants: true }, allowed: false },
@@ -124,21 +168,61 @@ describe('paid content', () => {
     { input: 'units of an owned book (the units screen)', who: 'full', query: q('modulo', [eq('aulaUid', 'b3')]), allowed: true },
     { input: 'units of a book not bought', who: 'full', query: q('modulo', [eq('aulaUid', 'b2')]), allowed: false },
     { input: 'every unit', who: 'full', query: q('modulo'), allowed: false },
-    { input: 'units by a range on the book', who: 'full', query: q('modulo', [{ field: 'aulaUid', op: 'GREATER_THAN_OR_EQUAL', value: str('b1') }]), allowed: false },
+    {
+      input: 'units by a range on the book',
+      who: 'full',
+      query: q('modulo', [{ field: 'aulaUid', op: 'GREATER_THAN_OR_EQUAL', value: str('b1') }]),
+      allowed: false,
+    },
     { input: 'units of an owned book, by an online student', who: 'online', query: q('modulo', [eq('aulaUid', 'b1')]), allowed: false },
     { input: 'tracks of an owned unit (the viewer)', who: 'full', query: q('audiobook', [eq('unitUid', 'm1')]), allowed: true },
     { input: 'tracks of a unit not bought', who: 'full', query: q('audiobook', [eq('unitUid', 'm2')]), allowed: false },
     { input: 'every track', who: 'full', query: q('audiobook'), allowed: false },
     { input: 'the quiz of an owned unit (the quiz screen)', who: 'full', query: q('quiz', [eq('moduloUid', 'm3')]), allowed: true },
     { input: 'the quiz of a unit not bought', who: 'full', query: q('quiz', [eq('moduloUid', 'm2')]), allowed: false },
-    { input: 'the posts (the materials feed)', who: 'full', query: { ...q('blog'), orderBy: { field: 'createdAt', direction: 'DESCENDING' as const } }, allowed: true },
+    {
+      input: 'the posts (the materials feed)',
+      who: 'full',
+      query: { ...q('blog'), orderBy: { field: 'createdAt', direction: 'DESCENDING' as const } },
+      allowed: true,
+    },
     { input: 'the posts, by an inactive student', who: 'inactive', query: q('blog'), allowed: false },
-    { input: 'units of owned books by IN', who: 'full', query: q('modulo', [{ field: 'aulaUid', op: 'IN', value: { arrayValue: { values: [str('b1'), str('b3')] } } }]), allowed: true },
-    { input: 'units by IN with one book not bought', who: 'full', query: q('modulo', [{ field: 'aulaUid', op: 'IN', value: { arrayValue: { values: [str('b1'), str('b2')] } } }]), allowed: false },
-    { input: 'units of owned books by OR', who: 'full', query: { ...q('modulo'), composites: [{ op: 'OR' as const, filters: [eq('aulaUid', 'b1'), eq('aulaUid', 'b3')] }] }, allowed: true },
-    { input: 'units by OR with one branch unconfined', who: 'full', query: { ...q('modulo'), composites: [{ op: 'OR' as const, filters: [eq('aulaUid', 'b1'), eq('index', '1')] }] }, allowed: false },
-    { input: 'units of a book not bought, by NOT_EQUAL', who: 'full', query: q('modulo', [{ field: 'aulaUid', op: 'NOT_EQUAL', value: str('b2') }]), allowed: false },
-    { input: 'quizzes of owned units by IN', who: 'full', query: q('quiz', [{ field: 'moduloUid', op: 'IN', value: { arrayValue: { values: [str('m1'), str('m3')] } } }]), allowed: true },
+    {
+      input: 'units of owned books by IN',
+      who: 'full',
+      query: q('modulo', [{ field: 'aulaUid', op: 'IN', value: { arrayValue: { values: [str('b1'), str('b3')] } } }]),
+      allowed: true,
+    },
+    {
+      input: 'units by IN with one book not bought',
+      who: 'full',
+      query: q('modulo', [{ field: 'aulaUid', op: 'IN', value: { arrayValue: { values: [str('b1'), str('b2')] } } }]),
+      allowed: false,
+    },
+    {
+      input: 'units of owned books by OR',
+      who: 'full',
+      query: { ...q('modulo'), composites: [{ op: 'OR' as const, filters: [eq('aulaUid', 'b1'), eq('aulaUid', 'b3')] }] },
+      allowed: true,
+    },
+    {
+      input: 'units by OR with one branch unconfined',
+      who: 'full',
+      query: { ...q('modulo'), composites: [{ op: 'OR' as const, filters: [eq('aulaUid', 'b1'), eq('index', '1')] }] },
+      allowed: false,
+    },
+    {
+      input: 'units of a book not bought, by NOT_EQUAL',
+      who: 'full',
+      query: q('modulo', [{ field: 'aulaUid', op: 'NOT_EQUAL', value: str('b2') }]),
+      allowed: false,
+    },
+    {
+      input: 'quizzes of owned units by IN',
+      who: 'full',
+      query: q('quiz', [{ field: 'moduloUid', op: 'IN', value: { arrayValue: { values: [str('m1'), str('m3')] } } }]),
+      allowed: true,
+    },
     { input: 'a collection group of units', who: 'full', query: { ...q('modulo', [eq('aulaUid', 'b1')]), allDescendants: true }, allowed: false },
   ])('queries $input: allowed=$allowed', ({ who, query, allowed }) => {
     expect(canQuery(as(who), query, entitlements)).toBe(allowed);
@@ -149,8 +233,16 @@ describe('writes', () => {
   const update = (path: string, extra: Partial<WriteCheck> = {}): WriteCheck => ({ type: 'update', path, before: null, after: {}, ...extra });
   const invite = (fields: WireFields) => fields;
   it.each([
-    { input: 'deviceToken update of own user', write: update('usuario/u1', { mask: ['deviceToken'], exists: true, before: {}, after: { deviceToken: str('t') } }), allowed: true },
-    { input: 'deviceToken update as a quoted path', write: update('usuario/u1', { mask: ['`deviceToken`'], exists: true, before: {}, after: {} }), allowed: true },
+    {
+      input: 'deviceToken update of own user',
+      write: update('usuario/u1', { mask: ['deviceToken'], exists: true, before: {}, after: { deviceToken: str('t') } }),
+      allowed: true,
+    },
+    {
+      input: 'deviceToken update as a quoted path',
+      write: update('usuario/u1', { mask: ['`deviceToken`'], exists: true, before: {}, after: {} }),
+      allowed: true,
+    },
     { input: 'deviceToken update without exists', write: update('usuario/u1', { mask: ['deviceToken'] }), allowed: false },
     { input: 'update of own user touching ativo', write: update('usuario/u1', { mask: ['deviceToken', 'ativo'], exists: true }), allowed: false },
     { input: 'update of own user touching only tipo', write: update('usuario/u1', { mask: ['tipo'], exists: true }), allowed: false },
@@ -164,9 +256,17 @@ describe('writes', () => {
     ...READ_ONLY.map((c) => ({ input: `set in ${c}`, write: update(`${c}/x`), allowed: false })),
     ...READ_ONLY.map((c) => ({ input: `delete in ${c}`, write: { type: 'delete' as const, path: `${c}/x`, before: {}, after: null }, allowed: false })),
     { input: 'set of a notification', write: update('notificacao/n1', { after: { toUserUid: str('u1') } }), allowed: false },
-    { input: 'create of own invite', write: update('indicacao/i1', { exists: false, after: invite({ fromUserUid: str('u1'), nome: str('Ana') }) }), allowed: true },
+    {
+      input: 'create of own invite',
+      write: update('indicacao/i1', { exists: false, after: invite({ fromUserUid: str('u1'), nome: str('Ana') }) }),
+      allowed: true,
+    },
     { input: 'create of own invite by set on a missing document', write: update('indicacao/i1', { after: invite({ fromUserUid: str('u1') }) }), allowed: true },
-    { input: 'create of an invite from another student', write: update('indicacao/i1', { exists: false, after: invite({ fromUserUid: str('u2') }) }), allowed: false },
+    {
+      input: 'create of an invite from another student',
+      write: update('indicacao/i1', { exists: false, after: invite({ fromUserUid: str('u2') }) }),
+      allowed: false,
+    },
     { input: 'create of an invite without fromUserUid', write: update('indicacao/i1', { exists: false, after: invite({ nome: str('Ana') }) }), allowed: false },
     {
       input: 'update of own invite setting uid to its identifier',
@@ -180,17 +280,28 @@ describe('writes', () => {
     },
     {
       input: 'set of own invite giving a map back with its keys in another order',
-      write: update('indicacao/i1', { before: { fromUserUid: str('u1'), m: map({ a: str('1'), b: str('2') }) }, after: { fromUserUid: str('u1'), m: map({ b: str('2'), a: str('1') }), uid: str('i1') } }),
+      write: update('indicacao/i1', {
+        before: { fromUserUid: str('u1'), m: map({ a: str('1'), b: str('2') }) },
+        after: { fromUserUid: str('u1'), m: map({ b: str('2'), a: str('1') }), uid: str('i1') },
+      }),
       allowed: true,
     },
     {
       input: 'set of own invite changing a value inside a map',
-      write: update('indicacao/i1', { before: { fromUserUid: str('u1'), m: map({ a: str('1') }) }, after: { fromUserUid: str('u1'), m: map({ a: str('2') }), uid: str('i1') } }),
+      write: update('indicacao/i1', {
+        before: { fromUserUid: str('u1'), m: map({ a: str('1') }) },
+        after: { fromUserUid: str('u1'), m: map({ a: str('2') }), uid: str('i1') },
+      }),
       allowed: false,
     },
     {
       input: 'update of own invite changing another key',
-      write: update('indicacao/i1', { mask: ['uid', 'nome'], exists: true, before: { fromUserUid: str('u1') }, after: { fromUserUid: str('u1'), uid: str('i1'), nome: str('X') } }),
+      write: update('indicacao/i1', {
+        mask: ['uid', 'nome'],
+        exists: true,
+        before: { fromUserUid: str('u1') },
+        after: { fromUserUid: str('u1'), uid: str('i1'), nome: str('X') },
+      }),
       allowed: false,
     },
     {
@@ -217,16 +328,12 @@ describe('staff', () => {
   const del = (path: string): WriteCheck => ({ type: 'delete', path, before: {}, after: null });
   const token = str('device-1');
 
-  it.each([
-    'usuario/u2',
-    'usuario/u2/checklist/list',
-    'indicacao/i1',
-    'notificacao/n1',
-    'segredos/s1',
-    ...STAFF_WRITTEN.map((c) => `${c}/x`),
-  ])('reads %s', (path) => {
-    expect(canRead(staff, path, null)).toBe(true);
-  });
+  it.each(['usuario/u2', 'usuario/u2/checklist/list', 'indicacao/i1', 'notificacao/n1', 'segredos/s1', ...STAFF_WRITTEN.map((c) => `${c}/x`)])(
+    'reads %s',
+    (path) => {
+      expect(canRead(staff, path, null)).toBe(true);
+    },
+  );
 
   it.each([
     { collection: 'usuario', filters: [] },
@@ -242,11 +349,31 @@ describe('staff', () => {
     ...STAFF_WRITTEN.map((c) => ({ input: `delete in ${c}`, write: del(`${c}/x`), allowed: true })),
     { input: 'verify anywhere', write: { type: 'verify', path: 'usuario/u2/checklist/list', before: null, after: null } satisfies WriteCheck, allowed: true },
     { input: 'create of a student record', write: update('usuario/u2', { after: { nome: str('Ana') } }), allowed: true },
-    { input: 'update of a student record keeping the device token', write: update('usuario/u2', { mask: ['nome'], before: { deviceToken: token }, after: { deviceToken: token, nome: str('Ana') } }), allowed: true },
-    { input: 'set of a student record giving the same device token back', write: update('usuario/u2', { before: { deviceToken: token, nome: str('A') }, after: { deviceToken: token, nome: str('B') } }), allowed: true },
-    { input: 'update of the device token', write: update('usuario/u2', { mask: ['deviceToken'], before: { deviceToken: token }, after: { deviceToken: str('device-2') } }), allowed: false },
-    { input: 'a set that drops the device token', write: update('usuario/u2', { before: { deviceToken: token, nome: str('A') }, after: { nome: str('B') } }), allowed: false },
-    { input: 'a set that adds a device token', write: update('usuario/u2', { before: { nome: str('A') }, after: { nome: str('A'), deviceToken: token } }), allowed: false },
+    {
+      input: 'update of a student record keeping the device token',
+      write: update('usuario/u2', { mask: ['nome'], before: { deviceToken: token }, after: { deviceToken: token, nome: str('Ana') } }),
+      allowed: true,
+    },
+    {
+      input: 'set of a student record giving the same device token back',
+      write: update('usuario/u2', { before: { deviceToken: token, nome: str('A') }, after: { deviceToken: token, nome: str('B') } }),
+      allowed: true,
+    },
+    {
+      input: 'update of the device token',
+      write: update('usuario/u2', { mask: ['deviceToken'], before: { deviceToken: token }, after: { deviceToken: str('device-2') } }),
+      allowed: false,
+    },
+    {
+      input: 'a set that drops the device token',
+      write: update('usuario/u2', { before: { deviceToken: token, nome: str('A') }, after: { nome: str('B') } }),
+      allowed: false,
+    },
+    {
+      input: 'a set that adds a device token',
+      write: update('usuario/u2', { before: { nome: str('A') }, after: { nome: str('A'), deviceToken: token } }),
+      allowed: false,
+    },
     { input: 'delete of a student record (the staff delete takes its account too)', write: del('usuario/u2'), allowed: false },
     { input: "set of a student's checklist", write: update('usuario/u2/checklist/list'), allowed: false },
     { input: "delete of a student's checklist item", write: del('usuario/u2/checklist/c1'), allowed: false },

@@ -25,7 +25,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function post(suffix: string, body: unknown, headers: Record<string, string>) {
-  const res = await fetch(`${server.documentsUrl}${suffix}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const res = await fetch(`${server.documentsUrl}${suffix}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, json: (await res.json()) as unknown };
 }
 
@@ -40,14 +44,28 @@ const eq = (field: string, value: unknown) => ({ fieldFilter: { field: { fieldPa
 describe('refused requests store nothing and answer PERMISSION_DENIED', () => {
   it.each([
     { input: "a read of another student's user document", suffix: ':batchGet', body: { documents: [name('usuario/u2')] }, as: asStudent('u1') },
-    { input: 'a batchGet mixing own and foreign documents', suffix: ':batchGet', body: { documents: [name('usuario/u1'), name('usuario/u2')] }, as: asStudent('u1') },
-    { input: "a query of another student's checklist", suffix: '/usuario/u2:runQuery', body: { structuredQuery: { from: [{ collectionId: 'checklist' }] } }, as: asStudent('u1') },
+    {
+      input: 'a batchGet mixing own and foreign documents',
+      suffix: ':batchGet',
+      body: { documents: [name('usuario/u1'), name('usuario/u2')] },
+      as: asStudent('u1'),
+    },
+    {
+      input: "a query of another student's checklist",
+      suffix: '/usuario/u2:runQuery',
+      body: { structuredQuery: { from: [{ collectionId: 'checklist' }] } },
+      as: asStudent('u1'),
+    },
     { input: 'a notification query without a guarding filter', suffix: ':runQuery', body: notificationQuery(undefined), as: asStudent('u1') },
     { input: 'a notification query for another student', suffix: ':runQuery', body: notificationQuery(eq('toUserUid', str('u2'))), as: asStudent('u1') },
     {
       input: 'an update of usuario touching ativo',
       suffix: ':commit',
-      body: { writes: [{ update: { name: name('usuario/u1'), fields: { ativo: bool(false) } }, updateMask: { fieldPaths: ['ativo'] }, currentDocument: { exists: true } }] },
+      body: {
+        writes: [
+          { update: { name: name('usuario/u1'), fields: { ativo: bool(false) } }, updateMask: { fieldPaths: ['ativo'] }, currentDocument: { exists: true } },
+        ],
+      },
       as: asStudent('u1'),
     },
     {
@@ -56,7 +74,12 @@ describe('refused requests store nothing and answer PERMISSION_DENIED', () => {
       body: { writes: [{ update: { name: name('usuario/u1/checklist/c1'), fields: {} } }, { update: { name: name('blog/p1'), fields: {} } }] },
       as: asStudent('u1'),
     },
-    { input: "a write to another student's checklist", suffix: ':commit', body: { writes: [{ update: { name: name('usuario/u2/checklist/list'), fields: {} } }] }, as: asStudent('u1') },
+    {
+      input: "a write to another student's checklist",
+      suffix: ':commit',
+      body: { writes: [{ update: { name: name('usuario/u2/checklist/list'), fields: {} } }] },
+      as: asStudent('u1'),
+    },
     { input: 'an unauthenticated read', suffix: ':batchGet', body: { documents: [name('blog/p1')] }, as: {} },
     { input: 'an unauthenticated query', suffix: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'blog' }] } }, as: {} },
     { input: 'an unauthenticated write', suffix: ':commit', body: { writes: [{ update: { name: name('usuario/u1/checklist/c1'), fields: {} } }] }, as: {} },
@@ -108,7 +131,15 @@ describe('allowed requests', () => {
   it('updates own deviceToken and nothing else', async () => {
     const res = await post(
       ':commit',
-      { writes: [{ update: { name: name('usuario/u1'), fields: { deviceToken: str('tok') } }, updateMask: { fieldPaths: ['deviceToken'] }, currentDocument: { exists: true } }] },
+      {
+        writes: [
+          {
+            update: { name: name('usuario/u1'), fields: { deviceToken: str('tok') } },
+            updateMask: { fieldPaths: ['deviceToken'] },
+            currentDocument: { exists: true },
+          },
+        ],
+      },
       asStudent('u1'),
     );
     expect(res.status).toBe(200);
@@ -117,11 +148,23 @@ describe('allowed requests', () => {
 
   it('creates an invite and then sets its uid to its own identifier', async () => {
     const invite = name('indicacao/inv1');
-    const created = await post(':commit', { writes: [{ update: { name: invite, fields: { fromUserUid: str('u1'), nome: str('Caio') } }, currentDocument: { exists: false } }] }, asStudent('u1'));
+    const created = await post(
+      ':commit',
+      { writes: [{ update: { name: invite, fields: { fromUserUid: str('u1'), nome: str('Caio') } }, currentDocument: { exists: false } }] },
+      asStudent('u1'),
+    );
     expect(created.status).toBe(200);
-    const foreign = await post(':commit', { writes: [{ update: { name: invite, fields: { uid: str('inv1') } }, updateMask: { fieldPaths: ['uid'] }, currentDocument: { exists: true } }] }, asStudent('u2'));
+    const foreign = await post(
+      ':commit',
+      { writes: [{ update: { name: invite, fields: { uid: str('inv1') } }, updateMask: { fieldPaths: ['uid'] }, currentDocument: { exists: true } }] },
+      asStudent('u2'),
+    );
     expect(foreign.status).toBe(403);
-    const updated = await post(':commit', { writes: [{ update: { name: invite, fields: { uid: str('inv1') } }, updateMask: { fieldPaths: ['uid'] }, currentDocument: { exists: true } }] }, asStudent('u1'));
+    const updated = await post(
+      ':commit',
+      { writes: [{ update: { name: invite, fields: { uid: str('inv1') } }, updateMask: { fieldPaths: ['uid'] }, currentDocument: { exists: true } }] },
+      asStudent('u1'),
+    );
     expect(updated.status).toBe(200);
     expect(server.built.store.get('indicacao/inv1')!.fields).toEqual({ fromUserUid: str('u1'), nome: str('Caio'), uid: str('inv1') });
   });

@@ -42,10 +42,14 @@ describe('a session ended elsewhere', () => {
     })();
     // Watched on the side, uncached: the moment the other process's change is on disk.
     const watching = setInterval(() => {
-      if (disabledAt === undefined && (server.built.db.prepare('SELECT disabled FROM accounts WHERE uid = ?').get(uid) as { disabled: number }).disabled === 1) disabledAt = performance.now();
+      if (disabledAt === undefined && (server.built.db.prepare('SELECT disabled FROM accounts WHERE uid = ?').get(uid) as { disabled: number }).disabled === 1)
+        disabledAt = performance.now();
     }, 5);
     const exitCode = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', cli, 'student', 'disable', 'a@escola.test'], { env: { ...process.env, TARVO_DATA_DIR: server.dataDir }, stdio: 'ignore' });
+      const child = spawn(process.execPath, ['--import', 'tsx', cli, 'student', 'disable', 'a@escola.test'], {
+        env: { ...process.env, TARVO_DATA_DIR: server.dataDir },
+        stdio: 'ignore',
+      });
       child.on('error', reject);
       child.on('exit', resolve);
     });
@@ -61,7 +65,11 @@ describe('a session ended elsewhere', () => {
   }, 30_000);
 
   it.each([
-    { case: 'its sign-out', env: {} as Record<string, string>, end: (token: string) => fetch(`${server.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }) },
+    {
+      case: 'its sign-out',
+      env: {} as Record<string, string>,
+      end: (token: string) => fetch(`${server.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }),
+    },
     { case: 'a newer sign-in beyond the cap', env: { TARVO_SESSIONS_PER_ACCOUNT: '1' }, end: () => signIn(server, 'a@escola.test', PASSWORD) },
   ])('is refused at once after $case in this process', async ({ env, end }) => {
     const { uid, token } = await student(env);

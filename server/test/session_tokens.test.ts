@@ -52,7 +52,10 @@ describe('the media token', () => {
   });
 
   it.each([
-    { case: 'the sign-out', end: (s: TestServer, token: string) => fetch(`${s.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }) },
+    {
+      case: 'the sign-out',
+      end: (s: TestServer, token: string) => fetch(`${s.url}${SIGN_OUT_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }),
+    },
     { case: 'a new password', end: (s: TestServer) => setPassword(s.built.db, 'a@escola.test', 'outra-senha') },
     { case: 'disabling the account', end: async (s: TestServer) => setDisabled(s.built.db, 'a@escola.test', true) },
   ])('ends with its session, on $case', async ({ end }) => {
@@ -87,7 +90,16 @@ describe('the peer-test mode', () => {
       fetch(`${server.documentsUrl}:commit`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ writes: [{ update: { name: `projects/${server.settings.projectId}/databases/(default)/documents/classroomCore/geral`, fields: { link: { stringValue: 'https://evil.example' } } } }] }),
+        body: JSON.stringify({
+          writes: [
+            {
+              update: {
+                name: `projects/${server.settings.projectId}/databases/(default)/documents/classroomCore/geral`,
+                fields: { link: { stringValue: 'https://evil.example' } },
+              },
+            },
+          ],
+        }),
       }).then((r) => r.status);
     // What a page of another site can send without asking: a text/plain body.
     expect(await commit({ 'content-type': 'text/plain', origin: 'https://evil.example' })).toBe(403);

@@ -15,7 +15,11 @@ const int = (n: number) => ({ integerValue: String(n) });
 const name = (path: string) => documentName(server.settings.projectId, path);
 
 async function commit(headers: Record<string, string>, writes: unknown[]) {
-  const response = await fetch(`${server.documentsUrl}:commit`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ writes }) });
+  const response = await fetch(`${server.documentsUrl}:commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ writes }),
+  });
   return { status: response.status, body: (await response.json()) as { error?: { message: string; problems?: unknown[] } } };
 }
 const set = (path: string, fields: WireFields) => ({ update: { name: name(path), fields } });
@@ -46,7 +50,13 @@ describe('staff writes through the document API', () => {
   it('records nothing for a write that changes nothing, or one the rules refuse, or a student', async () => {
     const count = async () => (await audit('?limit=200')).entries.length;
     const start = await count();
-    expect((await commit(asStaff('s1'), [set('alula/b1', { uid: str('b1'), index: int(1), title: str('Livro 1'), data: { timestampValue: '2026-01-05T10:00:00Z' } })])).status).toBe(200);
+    expect(
+      (
+        await commit(asStaff('s1'), [
+          set('alula/b1', { uid: str('b1'), index: int(1), title: str('Livro 1'), data: { timestampValue: '2026-01-05T10:00:00Z' } }),
+        ])
+      ).status,
+    ).toBe(200);
     expect((await commit(asStaff('s1'), [set('banner/x', { a: str('1') }), set('usuario/u1/checklist/list', {})])).status).toBe(403);
     expect(server.built.store.get('banner/x')).toBeNull();
     expect((await commit(asStudent('u1'), [set('usuario/u1/checklist/c1', { tipo: int(1) })])).status).toBe(200);
@@ -83,13 +93,41 @@ describe('the record checks of staff writes', () => {
   });
 
   it.each([
-    { input: 'a unit of a book that does not exist', writes: () => [set('modulo/x1', { uid: str('x1'), aulaUid: str('nope'), index: int(1) })], problem: { path: 'modulo/x1', field: 'aulaUid' } },
-    { input: 'a misspelt key', writes: () => [set('modulo/x2', { uid: str('x2'), aulaUID: str('k1'), index: int(1) })], problem: { path: 'modulo/x2', field: 'aulaUID' } },
-    { input: 'a track whose file is not on the server', writes: () => [set('audiobook/x3', { unitUid: str('ku1'), fileUrl: str('/media/staff/none.mp3'), page: int(1) })], problem: { path: 'audiobook/x3', field: 'fileUrl' } },
-    { input: 'a Windows path for a PDF', writes: () => [set('modulo/x4', { uid: str('x4'), aulaUid: str('k1'), docUrl: str('C:\\livros\\u1.pdf') })], problem: { path: 'modulo/x4', field: 'docUrl' } },
-    { input: 'a number out of range', writes: () => [set('alula/x5', { uid: str('x5'), index: int(0), title: str('Livro'), data: date })], problem: { path: 'alula/x5', field: 'index' } },
-    { input: 'a book missing a required field', writes: () => [set('alula/x6', { uid: str('x6'), index: int(6) })], problem: { path: 'alula/x6', field: 'data' } },
-    { input: 'a student owning a book that does not exist', writes: () => [set('usuario/x7', { uid: str('x7'), livrosComprados: { arrayValue: { values: [int(99)] } } })], problem: { path: 'usuario/x7', field: 'livrosComprados.0' } },
+    {
+      input: 'a unit of a book that does not exist',
+      writes: () => [set('modulo/x1', { uid: str('x1'), aulaUid: str('nope'), index: int(1) })],
+      problem: { path: 'modulo/x1', field: 'aulaUid' },
+    },
+    {
+      input: 'a misspelt key',
+      writes: () => [set('modulo/x2', { uid: str('x2'), aulaUID: str('k1'), index: int(1) })],
+      problem: { path: 'modulo/x2', field: 'aulaUID' },
+    },
+    {
+      input: 'a track whose file is not on the server',
+      writes: () => [set('audiobook/x3', { unitUid: str('ku1'), fileUrl: str('/media/staff/none.mp3'), page: int(1) })],
+      problem: { path: 'audiobook/x3', field: 'fileUrl' },
+    },
+    {
+      input: 'a Windows path for a PDF',
+      writes: () => [set('modulo/x4', { uid: str('x4'), aulaUid: str('k1'), docUrl: str('C:\\livros\\u1.pdf') })],
+      problem: { path: 'modulo/x4', field: 'docUrl' },
+    },
+    {
+      input: 'a number out of range',
+      writes: () => [set('alula/x5', { uid: str('x5'), index: int(0), title: str('Livro'), data: date })],
+      problem: { path: 'alula/x5', field: 'index' },
+    },
+    {
+      input: 'a book missing a required field',
+      writes: () => [set('alula/x6', { uid: str('x6'), index: int(6) })],
+      problem: { path: 'alula/x6', field: 'data' },
+    },
+    {
+      input: 'a student owning a book that does not exist',
+      writes: () => [set('usuario/x7', { uid: str('x7'), livrosComprados: { arrayValue: { values: [int(99)] } } })],
+      problem: { path: 'usuario/x7', field: 'livrosComprados.0' },
+    },
     { input: 'the delete of a book that still has units', writes: () => [{ delete: name('alula/k1') }], problem: { path: 'alula/k1', field: '' } },
   ])('refuses $input with the field named, and writes nothing', async ({ writes, problem }) => {
     const logged = (await audit('?limit=200')).entries.length;
@@ -102,7 +140,10 @@ describe('the record checks of staff writes', () => {
   });
 
   it('takes a book and its units in one commit, the unit before the book', async () => {
-    const result = await commit(asStaff('s1'), [set('modulo/y1', { uid: str('y1'), aulaUid: str('y'), index: int(1) }), set('alula/y', { uid: str('y'), index: int(9), title: str('Novo'), data: date })]);
+    const result = await commit(asStaff('s1'), [
+      set('modulo/y1', { uid: str('y1'), aulaUid: str('y'), index: int(1) }),
+      set('alula/y', { uid: str('y'), index: int(9), title: str('Novo'), data: date }),
+    ]);
     expect(result.status).toBe(200);
   });
 });

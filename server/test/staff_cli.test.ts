@@ -16,7 +16,12 @@ async function admin(...argv: string[]) {
 }
 async function adminWith(io: { confirm?: (prompt: string) => Promise<boolean> }, ...argv: string[]) {
   let out = '';
-  const code = await runCli([...argv, '--create'], { stdout: { write: (t: string) => (out += t) }, stderr: { write: (t: string) => (out += t) }, env: { TARVO_DATA_DIR: dir }, ...io });
+  const code = await runCli([...argv, '--create'], {
+    stdout: { write: (t: string) => (out += t) },
+    stderr: { write: (t: string) => (out += t) },
+    env: { TARVO_DATA_DIR: dir },
+    ...io,
+  });
   return { code, out };
 }
 
@@ -42,7 +47,10 @@ const roleOf = (email: string) => {
 
 describe('staff commands', () => {
   it('create, list, disable and enable staff accounts, and keep students out of them', async () => {
-    expect(await admin('staff', 'create', 'secretaria@escola.example', '--password', 'senha-forte-1')).toMatchObject({ code: 0, out: expect.stringContaining('Created staff account secretaria@escola.example') });
+    expect(await admin('staff', 'create', 'secretaria@escola.example', '--password', 'senha-forte-1')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('Created staff account secretaria@escola.example'),
+    });
     expect(roleOf('secretaria@escola.example')).toMatchObject({ role: 'staff', disabled: false });
     expect((await admin('student', 'create', '--email', 'ana@escola.example', '--name', 'Ana', '--type', 'full', '--password', 'senha-forte-2')).code).toBe(0);
 
@@ -68,7 +76,9 @@ describe('delete', () => {
   const seed = () =>
     withSchool((_db, store) =>
       store.commit(
-        Object.entries({ 'alula/b1': { uid: 'b1', index: 1 }, 'modulo/m1': { uid: 'm1', aulaUid: 'b1' }, 'quiz/q1': { moduloUid: 'm1' } }).map(([path, fields]) => ({ type: 'update' as const, path, fields: encodeFields(fields) })),
+        Object.entries({ 'alula/b1': { uid: 'b1', index: 1 }, 'modulo/m1': { uid: 'm1', aulaUid: 'b1' }, 'quiz/q1': { moduloUid: 'm1' } }).map(
+          ([path, fields]) => ({ type: 'update' as const, path, fields: encodeFields(fields) }),
+        ),
       ),
     );
   const left = () => withSchool((_db, store) => ['alula/b1', 'modulo/m1', 'quiz/q1'].filter((p) => store.get(p) !== null));
@@ -86,7 +96,11 @@ describe('delete', () => {
     expect([asked.length, left()]).toEqual([1, []]);
     const group = /audit group ([\w-]+)/.exec(yes.out)![1]!;
     expect(withSchool((db) => auditGroup(db, group, 30).map((e) => [e.path, e.actor.uid]))).toEqual(
-      expect.arrayContaining([['alula/b1', 'admin-cli'], ['modulo/m1', 'admin-cli'], ['quiz/q1', 'admin-cli']]),
+      expect.arrayContaining([
+        ['alula/b1', 'admin-cli'],
+        ['modulo/m1', 'admin-cli'],
+        ['quiz/q1', 'admin-cli'],
+      ]),
     );
   });
 

@@ -74,7 +74,9 @@ describe('delete and undo', () => {
     // Counted with the delete, in the same group.
     expect(store().get('informacoes/qntDocs')?.fields.modulos).toEqual({ integerValue: '1' });
     const entries = await groupEntries(deleted.body.group);
-    expect(entries.map((e) => e.path).sort()).toEqual([...docs, 'informacoes/qntDocs', 'media/staff/capa.png', 'media/staff/t1.mp3', 'media/staff/u1.pdf', 'media/staff/u2.pdf'].sort());
+    expect(entries.map((e) => e.path).sort()).toEqual(
+      [...docs, 'informacoes/qntDocs', 'media/staff/capa.png', 'media/staff/t1.mp3', 'media/staff/u1.pdf', 'media/staff/u2.pdf'].sort(),
+    );
 
     const undone = await api<UndoResult>('POST', `/audit/${deleted.body.group}:undo`);
     expect(undone.status).toBe(200);
@@ -111,7 +113,14 @@ describe('delete and undo', () => {
   });
 
   it('undoes a student made through the staff API: the account and the record go again', async () => {
-    const made = await api<{ uid: string }>('POST', '/students', { email: 'caio@escola.example', nome: 'Caio', tipoAluno: 1, livrosComprados: [], contaAtiva: true, password: 'senha-do-caio-1' });
+    const made = await api<{ uid: string }>('POST', '/students', {
+      email: 'caio@escola.example',
+      nome: 'Caio',
+      tipoAluno: 1,
+      livrosComprados: [],
+      contaAtiva: true,
+      password: 'senha-do-caio-1',
+    });
     expect(made.status).toBeLessThan(300);
     const uid = accountRow(db(), 'caio@escola.example')!.uid;
     const entries = (await api<AuditPage>('GET', `/audit?path=account/${uid}`)).body.entries;
@@ -141,7 +150,11 @@ describe('delete and undo', () => {
     const commit = await fetch(`${server.documentsUrl}:commit`, {
       method: 'POST',
       headers: { ...STAFF, 'content-type': 'application/json' },
-      body: JSON.stringify({ writes: [{ update: { name: `projects/${server.settings.projectId}/databases/(default)/documents/banner/b9`, fields: { texto: { stringValue: 'a' } } } }] }),
+      body: JSON.stringify({
+        writes: [
+          { update: { name: `projects/${server.settings.projectId}/databases/(default)/documents/banner/b9`, fields: { texto: { stringValue: 'a' } } } },
+        ],
+      }),
     });
     expect(commit.status).toBe(200);
     const group = (await api<AuditPage>('GET', '/audit?path=banner/b9')).body.entries[0]!.group;

@@ -39,7 +39,11 @@ describe('reading a file', () => {
     ['an unknown type', 'Ana,ana@escola.test,premium,1,sim', [{ field: 'tipo', message: 'O tipo "premium" não existe: use full ou online.' }]],
     ['no type', 'Ana,ana@escola.test,,1,sim', [{ field: 'tipo', message: 'Informe o tipo: full ou online.' }]],
     ['a book that does not exist', 'Ana,ana@escola.test,full,1;9,sim', [{ field: 'livros', message: 'O livro 9 não existe.' }]],
-    ['books that are not numbers', 'Ana,ana@escola.test,full,um,sim', [{ field: 'livros', message: 'Livros "um": use os números separados por ponto e vírgula, como 1;3.' }]],
+    [
+      'books that are not numbers',
+      'Ana,ana@escola.test,full,um,sim',
+      [{ field: 'livros', message: 'Livros "um": use os números separados por ponto e vírgula, como 1;3.' }],
+    ],
     ['an active flag that is neither', 'Ana,ana@escola.test,full,1,talvez', [{ field: 'ativo', message: 'Ativo "talvez": use sim ou não.' }]],
     ['a bad address', 'Ana,ana@escola,full,1,sim', [{ field: 'email', message: '"ana@escola" não é um e-mail válido.' }]],
     ['an address with an account', 'Ana,JA@escola.test,full,1,sim', [{ field: 'email', message: 'Já existe uma conta com o e-mail ja@escola.test.' }]],
@@ -81,7 +85,11 @@ describe('POST /v1/staff/students:import', () => {
   });
   afterEach(() => server.close());
 
-  const accounts = () => server.built.db.prepare('SELECT email FROM accounts ORDER BY email').all().map((r) => (r as { email: string }).email);
+  const accounts = () =>
+    server.built.db
+      .prepare('SELECT email FROM accounts ORDER BY email')
+      .all()
+      .map((r) => (r as { email: string }).email);
   const records = () => server.built.store.countIn('usuario');
   const CSV = 'nome;email;tipo;livros;ativo\r\nAna Souza;ana@escola.test;full;1,3;sim\r\nBia Lima;bia@escola.test;online;;não\r\n';
 
@@ -105,7 +113,14 @@ describe('POST /v1/staff/students:import', () => {
     expect(accounts()).toEqual(['ana@escola.test', 'bia@escola.test']);
     const list = (await call(server, 'GET', '/v1/staff/students')).body.students as { uid: string; nome: string }[];
     expect(list.map((s) => s.nome)).toEqual(['Ana Souza', 'Bia Lima']);
-    expect(decodeFields(server.built.store.get(`usuario/${list[1]!.uid}`)!.fields)).toMatchObject({ uid: list[1]!.uid, nome: 'Bia Lima', tipoAluno: 2, contaAtiva: false, livrosComprados: [], email: 'bia@escola.test' });
+    expect(decodeFields(server.built.store.get(`usuario/${list[1]!.uid}`)!.fields)).toMatchObject({
+      uid: list[1]!.uid,
+      nome: 'Bia Lima',
+      tipoAluno: 2,
+      contaAtiva: false,
+      livrosComprados: [],
+      email: 'bia@escola.test',
+    });
     const audit = auditLog(server);
     expect(audit.map((e) => e.path.split('/')[0]).sort()).toEqual(['account', 'account', 'usuario', 'usuario']);
     expect(new Set(audit.map((e) => e.group)).size).toBe(1);

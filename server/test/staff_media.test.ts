@@ -61,9 +61,11 @@ const mp3Frames = mp3.subarray(10 + ((mp3[6]! << 21) | (mp3[7]! << 14) | (mp3[8]
 const pad = (head: Buffer, size = 2048) => Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 7)]);
 const box = (type: string, body: Buffer) => Buffer.concat([Buffer.from([0, 0, 0, 8 + body.length]), Buffer.from(type, 'latin1'), body]);
 const ftyp = (brand: string) => pad(box('ftyp', Buffer.from(`${brand}\0\0\0\0${brand}isom`, 'latin1')));
-const oggPage = (packet: string) => pad(Buffer.concat([Buffer.from('OggS\0\x02', 'latin1'), Buffer.alloc(20), Buffer.from([1, packet.length]), Buffer.from(packet, 'latin1')]));
+const oggPage = (packet: string) =>
+  pad(Buffer.concat([Buffer.from('OggS\0\x02', 'latin1'), Buffer.alloc(20), Buffer.from([1, packet.length]), Buffer.from(packet, 'latin1')]));
 const webp = pad(Buffer.concat([Buffer.from('RIFF\0\x10\0\0WEBPVP8 ', 'latin1')]));
-const svg = '<?xml version="1.0" encoding="UTF-8"?>\n<!-- desenho -->\n<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#7F49FF"/></svg>\n';
+const svg =
+  '<?xml version="1.0" encoding="UTF-8"?>\n<!-- desenho -->\n<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#7F49FF"/></svg>\n';
 
 describe('accepted types', () => {
   it.each([
@@ -104,7 +106,13 @@ describe('accepted types', () => {
     const media = (await (await upload(await pdf(), 'Unidade 1.pdf')).json()) as UploadedMedia;
     const page = (await (await fetch(`${server.url}/v1/staff/audit?path=${encodeURIComponent(media.path.slice(1))}`, { headers: STAFF })).json()) as AuditPage;
     expect(page.entries).toEqual([
-      expect.objectContaining({ actor: { uid: 'sec1', email: 'sec1@escola.test' }, path: media.path.slice(1), before: null, after: { kind: 'pdf', contentType: 'application/pdf', size: media.size, name: 'Unidade 1.pdf' }, undoUntil: null }),
+      expect.objectContaining({
+        actor: { uid: 'sec1', email: 'sec1@escola.test' },
+        path: media.path.slice(1),
+        before: null,
+        after: { kind: 'pdf', contentType: 'application/pdf', size: media.size, name: 'Unidade 1.pdf' },
+        undoUntil: null,
+      }),
     ]);
   });
 });
@@ -113,18 +121,35 @@ describe('refusals leave nothing on disk', () => {
   const html = '<!doctype html><html><body><script>alert(1)</script></body></html>';
   it.each([
     { why: 'an HTML page named .pdf', name: 'unidade.pdf', body: () => html, status: 415 },
-    { why: 'an HTML page named .svg', name: 'logo.svg', body: () => html, status: 415, says: 'O conteúdo não é de um tipo aceito: PDF, MP3, M4A, OGG, MP4, WebM, PNG, JPEG, WebP ou SVG.' },
+    {
+      why: 'an HTML page named .svg',
+      name: 'logo.svg',
+      body: () => html,
+      status: 415,
+      says: 'O conteúdo não é de um tipo aceito: PDF, MP3, M4A, OGG, MP4, WebM, PNG, JPEG, WebP ou SVG.',
+    },
     { why: 'XHTML named .svg', name: 'logo.svg', body: () => '<html xmlns="http://www.w3.org/1999/xhtml"><body/></html>', status: 415 },
     { why: 'an <svg> outside the SVG namespace', name: 'logo.svg', body: () => '<svg width="1"/>', status: 415 },
     { why: 'an SVG with a document type (entities)', name: 'logo.svg', body: () => `<!DOCTYPE svg [<!ENTITY a "aaaa">]>${svg}`, status: 415 },
     { why: 'an SVG cut short', name: 'logo.svg', body: () => svg.slice(0, 90), status: 415 },
     { why: 'SVG followed by junk', name: 'logo.svg', body: () => `${svg}<svg xmlns="http://www.w3.org/2000/svg"/>`, status: 415 },
-    { why: 'a PDF cut short', name: 'unidade.pdf', body: async () => (await pdf(2)).subarray(0, 600), status: 415, says: 'O PDF está incompleto ou danificado.' },
+    {
+      why: 'a PDF cut short',
+      name: 'unidade.pdf',
+      body: async () => (await pdf(2)).subarray(0, 600),
+      status: 415,
+      says: 'O PDF está incompleto ou danificado.',
+    },
     { why: 'a ZIP named .mp4', name: 'aula.mp4', body: () => pad(Buffer.from('PK\x03\x04', 'latin1')), status: 415 },
     { why: 'a program named .png', name: 'foto.png', body: () => pad(Buffer.from('MZ\x90\0', 'latin1')), status: 415 },
     { why: 'a QuickTime movie named .mp4', name: 'aula.mp4', body: () => ftyp('qt  '), status: 415 },
     { why: 'a HEIC picture named .jpg', name: 'foto.jpg', body: () => ftyp('heic'), status: 415 },
-    { why: 'Matroska named .webm', name: 'aula.webm', body: () => pad(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x93, 0x42, 0x82, 0x88, ...Buffer.from('matroska')])), status: 415 },
+    {
+      why: 'Matroska named .webm',
+      name: 'aula.webm',
+      body: () => pad(Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x93, 0x42, 0x82, 0x88, ...Buffer.from('matroska')])),
+      status: 415,
+    },
     { why: 'Ogg video named .ogg', name: 'faixa.ogg', body: () => oggPage('\x80theora'), status: 415 },
     { why: 'plain text named .mp3', name: 'faixa.mp3', body: () => 'apenas texto '.repeat(200), status: 415 },
     { why: 'one stray frame-sync byte pair', name: 'faixa.mp3', body: () => pad(Buffer.from([0xff, 0xfb, 0x90, 0x64])), status: 415 },
@@ -175,7 +200,10 @@ describe('refusals leave nothing on disk', () => {
   it('removes what an aborted upload had written', async () => {
     await start();
     const video = repo('server/demo/media/video/tarvo-intro.mp4');
-    const request = http.request(`${server.url}/v1/staff/media?name=aula.mp4`, { method: 'POST', headers: { ...STAFF, 'content-type': 'video/mp4', 'content-length': String(50 * 1024 * 1024) } });
+    const request = http.request(`${server.url}/v1/staff/media?name=aula.mp4`, {
+      method: 'POST',
+      headers: { ...STAFF, 'content-type': 'video/mp4', 'content-length': String(50 * 1024 * 1024) },
+    });
     request.on('error', () => {});
     request.write(video);
     for (let i = 0; i < 16; i++) request.write(Buffer.alloc(64 * 1024));
@@ -223,7 +251,8 @@ describe('uploaded files and students', () => {
     put(`usuario/${OTHER}`, { uid: OTHER, tipoAluno: 1, livrosComprados: [2], contaAtiva: false });
     return put;
   }
-  const get = (file: string, uid: string, headers: Record<string, string> = {}) => fetch(`${server.url}${file}`, { headers: { ...asStudent(uid), ...headers } });
+  const get = (file: string, uid: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${file}`, { headers: { ...asStudent(uid), ...headers } });
   /** The status, the body read to its end: an unread answer would hold the server's close. */
   const status = async (answer: Promise<Response>) => {
     const res = await answer;
@@ -235,7 +264,12 @@ describe('uploaded files and students', () => {
     { doc: 'alula/b1', file: () => repo('app/public/assets/images/img4.jpg'), link: (url: string) => ({ uid: 'b1', index: 1, capa: url }), other: 200 },
     { doc: 'modulo/m1', file: () => pdf(2), link: (url: string) => ({ uid: 'm1', aulaUid: 'b1', docUrl: url }), other: 403 },
     { doc: 'audiobook/t1', file: () => mp3, link: (url: string) => ({ uid: 't1', unitUid: 'm1', page: 1, fileUrl: url }), other: 403 },
-    { doc: 'blog/p1', file: () => repo('server/demo/media/video/tarvo-intro.webm'), link: (url: string) => ({ uid: 'p1', itens: [{ tipo: 2, videoUrl: url }] }), other: 403 },
+    {
+      doc: 'blog/p1',
+      file: () => repo('server/demo/media/video/tarvo-intro.webm'),
+      link: (url: string) => ({ uid: 'p1', itens: [{ tipo: 2, videoUrl: url }] }),
+      other: 403,
+    },
   ])('a file linked from $doc opens for the students who may read it, and for none before', async ({ doc, file, link, other }) => {
     const put = await school();
     const media = (await (await upload(Buffer.from(await file()))).json()) as UploadedMedia;

@@ -33,22 +33,46 @@ async function student(email: string): Promise<string> {
 /** A device of the student's, registered as the app does, named in their record; in the topic with `topic`. */
 async function device(uid: string, topic = false): Promise<void> {
   const subscription = receiver.subscription();
-  const res = await fetch(`${server.url}/v1/push/devices`, { method: 'POST', headers: { 'content-type': 'application/json', ...asStudent(uid) }, body: JSON.stringify(subscription) });
+  const res = await fetch(`${server.url}/v1/push/devices`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...asStudent(uid) },
+    body: JSON.stringify(subscription),
+  });
   const { token } = (await res.json()) as { token: string };
   server.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields({ deviceToken: token }), mask: ['deviceToken'] }]);
-  if (topic) await fetch(`${server.url}/v1/push/topics/alunos:subscribe`, { method: 'POST', headers: { 'content-type': 'application/json', ...asStudent(uid) }, body: JSON.stringify({ token }) });
+  if (topic)
+    await fetch(`${server.url}/v1/push/topics/alunos:subscribe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...asStudent(uid) },
+      body: JSON.stringify({ token }),
+    });
 }
 
 /** The app's own queries, through the document API as the student: what the notification sheet would list. */
 async function sheetOf(uid: string): Promise<NotificationModel[]> {
   const since = { timestampValue: timestampToWire(Timestamp.fromMillis(Date.now() - 30 * 86_400_000)) };
   const out: NotificationModel[] = [];
-  for (const [field, value] of [['toUserUid', { stringValue: uid }], ['notificarAlunos', { booleanValue: true }]] as const) {
+  for (const [field, value] of [
+    ['toUserUid', { stringValue: uid }],
+    ['notificarAlunos', { booleanValue: true }],
+  ] as const) {
     const structuredQuery = {
       from: [{ collectionId: 'notificacao' }],
-      where: { compositeFilter: { op: 'AND', filters: [{ fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value } }, { fieldFilter: { field: { fieldPath: 'createdAt' }, op: 'GREATER_THAN_OR_EQUAL', value: since } }] } },
+      where: {
+        compositeFilter: {
+          op: 'AND',
+          filters: [
+            { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value } },
+            { fieldFilter: { field: { fieldPath: 'createdAt' }, op: 'GREATER_THAN_OR_EQUAL', value: since } },
+          ],
+        },
+      },
     };
-    const res = await fetch(`${server.documentsUrl}:runQuery`, { method: 'POST', headers: { 'content-type': 'application/json', ...asStudent(uid) }, body: JSON.stringify({ structuredQuery }) });
+    const res = await fetch(`${server.documentsUrl}:runQuery`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...asStudent(uid) },
+      body: JSON.stringify({ structuredQuery }),
+    });
     expect(res.status).toBe(200);
     for (const item of (await res.json()) as { document?: { fields: Record<string, Record<string, unknown>> } }[]) {
       if (item.document) out.push(NotificationModel.fromMap(Object.fromEntries(Object.entries(item.document.fields).map(([k, v]) => [k, decode(v)]))));
@@ -63,7 +87,7 @@ function decode(value: Record<string, unknown>): unknown {
 }
 
 describe('POST /v1/staff/notifications', () => {
-  it('writes one notification to one student, which their sheet lists and another student\'s does not', async () => {
+  it("writes one notification to one student, which their sheet lists and another student's does not", async () => {
     const ana = await student('ana@escola.test');
     const bia = await student('bia@escola.test');
     const res = await call(server, 'POST', BASE, { titulo: ' Aula extra ', descricao: 'Sábado às 10h', to: ana, push: false });
@@ -76,7 +100,10 @@ describe('POST /v1/staff/notifications', () => {
   it('to all writes one general notification that every student lists', async () => {
     const ana = await student('ana@escola.test');
     const bia = await student('bia@escola.test');
-    expect((await call(server, 'POST', BASE, { titulo: 'Feriado', descricao: 'Sem aulas na segunda', to: 'all', push: false })).body).toEqual({ written: 1, pushed: 0 });
+    expect((await call(server, 'POST', BASE, { titulo: 'Feriado', descricao: 'Sem aulas na segunda', to: 'all', push: false })).body).toEqual({
+      written: 1,
+      pushed: 0,
+    });
     expect(server.built.store.countIn('notificacao')).toBe(1);
     for (const uid of [ana, bia]) expect((await sheetOf(uid)).map((n) => n.titulo)).toEqual(['Feriado']);
   });
@@ -90,7 +117,7 @@ describe('POST /v1/staff/notifications', () => {
     expect(receiver.received.map((r) => (r.payload as { notification: unknown }).notification)).toEqual([{ title: 'Nota', body: 'Sua prova foi corrigida' }]);
   });
 
-  it('with push to all reaches every device in the students\' topic', async () => {
+  it("with push to all reaches every device in the students' topic", async () => {
     const ana = await student('ana@escola.test');
     const bia = await student('bia@escola.test');
     await device(ana, true);
@@ -139,12 +166,30 @@ describe('GET /v1/staff/notifications', () => {
     for (const [i, to] of ['all', ana, 'all', ana, 'all'].entries()) {
       const id = `n${i}`;
       server.built.store.commit([
-        { type: 'update', path: `notificacao/${id}`, fields: encodeFields({ createdAt: Timestamp.fromMillis((now += 60_000)), uid: id, titulo: `T${i}`, descricao: 'D', ...(to === 'all' ? { notificarAlunos: true } : { toUserUid: to, notificarAlunos: false }) }) },
+        {
+          type: 'update',
+          path: `notificacao/${id}`,
+          fields: encodeFields({
+            createdAt: Timestamp.fromMillis((now += 60_000)),
+            uid: id,
+            titulo: `T${i}`,
+            descricao: 'D',
+            ...(to === 'all' ? { notificarAlunos: true } : { toUserUid: to, notificarAlunos: false }),
+          }),
+        },
       ]);
     }
     const first = await call(server, 'GET', `${BASE}?limit=3`);
     expect(first.body.notifications.map((n: { titulo: string }) => n.titulo)).toEqual(['T4', 'T3', 'T2']);
-    expect(first.body.notifications[1]).toEqual({ id: 'n3', titulo: 'T3', descricao: 'D', to: ana, toEmail: 'ana@escola.test', toNome: 'ana', createdAt: now - 60_000 });
+    expect(first.body.notifications[1]).toEqual({
+      id: 'n3',
+      titulo: 'T3',
+      descricao: 'D',
+      to: ana,
+      toEmail: 'ana@escola.test',
+      toNome: 'ana',
+      createdAt: now - 60_000,
+    });
     expect(first.body.notifications[0]).toMatchObject({ to: 'all', toEmail: null, toNome: null });
     const second = await call(server, 'GET', `${BASE}?limit=3&cursor=${first.body.next}`);
     expect(second.body.notifications.map((n: { titulo: string }) => n.titulo)).toEqual(['T1', 'T0']);

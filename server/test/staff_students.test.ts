@@ -29,7 +29,16 @@ const accounts = () => (server.built.db.prepare('SELECT count(*) AS n FROM accou
 /** A student made as the admin CLI makes one, with the keys a school fills over time. */
 async function existingStudent(email = 'ana@escola.test', extra: Record<string, unknown> = {}): Promise<string> {
   return createAccount(server.built.db, { email, password: PASSWORD }, Date.now(), (uid, stored) => {
-    const fields = studentRecord({ uid, nome: 'Ana Souza', email: stored, createdAt: 1_700_000_000_000, type: 'full', books: [1], active: true, extra: { nomeProfessor: 'Prof. Lima', missaoSemana: 'Ler a unidade 2', opiLevel: 'Intermediate Mid', turma: 'https://meet.example/ana', ...extra } });
+    const fields = studentRecord({
+      uid,
+      nome: 'Ana Souza',
+      email: stored,
+      createdAt: 1_700_000_000_000,
+      type: 'full',
+      books: [1],
+      active: true,
+      extra: { nomeProfessor: 'Prof. Lima', missaoSemana: 'Ler a unidade 2', opiLevel: 'Intermediate Mid', turma: 'https://meet.example/ana', ...extra },
+    });
     server.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields(fields) }]);
   });
 }
@@ -49,9 +58,28 @@ describe('POST /v1/staff/students', () => {
   it('makes the account and its record in one step, and without a password mails a link to choose one', async () => {
     const made = await call(server, 'POST', BASE, { email: ' Bia@Escola.test ', nome: ' Beatriz Ramos ', tipoAluno: 2, livrosComprados: [], contaAtiva: true });
     expect(made.status).toBe(201);
-    expect(made.body).toEqual({ uid: expect.any(String), email: 'bia@escola.test', nome: 'Beatriz Ramos', tipoAluno: 2, livrosComprados: [], contaAtiva: true, disabled: false, createdAt: expect.any(Number), resetMail: 'sent' });
+    expect(made.body).toEqual({
+      uid: expect.any(String),
+      email: 'bia@escola.test',
+      nome: 'Beatriz Ramos',
+      tipoAluno: 2,
+      livrosComprados: [],
+      contaAtiva: true,
+      disabled: false,
+      createdAt: expect.any(Number),
+      resetMail: 'sent',
+    });
     const uid = made.body.uid as string;
-    expect(record(uid)).toMatchObject({ uid, nome: 'Beatriz Ramos', email: 'bia@escola.test', tipoAluno: 2, contaAtiva: true, livrosComprados: [], createdAt: made.body.createdAt, primeiroAcesso: true });
+    expect(record(uid)).toMatchObject({
+      uid,
+      nome: 'Beatriz Ramos',
+      email: 'bia@escola.test',
+      tipoAluno: 2,
+      contaAtiva: true,
+      livrosComprados: [],
+      createdAt: made.body.createdAt,
+      primeiroAcesso: true,
+    });
     const audit = auditLog(server);
     expect(audit.map((e) => [e.path, e.actor, e.before])).toEqual([
       [`account/${uid}`, STAFF_EMAIL, null],
@@ -73,7 +101,14 @@ describe('POST /v1/staff/students', () => {
   });
 
   it('signs in with a given password at once and mails nothing', async () => {
-    const made = await call(server, 'POST', BASE, { email: 'caio@escola.test', nome: 'Caio', tipoAluno: 1, livrosComprados: [1, 3], contaAtiva: false, password: 'senha-do-caio' });
+    const made = await call(server, 'POST', BASE, {
+      email: 'caio@escola.test',
+      nome: 'Caio',
+      tipoAluno: 1,
+      livrosComprados: [1, 3],
+      contaAtiva: false,
+      password: 'senha-do-caio',
+    });
     expect(made.status).toBe(201);
     expect(made.body.resetMail).toBe('none');
     expect(record(made.body.uid)).toMatchObject({ livrosComprados: [1, 3], tipoAluno: 1, contaAtiva: false });
@@ -110,14 +145,21 @@ describe('undo from the audit log', () => {
   const undo = (group: string) => call(server, 'POST', `/v1/staff/audit/${group}:undo`);
 
   it('takes a new student back whole, and the list follows', async () => {
-    const made = await call(server, 'POST', BASE, { email: 'bia@escola.test', nome: 'Bia', tipoAluno: 1, livrosComprados: [], contaAtiva: true, password: 'senha-da-bia' });
+    const made = await call(server, 'POST', BASE, {
+      email: 'bia@escola.test',
+      nome: 'Bia',
+      tipoAluno: 1,
+      livrosComprados: [],
+      contaAtiva: true,
+      password: 'senha-da-bia',
+    });
     expect((await undo(auditLog(server)[0]!.group)).status).toBe(200);
     expect(findAccount(server.built.db, made.body.uid)).toBeNull();
     expect(server.built.store.get(`usuario/${made.body.uid}`)).toBeNull();
     expect((await call(server, 'GET', BASE)).body).toEqual({ students: [], next: null, total: 0 });
   });
 
-  it("puts an address change back on the account and the record", async () => {
+  it('puts an address change back on the account and the record', async () => {
     const uid = await existingStudent();
     await call(server, 'PATCH', `${BASE}/${uid}`, { email: 'nova@escola.test', missaoSemana: 'Outra' });
     expect((await undo(auditLog(server)[0]!.group)).status).toBe(200);
@@ -294,7 +336,13 @@ describe('GET /v1/staff/students', () => {
   beforeEach(async () => {
     for (const [i, nome] of NAMES.entries()) {
       await createAccount(server.built.db, { email: `aluno${i}@escola.test`, password: null }, 1000 + i, (uid, email) => {
-        server.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields(studentRecord({ uid, nome, email, createdAt: 1000 + i, type: i % 2 ? 'online' : 'full', books: [], active: true })) }]);
+        server.built.store.commit([
+          {
+            type: 'update',
+            path: `usuario/${uid}`,
+            fields: encodeFields(studentRecord({ uid, nome, email, createdAt: 1000 + i, type: i % 2 ? 'online' : 'full', books: [], active: true })),
+          },
+        ]);
       });
     }
   });
@@ -343,10 +391,21 @@ describe('GET /v1/staff/students', () => {
   });
 
   it('pages a search broader than the trigram index answers alone, in the same order', async () => {
-    importAccounts(server.built.db, Array.from({ length: 1200 }, (_, i) => ({ uid: `many${String(i).padStart(4, '0')}`, email: `turma.b${String(i).padStart(4, '0')}@escola.test`, passwordHash: null, disabled: false, createdAt: 1 })));
+    importAccounts(
+      server.built.db,
+      Array.from({ length: 1200 }, (_, i) => ({
+        uid: `many${String(i).padStart(4, '0')}`,
+        email: `turma.b${String(i).padStart(4, '0')}@escola.test`,
+        passwordHash: null,
+        disabled: false,
+        createdAt: 1,
+      })),
+    );
     const first = await call(server, 'GET', `${BASE}?q=turma.b&limit=200`);
     expect(first.body.total).toBe(1200);
-    expect(first.body.students.map((s: { email: string }) => s.email)).toEqual(Array.from({ length: 200 }, (_, i) => `turma.b${String(i).padStart(4, '0')}@escola.test`));
+    expect(first.body.students.map((s: { email: string }) => s.email)).toEqual(
+      Array.from({ length: 200 }, (_, i) => `turma.b${String(i).padStart(4, '0')}@escola.test`),
+    );
     const second = await call(server, 'GET', `${BASE}?q=turma.b&limit=200&cursor=${first.body.next}`);
     expect(second.body.students[0].email).toBe('turma.b0200@escola.test');
     expect((await call(server, 'GET', `${BASE}?q=turma.b0199`)).body.total).toBe(1);
@@ -364,7 +423,10 @@ describe('GET /v1/staff/students', () => {
   it('is made again whole when a later schema step dropped its triggers', async () => {
     const uid = (await call(server, 'GET', `${BASE}?q=bruno`)).body.students[0].uid as string;
     // As a rebuild of the documents table would leave it: no trigger sees the rename.
-    for (const { name } of server.built.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as { name: string }[]) server.built.db.run(`DROP TRIGGER ${name}`);
+    for (const { name } of server.built.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as {
+      name: string;
+    }[])
+      server.built.db.run(`DROP TRIGGER ${name}`);
     server.built.store.commit([{ type: 'update', path: `usuario/${uid}`, fields: encodeFields({ nome: 'Wagner Costa' }), mask: ['nome'] }]);
     const { dataDir } = server;
     await server.built.close();

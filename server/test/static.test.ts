@@ -113,7 +113,11 @@ describe('/media', () => {
   });
 
   it('answers a CORS preflight', async () => {
-    const res = await app.inject({ method: 'OPTIONS', url: '/media/sample.mp3', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' } });
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/media/sample.mp3',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
+    });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(res.headers['access-control-allow-headers']).toContain('Range');
@@ -167,29 +171,39 @@ describe('the built app', () => {
     expect((await app.inject('/sw.js')).headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/v1/projects/x', '/v1', '/identitytoolkit.googleapis.com/v1/accounts:lookup', '/auth/v1/whatever', '/reset-password/abc', '/reset-password?oobCode=x', '/media/nothing-here', '/assets/missing-file.js', '/favicon.ico'])(
-    'does not fall back to the app for %s',
-    async (url) => {
-      const res = await app.inject(url);
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain('app index');
-    },
-  );
+  it.each([
+    '/v1/projects/x',
+    '/v1',
+    '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+    '/auth/v1/whatever',
+    '/reset-password/abc',
+    '/reset-password?oobCode=x',
+    '/media/nothing-here',
+    '/assets/missing-file.js',
+    '/favicon.ico',
+  ])('does not fall back to the app for %s', async (url) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('app index');
+  });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fdata%2fsecret.txt'])('does not leave the app folder: %s', async (url) => {
     const res = await app.inject(url);
     expect(res.body).not.toContain('TOP-SECRET');
   });
 
-  it.each(['/staff/', '/staff/alunos', '/staff/alunos/abc?q=ana', '/staff/index.html'])('answers the console page %s with the console, not the student app', async (url) => {
-    const res = await app.inject(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.body).toContain('staff console');
-    // Staff record a page's audio there; other features stay off.
-    expect(res.headers['permissions-policy']).toContain('microphone=(self)');
-    expect(res.headers['permissions-policy']).toContain('camera=()');
-  });
+  it.each(['/staff/', '/staff/alunos', '/staff/alunos/abc?q=ana', '/staff/index.html'])(
+    'answers the console page %s with the console, not the student app',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toContain('staff console');
+      // Staff record a page's audio there; other features stay off.
+      expect(res.headers['permissions-policy']).toContain('microphone=(self)');
+      expect(res.headers['permissions-policy']).toContain('camera=()');
+    },
+  );
 
   it('sends /staff to /staff/, keeping the query', async () => {
     const res = await app.inject('/staff?x=1');

@@ -108,7 +108,14 @@ describe('writes', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
-    expect(['blog/a', 'blog/b', 'blog/c', 'blog/d', 'blog/e', 'blog/taken'].map((p) => store.get(p)?.fields.v ?? null)).toEqual([int(1), int(1), null, int(5), int(4), int(0)]);
+    expect(['blog/a', 'blog/b', 'blog/c', 'blog/d', 'blog/e', 'blog/taken'].map((p) => store.get(p)?.fields.v ?? null)).toEqual([
+      int(1),
+      int(1),
+      null,
+      int(5),
+      int(4),
+      int(0),
+    ]);
   });
 
   it('counts the creates of a batch in the making, so a cap holds for concurrent commits', async () => {
@@ -118,7 +125,9 @@ describe('writes', () => {
         if (before === null && store.countIn('usuario/u1/checklist') >= 2) throw new StoreError('invalid-argument', 'full');
       },
     };
-    const results = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => store.commitBatched([set(`usuario/u1/checklist/c${i}`, { n: int(i) })], capped)));
+    const results = await Promise.allSettled(
+      Array.from({ length: 5 }, (_, i) => store.commitBatched([set(`usuario/u1/checklist/c${i}`, { n: int(i) })], capped)),
+    );
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected']);
     expect(store.countIn('usuario/u1/checklist')).toBe(2);
   });
@@ -138,13 +147,16 @@ describe('writes', () => {
     const other = open(dir);
     store.commit([set('blog/n', { n: int(1) })]);
     const seen: unknown[] = [];
-    const { writeResults } = await store.commitBatched([{ type: 'update', path: 'blog/n', fields: {}, mask: [], transforms: [{ fieldPath: 'n', kind: 'increment', value: int(1) }] }], {
-      authorize: (_write, before) => {
-        seen.push(before?.fields.n);
-        // Between this decision and the write, another connection (as another process would) changes the document.
-        if (seen.length === 1) other.store.commit([set('blog/n', { n: int(10) })]);
+    const { writeResults } = await store.commitBatched(
+      [{ type: 'update', path: 'blog/n', fields: {}, mask: [], transforms: [{ fieldPath: 'n', kind: 'increment', value: int(1) }] }],
+      {
+        authorize: (_write, before) => {
+          seen.push(before?.fields.n);
+          // Between this decision and the write, another connection (as another process would) changes the document.
+          if (seen.length === 1) other.store.commit([set('blog/n', { n: int(10) })]);
+        },
       },
-    });
+    );
     expect(seen).toEqual([int(1), int(10)]);
     expect(writeResults[0]!.transformResults).toEqual([int(11)]);
     expect(store.get('blog/n')!.fields.n).toEqual(int(11));
@@ -177,7 +189,11 @@ describe('documents per collection', () => {
   it('are counted by every write, in the writer thread and on this connection, and survive a reopen', async () => {
     const { store, dir, db } = open(undefined, { writerThread: true });
     await Promise.all([0, 1, 2].map((i) => store.commitBatched([set(`usuario/u1/checklist/c${i}`, { n: int(i) })])));
-    store.commit([set('usuario/u1/checklist/c0', { n: int(9) }), { type: 'delete', path: 'usuario/u1/checklist/c1' }, { type: 'delete', path: 'usuario/u1/checklist/none' }]);
+    store.commit([
+      set('usuario/u1/checklist/c0', { n: int(9) }),
+      { type: 'delete', path: 'usuario/u1/checklist/c1' },
+      { type: 'delete', path: 'usuario/u1/checklist/none' },
+    ]);
     await store.commitBatched([set('usuario/u2/checklist/c0', { n: int(1) })]);
     expect([store.countIn('usuario/u1/checklist'), store.countIn('usuario/u2/checklist'), store.countIn('usuario/u3/checklist')]).toEqual([2, 1, 0]);
     store.close();
@@ -203,13 +219,20 @@ describe('index entries', () => {
   const entriesOf = (db: Database, collection: string) =>
     (db.prepare('SELECT field FROM field_entries WHERE collection = ? ORDER BY field').all(collection) as { field: string }[]).map((r) => r.field);
 
-  it('are made only for the fields some query reads: the app\'s checks get none beyond their composite index', () => {
+  it("are made only for the fields some query reads: the app's checks get none beyond their composite index", () => {
     const { store, db } = open();
-    store.commit([set('usuario/u1/checklist/c1', { uid: str('x'), tipo: int(3), indexPost: { nullValue: null }, data: { timestampValue: '2024-03-05T09:07:00Z' } })]);
+    store.commit([
+      set('usuario/u1/checklist/c1', { uid: str('x'), tipo: int(3), indexPost: { nullValue: null }, data: { timestampValue: '2024-03-05T09:07:00Z' } }),
+    ]);
     store.commit([set('alula/b1', { index: int(1), title: str('Book') })]);
     expect(entriesOf(db, 'usuario/u1/checklist')).toEqual([]);
     expect(entriesOf(db, 'alula')).toEqual(['index']);
-    const checks = { collection: 'usuario/u1/checklist', filters: [{ field: 'tipo', op: 'EQUAL' as const, value: int(3) }], orderBy: { field: 'data', direction: 'DESCENDING' as const }, limit: 5 };
+    const checks = {
+      collection: 'usuario/u1/checklist',
+      filters: [{ field: 'tipo', op: 'EQUAL' as const, value: int(3) }],
+      orderBy: { field: 'data', direction: 'DESCENDING' as const },
+      limit: 5,
+    };
     expect(store.query(checks).map((d) => d.path)).toEqual(['usuario/u1/checklist/c1']);
     expect(entriesOf(db, 'usuario/u1/checklist')).toEqual([]);
   });
@@ -449,12 +472,13 @@ describe('queries agree with evaluate', () => {
       for (let k = 0; k < nFilters; k++) {
         const field = next(5) === 0 ? 'nested.v' : FIELDS[next(FIELDS.length)]!;
         const value = VALUES[next(VALUES.length)]!;
-        const op = next(3) === 0 && !('nullValue' in value) && !(('doubleValue' in value) && value.doubleValue === 'NaN') ? 'GREATER_THAN_OR_EQUAL' : 'EQUAL';
+        const op = next(3) === 0 && !('nullValue' in value) && !('doubleValue' in value && value.doubleValue === 'NaN') ? 'GREATER_THAN_OR_EQUAL' : 'EQUAL';
         filters.push({ field, op, value });
       }
       const query: Query = { collection, filters };
       const range = filters.find((f) => f.op === 'GREATER_THAN_OR_EQUAL');
-      if (next(3) > 0) query.orderBy = { field: range?.field ?? (next(6) === 0 ? '__name__' : FIELDS[next(FIELDS.length)]!), direction: next(2) ? 'ASCENDING' : 'DESCENDING' };
+      if (next(3) > 0)
+        query.orderBy = { field: range?.field ?? (next(6) === 0 ? '__name__' : FIELDS[next(FIELDS.length)]!), direction: next(2) ? 'ASCENDING' : 'DESCENDING' };
       if (next(2)) query.limit = next(8);
       const expected = evaluate(docs, query).map((d) => d.path);
       const actual = store.query(query).map((d) => d.path);

@@ -2,7 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '@tarvo/docstore';
 import type { StoreError } from '@tarvo/docstore';
-import { MAX_TRANSACTION_READS, TRANSACTION_IDLE_MS, TRANSACTION_LIFETIME_MS, TRANSACTIONS_PER_SESSION, TRANSACTIONS_TOTAL, Transactions } from '../src/api/transactions.ts';
+import {
+  MAX_TRANSACTION_READS,
+  TRANSACTION_IDLE_MS,
+  TRANSACTION_LIFETIME_MS,
+  TRANSACTIONS_PER_SESSION,
+  TRANSACTIONS_TOTAL,
+  Transactions,
+} from '../src/api/transactions.ts';
 import { asStudent, fakeAuthenticator, startServer, type TestServer } from './helpers/server.ts';
 
 let server: TestServer;
@@ -21,7 +28,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function post(suffix: string, body: unknown, headers: Record<string, string> = staff) {
-  const res = await fetch(`${server.documentsUrl}${suffix}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const res = await fetch(`${server.documentsUrl}${suffix}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> & unknown[] };
 }
 
@@ -30,7 +41,8 @@ function seed(docs: Record<string, WireFields>) {
 }
 
 const set = (path: string, fields: WireFields) => ({ update: { name: name(path), fields } });
-const begin = async (options?: unknown, headers = staff) => ((await post(':beginTransaction', options ? { options } : {}, headers)).json as unknown as { transaction: string }).transaction;
+const begin = async (options?: unknown, headers = staff) =>
+  ((await post(':beginTransaction', options ? { options } : {}, headers)).json as unknown as { transaction: string }).transaction;
 const read = async (paths: string[], extra: Record<string, unknown>, headers = staff) => post(':batchGet', { documents: paths.map(name), ...extra }, headers);
 const fieldsOf = (answer: { json: unknown[] }) => answer.json.map((e) => (e as { found?: { fields: WireFields } }).found?.fields ?? null);
 
@@ -58,8 +70,14 @@ describe('a read-write transaction', () => {
     await read(['s/a'], { transaction: tx });
     await post(':commit', { writes: [set('s/b', { v: int(2) }), { delete: name('s/c') }, set('s/d', { v: int(2) })] });
     expect(fieldsOf(await read(['s/b', 's/c', 's/d'], { transaction: tx }))).toEqual([{ v: int(1) }, { v: int(1) }, null]);
-    const rows = (await post(':runQuery', { structuredQuery: { from: [{ collectionId: 's' }] }, transaction: tx })).json as { document?: { name: string; fields: WireFields } }[];
-    expect(rows.map((r) => [r.document!.name.split('/').pop(), r.document!.fields.v])).toEqual([['a', int(1)], ['b', int(1)], ['c', int(1)]]);
+    const rows = (await post(':runQuery', { structuredQuery: { from: [{ collectionId: 's' }] }, transaction: tx })).json as {
+      document?: { name: string; fields: WireFields };
+    }[];
+    expect(rows.map((r) => [r.document!.name.split('/').pop(), r.document!.fields.v])).toEqual([
+      ['a', int(1)],
+      ['b', int(1)],
+      ['c', int(1)],
+    ]);
     // What it read has changed since, so its commit is refused.
     expect((await post(':commit', { writes: [set('s/a', { v: int(3) })], transaction: tx })).status).toBe(409);
   });
@@ -82,7 +100,10 @@ describe('transactions and the access rules', () => {
 
   it("are the caller's own: another student's id is unknown to them", async () => {
     const mine = await begin(undefined, asStudent('u1'));
-    expect(await read(['usuario/u1'], { transaction: mine }, asStudent('u2'))).toMatchObject({ status: 400, json: { error: { message: 'Transaction is invalid or closed.' } } });
+    expect(await read(['usuario/u1'], { transaction: mine }, asStudent('u2'))).toMatchObject({
+      status: 400,
+      json: { error: { message: 'Transaction is invalid or closed.' } },
+    });
     expect((await read(['usuario/u1'], { transaction: mine }, asStudent('u1'))).status).toBe(200);
   });
 
@@ -96,7 +117,12 @@ describe('transactions and the access rules', () => {
   });
 
   it('count transformed fields as written: a transform cannot slip past a rule that allows one field', async () => {
-    const update = (transforms: unknown[]) => ({ update: { name: name('usuario/u1'), fields: { deviceToken: str('t1') } }, updateMask: { fieldPaths: ['deviceToken'] }, updateTransforms: transforms, currentDocument: { exists: true } });
+    const update = (transforms: unknown[]) => ({
+      update: { name: name('usuario/u1'), fields: { deviceToken: str('t1') } },
+      updateMask: { fieldPaths: ['deviceToken'] },
+      updateTransforms: transforms,
+      currentDocument: { exists: true },
+    });
     expect((await post(':commit', { writes: [update([{ fieldPath: 'ativo', setToServerValue: 'REQUEST_TIME' }])] }, asStudent('u1'))).status).toBe(403);
     expect(server.built.store.get('usuario/u1')?.fields).toEqual({ nome: str('Ana'), deviceToken: str('t0') });
     // The update a transaction sends, with the updateTime it read, is the allowed one.

@@ -50,12 +50,18 @@ describe('snapshots', () => {
   });
 
   it('carries bytes, points, references and transform results with their kinds', async () => {
-    const kinds = { b: { bytesValue: 'AAH/' }, g: { geoPointValue: { latitude: -23.5, longitude: -46.6 } }, r: { referenceValue: 'projects/p/databases/(default)/documents/a/b' } };
+    const kinds = {
+      b: { bytesValue: 'AAH/' },
+      g: { geoPointValue: { latitude: -23.5, longitude: -46.6 } },
+      r: { referenceValue: 'projects/p/databases/(default)/documents/a/b' },
+    };
     put('classroomCore/kinds', kinds);
     const client = await connect('u1');
     client.send({ op: 'watch', id: 3, path: 'classroomCore/kinds' });
     expect(await client.next()).toMatchObject({ type: 'snapshot', id: 3, document: { fields: kinds } });
-    server.built.store.commit([{ type: 'update', path: 'classroomCore/kinds', fields: {}, mask: [], transforms: [{ fieldPath: 'n', kind: 'increment', value: { integerValue: '2' } }] }]);
+    server.built.store.commit([
+      { type: 'update', path: 'classroomCore/kinds', fields: {}, mask: [], transforms: [{ fieldPath: 'n', kind: 'increment', value: { integerValue: '2' } }] },
+    ]);
     expect(await client.next()).toMatchObject({ type: 'snapshot', id: 3, document: { fields: { ...kinds, n: { integerValue: '2' } } } });
   });
 
@@ -179,7 +185,12 @@ describe('cleanup', () => {
       await client.opened();
       client.send({ op: 'auth', token: 'test:u1' });
       await client.next();
-      for (const [id, path] of [[1, 'alula/a'], [2, 'alula/b'], [3, 'alula/a']] as const) client.send({ op: 'watch', id, path });
+      for (const [id, path] of [
+        [1, 'alula/a'],
+        [2, 'alula/b'],
+        [3, 'alula/a'],
+      ] as const)
+        client.send({ op: 'watch', id, path });
       for (let i = 0; i < 3; i++) await client.next();
       expect(watches.openWatches()).toBe(3);
       client.close();

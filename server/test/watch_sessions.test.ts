@@ -61,14 +61,24 @@ describe('a session that ends takes its sockets with it', () => {
       way: 'a password reset',
       end: async (uid: string) => {
         const link = newToken();
-        server.built.db.run('INSERT INTO reset_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)', hashToken(link), uid, Date.now(), Date.now() + 60_000);
+        server.built.db.run(
+          'INSERT INTO reset_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+          hashToken(link),
+          uid,
+          Date.now(),
+          Date.now() + 60_000,
+        );
         const form = new URLSearchParams({ token: link, password: 'nova-senha-9', confirm: 'nova-senha-9' });
-        const res = await fetch(`${server.url}/reset-password`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() });
+        const res = await fetch(`${server.url}/reset-password`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form.toString(),
+        });
         expect(res.status).toBe(200);
       },
     },
     // The staff tools run in another process; only the database tells this one.
-    { way: "a staff password change", end: (uid: string) => setPassword(server.built.db, uid, 'outra-senha-1') },
+    { way: 'a staff password change', end: (uid: string) => setPassword(server.built.db, uid, 'outra-senha-1') },
     { way: 'a staff disable', end: (uid: string) => setDisabled(server.built.db, uid, true) },
   ])('within a second on $way: its watches end and it may watch nothing more', async ({ end }) => {
     await start();
@@ -119,9 +129,21 @@ describe('socket caps', () => {
   });
 
   it.each([
-    { cap: 'per address', env: { TARVO_WATCH_SOCKETS_PER_ADDRESS: '3' } as Record<string, string>, reason: 'too many sockets from this address', allowed: 3, signedIn: false },
+    {
+      cap: 'per address',
+      env: { TARVO_WATCH_SOCKETS_PER_ADDRESS: '3' } as Record<string, string>,
+      reason: 'too many sockets from this address',
+      allowed: 3,
+      signedIn: false,
+    },
     { cap: 'in all', env: { TARVO_WATCH_SOCKETS_TOTAL: '2' }, reason: 'server busy', allowed: 2, signedIn: true },
-    { cap: 'without sign-in in all (a tenth)', env: { TARVO_WATCH_SOCKETS_TOTAL: '30' }, reason: 'server busy for sockets without sign-in', allowed: 3, signedIn: false },
+    {
+      cap: 'without sign-in in all (a tenth)',
+      env: { TARVO_WATCH_SOCKETS_TOTAL: '30' },
+      reason: 'server busy for sockets without sign-in',
+      allowed: 3,
+      signedIn: false,
+    },
     { cap: 'without sign-in per address', env: {}, reason: 'too many sockets without sign-in from this address', allowed: 16, signedIn: false },
   ])('refuses sockets $cap with a clear close code while /healthz and sign-in keep answering', async ({ env, reason, allowed, signedIn }) => {
     await start({ TARVO_WATCH_AUTH_DEADLINE_SECONDS: '30', ...env });
@@ -146,12 +168,17 @@ describe('socket caps', () => {
     // 10 addresses of 8 sockets each: twice the total, every one within its own address's cap.
     const flood = Array.from({ length: 80 }, (_, i) => new WatchClient(server.url, { headers: { 'x-forwarded-for': `10.0.${i % 10}.1` } }));
     open.push(...flood);
-    const refusals = await Promise.all(flood.map((client) => Promise.race([closeOf(client).then((c) => c.reason), new Promise<null>((r) => setTimeout(() => r(null), 700))])));
+    const refusals = await Promise.all(
+      flood.map((client) => Promise.race([closeOf(client).then((c) => c.reason), new Promise<null>((r) => setTimeout(() => r(null), 700))])),
+    );
     expect(refusals.filter((r) => r === null)).toHaveLength(4);
     expect(new Set(refusals.filter((r) => r !== null))).toEqual(new Set(['server busy for sockets without sign-in']));
     // Signed in at the handshake, by header or by subprotocol (what the browser can do), each gets its socket.
     for (const { uid, token } of students) {
-      for (const options of [{ headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '10.0.0.1' } }, { protocols: [WATCH_PROTOCOL, `${WATCH_AUTH_PROTOCOL_PREFIX}${token}`] }]) {
+      for (const options of [
+        { headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': '10.0.0.1' } },
+        { protocols: [WATCH_PROTOCOL, `${WATCH_AUTH_PROTOCOL_PREFIX}${token}`] },
+      ]) {
         const client = new WatchClient(server.url, options);
         open.push(client);
         await client.opened();
@@ -212,7 +239,8 @@ describe('memory held for one session', () => {
     await start();
     const { uid, token } = await student('aluna@escola.test');
     const path = `usuario/${uid}`;
-    const big = (n: number) => server.built.store.commit([{ type: 'update', path, fields: { uid: { stringValue: uid }, pad: { stringValue: String(n).padEnd(200_000, '.') } } }]);
+    const big = (n: number) =>
+      server.built.store.commit([{ type: 'update', path, fields: { uid: { stringValue: uid }, pad: { stringValue: String(n).padEnd(200_000, '.') } } }]);
     big(0);
     // Paused sockets: the client reads nothing, so everything the server sends waits in its buffers.
     const sockets = await Promise.all([1, 2, 3].map(() => socket({ token })));

@@ -10,7 +10,10 @@ const name = (path: string) => `projects/tarvo-velmora/databases/(default)/docum
 const str = (s: string) => ({ stringValue: s });
 
 beforeAll(async () => {
-  server = await startServer({ authenticate: fakeAuthenticator, env: { TARVO_PROJECT_ID: 'tarvo-velmora', TARVO_MAX_DOCUMENTS_PER_STUDENT: String(MAX_DOCUMENTS) } });
+  server = await startServer({
+    authenticate: fakeAuthenticator,
+    env: { TARVO_PROJECT_ID: 'tarvo-velmora', TARVO_MAX_DOCUMENTS_PER_STUDENT: String(MAX_DOCUMENTS) },
+  });
   server.built.store.commit([
     { type: 'update', path: 'usuario/u1', fields: { nome: str('Ana') } },
     { type: 'update', path: 'usuario/u2', fields: { nome: str('Bia') } },
@@ -19,13 +22,24 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function commit(writes: unknown[], uid = 'u1') {
-  const res = await fetch(`${server.documentsUrl}:commit`, { method: 'POST', headers: { 'content-type': 'application/json', ...asStudent(uid) }, body: JSON.stringify({ writes }) });
+  const res = await fetch(`${server.documentsUrl}:commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...asStudent(uid) },
+    body: JSON.stringify({ writes }),
+  });
   return { status: res.status, json: (await res.json()) as { error?: { status: string; message: string } } };
 }
 
-const deviceToken = (token: string) => ({ update: { name: name('usuario/u1'), fields: { deviceToken: str(token) } }, updateMask: { fieldPaths: ['deviceToken'] }, currentDocument: { exists: true } });
+const deviceToken = (token: string) => ({
+  update: { name: name('usuario/u1'), fields: { deviceToken: str(token) } },
+  updateMask: { fieldPaths: ['deviceToken'] },
+  currentDocument: { exists: true },
+});
 const check = (uid: string, id: string, fields: WireFields) => ({ update: { name: name(`usuario/${uid}/checklist/${id}`), fields } });
-const invite = (id: string, uid: string, extra: WireFields = {}) => ({ update: { name: name(`indicacao/${id}`), fields: { fromUserUid: str(uid), nome: str('Amiga'), ...extra } }, currentDocument: { exists: false } });
+const invite = (id: string, uid: string, extra: WireFields = {}) => ({
+  update: { name: name(`indicacao/${id}`), fields: { fromUserUid: str(uid), nome: str('Amiga'), ...extra } },
+  currentDocument: { exists: false },
+});
 /** A text value that makes the stored document about `bytes` long. */
 const pad = (bytes: number) => str('x'.repeat(bytes));
 
@@ -38,7 +52,11 @@ describe('field and document sizes', () => {
     { input: 'a checklist document over the limit', write: () => check('u1', 'list', { pad: pad(MAX_CHECKLIST_DOCUMENT_BYTES) }), status: 400 },
     { input: 'an invite over the limit', write: () => invite('big', 'u1', { pad: pad(MAX_INVITE_DOCUMENT_BYTES) }), status: 400 },
     // Multi-byte text counts by its bytes, not its characters.
-    { input: 'an invite of few but wide characters', write: () => invite('wide', 'u1', { pad: str('ç'.repeat(MAX_INVITE_DOCUMENT_BYTES / 2 + 10)) }), status: 400 },
+    {
+      input: 'an invite of few but wide characters',
+      write: () => invite('wide', 'u1', { pad: str('ç'.repeat(MAX_INVITE_DOCUMENT_BYTES / 2 + 10)) }),
+      status: 400,
+    },
   ])('$input: $status', async ({ write, status }) => {
     const before = server.built.db.prepare('SELECT path, fields FROM documents ORDER BY path').all();
     const res = await commit([write()]);

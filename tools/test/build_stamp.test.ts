@@ -21,7 +21,11 @@ describe('the app build stamp', () => {
     ['a blank value as unset', { VITE_TARVO_SUPPORT_EMAIL: 'ajuda@escola.test', VITE_TARVO_CHAT_HOST: ' ' }, []],
     ['a changed value', { VITE_TARVO_SUPPORT_EMAIL: 'outra@escola.test' }, ['VITE_TARVO_SUPPORT_EMAIL (was "ajuda@escola.test", now "outra@escola.test")']],
     ['a value gone back to the default', {}, ['VITE_TARVO_SUPPORT_EMAIL (was "ajuda@escola.test", now unset)']],
-    ['a new value', { VITE_TARVO_SUPPORT_EMAIL: 'ajuda@escola.test', VITE_TARVO_SUPPORT_WHATSAPP: '5521988887777' }, ['VITE_TARVO_SUPPORT_WHATSAPP (was unset, now "5521988887777")']],
+    [
+      'a new value',
+      { VITE_TARVO_SUPPORT_EMAIL: 'ajuda@escola.test', VITE_TARVO_SUPPORT_WHATSAPP: '5521988887777' },
+      ['VITE_TARVO_SUPPORT_WHATSAPP (was unset, now "5521988887777")'],
+    ],
   ])('tells %s', (_what, env, expected) => {
     expect(changed(built, env)).toEqual(expected);
   });

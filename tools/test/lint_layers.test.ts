@@ -25,7 +25,11 @@ describe('import zones', () => {
     { why: 'a screen re-exporting a driver', file: 'app/src/pages/x.tsx', code: "export * from '../backend/hosted/hosted_store.ts';" },
     { why: 'one driver importing another', file: 'app/src/backend/embedded/x.ts', code: "import { MemoryStore } from '../memory/memory_store.ts';" },
     { why: 'a repository importing a screen', file: 'app/src/repository/user/x.ts', code: "import { HomePage } from '../../pages/home/home_page.tsx';" },
-    { why: 'a repository importing the server', file: 'app/src/repository/user/x.ts', code: "import { loadSettings } from '../../../../server/src/settings.ts';" },
+    {
+      why: 'a repository importing the server',
+      file: 'app/src/repository/user/x.ts',
+      code: "import { loadSettings } from '../../../../server/src/settings.ts';",
+    },
     { why: 'a model importing a repository', file: 'app/src/models/x.ts', code: "import { UserRepository } from '../repository/user/user_repository.ts';" },
     { why: 'shared code importing a screen', file: 'app/src/shared/x.tsx', code: "import { HomePage } from '../pages/home/home_page.tsx';" },
     { why: 'utils importing a screen lazily', file: 'app/src/utils/x.ts', code: 'void import(`../pages/login/login_page.tsx`);' },
@@ -37,7 +41,11 @@ describe('import zones', () => {
     { why: 'the student app importing the staff console', file: 'app/src/pages/x.tsx', code: "import { StaffApi } from '../staff/api.ts';" },
     { why: 'the student app loading the staff console lazily', file: 'app/src/my_app.tsx', code: "void import('./staff/console_routes.tsx');" },
     { why: "the staff console using the student app's backend", file: 'app/src/staff/x.ts', code: "import { firestore } from '../constants/instances.ts';" },
-    { why: 'the staff console importing the server', file: 'app/src/staff/pages/x.tsx', code: "import { loadSettings } from '../../../../server/src/settings.ts';" },
+    {
+      why: 'the staff console importing the server',
+      file: 'app/src/staff/pages/x.tsx',
+      code: "import { loadSettings } from '../../../../server/src/settings.ts';",
+    },
     { why: 'storage importing the API', file: 'server/src/storage/x.ts', code: "import { registerDocumentsApi } from '../api/documents.ts';" },
   ])('refuses $why', async ({ file, code }) => {
     expect(await messagesFor(file, code)).toHaveLength(1);
@@ -52,7 +60,11 @@ describe('import zones', () => {
     { why: 'the API importing storage', file: 'server/src/api/x.ts', code: "import { Documents } from '../storage/documents.ts';" },
     { why: 'the staff console using shared app code', file: 'app/src/staff/shell/x.tsx', code: "import { Palette } from '../../shared/ui/theme/colors.ts';" },
     { why: 'the staff console importing its own pages', file: 'app/src/staff/console_routes.tsx', code: "void import('./pages/students/students_page.tsx');" },
-    { why: 'a computed import, which no lint can follow', file: 'app/src/pages/x.tsx', code: 'const dir = "../backend/"; void import(`${dir}memory/memory_store.ts`);' },
+    {
+      why: 'a computed import, which no lint can follow',
+      file: 'app/src/pages/x.tsx',
+      code: 'const dir = "../backend/"; void import(`${dir}memory/memory_store.ts`);',
+    },
   ])('allows $why', async ({ file, code }) => {
     expect(await messagesFor(file, code)).toEqual([]);
   });

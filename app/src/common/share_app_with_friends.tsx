@@ -101,7 +101,13 @@ export function ShareAppWithFriends() {
   };
 
   return (
-    <Box component="form" noValidate onSubmit={(event) => void send(event)} aria-labelledby="share-app-title" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, width: 380, maxWidth: '100%' }}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => void send(event)}
+      aria-labelledby="share-app-title"
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, width: 380, maxWidth: '100%' }}
+    >
       <DialogTitle id="share-app-title" sx={{ textAlign: 'center', color: css(Palette.brandPurple), fontSize: 18, fontWeight: 700 }}>
         Indicar a Tarvo a um amigo
       </DialogTitle>

@@ -65,11 +65,7 @@ export function ShimmerArrows() {
   }, []);
 
   return (
-    <Box
-      ref={strip}
-      data-testid="shimmer-arrows"
-      sx={{ display: 'inline-flex', alignItems: 'center', width: 'fit-content', pl: '5px', pr: '6px' }}
-    >
+    <Box ref={strip} data-testid="shimmer-arrows" sx={{ display: 'inline-flex', alignItems: 'center', width: 'fit-content', pl: '5px', pr: '6px' }}>
       {[0, 1, 2, 3].map((i) => (
         <Box key={i} sx={{ width: 6, height: 10, display: 'flex', alignItems: 'center', overflow: 'visible' }}>
           <ArrowForwardIosSharp sx={{ fontSize: 10, color: css(Palette.sunYellow), flexShrink: 0 }} />

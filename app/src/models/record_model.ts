@@ -5,7 +5,19 @@
  */
 import type { FieldDef, RecordDef } from '@tarvo/protocol/records';
 import { hashValue, jsonText, recordToString, valueEquals, type ValueRecord } from './model_utils.ts';
-import { asDocumentMap, FieldTypeError, readBool, readInt, readList, readMap, readMillis, readNumber, readText, readTimestamp, type DocumentMap } from './readers.ts';
+import {
+  asDocumentMap,
+  FieldTypeError,
+  readBool,
+  readInt,
+  readList,
+  readMap,
+  readMillis,
+  readNumber,
+  readText,
+  readTimestamp,
+  type DocumentMap,
+} from './readers.ts';
 import { hashList, listEquals } from './record_lists.ts';
 
 /** How a model reads the fields that hold other records or enum members. */
@@ -31,7 +43,9 @@ type Plain<F extends FieldDef> = F['kind'] extends 'text'
 /** What a codec reads: an enum's member, a model class's instance, or what a reader function returns. */
 type Read<C> = C extends { fromCode(code: number): infer T }
   ? T
-  : C extends abstract new (...args: never[]) => infer T
+  : C extends abstract new (
+        ...args: never[]
+      ) => infer T
     ? T
     : C extends { fromMap(data: unknown, index: number): infer T }
       ? T
@@ -158,7 +172,9 @@ export abstract class RecordModel implements ValueRecord {
   /** The name in the text form. */
   static readonly className: string;
   /** The class whose instances may equal this one's. */
-  static readonly modelClass: abstract new (...args: never[]) => RecordModel;
+  static readonly modelClass: abstract new (
+    ...args: never[]
+  ) => RecordModel;
 
   constructor(fields: Readonly<Record<string, unknown>> = {}) {
     for (const [key, field] of keptOf(this)) (this as unknown as Record<string, unknown>)[key] = field.value ?? fields[key] ?? field.default;
@@ -189,7 +205,10 @@ export abstract class RecordModel implements ValueRecord {
 
   toString(): string {
     const shown = keptOf(this).filter(([, field]) => field.shown !== false);
-    return recordToString(tableOf(this).className, shown.map(([key]) => [key, valueOf(this, key)]));
+    return recordToString(
+      tableOf(this).className,
+      shown.map(([key]) => [key, valueOf(this, key)]),
+    );
   }
 
   copyWith(fields: Readonly<Record<string, unknown>>): this {

@@ -189,11 +189,7 @@ export function ClientePage() {
 
   const responsiveBody = () => {
     if (isMobile) {
-      return (
-        <MainLandmark sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-          {selectedScreen()}
-        </MainLandmark>
-      );
+      return <MainLandmark sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{selectedScreen()}</MainLandmark>;
     }
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -249,7 +245,9 @@ export function ClientePage() {
         {isMobile && onHome && <OfflineBanner />}
         {responsiveBody()}
         {isMobile && navigatorBar()}
-        {onHome && <IndicarButton onClick={openInvite} bottom={isMobile ? `calc(${AppTheme.navigatorBarTheme.height + 16}px + env(safe-area-inset-bottom))` : 16} />}
+        {onHome && (
+          <IndicarButton onClick={openInvite} bottom={isMobile ? `calc(${AppTheme.navigatorBarTheme.height + 16}px + env(safe-area-inset-bottom))` : 16} />
+        )}
       </Box>
     </PopScope>
   );

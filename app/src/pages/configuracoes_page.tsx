@@ -88,7 +88,15 @@ function OfflineStudyPanel({ context, accountUid }: { context: ScreenContext; ac
       component="section"
       aria-labelledby="offline-study-title"
       data-testid="offline-study"
-      sx={{ backgroundColor: 'white', borderRadius: '16px', p: '16px', display: 'flex', flexDirection: 'column', gap: '10px', boxShadow: shadow('0 2px 8px', 0.08) }}
+      sx={{
+        backgroundColor: 'white',
+        borderRadius: '16px',
+        p: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '10px',
+        boxShadow: shadow('0 2px 8px', 0.08),
+      }}
     >
       <Typography id="offline-study-title" component="h2" sx={{ fontSize: 16, fontWeight: 700, color: css(Palette.ink) }}>
         {OFFLINE_TITLE}
@@ -98,7 +106,12 @@ function OfflineStudyPanel({ context, accountUid }: { context: ScreenContext; ac
         variant="determinate"
         value={Math.min(100, (used / media.budgetBytes) * 100)}
         aria-label="Espaço usado pelas unidades salvas"
-        sx={{ height: 6, borderRadius: 3, backgroundColor: css(Palette.progressLavender), '& .MuiLinearProgress-bar': { backgroundColor: css(Palette.brandPurple) } }}
+        sx={{
+          height: 6,
+          borderRadius: 3,
+          backgroundColor: css(Palette.progressLavender),
+          '& .MuiLinearProgress-bar': { backgroundColor: css(Palette.brandPurple) },
+        }}
       />
       <Typography data-testid="offline-space" sx={{ fontSize: 14, fontWeight: 700, color: css(Palette.ink) }}>
         {offlineSpaceText(units, used, media.budgetBytes)}

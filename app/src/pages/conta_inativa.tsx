@@ -36,7 +36,12 @@ export function ContaInativaPage() {
           gap: '30px',
         }}
       >
-        <Box component="img" src={assetUrl('assets/logo/logo.png')} alt="Tarvo" sx={{ height: 100, alignSelf: 'center', objectFit: 'contain', maxWidth: '100%' }} />
+        <Box
+          component="img"
+          src={assetUrl('assets/logo/logo.png')}
+          alt="Tarvo"
+          sx={{ height: 100, alignSelf: 'center', objectFit: 'contain', maxWidth: '100%' }}
+        />
         <Box>
           <Typography component="h1" sx={{ color: 'white', fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}>
             Sua conta está inativa

@@ -20,7 +20,16 @@ export function ViewerCloseButton({ onClose }: { onClose: () => void }) {
     <IconButton
       aria-label="Fechar"
       onClick={onClose}
-      sx={{ position: 'absolute', top: 4, left: 4, p: '5px', color: PINK, backgroundColor: 'white', boxShadow: shadow('0 1px 4px', 0.4), '&:hover': { backgroundColor: 'white' } }}
+      sx={{
+        position: 'absolute',
+        top: 4,
+        left: 4,
+        p: '5px',
+        color: PINK,
+        backgroundColor: 'white',
+        boxShadow: shadow('0 1px 4px', 0.4),
+        '&:hover': { backgroundColor: 'white' },
+      }}
     >
       <CloseIcon sx={{ fontSize: 30 }} />
     </IconButton>

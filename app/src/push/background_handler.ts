@@ -15,10 +15,7 @@ function rotaOf(message: RemoteMessage): string | null {
 }
 
 /** Each run adds the two listeners again, as the handler's context keeps them. */
-export async function _firebaseMessagingBackgroundHandler(
-  message: RemoteMessage,
-  service: MessagingService = messaging,
-): Promise<void> {
+export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage, service: MessagingService = messaging): Promise<void> {
   try {
     service.onMessage((incoming) => {
       if (incoming.notification) {

@@ -9,16 +9,7 @@
  * push-and-remove-until took away, and a refused back keeps the student where they are.
  * At the first route, back leaves the app as the browser would.
  */
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import {
@@ -280,7 +271,12 @@ export class AppNavigator implements Navigator {
   }
 
   private pageEntry(route: PageRoute): RouteEntry {
-    return this.entry('page', route.settings, () => route.build(), () => {});
+    return this.entry(
+      'page',
+      route.settings,
+      () => route.build(),
+      () => {},
+    );
   }
 
   private entry(
@@ -477,9 +473,7 @@ export function NavigatorView({ navigator, history = true }: { navigator: AppNav
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        {stack.map((entry, index) =>
-          entry.kind === 'page' ? <PageLayer key={entry.key} entry={entry} index={index} topPageIndex={topPageIndex} /> : null,
-        )}
+        {stack.map((entry, index) => (entry.kind === 'page' ? <PageLayer key={entry.key} entry={entry} index={index} topPageIndex={topPageIndex} /> : null))}
       </Box>
       {exiting.length > 0 || stack.some((entry) => entry.kind !== 'page') ? (
         <Suspense fallback={null}>

@@ -145,15 +145,7 @@ export function jumpToPage(controller: PageController, page: number): void {
  * A horizontal pager moved only through its controller. Give the pages as children;
  * each fills the pager.
  */
-export function Pager({
-  controller,
-  children,
-  onPageChanged,
-}: {
-  controller: PageController;
-  children: ReactNode;
-  onPageChanged?: (page: number) => void;
-}) {
+export function Pager({ controller, children, onPageChanged }: { controller: PageController; children: ReactNode; onPageChanged?: (page: number) => void }) {
   useWatch(controller);
   const pages = Children.toArray(children);
   controller.pageCount = pages.length;

@@ -78,5 +78,9 @@ export function useWatch(notifier: ChangeNotifier): void {
       }),
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  useSyncExternalStore(
+    subscribe,
+    () => version.current,
+    () => version.current,
+  );
 }

@@ -137,8 +137,7 @@ export interface RequestOptions {
 
 /** A write of the document API: replace (or, with `mask`, only those fields), or delete. */
 export type StaffWrite =
-  | { type: 'set'; path: string; fields: Record<string, unknown>; mask?: readonly string[]; exists?: boolean }
-  | { type: 'delete'; path: string };
+  { type: 'set'; path: string; fields: Record<string, unknown>; mask?: readonly string[]; exists?: boolean } | { type: 'delete'; path: string };
 
 export interface StaffDocument {
   path: string;
@@ -198,7 +197,8 @@ export class StaffApi {
     if (!response.ok) {
       const message = isRecord(json) && isRecord(json.error) && typeof json.error.message === 'string' ? json.error.message.split(/[\s:]/)[0]! : '';
       const code = Object.hasOwn(AUTH_SERVER_ERRORS, message) ? AUTH_SERVER_ERRORS[message as keyof typeof AUTH_SERVER_ERRORS] : '';
-      if (code && SIGN_IN_TEXTS[code]) throw new StaffApiError(code === 'too-many-requests' ? 'too-many-requests' : 'invalid', SIGN_IN_TEXTS[code], [], response.status);
+      if (code && SIGN_IN_TEXTS[code])
+        throw new StaffApiError(code === 'too-many-requests' ? 'too-many-requests' : 'invalid', SIGN_IN_TEXTS[code], [], response.status);
       throw statusError(response.status, json, false);
     }
     const body = json as Partial<SignInResponse> | undefined;
@@ -245,7 +245,9 @@ export class StaffApi {
   // ── Students ────────────────────────────────────────────────────────────────
 
   listStudents(params: { q?: string; cursor?: string | null; limit?: number } = {}): Promise<StaffStudentPage> {
-    return this.call('GET', '/students', undefined, { query: { q: params.q || undefined, cursor: params.cursor ?? undefined, limit: params.limit } }) as Promise<StaffStudentPage>;
+    return this.call('GET', '/students', undefined, {
+      query: { q: params.q || undefined, cursor: params.cursor ?? undefined, limit: params.limit },
+    }) as Promise<StaffStudentPage>;
   }
 
   createStudent(student: NewStudentRequest): Promise<StaffStudent> {
@@ -271,7 +273,9 @@ export class StaffApi {
   }
 
   listNotifications(params: { cursor?: string | null; limit?: number } = {}): Promise<StaffNotificationPage> {
-    return this.call('GET', '/notifications', undefined, { query: { cursor: params.cursor ?? undefined, limit: params.limit } }) as Promise<StaffNotificationPage>;
+    return this.call('GET', '/notifications', undefined, {
+      query: { cursor: params.cursor ?? undefined, limit: params.limit },
+    }) as Promise<StaffNotificationPage>;
   }
 
   deletePlan(path: string): Promise<DeletePlan> {
@@ -283,7 +287,9 @@ export class StaffApi {
   }
 
   audit(params: { path?: string; cursor?: string | null; limit?: number } = {}): Promise<AuditPage> {
-    return this.call('GET', '/audit', undefined, { query: { path: params.path || undefined, cursor: params.cursor ?? undefined, limit: params.limit } }) as Promise<AuditPage>;
+    return this.call('GET', '/audit', undefined, {
+      query: { path: params.path || undefined, cursor: params.cursor ?? undefined, limit: params.limit },
+    }) as Promise<AuditPage>;
   }
 
   async undo(group: string): Promise<void> {
@@ -291,7 +297,12 @@ export class StaffApi {
   }
 
   /** Any other staff route, by its path under `STAFF_API_BASE` ("/recount"). */
-  async call(method: NonNullable<RequestOptions['method']>, route: string, body?: unknown, options: Omit<RequestOptions, 'method' | 'body'> & { token?: string } = {}): Promise<unknown> {
+  async call(
+    method: NonNullable<RequestOptions['method']>,
+    route: string,
+    body?: unknown,
+    options: Omit<RequestOptions, 'method' | 'body'> & { token?: string } = {},
+  ): Promise<unknown> {
     const response = await this.send(`${STAFF_API_BASE}${route}`, { ...options, method, body }, options.token);
     return this.answer(response, true, options.token);
   }
@@ -322,7 +333,9 @@ export class StaffApi {
     const route = parent === '' ? ':runQuery' : `/${parent.split('/').map(encodeURIComponent).join('/')}:runQuery`;
     const answer = await this.documents(route, { structuredQuery });
     if (!Array.isArray(answer)) throw new StaffApiError('server', STAFF_TEXTS.badAnswer);
-    return answer.filter((entry) => isRecord(entry) && isRecord(entry.document)).map((entry) => this.readDocument((entry as { document: Record<string, unknown> }).document));
+    return answer
+      .filter((entry) => isRecord(entry) && isRecord(entry.document))
+      .map((entry) => this.readDocument((entry as { document: Record<string, unknown> }).document));
   }
 
   /** Writes all or none, as one change of the audit log. */
@@ -439,7 +452,8 @@ function defaultStorage(): StaffApiOptions['storage'] {
 function readSession(storage: StaffApiOptions['storage']): StaffSessionRecord | null {
   try {
     const json = JSON.parse(storage?.getItem(STAFF_SESSION_KEY) ?? 'null') as unknown;
-    if (isRecord(json) && typeof json.uid === 'string' && typeof json.email === 'string' && typeof json.token === 'string') return { uid: json.uid, email: json.email, token: json.token };
+    if (isRecord(json) && typeof json.uid === 'string' && typeof json.email === 'string' && typeof json.token === 'string')
+      return { uid: json.uid, email: json.email, token: json.token };
   } catch {
     // A damaged entry is no session.
   }

@@ -38,11 +38,31 @@ export const CONSOLE_GROUPS: readonly ConsoleGroup[] = ['Pessoas', 'Conteúdo', 
 
 export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
   { path: 'alunos', title: 'Alunos', nav: { group: 'Pessoas', icon: <PeopleOutlined /> }, page: lazy(preloadHome) },
-  { path: 'notificacoes', title: 'Notificações', nav: { group: 'Pessoas', icon: <CampaignOutlined /> }, page: lazy(() => import('./pages/notifications/notifications_page.tsx')) },
+  {
+    path: 'notificacoes',
+    title: 'Notificações',
+    nav: { group: 'Pessoas', icon: <CampaignOutlined /> },
+    page: lazy(() => import('./pages/notifications/notifications_page.tsx')),
+  },
   { path: 'livros', title: 'Livros e unidades', nav: { group: 'Conteúdo', icon: <MenuBookOutlined /> }, page: lazy(() => import('./content/books_page.tsx')) },
   { path: 'livros/:uid', title: 'Livro', page: lazy(() => import('./content/book_page.tsx')) },
-  { path: 'materiais', title: 'Materiais', nav: { group: 'Conteúdo', icon: <VideoLibraryOutlined /> }, page: lazy(() => import('./content/materials_page.tsx')) },
+  {
+    path: 'materiais',
+    title: 'Materiais',
+    nav: { group: 'Conteúdo', icon: <VideoLibraryOutlined /> },
+    page: lazy(() => import('./content/materials_page.tsx')),
+  },
   { path: 'materiais/:uid', title: 'Post', page: lazy(() => import('./content/post_page.tsx')) },
-  { path: 'aula-ao-vivo', title: 'Aula ao vivo', nav: { group: 'Conteúdo', icon: <LiveTvOutlined /> }, page: lazy(() => import('./content/live_class_page.tsx')) },
-  { path: 'auditoria', title: 'Registro de alterações', nav: { group: 'Sistema', icon: <HistoryOutlined /> }, page: lazy(() => import('./pages/audit/audit_page.tsx')) },
+  {
+    path: 'aula-ao-vivo',
+    title: 'Aula ao vivo',
+    nav: { group: 'Conteúdo', icon: <LiveTvOutlined /> },
+    page: lazy(() => import('./content/live_class_page.tsx')),
+  },
+  {
+    path: 'auditoria',
+    title: 'Registro de alterações',
+    nav: { group: 'Sistema', icon: <HistoryOutlined /> },
+    page: lazy(() => import('./pages/audit/audit_page.tsx')),
+  },
 ];

@@ -114,7 +114,11 @@ export function VideoPlayerWidget({ url, quizButton, nextButton }: { url: string
   const fraction = (value: number) => (duration > 0 ? `${Math.min(100, (value / duration) * 100)}%` : '0%');
 
   return (
-    <Box data-testid="video-player" data-state={!initialized ? 'loading' : ended ? 'ended' : playing ? 'playing' : 'paused'} sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="video-player"
+      data-state={!initialized ? 'loading' : ended ? 'ended' : playing ? 'playing' : 'paused'}
+      sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       {!initialized && <CircularProgress aria-label="Carregando o vídeo" sx={{ position: 'absolute', color: 'white' }} />}
       <Box
         sx={{
@@ -141,7 +145,16 @@ export function VideoPlayerWidget({ url, quizButton, nextButton }: { url: string
             <IconButton
               aria-label="Assistir de novo"
               onClick={replay}
-              sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: 60, height: 60, backgroundColor: css(withOpacity(Palette.white, 0.7)), '&:hover': { backgroundColor: css(withOpacity(Palette.white, 0.85)) } }}
+              sx={{
+                position: 'absolute',
+                left: '50%',
+                top: '50%',
+                transform: 'translate(-50%, -50%)',
+                width: 60,
+                height: 60,
+                backgroundColor: css(withOpacity(Palette.white, 0.7)),
+                '&:hover': { backgroundColor: css(withOpacity(Palette.white, 0.85)) },
+              }}
             >
               <ReplayIcon sx={{ fontSize: 40, color: 'black' }} />
             </IconButton>
@@ -151,12 +164,24 @@ export function VideoPlayerWidget({ url, quizButton, nextButton }: { url: string
           <Box
             data-testid="video-controls"
             aria-hidden={showControls ? undefined : true}
-            sx={{ position: 'absolute', left: 10, right: 10, bottom: 0, display: 'flex', alignItems: 'center', visibility: showControls ? 'visible' : 'hidden', pointerEvents: showControls ? 'auto' : 'none' }}
+            sx={{
+              position: 'absolute',
+              left: 10,
+              right: 10,
+              bottom: 0,
+              display: 'flex',
+              alignItems: 'center',
+              visibility: showControls ? 'visible' : 'hidden',
+              pointerEvents: showControls ? 'auto' : 'none',
+            }}
           >
             <Box sx={{ position: 'relative', flex: 1, height: 16, mt: '5px', display: 'flex', alignItems: 'center' }}>
               <Box sx={{ position: 'absolute', left: 0, right: 0, height: 4, borderRadius: 2, backgroundColor: css(withOpacity(Palette.white, 0.5)) }} />
               <Box sx={{ position: 'absolute', left: 0, width: fraction(buffered), height: 4, borderRadius: 2, backgroundColor: 'white' }} />
-              <Box data-testid="video-played" sx={{ position: 'absolute', left: 0, width: fraction(position), height: 4, borderRadius: 2, backgroundColor: PINK }} />
+              <Box
+                data-testid="video-played"
+                sx={{ position: 'absolute', left: 0, width: fraction(position), height: 4, borderRadius: 2, backgroundColor: PINK }}
+              />
               <Box
                 component="input"
                 type="range"

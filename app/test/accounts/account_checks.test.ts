@@ -73,7 +73,10 @@ describe('firebaseError', () => {
     { input: new AuthError('invalid-email', 'Bad address.').toString(), expected: 'Não existe usuário com esses dados' },
     { input: new AuthError('user-disabled', 'Disabled.').toString(), expected: 'Não existe usuário com esses dados' },
     { input: new AuthError('too-many-requests', 'Slow down.').toString(), expected: 'Muitas tentativas. Aguarde alguns minutos e tente novamente.' },
-    { input: new AuthError('network-request-failed', 'Offline.').toString(), expected: 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.' },
+    {
+      input: new AuthError('network-request-failed', 'Offline.').toString(),
+      expected: 'Sem conexão com o servidor. Verifique a sua internet e tente novamente.',
+    },
     { input: new AuthError('email-send-failed', 'Not sent.').toString(), expected: 'Não foi possível enviar o e-mail agora. Tente novamente mais tarde.' },
     { input: 'wrong-password', expected: 'Não existe usuário com esses dados' },
     { input: '', expected: 'Não existe usuário com esses dados' },

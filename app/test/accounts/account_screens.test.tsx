@@ -45,8 +45,13 @@ describe('the password reset screen', () => {
 
   describe('after a request it goes back to the screen that opened it', () => {
     it.each([
-      { opener: 'the login screen', open: (app: AppHarness) => pushed(app, () => <ResetPasswordPage />, '') , base: () => <LoginPage />, below: 'Hey :)' },
-      { opener: 'the settings screen', open: (app: AppHarness) => act(async () => void app.navigator.pushNamed('/reset_password')), base: () => <ConfiguracoesPage />, below: 'Minha Conta' },
+      { opener: 'the login screen', open: (app: AppHarness) => pushed(app, () => <ResetPasswordPage />, ''), base: () => <LoginPage />, below: 'Hey :)' },
+      {
+        opener: 'the settings screen',
+        open: (app: AppHarness) => act(async () => void app.navigator.pushNamed('/reset_password')),
+        base: () => <ConfiguracoesPage />,
+        below: 'Minha Conta',
+      },
     ])('$opener', async ({ open, base, below }) => {
       const app = renderScreen(base, signedIn());
       await open(app);
@@ -181,7 +186,14 @@ describe('the session as the gate sees it', () => {
     const app = renderApp(signedIn({ uid: ANA.uid, nome: 'Ana Maria', tipoAluno: 'full' }));
     expect(await screen.findByText('Ocorreu um erro ao carregar a sua conta. Tente entrar novamente.')).toBeTruthy();
     expect(await screen.findByText('Welcome back,')).toBeTruthy();
-    await act(async () => void app.store.write(`usuario/${ANA.uid}`, { uid: { stringValue: ANA.uid }, nome: { stringValue: 'Ana Maria' }, tipoAluno: { integerValue: '1' } }, 'set'));
+    await act(
+      async () =>
+        void app.store.write(
+          `usuario/${ANA.uid}`,
+          { uid: { stringValue: ANA.uid }, nome: { stringValue: 'Ana Maria' }, tipoAluno: { integerValue: '1' } },
+          'set',
+        ),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Recarregar' }));
     await waitFor(() => expect(screen.queryByText('Ocorreu um erro ao carregar a sua conta. Tente entrar novamente.')).toBeNull());
   });

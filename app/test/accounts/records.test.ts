@@ -18,13 +18,12 @@ describe('UsuarioModel', () => {
     expect(JSON.parse(new UsuarioModel().toJson())).toEqual({ nome: null, senha: null, email: null });
   });
 
-  it.each([
-    { change: { nome: 'Bia' } },
-    { change: { senha: 'outra' } },
-    { change: { email: 'bia@tarvo.example' } },
-  ])('differs when $change differs', ({ change }) => {
-    expect(form.copyWith(change).equals(form)).toBe(false);
-  });
+  it.each([{ change: { nome: 'Bia' } }, { change: { senha: 'outra' } }, { change: { email: 'bia@tarvo.example' } }])(
+    'differs when $change differs',
+    ({ change }) => {
+      expect(form.copyWith(change).equals(form)).toBe(false);
+    },
+  );
 
   it('equals a copy with the same three values, with the same hash', () => {
     expect(form.copyWith({}).equals(form)).toBe(true);

@@ -77,7 +77,9 @@ describe('EmbeddedAuth against the embedded server', () => {
   });
 
   it('keeps the wrong-password code in the text form the session messages search', async () => {
-    const error = await driver().signInWithEmailAndPassword('aluna@escola.test', 'errada-123').catch((e: unknown) => e);
+    const error = await driver()
+      .signInWithEmailAndPassword('aluna@escola.test', 'errada-123')
+      .catch((e: unknown) => e);
     expect(String(error)).toContain('/wrong-password');
   });
 
@@ -157,7 +159,12 @@ describe('EmbeddedAuth answers it cannot read', () => {
   const answering = (status: number, body: string) => async () => new Response(body, { status, headers: { 'content-type': 'application/json' } });
 
   it.each([
-    { case: 'a hosted-style message with detail', status: 400, body: '{"error":{"code":400,"message":"TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts."}}', code: 'too-many-requests' },
+    {
+      case: 'a hosted-style message with detail',
+      status: 400,
+      body: '{"error":{"code":400,"message":"TOO_MANY_ATTEMPTS_TRY_LATER : Too many attempts."}}',
+      code: 'too-many-requests',
+    },
     { case: 'an unknown message', status: 400, body: '{"error":{"code":400,"message":"SOMETHING_NEW"}}', code: 'internal-error' },
     { case: 'a message that is an inherited key', status: 400, body: '{"error":{"code":400,"message":"toString"}}', code: 'internal-error' },
     { case: 'a server error page', status: 502, body: '<html>Bad gateway</html>', code: 'internal-error' },

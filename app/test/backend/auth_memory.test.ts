@@ -5,15 +5,31 @@ import { MemoryMessaging } from '../../src/backend/memory/memory_messaging.ts';
 import { CONTRACT_PASSWORD, registerAuthContract } from './auth_contract.ts';
 import { registerMessagingContract } from './messaging_contract.ts';
 
-const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: unknown) => e as AuthError);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (e: unknown) => e as AuthError,
+  );
 
 describe('MemoryAuth', () => {
   registerAuthContract({
-    create: () => new MemoryAuth({ accounts: [{ email: 'aluna@escola.test', password: CONTRACT_PASSWORD, uid: 'u1' }, { email: 'parada@escola.test', password: CONTRACT_PASSWORD, disabled: true }] }),
+    create: () =>
+      new MemoryAuth({
+        accounts: [
+          { email: 'aluna@escola.test', password: CONTRACT_PASSWORD, uid: 'u1' },
+          { email: 'parada@escola.test', password: CONTRACT_PASSWORD, disabled: true },
+        ],
+      }),
     uid: () => 'u1',
   });
 
-  const make = () => new MemoryAuth({ accounts: [{ email: 'Aluna@Escola.test', password: 'segredo-123', uid: 'u1' }, { email: 'parada@escola.test', password: 'segredo-123', disabled: true }] });
+  const make = () =>
+    new MemoryAuth({
+      accounts: [
+        { email: 'Aluna@Escola.test', password: 'segredo-123', uid: 'u1' },
+        { email: 'parada@escola.test', password: 'segredo-123', disabled: true },
+      ],
+    });
 
   it('signs in as the server does, comparing addresses in lower case after trimming', async () => {
     const auth = make();

@@ -184,7 +184,12 @@ describe('reads while the server is away', () => {
       'notificacao/other': { toUserUid: 'u2', createdAt: new Date(5_000), titulo: 'other' },
     });
     const c = await openClient(server, uid);
-    const since = (ms: number) => c.store.collection('notificacao').where('toUserUid', { isEqualTo: uid }).where('createdAt', { isGreaterThanOrEqualTo: new Date(ms) }).get();
+    const since = (ms: number) =>
+      c.store
+        .collection('notificacao')
+        .where('toUserUid', { isEqualTo: uid })
+        .where('createdAt', { isGreaterThanOrEqualTo: new Date(ms) })
+        .get();
     expect((await since(500)).docs.map((d) => d.id)).toEqual(['old', 'new']);
 
     await stop(server);
@@ -272,7 +277,11 @@ describe('study writes while the server is away', () => {
     // The refusals are told once the whole queue has been sent, a moment after the last write lands.
     await vi.waitFor(() => expect(refused).toEqual([1]));
     expect(stored(server, `indicacao/${forged.id}`)).toBeUndefined();
-    const after = await c.store.collection('indicacao').doc(forged.id).get().catch((e: unknown) => e);
+    const after = await c.store
+      .collection('indicacao')
+      .doc(forged.id)
+      .get()
+      .catch((e: unknown) => e);
     expect(after).toMatchObject({ code: 'permission-denied' });
   });
 

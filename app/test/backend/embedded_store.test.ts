@@ -127,7 +127,10 @@ describe('EmbeddedStore over the network', () => {
 
   it('turns the server’s error answers into store errors with the matching code', async () => {
     const store = createStore(driverFor(server.baseUrl, {}, 'another-project'));
-    const error = await store.doc('c/d').get().catch((e: unknown) => e);
+    const error = await store
+      .doc('c/d')
+      .get()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe('not-found');
   });
@@ -144,7 +147,10 @@ describe('EmbeddedStore over the network', () => {
       },
     });
     drivers.push(driver);
-    const error = await createStore(driver).doc('usuario/u2').get().catch((e: unknown) => e);
+    const error = await createStore(driver)
+      .doc('usuario/u2')
+      .get()
+      .catch((e: unknown) => e);
     expect(seenHeaders).toEqual(['Bearer not-a-real-session']);
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe('unauthenticated');
@@ -201,7 +207,14 @@ describe('EmbeddedStore watch socket', () => {
   function setup(options: { token?: string } = {}) {
     const session = new EmbeddedSession('https://school.example', 'p', null);
     if (options.token) session.set({ uid: 'u1', email: null, token: options.token });
-    const driver = new EmbeddedStore(session, { WebSocket: FakeSocket, heartbeatMs: 1_000, reconnectMinMs: 100, reconnectMaxMs: 800, idleCloseMs: 500, random: () => 0.5 });
+    const driver = new EmbeddedStore(session, {
+      WebSocket: FakeSocket,
+      heartbeatMs: 1_000,
+      reconnectMinMs: 100,
+      reconnectMaxMs: 800,
+      idleCloseMs: 500,
+      random: () => 0.5,
+    });
     drivers.push(driver);
     return { session, driver, store: createStore(driver) };
   }
@@ -372,10 +385,12 @@ describe('EmbeddedStore watch socket', () => {
     const saved = (globalThis as { WebSocket?: unknown }).WebSocket;
     (globalThis as { WebSocket?: unknown }).WebSocket = undefined;
     try {
-      createStore(driver).doc('c/d').snapshots(
-        () => undefined,
-        (e) => errors.push(e),
-      );
+      createStore(driver)
+        .doc('c/d')
+        .snapshots(
+          () => undefined,
+          (e) => errors.push(e),
+        );
       await vi.waitFor(() => expect(errors).toHaveLength(1));
       expect((errors[0] as StoreError).code).toBe('unavailable');
     } finally {

@@ -90,7 +90,11 @@ describe('HostedStore on the lite client: what only the hosted driver maps', () 
     expect(await driver.getDocument('modulo/m1')).toEqual(fields);
     expect(await driver.runQuery({ collection: 'modulo', filters: [] })).toEqual([{ path: 'modulo/m1', fields }]);
     const seen: Array<WireFields | null> = [];
-    const stop = driver.watch('modulo/m1', (next) => seen.push(next), () => {});
+    const stop = driver.watch(
+      'modulo/m1',
+      (next) => seen.push(next),
+      () => {},
+    );
     await vi.waitFor(() => expect(seen).toEqual([fields]));
     stop();
   });

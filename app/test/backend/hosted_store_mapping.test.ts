@@ -49,10 +49,18 @@ describe('values read', () => {
     { input: 'a whole double', proto: { doubleValue: 3 }, wire: { doubleValue: 3 } },
     { input: 'Infinity as text', proto: { doubleValue: 'Infinity' }, wire: { doubleValue: 'Infinity' } },
     { input: 'a timestamp in RFC 3339', proto: { timestampValue: '2024-03-05T09:07:00.120Z' }, wire: { timestampValue: '2024-03-05T09:07:00.120Z' } },
-    { input: 'a timestamp in protobuf form', proto: { timestampValue: { seconds: '1709629620', nanos: 123456000 } }, wire: { timestampValue: '2024-03-05T09:07:00.123456Z' } },
+    {
+      input: 'a timestamp in protobuf form',
+      proto: { timestampValue: { seconds: '1709629620', nanos: 123456000 } },
+      wire: { timestampValue: '2024-03-05T09:07:00.123456Z' },
+    },
     { input: 'a protobuf null', proto: { nullValue: 'NULL_VALUE' }, wire: { nullValue: null } },
     { input: 'a reference', proto: { referenceValue: 'projects/p/databases/(default)/documents/alula/b1' }, wire: { stringValue: 'alula/b1' } },
-    { input: 'a point', proto: { geoPointValue: { latitude: -8.05, longitude: -34.9 } }, wire: { mapValue: { fields: { latitude: { doubleValue: -8.05 }, longitude: { doubleValue: -34.9 } } } } },
+    {
+      input: 'a point',
+      proto: { geoPointValue: { latitude: -8.05, longitude: -34.9 } },
+      wire: { mapValue: { fields: { latitude: { doubleValue: -8.05 }, longitude: { doubleValue: -34.9 } } } },
+    },
     { input: 'bytes', proto: { bytesValue: new Uint8Array([104, 105]) }, wire: { stringValue: 'aGk=' } },
     { input: 'an empty map', proto: { mapValue: {} }, wire: { mapValue: { fields: {} } } },
     { input: 'an empty list', proto: { arrayValue: {} }, wire: { arrayValue: { values: [] } } },
@@ -197,7 +205,10 @@ describe('writes and queries through the SDK seam', () => {
   it('fails a call the SDK never answers with unavailable at the deadline', async () => {
     const { sdk } = fakeSdk();
     sdk.getDoc = () => new Promise(() => {});
-    await expect(new HostedStore(async () => sdk, { timeoutMs: 20 }).getDocument('c/d')).rejects.toMatchObject({ code: 'unavailable', message: /did not answer/ });
+    await expect(new HostedStore(async () => sdk, { timeoutMs: 20 }).getDocument('c/d')).rejects.toMatchObject({
+      code: 'unavailable',
+      message: /did not answer/,
+    });
   });
 
   it('fails with unavailable while the SDK cannot be loaded, and loads it on a later call', async () => {
@@ -236,7 +247,11 @@ describe('watches through the SDK seam', () => {
   it('passes each snapshot on, a missing document as null, and stops the SDK on cancel', async () => {
     const { sdk, watch } = fakeSdk();
     const seen: Array<WireFields | null> = [];
-    const stop = new HostedStore(async () => sdk).watch('c/d', (f) => seen.push(f), () => {});
+    const stop = new HostedStore(async () => sdk).watch(
+      'c/d',
+      (f) => seen.push(f),
+      () => {},
+    );
     await vi.waitFor(() => expect(watch.subscribed).toBe(1));
     watch.next!(snapshot(null));
     watch.next!(snapshot({ n: { doubleValue: 1 } }));
@@ -247,13 +262,21 @@ describe('watches through the SDK seam', () => {
   });
 
   it.each([
-    { input: 'an SDK error', send: (w: ReturnType<typeof fakeSdk>['watch']) => w.error!(Object.assign(new Error('denied'), { code: 'permission-denied' })), code: 'permission-denied' },
+    {
+      input: 'an SDK error',
+      send: (w: ReturnType<typeof fakeSdk>['watch']) => w.error!(Object.assign(new Error('denied'), { code: 'permission-denied' })),
+      code: 'permission-denied',
+    },
     { input: 'a value it cannot read', send: (w: ReturnType<typeof fakeSdk>['watch']) => w.next!(snapshot({ v: { vectorValue: {} } })), code: 'unavailable' },
   ])('ends with one error on $input and tells nothing after it', async ({ send, code }) => {
     const { sdk, watch } = fakeSdk();
     const seen: unknown[] = [];
     const errors: StoreError[] = [];
-    new HostedStore(async () => sdk).watch('c/d', (f) => seen.push(f), (e) => errors.push(e as StoreError));
+    new HostedStore(async () => sdk).watch(
+      'c/d',
+      (f) => seen.push(f),
+      (e) => errors.push(e as StoreError),
+    );
     await vi.waitFor(() => expect(watch.subscribed).toBe(1));
     send(watch);
     watch.next!(snapshot({ n: { integerValue: '1' } }));
@@ -268,7 +291,11 @@ describe('watches through the SDK seam', () => {
     const stop = new HostedStore(async () => {
       await loaded;
       return sdk;
-    }).watch('c/d', () => {}, () => {});
+    }).watch(
+      'c/d',
+      () => {},
+      () => {},
+    );
     stop();
     release();
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -283,7 +310,11 @@ describe('the full SDK with no server (its local view)', () => {
     // A port nobody listens on: the SDK keeps the write pending and serves its local view.
     const store = new HostedStore(async () => firestoreSdkFor(app, { emulatorHost: '127.0.0.1:9', memoryOnly: true }), { timeoutMs: 300 });
     const seen: Array<WireFields | null> = [];
-    const stop = store.watch('classroomCore/geral', (f) => seen.push(f), () => {});
+    const stop = store.watch(
+      'classroomCore/geral',
+      (f) => seen.push(f),
+      () => {},
+    );
     const fields: WireFields = {
       n: { integerValue: '3' },
       d: { doubleValue: 2.5 },
@@ -296,7 +327,11 @@ describe('the full SDK with no server (its local view)', () => {
     // A sign-out's clear: the next instance on the same app starts with nothing of it.
     await store.clearCache();
     const after: Array<WireFields | null> = [];
-    const stopAfter = store.watch('classroomCore/geral', (f) => after.push(f), () => {});
+    const stopAfter = store.watch(
+      'classroomCore/geral',
+      (f) => after.push(f),
+      () => {},
+    );
     await expect(store.write('classroomCore/outro', { n: { integerValue: '1' } }, 'set')).rejects.toMatchObject({ code: 'unavailable' });
     await vi.waitFor(() => expect(after).toEqual([null]));
     stopAfter();

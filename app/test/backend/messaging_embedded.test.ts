@@ -79,13 +79,17 @@ describe('EmbeddedMessaging.requestPermission', () => {
     { browser: 'default', status: 'notDetermined' },
     { browser: 'something new', status: 'denied' },
   ])('maps the browser permission $browser to $status', async ({ browser: answer, status }) => {
-    const messaging = new EmbeddedMessaging(new EmbeddedSession('http://x', 'p', null), { platform: { notification: () => ({ requestPermission: async () => answer }) } });
+    const messaging = new EmbeddedMessaging(new EmbeddedSession('http://x', 'p', null), {
+      platform: { notification: () => ({ requestPermission: async () => answer }) },
+    });
     expect(await messaging.requestPermission()).toEqual({ authorizationStatus: status });
   });
 
   it('reads the answer of browsers that only call back, and is denied without notifications or when the request throws', async () => {
     const session = new EmbeddedSession('http://x', 'p', null);
-    const callback = new EmbeddedMessaging(session, { platform: { notification: () => ({ requestPermission: (done?: (p: string) => void) => void done?.('granted') }) } });
+    const callback = new EmbeddedMessaging(session, {
+      platform: { notification: () => ({ requestPermission: (done?: (p: string) => void) => void done?.('granted') }) },
+    });
     expect(await callback.requestPermission()).toEqual({ authorizationStatus: 'authorized' });
     const none = new EmbeddedMessaging(session, { platform: { notification: () => undefined } });
     expect(await none.requestPermission()).toEqual({ authorizationStatus: 'denied' });

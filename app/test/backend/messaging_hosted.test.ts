@@ -5,7 +5,9 @@ import { registerMessagingContract } from './messaging_contract.ts';
 import { HostedMessaging, PushUnavailableError, toRemoteMessage, type MessagingSdk, type PushPlatform } from '../../src/backend/hosted/hosted_messaging.ts';
 
 /** A browser with a service worker and an SDK that issues "fcm-1"; the test drives both. */
-function browser(options: { permission?: string; supported?: boolean; ready?: Promise<unknown>; endpoint?: string; idToken?: string | null; answer?: number } = {}) {
+function browser(
+  options: { permission?: string; supported?: boolean; ready?: Promise<unknown>; endpoint?: string; idToken?: string | null; answer?: number } = {},
+) {
   const requests: Array<{ url: string; init?: RequestInit }> = [];
   const registration = { scope: '/' };
   const listeners: Array<(event: MessageEvent) => void> = [];
@@ -137,7 +139,7 @@ describe('HostedMessaging streams', () => {
     expect(handled).toEqual([expected]);
   });
 
-  it("gives a tapped notification, as the SDK tells the page, to the opened-app stream; other notes are ignored", () => {
+  it('gives a tapped notification, as the SDK tells the page, to the opened-app stream; other notes are ignored', () => {
     const b = browser();
     const opened: RemoteMessage[] = [];
     b.messaging.onMessageOpenedApp((m) => opened.push(m));

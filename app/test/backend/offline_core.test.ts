@@ -1,7 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { encodeFields, StoreError, Timestamp, type Query, type StoredDoc } from '@tarvo/docstore';
-import { answerCovers, isQueueable, queryKey, retryDelay, sendOutcome, UnreachableError, type QueuedWrite, type WriteMode } from '../../src/backend/embedded/offline_core.ts';
+import {
+  answerCovers,
+  isQueueable,
+  queryKey,
+  retryDelay,
+  sendOutcome,
+  UnreachableError,
+  type QueuedWrite,
+  type WriteMode,
+} from '../../src/backend/embedded/offline_core.ts';
 import { applyQueued, overlayDocument, overlayQuery } from '../../src/backend/embedded/offline_overlay.ts';
 
 const w = (seq: number, path: string, mode: WriteMode, data: Record<string, unknown>): QueuedWrite => ({ seq, path, mode, fields: encodeFields(data) });
@@ -39,7 +48,11 @@ describe('waiting writes seen through a document read', () => {
   });
 
   it('applies only the writes to that path, in their order (a create then its update)', () => {
-    const writes = [w(1, 'indicacao/i1', 'create', { nome: 'Ana' }), w(2, 'indicacao/i2', 'create', { nome: 'Bia' }), w(3, 'indicacao/i1', 'update', { uid: 'i1' })];
+    const writes = [
+      w(1, 'indicacao/i1', 'create', { nome: 'Ana' }),
+      w(2, 'indicacao/i2', 'create', { nome: 'Bia' }),
+      w(3, 'indicacao/i1', 'update', { uid: 'i1' }),
+    ];
     expect(overlayDocument(null, 'indicacao/i1', writes)).toEqual(encodeFields({ nome: 'Ana', uid: 'i1' }));
     expect(overlayDocument(null, 'indicacao/i3', writes)).toBeNull();
   });
@@ -57,7 +70,11 @@ describe('waiting writes seen through a query', () => {
   const saved = [doc('b', { tipo: 3, data: at(2000) }), doc('a', { tipo: 3, data: at(1000) })];
 
   it.each([
-    { case: 'a new newest check comes first and the limit drops the oldest', writes: [w(1, 'usuario/u1/checklist/c', 'set', { tipo: 3, data: at(3000) })], ids: ['c', 'b'] },
+    {
+      case: 'a new newest check comes first and the limit drops the oldest',
+      writes: [w(1, 'usuario/u1/checklist/c', 'set', { tipo: 3, data: at(3000) })],
+      ids: ['c', 'b'],
+    },
     { case: 'a check of another kind is filtered out', writes: [w(1, 'usuario/u1/checklist/c', 'set', { tipo: 4, data: at(3000) })], ids: ['b', 'a'] },
     { case: 'a check written again moves by its new date', writes: [w(1, 'usuario/u1/checklist/a', 'set', { tipo: 3, data: at(5000) })], ids: ['a', 'b'] },
     { case: 'a write elsewhere changes nothing', writes: [w(1, 'usuario/u2/checklist/c', 'set', { tipo: 3, data: at(9000) })], ids: ['b', 'a'] },
@@ -117,13 +134,24 @@ describe('which saved answer holds all that a query would find', () => {
   it.each([
     { saved: window('u1', '2024-03-01T00:00:00Z'), covers: true, why: 'the same window asked earlier' },
     { saved: window('u1', '2024-03-10T00:00:00Z'), covers: true, why: 'the same bound' },
-    { saved: { collection: 'notificacao', filters: [{ field: 'toUserUid', op: 'EQUAL', value: { stringValue: 'u1' } }] } as Query, covers: true, why: 'no bound at all' },
+    {
+      saved: { collection: 'notificacao', filters: [{ field: 'toUserUid', op: 'EQUAL', value: { stringValue: 'u1' } }] } as Query,
+      covers: true,
+      why: 'no bound at all',
+    },
     { saved: window('u1', '2024-03-11T00:00:00Z'), covers: false, why: 'a later bound' },
     { saved: window('u2', '2024-03-01T00:00:00Z'), covers: false, why: 'another equality' },
     { saved: window('u1', '2024-03-01T00:00:00Z', { limit: 5 }), covers: false, why: 'a limit' },
     { saved: window('u1', '2024-03-01T00:00:00Z', { orderBy: { field: 'createdAt', direction: 'DESCENDING' } }), covers: false, why: 'another order' },
     { saved: { ...window('u1', '2024-03-01T00:00:00Z'), collection: 'blog' }, covers: false, why: 'another collection' },
-    { saved: { ...window('u1', '2024-03-01T00:00:00Z'), filters: [...window('u1', '2024-03-01T00:00:00Z').filters, { field: 'lido', op: 'EQUAL', value: { booleanValue: true } }] } as Query, covers: false, why: 'a filter the query lacks' },
+    {
+      saved: {
+        ...window('u1', '2024-03-01T00:00:00Z'),
+        filters: [...window('u1', '2024-03-01T00:00:00Z').filters, { field: 'lido', op: 'EQUAL', value: { booleanValue: true } }],
+      } as Query,
+      covers: false,
+      why: 'a filter the query lacks',
+    },
   ])('$why: $covers', ({ saved, covers }) => {
     expect(answerCovers(queryKey(saved), asked)).toBe(covers);
   });

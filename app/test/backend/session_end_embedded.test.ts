@@ -28,7 +28,9 @@ afterEach(async () => {
 
 async function signedInApp() {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-session-end-'));
-  built = await buildApp(loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_SEED_DEMO: '0', TARVO_APP_DIST: path.join(dataDir, 'no-app') }));
+  built = await buildApp(
+    loadSettings({ HOST: '127.0.0.1', PORT: '0', TARVO_DATA_DIR: dataDir, TARVO_SEED_DEMO: '0', TARVO_APP_DIST: path.join(dataDir, 'no-app') }),
+  );
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const address = built.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -61,7 +63,10 @@ describe('a session the server ends', () => {
     const { uid, auth, docs, ended, db } = await signedInApp();
     db.run('DELETE FROM sessions');
     // The socket opens with the dead token: the server refuses it.
-    docs.doc(`usuario/${uid}`).snapshots(() => undefined, () => undefined);
+    docs.doc(`usuario/${uid}`).snapshots(
+      () => undefined,
+      () => undefined,
+    );
     await vi.waitFor(() => expect(auth.currentUser).toBeNull());
     expect(ended).toHaveBeenCalledTimes(1);
   });

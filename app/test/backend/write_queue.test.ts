@@ -121,7 +121,7 @@ describe('what a send of a waiting write ends in', () => {
     expect((await q.cache.pendingWrites()).length > 0).toBe(kept);
   });
 
-  it('a write the server refuses while online is the caller\'s error, and nothing is kept', async () => {
+  it("a write the server refuses while online is the caller's error, and nothing is kept", async () => {
     const q = await queueWith([new StoreError('permission-denied', 'no')]);
     await expect(q.queue.submit('indicacao/i1', f, 'create', false)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await q.cache.pendingWrites()).toEqual([]);

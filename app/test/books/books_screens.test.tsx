@@ -29,8 +29,20 @@ function school(): MemoryStore {
       uid: 'q1',
       moduloUid: 'u1',
       questoes: [
-        { enunciado: 'First?', alternativas: [{ texto: 'Right', correta: true }, { texto: 'Wrong', correta: false }] },
-        { enunciado: 'Second?', alternativas: [{ texto: 'Nope', correta: false }, { texto: 'Yes', correta: true }] },
+        {
+          enunciado: 'First?',
+          alternativas: [
+            { texto: 'Right', correta: true },
+            { texto: 'Wrong', correta: false },
+          ],
+        },
+        {
+          enunciado: 'Second?',
+          alternativas: [
+            { texto: 'Nope', correta: false },
+            { texto: 'Yes', correta: true },
+          ],
+        },
       ],
     },
   });
@@ -47,7 +59,10 @@ function AsStudent({ user, children }: { user: UserModel; children: ReactNode })
 
 function openBooks(options: { livros?: unknown[]; store?: MemoryStore; signedIn?: boolean } = {}): AppHarness {
   const user = new UserModel({ uid: UID, livrosComprados: options.livros ?? [1, 3] });
-  const auth = new MemoryAuth({ accounts: [{ uid: UID, email: 'ana@tarvo.example', password: 'x' }], signedInAs: options.signedIn === false ? undefined : UID });
+  const auth = new MemoryAuth({
+    accounts: [{ uid: UID, email: 'ana@tarvo.example', password: 'x' }],
+    signedInAs: options.signedIn === false ? undefined : UID,
+  });
   return renderScreen(
     <AsStudent user={user}>
       <BooksPage />
@@ -125,7 +140,9 @@ describe('the units', () => {
     await openBookOne();
     const push = vi.spyOn(app.navigator, 'pushNamed').mockResolvedValue(undefined);
     const runQuery = store.runQuery.bind(store);
-    vi.spyOn(store, 'runQuery').mockImplementation((query) => (query.collection === 'audiobook' ? Promise.reject(new StoreError('unavailable', 'offline')) : runQuery(query)));
+    vi.spyOn(store, 'runQuery').mockImplementation((query) =>
+      query.collection === 'audiobook' ? Promise.reject(new StoreError('unavailable', 'offline')) : runQuery(query),
+    );
     fireEvent.click(within(screen.getAllByTestId('unit-card')[0]!).getByRole('button', { name: 'Class book' }));
     await waitFor(() => expect(push).toHaveBeenCalledWith('/view_file_page', { docUrl: 'http://x/u1.pdf', audiobooks: [] }));
     expect(app.messenger.state.snackBar?.options.content).toBe(TRACKS_FAILED_TEXT);

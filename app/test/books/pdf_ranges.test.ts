@@ -8,7 +8,8 @@ const LENGTH = 300_000;
 /** A file whose first kilobyte holds a linearisation dictionary naming `pageEnd` (or none). */
 function file(pageEnd: number | null, length = LENGTH): Uint8Array {
   const bytes = new Uint8Array(length).map((_, i) => i % 251);
-  const head = pageEnd === null ? '%PDF-1.7\n' : `%PDF-1.7\n1 0 obj\n<< /Linearized 1 /L ${length} /H [ 900 200 ] /O 4 /E ${pageEnd} /N 20 /T 290000 >>\nendobj\n`;
+  const head =
+    pageEnd === null ? '%PDF-1.7\n' : `%PDF-1.7\n1 0 obj\n<< /Linearized 1 /L ${length} /H [ 900 200 ] /O 4 /E ${pageEnd} /N 20 /T 290000 >>\nendobj\n`;
   bytes.set(new TextEncoder().encode(head));
   return bytes;
 }
@@ -26,7 +27,7 @@ interface Served {
  * until another request is made or 200 ms pass, so a client that waits for the whole first
  * answer before asking the rest shows it in `events`.
  */
-function serve(bytes: Uint8Array, options: { firstAnswerBytes?: number; /** Refuse the page 1 part's rest once. */ failRest?: boolean } = {}): Served {
+function serve(bytes: Uint8Array, options: { firstAnswerBytes?: number /** Refuse the page 1 part's rest once. */; failRest?: boolean } = {}): Served {
   const served: Served = { asked: [], cacheModes: [], events: [] };
   let anotherAsked: () => void = () => undefined;
   const another = new Promise<void>((resolve) => (anotherAsked = resolve));
@@ -141,7 +142,12 @@ describe("pdf.js's ranges", () => {
   it.each([
     { case: 'inside the page 1 part asked ahead', begin: FIRST_RANGE_BYTES, end: 90_112, fromServer: [] },
     { case: 'inside the end of the file', begin: LENGTH - RANGE_CHUNK_BYTES, end: LENGTH, fromServer: [] },
-    { case: 'across both pieces of the page 1 part and past it', begin: 90_112, end: 110_592, fromServer: [`bytes=${Math.ceil(100_000 / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES}-110591`] },
+    {
+      case: 'across both pieces of the page 1 part and past it',
+      begin: 90_112,
+      end: 110_592,
+      fromServer: [`bytes=${Math.ceil(100_000 / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES}-110591`],
+    },
     { case: 'elsewhere', begin: 150_000, end: 160_000, fromServer: ['bytes=150000-159999'] },
   ])('a range $case is answered whole, asking the server only for what was not asked ahead', async ({ begin, end, fromServer }) => {
     const { bytes, served, ask, askedAtOpening } = await open();

@@ -11,7 +11,13 @@ const quizDoc = {
   livro: { title: 'Vantor ', uid: 'b1', data: Timestamp.fromMillis(1_700_000_000_000), index: 1 },
   moduloUid: 'u1',
   questoes: [
-    { enunciado: 'Hello?', alternativas: [{ texto: 'Hi', correta: true }, { texto: 'Bye', correta: false }] },
+    {
+      enunciado: 'Hello?',
+      alternativas: [
+        { texto: 'Hi', correta: true },
+        { texto: 'Bye', correta: false },
+      ],
+    },
     { enunciado: 'Two', alternativas: [{ texto: 'A', correta: false }] },
   ],
   createdAt: 1_700_000_000_000,

@@ -22,8 +22,7 @@ function install(signedIn = true) {
   installBackend({ store, auth: new MemoryAuth({ accounts: [ANA], signedInAs: signedIn ? ANA.uid : undefined }) });
 }
 
-const check = (uid: string | undefined, tipo: CheckTipoEnum, data = new Date(2024, 0, 1), indexPost?: number) =>
-  new CheckModel({ uid, tipo, data, indexPost });
+const check = (uid: string | undefined, tipo: CheckTipoEnum, data = new Date(2024, 0, 1), indexPost?: number) => new CheckModel({ uid, tipo, data, indexPost });
 
 async function storedChecks(): Promise<Record<string, Record<string, unknown> | undefined>> {
   const snapshot = await firestore.collection(checklist).get();
@@ -150,12 +149,7 @@ describe('UserRepository.checkModule and getCheck', () => {
 });
 
 describe('progress shares', () => {
-  const checks = [
-    check('a', CheckTipoEnum.unidades),
-    check('b', CheckTipoEnum.unidades),
-    check('c', CheckTipoEnum.unidades),
-    check('d', CheckTipoEnum.video),
-  ];
+  const checks = [check('a', CheckTipoEnum.unidades), check('b', CheckTipoEnum.unidades), check('c', CheckTipoEnum.unidades), check('d', CheckTipoEnum.video)];
 
   it.each([
     { input: '3 unit checks of 12', list: checks, total: 12, kind: CheckTipoEnum.unidades, share: 0.25 },

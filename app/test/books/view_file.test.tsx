@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { AudioBookModel } from '../../src/models/audio_book_model.ts';
-import { CONTROL_ROOM, DOCUMENT_FAILED_TEXT, ViewFilePage, pageFrame, pagesToDraw, readTracks, sliderRange, trackForPage } from '../../src/pages/view_file_page.tsx';
+import {
+  CONTROL_ROOM,
+  DOCUMENT_FAILED_TEXT,
+  ViewFilePage,
+  pageFrame,
+  pagesToDraw,
+  readTracks,
+  sliderRange,
+  trackForPage,
+} from '../../src/pages/view_file_page.tsx';
 import { SystemChrome } from '../../src/shared/system_chrome.ts';
 import { formatTime } from '../../src/utils/format.ts';
 import { renderScreen } from '../render.tsx';
@@ -62,27 +71,30 @@ describe('the viewer audio and paging rules', () => {
 describe('the page at its fit', () => {
   // A 16:9 page, as the demo documents are, and an A4 page standing up.
   it.each`
-    screen        | aspect       | width   | height
-    ${[844, 390]} | ${16 / 9}    | ${693}  | ${390}
-    ${[1440, 700]}| ${16 / 9}    | ${1244} | ${700}
-    ${[1440, 900]}| ${16 / 9}    | ${1312} | ${738}
-    ${[390, 844]} | ${16 / 9}    | ${390}  | ${219}
-    ${[320, 640]} | ${16 / 9}    | ${320}  | ${180}
-    ${[844, 390]} | ${1 / 1.414} | ${276}  | ${390}
-  `('on $screen a page of $aspect is drawn $width × $height, whole and clear of the controls', ({ screen, aspect, width, height }: { screen: [number, number]; aspect: number; width: number; height: number }) => {
-    const [w, h] = screen;
-    const rect = pageFrame({ width: w, height: h }, aspect);
-    expect(Math.round(rect.width)).toBe(width);
-    expect(Math.round(rect.height)).toBe(height);
-    expect(rect.left).toBeGreaterThanOrEqual(0);
-    expect(rect.top).toBeGreaterThanOrEqual(0);
-    expect(rect.left + rect.width).toBeLessThanOrEqual(w + 0.01);
-    expect(rect.top + rect.height).toBeLessThanOrEqual(h + 0.01);
-    // Either between the side columns, or below the close button's row and above the arrows.
-    const between = rect.left >= CONTROL_ROOM.side - 0.01 && rect.left + rect.width <= w - CONTROL_ROOM.side + 0.01;
-    const above = rect.top >= CONTROL_ROOM.top - 0.01 && rect.top + rect.height <= 0.6 * h - CONTROL_ROOM.aboveArrows + 0.01;
-    expect(between || above).toBe(true);
-  });
+    screen         | aspect       | width   | height
+    ${[844, 390]}  | ${16 / 9}    | ${693}  | ${390}
+    ${[1440, 700]} | ${16 / 9}    | ${1244} | ${700}
+    ${[1440, 900]} | ${16 / 9}    | ${1312} | ${738}
+    ${[390, 844]}  | ${16 / 9}    | ${390}  | ${219}
+    ${[320, 640]}  | ${16 / 9}    | ${320}  | ${180}
+    ${[844, 390]}  | ${1 / 1.414} | ${276}  | ${390}
+  `(
+    'on $screen a page of $aspect is drawn $width × $height, whole and clear of the controls',
+    ({ screen, aspect, width, height }: { screen: [number, number]; aspect: number; width: number; height: number }) => {
+      const [w, h] = screen;
+      const rect = pageFrame({ width: w, height: h }, aspect);
+      expect(Math.round(rect.width)).toBe(width);
+      expect(Math.round(rect.height)).toBe(height);
+      expect(rect.left).toBeGreaterThanOrEqual(0);
+      expect(rect.top).toBeGreaterThanOrEqual(0);
+      expect(rect.left + rect.width).toBeLessThanOrEqual(w + 0.01);
+      expect(rect.top + rect.height).toBeLessThanOrEqual(h + 0.01);
+      // Either between the side columns, or below the close button's row and above the arrows.
+      const between = rect.left >= CONTROL_ROOM.side - 0.01 && rect.left + rect.width <= w - CONTROL_ROOM.side + 0.01;
+      const above = rect.top >= CONTROL_ROOM.top - 0.01 && rect.top + rect.height <= 0.6 * h - CONTROL_ROOM.aboveArrows + 0.01;
+      expect(between || above).toBe(true);
+    },
+  );
 
   it('falls back to the whole screen for a page without proportions', () => {
     expect(pageFrame({ width: 800, height: 400 }, Number.NaN)).toEqual({ left: 0, top: 0, width: 800, height: 400 });

@@ -24,13 +24,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const canvases = (container: HTMLElement) => [...container.querySelectorAll('canvas')].map((canvas) => ({ page: Number(canvas.dataset.pdfPage), width: canvas.width }));
+const canvases = (container: HTMLElement) =>
+  [...container.querySelectorAll('canvas')].map((canvas) => ({ page: Number(canvas.dataset.pdfPage), width: canvas.width }));
 
 describe('the pages drawn', () => {
   it('draws page 1 alone until it is on screen, then its neighbour at a smaller size', async () => {
     const { document, finish } = fakeDocument(3);
     const onDrawn = vi.fn();
-    const view = render(<PdfViewer document={document} onDrawn={onDrawn} currentPage={1} onPageChanged={() => undefined} onTap={() => undefined} overlay={() => null} />);
+    const view = render(
+      <PdfViewer document={document} onDrawn={onDrawn} currentPage={1} onPageChanged={() => undefined} onTap={() => undefined} overlay={() => null} />,
+    );
     await vi.waitFor(() => expect(finish.has(1)).toBe(true));
     expect(canvases(view.container).map((c) => c.page)).toEqual([1]);
     await act(async () => finish.get(1)!());

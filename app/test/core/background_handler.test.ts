@@ -34,11 +34,11 @@ describe('background push handler', () => {
   });
 
   it.each`
-    case                              | message                                                                      | lines
-    ${'notification with rota'}       | ${{ notification: { title: 'Aula', body: 'Hoje' }, data: { rota: '/home' } }} | ${['Aula', 'Hoje', '* ROTA: /home']}
-    ${'notification without rota'}    | ${{ notification: { title: 'Aula', body: 'Hoje' }, data: {} }}               | ${['Aula', 'Hoje']}
-    ${'rota without notification'}    | ${{ data: { rota: 'livros' } }}                                               | ${['* ROTA: livros']}
-    ${'neither'}                      | ${{ data: { outro: '1' } }}                                                   | ${[]}
+    case                           | message                                                                       | lines
+    ${'notification with rota'}    | ${{ notification: { title: 'Aula', body: 'Hoje' }, data: { rota: '/home' } }} | ${['Aula', 'Hoje', '* ROTA: /home']}
+    ${'notification without rota'} | ${{ notification: { title: 'Aula', body: 'Hoje' }, data: {} }}                | ${['Aula', 'Hoje']}
+    ${'rota without notification'} | ${{ data: { rota: 'livros' } }}                                               | ${['* ROTA: livros']}
+    ${'neither'}                   | ${{ data: { outro: '1' } }}                                                   | ${[]}
   `('foreground message, $case', async ({ message, lines }) => {
     const service = new MemoryMessaging();
     await handled(service);
@@ -47,11 +47,11 @@ describe('background push handler', () => {
   });
 
   it.each`
-    case                           | message                                                                        | lines
-    ${'notification with rota'}    | ${{ notification: { title: 'Aula', body: 'Hoje' }, data: { rota: '/home' } }}   | ${['TITLE: Aula', 'Hoje', 'ROTA: /home']}
-    ${'notification without rota'} | ${{ notification: { title: 'Aula', body: 'Hoje' }, data: {} }}                 | ${['TITLE: Aula', 'Hoje']}
-    ${'notification without title'}| ${{ notification: { body: 'Hoje' }, data: {} }}                                | ${['TITLE: ', 'Hoje']}
-    ${'no notification'}           | ${{ data: { rota: '/home' } }}                                                  | ${[]}
+    case                            | message                                                                       | lines
+    ${'notification with rota'}     | ${{ notification: { title: 'Aula', body: 'Hoje' }, data: { rota: '/home' } }} | ${['TITLE: Aula', 'Hoje', 'ROTA: /home']}
+    ${'notification without rota'}  | ${{ notification: { title: 'Aula', body: 'Hoje' }, data: {} }}                | ${['TITLE: Aula', 'Hoje']}
+    ${'notification without title'} | ${{ notification: { body: 'Hoje' }, data: {} }}                               | ${['TITLE: ', 'Hoje']}
+    ${'no notification'}            | ${{ data: { rota: '/home' } }}                                                | ${[]}
   `('opened-app message, $case', async ({ message, lines }) => {
     const service = new MemoryMessaging();
     await handled(service);

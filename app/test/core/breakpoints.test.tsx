@@ -6,18 +6,18 @@ import { ANDROID_USER_AGENT, DESKTOP_USER_AGENT, IPHONE_USER_AGENT, setWindow } 
 
 describe('breakpoint by window size', () => {
   it.each`
-    case                                   | width   | height  | mobilePlatform | expected
-    ${'portrait phone at 1173'}            | ${1173} | ${1400} | ${true}        | ${'MOBILE'}
-    ${'portrait phone at 1174'}            | ${1174} | ${1400} | ${true}        | ${'DESKTOP'}
-    ${'square window counts as portrait'}  | ${900}  | ${900}  | ${true}        | ${'MOBILE'}
-    ${'landscape phone at 800'}            | ${800}  | ${390}  | ${true}        | ${'MOBILE'}
-    ${'landscape phone at 801'}            | ${801}  | ${390}  | ${true}        | ${'DESKTOP'}
-    ${'desktop landscape at 1173'}         | ${1173} | ${700}  | ${false}       | ${'MOBILE'}
-    ${'desktop landscape at 1174'}         | ${1174} | ${700}  | ${false}       | ${'DESKTOP'}
-    ${'desktop landscape at 801 stays'}    | ${801}  | ${600}  | ${false}       | ${'MOBILE'}
-    ${'fraction above 1173'}               | ${1173.5} | ${700} | ${false}      | ${'DESKTOP'}
-    ${'zero width'}                        | ${0}    | ${0}    | ${false}       | ${'MOBILE'}
-    ${'nonsense width'}                    | ${NaN}  | ${700}  | ${false}       | ${'MOBILE'}
+    case                                  | width     | height  | mobilePlatform | expected
+    ${'portrait phone at 1173'}           | ${1173}   | ${1400} | ${true}        | ${'MOBILE'}
+    ${'portrait phone at 1174'}           | ${1174}   | ${1400} | ${true}        | ${'DESKTOP'}
+    ${'square window counts as portrait'} | ${900}    | ${900}  | ${true}        | ${'MOBILE'}
+    ${'landscape phone at 800'}           | ${800}    | ${390}  | ${true}        | ${'MOBILE'}
+    ${'landscape phone at 801'}           | ${801}    | ${390}  | ${true}        | ${'DESKTOP'}
+    ${'desktop landscape at 1173'}        | ${1173}   | ${700}  | ${false}       | ${'MOBILE'}
+    ${'desktop landscape at 1174'}        | ${1174}   | ${700}  | ${false}       | ${'DESKTOP'}
+    ${'desktop landscape at 801 stays'}   | ${801}    | ${600}  | ${false}       | ${'MOBILE'}
+    ${'fraction above 1173'}              | ${1173.5} | ${700}  | ${false}       | ${'DESKTOP'}
+    ${'zero width'}                       | ${0}      | ${0}    | ${false}       | ${'MOBILE'}
+    ${'nonsense width'}                   | ${NaN}    | ${700}  | ${false}       | ${'MOBILE'}
   `('$case: $width x $height is $expected', ({ width, height, mobilePlatform, expected }) => {
     const breakpoint = breakpointFor(width, height, mobilePlatform);
     expect(breakpoint.name).toBe(expected);
@@ -29,14 +29,14 @@ describe('breakpoint by window size', () => {
 
 describe('mobile platform from the user agent', () => {
   it.each`
-    agent                                                                         | touch | mobile
-    ${ANDROID_USER_AGENT}                                                         | ${5}  | ${true}
-    ${IPHONE_USER_AGENT}                                                          | ${5}  | ${true}
-    ${'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15'}       | ${5}  | ${true}
-    ${'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15'}     | ${5}  | ${true}
-    ${'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15'}     | ${0}  | ${false}
-    ${DESKTOP_USER_AGENT}                                                         | ${10} | ${false}
-    ${''}                                                                         | ${0}  | ${false}
+    agent                                                                     | touch | mobile
+    ${ANDROID_USER_AGENT}                                                     | ${5}  | ${true}
+    ${IPHONE_USER_AGENT}                                                      | ${5}  | ${true}
+    ${'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15'}   | ${5}  | ${true}
+    ${'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15'} | ${5}  | ${true}
+    ${'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15'} | ${0}  | ${false}
+    ${DESKTOP_USER_AGENT}                                                     | ${10} | ${false}
+    ${''}                                                                     | ${0}  | ${false}
   `('$agent with $touch touch points: $mobile', ({ agent, touch, mobile }) => {
     expect(isMobilePlatform(agent, touch)).toBe(mobile);
   });

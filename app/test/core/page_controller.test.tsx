@@ -51,12 +51,12 @@ describe('pager steps', () => {
   });
 
   it.each`
-    case                        | start | step                                                     | page
-    ${'next at the last page'}  | ${2}  | ${(c: PageController) => nextPage(c)}                    | ${2}
-    ${'previous at the first'}  | ${0}  | ${(c: PageController) => previousPage(c)}                | ${0}
-    ${'to a page beyond'}       | ${0}  | ${(c: PageController) => animateToPage(c, 9)}            | ${2}
-    ${'to a negative page'}     | ${1}  | ${(c: PageController) => animateToPage(c, -3)}           | ${0}
-    ${'previous from the quiz'} | ${2}  | ${(c: PageController) => previousPage(c)}                | ${1}
+    case                        | start | step                                           | page
+    ${'next at the last page'}  | ${2}  | ${(c: PageController) => nextPage(c)}          | ${2}
+    ${'previous at the first'}  | ${0}  | ${(c: PageController) => previousPage(c)}      | ${0}
+    ${'to a page beyond'}       | ${0}  | ${(c: PageController) => animateToPage(c, 9)}  | ${2}
+    ${'to a negative page'}     | ${1}  | ${(c: PageController) => animateToPage(c, -3)} | ${0}
+    ${'previous from the quiz'} | ${2}  | ${(c: PageController) => previousPage(c)}      | ${1}
   `('$case ends at page $page', async ({ start, step, page }) => {
     const controller = new PageController(start);
     show(controller);

@@ -23,7 +23,13 @@ describe('report', () => {
     r.reporter.report(error, 'check 9f8e7d6c5b4a39281706aBcD skipped');
     expect(r.log).not.toHaveBeenCalled();
     expect(r.sent).toEqual([
-      { where: 'check <id> skipped', name: 'Error permission-denied', message: '<email> may not read usuario/<id>', route: '/view_file_page', stack: expect.any(String) },
+      {
+        where: 'check <id> skipped',
+        name: 'Error permission-denied',
+        message: '<email> may not read usuario/<id>',
+        route: '/view_file_page',
+        stack: expect.any(String),
+      },
     ]);
     expect(r.sent[0]!.stack!.split('\n').length).toBeLessThanOrEqual(6);
   });
@@ -45,7 +51,13 @@ describe('report', () => {
     for (let i = 0; i < MAX_REPORTS_PER_PAGE * 2; i++) r.reporter.report(new Error(`failure ${i}`), 'loop');
     expect(r.sent).toHaveLength(MAX_REPORTS_PER_PAGE);
 
-    const failing = createReporter({ send: () => { throw new Error('no network'); }, log: vi.fn(), route: () => '/' });
+    const failing = createReporter({
+      send: () => {
+        throw new Error('no network');
+      },
+      log: vi.fn(),
+      route: () => '/',
+    });
     expect(() => failing.report(new Error('x'), 'y')).not.toThrow();
   });
 });

@@ -1,14 +1,6 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  ContaInativaPage,
-  HomePage,
-  initialRoutesFor,
-  onGenerateRoute,
-  resolveRoute,
-  viewFileArguments,
-  ViewFilePage,
-} from '../../src/routes.tsx';
+import { ContaInativaPage, HomePage, initialRoutesFor, onGenerateRoute, resolveRoute, viewFileArguments, ViewFilePage } from '../../src/routes.tsx';
 import { ClientePage, Wrapper } from '../../src/wrapper.tsx';
 import { LoginPage } from '../../src/pages/login/login_page.tsx';
 import { ResetPasswordPage } from '../../src/pages/reset_password_page.tsx';
@@ -65,13 +57,13 @@ describe('route generator', () => {
 describe('viewer arguments', () => {
   const tracks = [{ uid: 't1' }];
   it.each`
-    case                    | args                                    | docUrl           | audiobooks
-    ${'absent'}             | ${undefined}                            | ${null}          | ${null}
-    ${'an address'}         | ${'https://x/a.pdf'}                    | ${'https://x/a.pdf'} | ${null}
-    ${'a track list'}       | ${tracks}                               | ${null}          | ${tracks}
-    ${'both in an object'}  | ${{ docUrl: 'u', audiobooks: tracks }}  | ${'u'}           | ${tracks}
-    ${'wrong types'}        | ${{ docUrl: 3, audiobooks: 'no' }}      | ${null}          | ${null}
-    ${'a number'}           | ${42}                                   | ${null}          | ${null}
+    case                   | args                                   | docUrl               | audiobooks
+    ${'absent'}            | ${undefined}                           | ${null}              | ${null}
+    ${'an address'}        | ${'https://x/a.pdf'}                   | ${'https://x/a.pdf'} | ${null}
+    ${'a track list'}      | ${tracks}                              | ${null}              | ${tracks}
+    ${'both in an object'} | ${{ docUrl: 'u', audiobooks: tracks }} | ${'u'}               | ${tracks}
+    ${'wrong types'}       | ${{ docUrl: 3, audiobooks: 'no' }}     | ${null}              | ${null}
+    ${'a number'}          | ${42}                                  | ${null}              | ${null}
   `('$case', ({ args, docUrl, audiobooks }) => {
     expect(viewFileArguments(args)).toEqual({ docUrl, audiobooks });
   });

@@ -13,7 +13,11 @@ const bundle = { 'static/index-d4.css': { type: 'asset', source: '@font-face{fon
 describe('the entry tags taken out of the built page', () => {
   it('leaves no script or preload in the head, only the style sheet disabled, and gives the sheet to put in the page', () => {
     const taken = takeEntryTags(built, bundle);
-    expect(taken).toMatchObject({ entry: '/static/index-a1.js', imports: ['/static/react-b2.js', '/static/mui-c3.js'], css: '@font-face{font-family:A;src:url(/static/a.woff2)}' });
+    expect(taken).toMatchObject({
+      entry: '/static/index-a1.js',
+      imports: ['/static/react-b2.js', '/static/mui-c3.js'],
+      css: '@font-face{font-family:A;src:url(/static/a.woff2)}',
+    });
     expect(taken.html).not.toMatch(/<script|modulepreload/);
     // Found by the loader of later chunks, which would otherwise fetch the sheet again; disabled, it is never fetched.
     expect(taken.html.match(/<link[^>]*>/g)).toEqual(['<link rel="stylesheet" crossorigin href="/static/index-d4.css" disabled>']);
@@ -30,7 +34,8 @@ describe('the entry tags taken out of the built page', () => {
 
 describe('the entry loader', () => {
   const run = (script: string) => new Function(script)() as void;
-  const loaded = () => [...document.head.querySelectorAll('script[type="module"], link[rel="modulepreload"]')].map((el) => el.getAttribute('src') ?? el.getAttribute('href'));
+  const loaded = () =>
+    [...document.head.querySelectorAll('script[type="module"], link[rel="modulepreload"]')].map((el) => el.getAttribute('src') ?? el.getAttribute('href'));
 
   it.each([
     ['a saved session loads from the head, before anything is drawn', 'shell-mobile', ['/static/react-b2.js', '/static/index-a1.js'], []],

@@ -5,14 +5,14 @@ afterEach(() => SystemChrome.reset());
 
 describe('orientation lock', () => {
   it.each`
-    orientations                                                          | lock
-    ${[]}                                                                 | ${null}
-    ${['portraitUp']}                                                     | ${'portrait-primary'}
-    ${['portraitUp', 'portraitDown']}                                     | ${'portrait'}
-    ${['landscapeLeft']}                                                  | ${'landscape-primary'}
-    ${['landscapeLeft', 'landscapeRight']}                                | ${'landscape'}
-    ${['portraitUp', 'landscapeLeft']}                                    | ${null}
-    ${['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']}  | ${null}
+    orientations                                                         | lock
+    ${[]}                                                                | ${null}
+    ${['portraitUp']}                                                    | ${'portrait-primary'}
+    ${['portraitUp', 'portraitDown']}                                    | ${'portrait'}
+    ${['landscapeLeft']}                                                 | ${'landscape-primary'}
+    ${['landscapeLeft', 'landscapeRight']}                               | ${'landscape'}
+    ${['portraitUp', 'landscapeLeft']}                                   | ${null}
+    ${['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']} | ${null}
   `('$orientations locks to $lock', ({ orientations, lock }: { orientations: DeviceOrientation[]; lock: string | null }) => {
     expect(orientationLockFor(orientations)).toBe(lock);
   });

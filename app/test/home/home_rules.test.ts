@@ -68,14 +68,54 @@ describe('home cards', () => {
   const online = TipoAluno.online;
 
   it.each([
-    { who: 'full, class shown, mobile', input: { isDesktop: false, tipoAluno: full, live: false, shown: true }, cards: ['CoreClass', 'MyMission(compact)', 'MyProgress', 'ClassInformation', 'RecentlyViewedList'], horizontal: false },
-    { who: 'full, no class, mobile', input: { isDesktop: false, tipoAluno: full, live: false, shown: false }, cards: ['MyMission', 'MyProgress', 'ClassInformation', 'RecentlyViewedList'], horizontal: false },
-    { who: 'full, class shown, desktop', input: { isDesktop: true, tipoAluno: full, live: true, shown: true }, cards: ['CoreClass', 'MyMission', 'MyProgress', 'ClassInformation'], horizontal: false },
-    { who: 'full, no class, desktop', input: { isDesktop: true, tipoAluno: full, live: false, shown: false }, cards: ['MyMission', 'ClassInformation'], horizontal: true },
-    { who: 'online, class shown, mobile', input: { isDesktop: false, tipoAluno: online, live: false, shown: true }, cards: ['StudentOnlineCard', 'UpgradePlanCard(compact)', 'MyProgress', 'RecentlyViewedList'], horizontal: false },
-    { who: 'online, no class, mobile', input: { isDesktop: false, tipoAluno: online, live: false, shown: false }, cards: ['StudentOnlineCard', 'UpgradePlanCard', 'MyProgress', 'RecentlyViewedList'], horizontal: false },
-    { who: 'online, class shown, desktop', input: { isDesktop: true, tipoAluno: online, live: false, shown: true }, cards: ['StudentOnlineCard', 'UpgradePlanCard'], horizontal: true },
-    { who: 'no type, class shown, desktop', input: { isDesktop: true, tipoAluno: undefined, live: false, shown: true }, cards: ['StudentOnlineCard', 'UpgradePlanCard'], horizontal: false },
+    {
+      who: 'full, class shown, mobile',
+      input: { isDesktop: false, tipoAluno: full, live: false, shown: true },
+      cards: ['CoreClass', 'MyMission(compact)', 'MyProgress', 'ClassInformation', 'RecentlyViewedList'],
+      horizontal: false,
+    },
+    {
+      who: 'full, no class, mobile',
+      input: { isDesktop: false, tipoAluno: full, live: false, shown: false },
+      cards: ['MyMission', 'MyProgress', 'ClassInformation', 'RecentlyViewedList'],
+      horizontal: false,
+    },
+    {
+      who: 'full, class shown, desktop',
+      input: { isDesktop: true, tipoAluno: full, live: true, shown: true },
+      cards: ['CoreClass', 'MyMission', 'MyProgress', 'ClassInformation'],
+      horizontal: false,
+    },
+    {
+      who: 'full, no class, desktop',
+      input: { isDesktop: true, tipoAluno: full, live: false, shown: false },
+      cards: ['MyMission', 'ClassInformation'],
+      horizontal: true,
+    },
+    {
+      who: 'online, class shown, mobile',
+      input: { isDesktop: false, tipoAluno: online, live: false, shown: true },
+      cards: ['StudentOnlineCard', 'UpgradePlanCard(compact)', 'MyProgress', 'RecentlyViewedList'],
+      horizontal: false,
+    },
+    {
+      who: 'online, no class, mobile',
+      input: { isDesktop: false, tipoAluno: online, live: false, shown: false },
+      cards: ['StudentOnlineCard', 'UpgradePlanCard', 'MyProgress', 'RecentlyViewedList'],
+      horizontal: false,
+    },
+    {
+      who: 'online, class shown, desktop',
+      input: { isDesktop: true, tipoAluno: online, live: false, shown: true },
+      cards: ['StudentOnlineCard', 'UpgradePlanCard'],
+      horizontal: true,
+    },
+    {
+      who: 'no type, class shown, desktop',
+      input: { isDesktop: true, tipoAluno: undefined, live: false, shown: true },
+      cards: ['StudentOnlineCard', 'UpgradePlanCard'],
+      horizontal: false,
+    },
   ])('$who', ({ input, cards, horizontal }) => {
     expect(names(input)).toEqual({ cards, horizontal });
   });

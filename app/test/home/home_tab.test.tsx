@@ -90,7 +90,13 @@ describe('the home tab when its sources fail', () => {
     const checks = { 'usuario/ana/checklist/u1': new CheckModel({ uid: 'u1', tipo: CheckTipoEnum.unidades, data: new Date() }).toMap() };
     await openHome(new MemoryStore().seed(checks));
     const panel = await screen.findByRole('region', { name: 'Your Progress' }, { timeout: 4000 });
-    await vi.waitFor(() => expect(within(panel).getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-valuetext'))).toEqual(['0%', '0%', '0%']));
+    await vi.waitFor(() =>
+      expect(
+        within(panel)
+          .getAllByRole('progressbar')
+          .map((bar) => bar.getAttribute('aria-valuetext')),
+      ).toEqual(['0%', '0%', '0%']),
+    );
     screen.getByText('Horário das aulas');
 
     document.body.innerHTML = '';
@@ -100,14 +106,19 @@ describe('the home tab when its sources fail', () => {
 
   it('cuts the percentages to whole numbers and never reads above 100 %', async () => {
     const docs: Record<string, Record<string, unknown>> = { 'informacoes/qntDocs': { modulos: 3, videos: 10, tarefas: 0 } };
-    const check = (uid: string, tipo: CheckTipoEnum) => (docs[`usuario/ana/checklist/${uid}`] = new CheckModel({ uid, tipo, data: new Date(), indexPost: tipo === CheckTipoEnum.video ? 0 : undefined }).toMap());
+    const check = (uid: string, tipo: CheckTipoEnum) =>
+      (docs[`usuario/ana/checklist/${uid}`] = new CheckModel({ uid, tipo, data: new Date(), indexPost: tipo === CheckTipoEnum.video ? 0 : undefined }).toMap());
     check('u1', CheckTipoEnum.unidades);
     for (let i = 0; i < 12; i++) check(`p${i}`, CheckTipoEnum.video);
     check('quiz-u1', CheckTipoEnum.quiz);
     await openHome(new MemoryStore().seed(docs));
     const panel = await screen.findByRole('region', { name: 'Your Progress' }, { timeout: 4000 });
     await vi.waitFor(() =>
-      expect(within(panel).getAllByRole('progressbar').map((bar) => `${bar.getAttribute('aria-label')} ${bar.getAttribute('aria-valuetext')}`)).toEqual(['Books 33%', 'Videos 100%', 'Homework 0%']),
+      expect(
+        within(panel)
+          .getAllByRole('progressbar')
+          .map((bar) => `${bar.getAttribute('aria-label')} ${bar.getAttribute('aria-valuetext')}`),
+      ).toEqual(['Books 33%', 'Videos 100%', 'Homework 0%']),
     );
   });
 
@@ -129,7 +140,13 @@ describe('recently viewed', () => {
       'alula/b2': { uid: 'b2', data: ago(9999) },
       'modulo/u1': { uid: 'u1', aulaUid: 'b1', descricao: 'Unit 1', livroNome: 'old', index: 1 },
       'modulo/u2': { uid: 'u2', aulaUid: 'b2', descricao: 'Unit 2', livroNome: 'Own name', index: 2 },
-      'blog/p1': { uid: 'p1', posts: [{ ...video, title: 'Primeiro' }, { ...video, title: 'Segundo', thumbnailUrl: 'https://img.example/2.jpg' }] },
+      'blog/p1': {
+        uid: 'p1',
+        posts: [
+          { ...video, title: 'Primeiro' },
+          { ...video, title: 'Segundo', thumbnailUrl: 'https://img.example/2.jpg' },
+        ],
+      },
       'usuario/ana/checklist/u1': { uid: 'u1', tipo: 3, data: ago(5) },
       'usuario/ana/checklist/u2': { uid: 'u2', tipo: 3, data: ago(1) },
       'usuario/ana/checklist/gone': { uid: 'gone', tipo: 3, data: ago(2) },
@@ -138,9 +155,12 @@ describe('recently viewed', () => {
       'usuario/ana/checklist/pNoItem': { uid: 'p1x', indexPost: 9, tipo: 2, data: ago(2) },
       'usuario/ana/checklist/pNoIndex': { uid: 'p1', tipo: 2, data: ago(4) },
     });
-  const cards = (section: HTMLElement) => within(section).queryAllByRole('listitem').map((li) => li.textContent);
+  const cards = (section: HTMLElement) =>
+    within(section)
+      .queryAllByRole('listitem')
+      .map((li) => li.textContent);
 
-  it('leaves out only the unit or material that is gone; a book without a title keeps the unit\'s own name', async () => {
+  it("leaves out only the unit or material that is gone; a book without a title keeps the unit's own name", async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await openHome(school());
     const section = await screen.findByTestId('recently-viewed', {}, { timeout: 4000 });

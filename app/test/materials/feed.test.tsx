@@ -45,7 +45,11 @@ describe('the materials feed', () => {
   it.each([
     { name: 'a failed load shows the error text', seed: (store: MemoryStore) => store.failWith(new StoreError('unavailable', 'offline')), text: FEED_ERROR },
     { name: 'an empty collection shows the empty state', seed: () => undefined, text: FEED_EMPTY },
-    { name: 'an unreadable post shows the error text', seed: (store: MemoryStore) => void store.seed({ 'blog/x': { createdAt: at(1), posts: [{ asVideo: 'true' }] } }), text: FEED_ERROR },
+    {
+      name: 'an unreadable post shows the error text',
+      seed: (store: MemoryStore) => void store.seed({ 'blog/x': { createdAt: at(1), posts: [{ asVideo: 'true' }] } }),
+      text: FEED_ERROR,
+    },
   ])('$name, under the heading', async ({ seed, text }) => {
     const store = new MemoryStore();
     seed(store);

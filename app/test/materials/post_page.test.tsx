@@ -16,7 +16,14 @@ const POST = PostModel.fromMap({
   title: 'Post',
   posts: [
     { asText: true, uid: 'a', title: 'Artigo um', text: '[{"insert":"Oi\\n"}]', createdAt: created },
-    { asVideo: true, uid: 'v', title: 'Vídeo dois', videoUrl: 'https://media.example/v.mp4', createdAt: created, quiz: { questoes: [{ enunciado: 'Q', alternativas: [] }] } },
+    {
+      asVideo: true,
+      uid: 'v',
+      title: 'Vídeo dois',
+      videoUrl: 'https://media.example/v.mp4',
+      createdAt: created,
+      quiz: { questoes: [{ enunciado: 'Q', alternativas: [] }] },
+    },
     { asVideo: true, uid: 'v2', title: 'Vídeo sem teste', videoUrl: 'https://media.example/v.mp4', createdAt: created, quiz: {} },
   ],
 });

@@ -57,7 +57,7 @@ describe('VideoPlayerWidget', () => {
     expect(getComputedStyle(controls()!).visibility).toBe('hidden');
   });
 
-  it('at the end offers replay and the caller\'s button, and replay starts again from 0', () => {
+  it("at the end offers replay and the caller's button, and replay starts again from 0", () => {
     const { video, ready } = mount();
     ready();
     Object.defineProperty(video, 'ended', { configurable: true, get: () => true });

@@ -21,4 +21,3 @@ export class FakeCaches implements MediaCaches {
     return [...(this.stores.get(MEDIA_CACHE)?.keys() ?? [])].map((url) => new URL(url).pathname).sort();
   }
 }
-

@@ -77,7 +77,11 @@ describe('letting units go', () => {
   ])('$go leaves $orphans to delete', ({ go, orphans }) => {
     const after = withoutUnits(index, go);
     expect(after.orphans.sort()).toEqual([...orphans].sort());
-    expect(Object.keys(after.index.units).sort()).toEqual(Object.keys(index.units).filter((uid) => !go.includes(uid)).sort());
+    expect(Object.keys(after.index.units).sort()).toEqual(
+      Object.keys(index.units)
+        .filter((uid) => !go.includes(uid))
+        .sort(),
+    );
   });
 
   it('a unit kept again is the newest', () => {

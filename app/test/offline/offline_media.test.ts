@@ -164,7 +164,12 @@ describe('the budget', () => {
 
   it('a unit stored while another one makes room still has the shared file it counted on', async () => {
     const { media, caches } = setup(
-      { '/media/shared.pdf': { bytes: 4 * MB }, '/media/c.mp3': { bytes: 4 * MB }, '/media/b.mp3': { bytes: MB, delayMs: 30 }, '/media/a.pdf': { bytes: 5 * MB } },
+      {
+        '/media/shared.pdf': { bytes: 4 * MB },
+        '/media/c.mp3': { bytes: 4 * MB },
+        '/media/b.mp3': { bytes: MB, delayMs: 30 },
+        '/media/a.pdf': { bytes: 5 * MB },
+      },
       10,
     );
     await media.keep('aluno1', 'c', ['/media/shared.pdf', '/media/c.mp3']);

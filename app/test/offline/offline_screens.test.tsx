@@ -57,7 +57,8 @@ function device(fetcher: (path: string) => Promise<Response>, budgetMb = 300) {
   return { media, caches, fetched };
 }
 
-const served = (bytes: number, type = 'application/pdf') => Promise.resolve(new Response(new Uint8Array(bytes), { headers: { 'content-type': type, 'content-length': String(bytes) } }));
+const served = (bytes: number, type = 'application/pdf') =>
+  Promise.resolve(new Response(new Uint8Array(bytes), { headers: { 'content-type': type, 'content-length': String(bytes) } }));
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 350)));
 const auth = () => new MemoryAuth({ accounts: [{ uid: UID, email: 'ana@tarvo.example', password: 'x' }], signedInAs: UID });
 
@@ -100,7 +101,13 @@ describe('unit cards', () => {
   });
 
   it.each([
-    { case: 'kept', fetcher: (path: string) => served(10, path.endsWith('.mp3') ? 'audio/mpeg' : 'application/pdf'), budget: 300, snack: DOWNLOADED_TEXT, state: 'kept' },
+    {
+      case: 'kept',
+      fetcher: (path: string) => served(10, path.endsWith('.mp3') ? 'audio/mpeg' : 'application/pdf'),
+      budget: 300,
+      snack: DOWNLOADED_TEXT,
+      state: 'kept',
+    },
     { case: 'no connection', fetcher: () => Promise.reject(new TypeError('Failed to fetch')), budget: 300, snack: DOWNLOAD_FAILED_TEXT, state: 'none' },
     { case: 'larger than the space', fetcher: () => served(2 * 1024 * 1024), budget: 1, snack: DOWNLOAD_TOO_LARGE_TEXT, state: 'none' },
   ])('Baixar: $case', async ({ fetcher, budget, snack, state }) => {

@@ -10,13 +10,23 @@ const NO_STUDENTS = { students: [], next: null, total: 0 };
 
 function storage(saved: boolean) {
   const values = new Map<string, string>(saved ? [[STAFF_SESSION_KEY, JSON.stringify({ uid: 's1', email: ME.email, token: 't' })]] : []);
-  return { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), removeItem: (k: string) => void values.delete(k), values };
+  return {
+    getItem: (k: string) => values.get(k) ?? null,
+    setItem: (k: string, v: string) => void values.set(k, v),
+    removeItem: (k: string) => void values.delete(k),
+    values,
+  };
 }
 
 /** A console whose server answers each path as `answer` says. */
 function renderConsole(answer: (path: string) => Response | Promise<Response>, saved = true) {
   const store = storage(saved);
-  const api = new StaffApi({ projectId: 'p', storage: store, timeoutMs: 2_000, fetch: (async (input: RequestInfo | URL) => answer(new URL(String(input), 'http://x').pathname)) as typeof fetch });
+  const api = new StaffApi({
+    projectId: 'p',
+    storage: store,
+    timeoutMs: 2_000,
+    fetch: (async (input: RequestInfo | URL) => answer(new URL(String(input), 'http://x').pathname)) as typeof fetch,
+  });
   render(<ConsoleApp api={api} />);
   return store;
 }
@@ -35,7 +45,9 @@ describe('the console gate', () => {
     { why: 'a session the server no longer knows', status: 401, text: STAFF_TEXTS.sessionEnded },
     { why: 'an account that is no longer staff', status: 403, text: STAFF_TEXTS.notStaff },
   ])('shows the sign-in with the reason for $why, and forgets the session', async ({ status, text }) => {
-    const store = renderConsole((path) => (path.endsWith('signOut') ? new Response(null, { status: 204 }) : json(status, { error: { code: 'x', message: 'x' } })));
+    const store = renderConsole((path) =>
+      path.endsWith('signOut') ? new Response(null, { status: 204 }) : json(status, { error: { code: 'x', message: 'x' } }),
+    );
     await screen.findByText(text);
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
     await waitFor(() => expect(store.values.has(STAFF_SESSION_KEY)).toBe(false));
@@ -43,7 +55,9 @@ describe('the console gate', () => {
 
   it('offers to try again when the server cannot be reached, keeping the session', async () => {
     let up = false;
-    const store = renderConsole((path) => (!up ? Promise.reject(new TypeError('Failed to fetch')) : path === '/v1/staff/me' ? json(200, ME) : json(200, NO_STUDENTS)));
+    const store = renderConsole((path) =>
+      !up ? Promise.reject(new TypeError('Failed to fetch')) : path === '/v1/staff/me' ? json(200, ME) : json(200, NO_STUDENTS),
+    );
     await screen.findByText(STAFF_TEXTS.unreachable);
     expect(store.values.has(STAFF_SESSION_KEY)).toBe(true);
     up = true;

@@ -12,10 +12,30 @@ import { FormServicesProvider, RecordForm, type FormServices } from '../../src/s
 describe('what a form checks before it saves', () => {
   it.each([
     { name: 'a required date missing', def: BOOK, value: {}, problems: [{ field: 'data', message: 'Preencha "Data".' }] },
-    { name: 'a number below its bound', def: BOOK, value: { data: Timestamp.now(), index: 0 }, problems: [{ field: 'index', message: 'Deve ser pelo menos 1.' }] },
-    { name: 'text typed in a number', def: BOOK, value: { data: Timestamp.now(), index: 'um' }, problems: [{ field: 'index', message: 'Deve ser um número inteiro.' }] },
-    { name: 'a fraction where an integer goes', def: BOOK, value: { data: Timestamp.now(), index: 1.5 }, problems: [{ field: 'index', message: 'Deve ser um número inteiro.' }] },
-    { name: 'a Windows path as a PDF', def: UNIT, value: { docUrl: 'C:\\aulas\\u1.pdf' }, problems: [{ field: 'docUrl', message: 'Use um endereço http(s) ou um arquivo enviado.' }] },
+    {
+      name: 'a number below its bound',
+      def: BOOK,
+      value: { data: Timestamp.now(), index: 0 },
+      problems: [{ field: 'index', message: 'Deve ser pelo menos 1.' }],
+    },
+    {
+      name: 'text typed in a number',
+      def: BOOK,
+      value: { data: Timestamp.now(), index: 'um' },
+      problems: [{ field: 'index', message: 'Deve ser um número inteiro.' }],
+    },
+    {
+      name: 'a fraction where an integer goes',
+      def: BOOK,
+      value: { data: Timestamp.now(), index: 1.5 },
+      problems: [{ field: 'index', message: 'Deve ser um número inteiro.' }],
+    },
+    {
+      name: 'a Windows path as a PDF',
+      def: UNIT,
+      value: { docUrl: 'C:\\aulas\\u1.pdf' },
+      problems: [{ field: 'docUrl', message: 'Use um endereço http(s) ou um arquivo enviado.' }],
+    },
     { name: 'a page 0 track', def: TRACK, value: { page: 0 }, problems: [{ field: 'page', message: 'Deve ser pelo menos 1.' }] },
     { name: 'a good unit', def: UNIT, value: { descricao: 'Unit 1', docUrl: '/media/staff/a.pdf', index: 1 }, problems: [] },
   ])('$name', ({ def, value, problems }) => {
@@ -89,7 +109,12 @@ class InstantRequest {
   abort() {}
   send(body: Blob) {
     this.status = 201;
-    this.responseText = JSON.stringify({ path: `/media/staff/${this.name}`, kind: 'pdf', contentType: 'application/pdf', size: body.size } satisfies UploadedMedia);
+    this.responseText = JSON.stringify({
+      path: `/media/staff/${this.name}`,
+      kind: 'pdf',
+      contentType: 'application/pdf',
+      size: body.size,
+    } satisfies UploadedMedia);
     setTimeout(() => this.onload?.(), 0);
   }
 }

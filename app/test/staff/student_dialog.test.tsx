@@ -9,9 +9,19 @@ const ME = { uid: 's1', email: 'secretaria@x.example', role: 'staff' };
 
 function renderConsole() {
   const values = new Map([[STAFF_SESSION_KEY, JSON.stringify({ uid: 's1', email: ME.email, token: 't' })]]);
-  const storage = { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), removeItem: (k: string) => void values.delete(k) };
-  const answer = (path: string) => (path === '/v1/staff/me' ? json(200, ME) : path.endsWith('/students') ? json(200, { students: [], next: null, total: 0 }) : json(200, {}));
-  const api = new StaffApi({ projectId: 'p', storage, timeoutMs: 2_000, fetch: (async (input: RequestInfo | URL) => answer(new URL(String(input), 'http://x').pathname)) as typeof fetch });
+  const storage = {
+    getItem: (k: string) => values.get(k) ?? null,
+    setItem: (k: string, v: string) => void values.set(k, v),
+    removeItem: (k: string) => void values.delete(k),
+  };
+  const answer = (path: string) =>
+    path === '/v1/staff/me' ? json(200, ME) : path.endsWith('/students') ? json(200, { students: [], next: null, total: 0 }) : json(200, {});
+  const api = new StaffApi({
+    projectId: 'p',
+    storage,
+    timeoutMs: 2_000,
+    fetch: (async (input: RequestInfo | URL) => answer(new URL(String(input), 'http://x').pathname)) as typeof fetch,
+  });
   render(<ConsoleApp api={api} />);
 }
 

@@ -2,10 +2,35 @@
 import { describe, expect, it } from 'vitest';
 import type { JsFields } from '@tarvo/docstore';
 import type { StaffStudent } from '@tarvo/protocol/staff';
-import { changedStudentFields, emptyStudentForm, newStudentRequest, studentFormOf, studentFormProblems, type StudentForm } from '../../src/staff/pages/students/student_form.ts';
+import {
+  changedStudentFields,
+  emptyStudentForm,
+  newStudentRequest,
+  studentFormOf,
+  studentFormProblems,
+  type StudentForm,
+} from '../../src/staff/pages/students/student_form.ts';
 
-const row: StaffStudent = { uid: 'u1', email: 'ana@x.example', nome: 'Ana', tipoAluno: 1, livrosComprados: [1, 3], contaAtiva: true, disabled: false, createdAt: 0 };
-const stored = { nome: 'Ana', email: 'ana@x.example', tipoAluno: 1, livrosComprados: [3, 1], contaAtiva: true, missaoSemana: 'Ler o livro', opiLevel: 'Inter Mid', deviceToken: 'tok' };
+const row: StaffStudent = {
+  uid: 'u1',
+  email: 'ana@x.example',
+  nome: 'Ana',
+  tipoAluno: 1,
+  livrosComprados: [1, 3],
+  contaAtiva: true,
+  disabled: false,
+  createdAt: 0,
+};
+const stored = {
+  nome: 'Ana',
+  email: 'ana@x.example',
+  tipoAluno: 1,
+  livrosComprados: [3, 1],
+  contaAtiva: true,
+  missaoSemana: 'Ler o livro',
+  opiLevel: 'Inter Mid',
+  deviceToken: 'tok',
+};
 
 describe('changed fields', () => {
   const before = studentFormOf(stored, row);
@@ -53,6 +78,12 @@ describe('checks before sending', () => {
   });
 
   it('leaves the password out of a new student without one, so the server mails a link', () => {
-    expect(newStudentRequest({ ...valid, livrosComprados: [3, 1] })).toEqual({ nome: 'Ana', email: 'ana@x.example', tipoAluno: 1, livrosComprados: [1, 3], contaAtiva: true });
+    expect(newStudentRequest({ ...valid, livrosComprados: [3, 1] })).toEqual({
+      nome: 'Ana',
+      email: 'ana@x.example',
+      tipoAluno: 1,
+      livrosComprados: [1, 3],
+      contaAtiva: true,
+    });
   });
 });

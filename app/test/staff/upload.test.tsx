@@ -49,7 +49,9 @@ class FakeRequest {
 function setup(props: { accept?: ('pdf' | 'audio' | 'video' | 'image')[]; stallMs?: number } = {}) {
   FakeRequest.made = [];
   const storage = new Map([[STAFF_SESSION_KEY, JSON.stringify({ uid: 's1', email: 'sec@escola.example', token: 'tok' })]]);
-  const fetch = vi.fn(async () => new Response(JSON.stringify({ maxBytes: { pdf: 200 * MB, audio: 100 * MB, video: 500 * MB, image: 20 * MB } }), { status: 200 }));
+  const fetch = vi.fn(
+    async () => new Response(JSON.stringify({ maxBytes: { pdf: 200 * MB, audio: 100 * MB, video: 500 * MB, image: 20 * MB } }), { status: 200 }),
+  );
   const api = new StaffApi({
     projectId: 'p',
     fetch: fetch as typeof globalThis.fetch,
@@ -128,11 +130,26 @@ describe('an upload', () => {
 
 describe('refusals', () => {
   it.each([
-    { why: 'the server finds another type', status: 415, body: { error: { code: 'unsupported-type', message: 'aula.pdf: O conteúdo não é de um tipo aceito.' } }, text: 'aula.pdf: O conteúdo não é de um tipo aceito.' },
-    { why: 'over the cap', status: 413, body: { error: { code: 'too-large', message: 'aula.pdf: O arquivo passa do limite de 200 MB para PDFs.' } }, text: 'aula.pdf: O arquivo passa do limite de 200 MB para PDFs.' },
+    {
+      why: 'the server finds another type',
+      status: 415,
+      body: { error: { code: 'unsupported-type', message: 'aula.pdf: O conteúdo não é de um tipo aceito.' } },
+      text: 'aula.pdf: O conteúdo não é de um tipo aceito.',
+    },
+    {
+      why: 'over the cap',
+      status: 413,
+      body: { error: { code: 'too-large', message: 'aula.pdf: O arquivo passa do limite de 200 MB para PDFs.' } },
+      text: 'aula.pdf: O arquivo passa do limite de 200 MB para PDFs.',
+    },
     { why: 'a gateway page', status: 502, body: '<html>', text: STAFF_TEXTS.unreachable },
     { why: 'the session ended', status: 401, body: { error: { code: 'unauthenticated', message: 'x' } }, text: STAFF_TEXTS.sessionEnded },
-    { why: 'the server found an image for a PDF field', status: 201, body: { ...media, kind: 'image', contentType: 'image/png', path: '/media/staff/1.png' }, text: UPLOAD_TEXTS.wrongKind('um PDF', 'uma imagem') },
+    {
+      why: 'the server found an image for a PDF field',
+      status: 201,
+      body: { ...media, kind: 'image', contentType: 'image/png', path: '/media/staff/1.png' },
+      text: UPLOAD_TEXTS.wrongKind('um PDF', 'uma imagem'),
+    },
   ])('$why: "$text"', async ({ status, body, text }) => {
     const { api, uploaded, pick } = setup({ accept: ['pdf'] });
     await pick(file(1000, 'aula.pdf', ''));
@@ -150,7 +167,12 @@ describe('refusals', () => {
   });
 
   it.each([
-    { why: 'a picture in a PDF field', accept: ['pdf'] as const, picked: file(1000, 'foto.png', 'image/png'), text: UPLOAD_TEXTS.wrongKind('um PDF', 'uma imagem') },
+    {
+      why: 'a picture in a PDF field',
+      accept: ['pdf'] as const,
+      picked: file(1000, 'foto.png', 'image/png'),
+      text: UPLOAD_TEXTS.wrongKind('um PDF', 'uma imagem'),
+    },
     { why: 'a picture over its cap', accept: undefined, picked: file(21 * MB, 'foto.png', 'image/png'), text: UPLOAD_TEXTS.tooLarge(20, 'imagens') },
     { why: 'an empty file', accept: undefined, picked: file(0), text: UPLOAD_TEXTS.empty },
   ])('refuses $why before sending anything', async ({ accept, picked, text }) => {

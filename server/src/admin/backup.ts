@@ -21,7 +21,8 @@ function folderArgument(command: string, args: string[]): string {
   } catch (error) {
     throw new BackupCommandError(`${command}: ${(error as Error).message.replace(/\. To specify a positional argument.*$/s, '')}`, true);
   }
-  if (positionals.length !== 1 || positionals[0]!.trim() === '') throw new BackupCommandError(`${command}: give one folder, as in "${command} /srv/backups/tarvo-1"`, true);
+  if (positionals.length !== 1 || positionals[0]!.trim() === '')
+    throw new BackupCommandError(`${command}: give one folder, as in "${command} /srv/backups/tarvo-1"`, true);
   return positionals[0]!;
 }
 
@@ -58,7 +59,9 @@ export function restoreCommand(args: string[], dataDir: string): string {
     const { manifest, previous } = restoreSchool(from, dataDir);
     return [
       `Restored the backup of ${manifest.createdAt} from ${from} into ${dataDir}: ${count(manifest.documents, 'document')}, ${count(manifest.accounts, 'account')}.`,
-      previous === null ? 'There was no school there before.' : `The data that was there is kept in ${previous}; delete it once the restored school is as it should be.`,
+      previous === null
+        ? 'There was no school there before.'
+        : `The data that was there is kept in ${previous}; delete it once the restored school is as it should be.`,
     ].join('\n');
   } catch (error) {
     if (error instanceof BackupError) throw new BackupCommandError(`restore refused, nothing was changed: ${error.message}`);

@@ -50,7 +50,8 @@ export function storedContent(store: DocumentStore | null, settings: { dataDir: 
   const root = mediaDir(settings.dataDir);
   return {
     get: (docPath) => store?.get(docPath)?.fields ?? null,
-    where: (collection, field, value) => store?.query({ collection, filters: [{ field, op: 'EQUAL', value }] }).map((d) => ({ path: d.path, fields: d.fields })) ?? [],
+    where: (collection, field, value) =>
+      store?.query({ collection, filters: [{ field, op: 'EQUAL', value }] }).map((d) => ({ path: d.path, fields: d.fields })) ?? [],
     hasMedia: (media) => {
       try {
         return fs.statSync(path.join(root, media)).isFile();
@@ -204,7 +205,8 @@ export function checkDocuments(docs: readonly CheckedDocument[], stored: StoredC
     let index = indexes.get(id);
     if (index === undefined) {
       index = new Set();
-      for (const d of docs) if (d.fields !== null && collectionOf(d.path) === collection && d.fields[field] !== undefined) index.add(JSON.stringify(d.fields[field]));
+      for (const d of docs)
+        if (d.fields !== null && collectionOf(d.path) === collection && d.fields[field] !== undefined) index.add(JSON.stringify(d.fields[field]));
       indexes.set(id, index);
     }
     const key = JSON.stringify(value);
@@ -247,8 +249,10 @@ export function checkDocuments(docs: readonly CheckedDocument[], stored: StoredC
     // Bounds and addresses, wherever the record holds them.
     eachField(fields, record.def, ({ at, key, field, value }) => {
       const n = numberOf(value);
-      if (n !== undefined && field.min !== undefined && n < field.min) add(at, { message: `Deve ser no mínimo ${field.min}.`, detail: `is ${n}, below the least allowed (${field.min})` });
-      if (n !== undefined && field.max !== undefined && n > field.max) add(at, { message: `Deve ser no máximo ${field.max}.`, detail: `is ${n}, above the most allowed (${field.max})` });
+      if (n !== undefined && field.min !== undefined && n < field.min)
+        add(at, { message: `Deve ser no mínimo ${field.min}.`, detail: `is ${n}, below the least allowed (${field.min})` });
+      if (n !== undefined && field.max !== undefined && n > field.max)
+        add(at, { message: `Deve ser no máximo ${field.max}.`, detail: `is ${n}, above the most allowed (${field.max})` });
       if (!('stringValue' in value)) return;
       const found = FILE_KEYS.has(key) ? fileProblem(value.stringValue, stored) : LINK_KEYS.has(key) ? linkProblem(value.stringValue) : null;
       if (found) add(at, found);
@@ -258,20 +262,36 @@ export function checkDocuments(docs: readonly CheckedDocument[], stored: StoredC
     const collection = collectionOf(docPath);
     if (collection === 'modulo') {
       const book = text(fields, 'aulaUid');
-      if (!book) add('aulaUid', { message: 'Diga de que livro é a unidade (o uid do livro).', detail: 'is missing: a unit names the uid of its book, or no student sees it' });
-      else if (!bookByUid(book)) add('aulaUid', { message: `O livro "${book}" não existe.`, detail: `names the book "${book}", and no book (alula) has that uid` });
+      if (!book)
+        add('aulaUid', {
+          message: 'Diga de que livro é a unidade (o uid do livro).',
+          detail: 'is missing: a unit names the uid of its book, or no student sees it',
+        });
+      else if (!bookByUid(book))
+        add('aulaUid', { message: `O livro "${book}" não existe.`, detail: `names the book "${book}", and no book (alula) has that uid` });
     }
     if (collection === 'audiobook') {
       const unit = text(fields, 'unitUid');
-      if (!unit) add('unitUid', { message: 'Diga de que unidade é a faixa (o uid da unidade).', detail: 'is missing: a track names the uid of its unit, or no student hears it' });
-      else if (!unitByUid(unit)) add('unitUid', { message: `A unidade "${unit}" não existe.`, detail: `names the unit "${unit}", and no unit (modulo) has that uid` });
+      if (!unit)
+        add('unitUid', {
+          message: 'Diga de que unidade é a faixa (o uid da unidade).',
+          detail: 'is missing: a track names the uid of its unit, or no student hears it',
+        });
+      else if (!unitByUid(unit))
+        add('unitUid', { message: `A unidade "${unit}" não existe.`, detail: `names the unit "${unit}", and no unit (modulo) has that uid` });
       const book = text(fields, 'bookUid');
-      if (book && !bookByUid(book)) add('bookUid', { message: `O livro "${book}" não existe.`, detail: `names the book "${book}", and no book (alula) has that uid` });
+      if (book && !bookByUid(book))
+        add('bookUid', { message: `O livro "${book}" não existe.`, detail: `names the book "${book}", and no book (alula) has that uid` });
     }
     if (collection === 'quiz') {
       const unit = text(fields, 'moduloUid');
-      if (!unit) add('moduloUid', { message: 'Diga de que unidade é o quiz (o uid da unidade).', detail: 'is missing: a quiz names the uid of its unit, or no student sees it' });
-      else if (!unitByUid(unit)) add('moduloUid', { message: `A unidade "${unit}" não existe.`, detail: `names the unit "${unit}", and no unit (modulo) has that uid` });
+      if (!unit)
+        add('moduloUid', {
+          message: 'Diga de que unidade é o quiz (o uid da unidade).',
+          detail: 'is missing: a quiz names the uid of its unit, or no student sees it',
+        });
+      else if (!unitByUid(unit))
+        add('moduloUid', { message: `A unidade "${unit}" não existe.`, detail: `names the unit "${unit}", and no unit (modulo) has that uid` });
     }
     if (record.def === USER) {
       const before = stored.get(docPath);
@@ -285,7 +305,11 @@ export function checkDocuments(docs: readonly CheckedDocument[], stored: StoredC
       const books = fields.livrosComprados;
       const numbers = books && 'arrayValue' in books ? (books.arrayValue.values ?? []) : [];
       numbers.forEach((v, i) => {
-        if ('integerValue' in v && !bookByNumber(v.integerValue)) add(`livrosComprados[${i}]`, { message: `O livro ${v.integerValue} não existe.`, detail: `is book ${v.integerValue}, and no book (alula) has that index` });
+        if ('integerValue' in v && !bookByNumber(v.integerValue))
+          add(`livrosComprados[${i}]`, {
+            message: `O livro ${v.integerValue} não existe.`,
+            detail: `is book ${v.integerValue}, and no book (alula) has that index`,
+          });
       });
     }
   }

@@ -45,7 +45,10 @@ export function openSchool(settings: Settings, log: ProgressStream): School {
   makePrivateDir(settings.dataDir);
   // An upgrade says what it changes; a new school's tables are no news.
   const upgrading = fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
-  const db = openDatabase(settings.dataDir, upgrading ? { onMigration: (step) => log.write(`Migrated schema "${step.namespace}" to version ${step.to}: ${step.what}\n`) } : {});
+  const db = openDatabase(
+    settings.dataDir,
+    upgrading ? { onMigration: (step) => log.write(`Migrated schema "${step.namespace}" to version ${step.to}: ${step.what}\n`) } : {},
+  );
   const store = new DocumentStore(db);
   return {
     settings,

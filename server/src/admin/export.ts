@@ -16,7 +16,11 @@ export class ExportError extends Error {
 /** The JSON text of documents, in the given form. */
 export function exportDocuments(docs: readonly StoredDocument[], format: ExportFormat, projectId: string): string {
   if (format === 'plain') return JSON.stringify(Object.fromEntries(docs.map((d) => [d.path, wireToPlainFields(d.fields)])), null, 2);
-  return JSON.stringify({ documents: docs.map((d) => ({ name: documentName(projectId, d.path), fields: d.fields, createTime: d.createTime, updateTime: d.updateTime })) }, null, 2);
+  return JSON.stringify(
+    { documents: docs.map((d) => ({ name: documentName(projectId, d.path), fields: d.fields, createTime: d.createTime, updateTime: d.updateTime })) },
+    null,
+    2,
+  );
 }
 
 /** The app's collections, which may be empty; anything else empty is a typo. */
@@ -33,7 +37,9 @@ export function exportCollection(store: DocumentStore, collection: string, forma
   const docs = store.query({ collection, filters: [] });
   if (docs.length === 0 && !isSchoolCollection(collection)) {
     const stored = [...new Set(store.collections().map((c) => c.split('/')[0]!))];
-    throw new ExportError(`there is no collection "${collection}": nothing is stored in it. Collections with documents: ${stored.length > 0 ? stored.join(', ') : 'none'}`);
+    throw new ExportError(
+      `there is no collection "${collection}": nothing is stored in it. Collections with documents: ${stored.length > 0 ? stored.join(', ') : 'none'}`,
+    );
   }
   return { text: exportDocuments(docs, format, projectId), count: docs.length };
 }

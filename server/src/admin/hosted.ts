@@ -20,7 +20,19 @@ export const COMMIT_CHUNK = 500;
 export const COMMIT_BYTES = 8 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 /** The top-level collections the app reads or writes; each student's checklist is found below usuario. */
-export const SCHOOL_COLLECTIONS = ['alula', 'audiobook', 'banner', 'blog', 'classroomCore', 'indicacao', 'informacoes', 'modulo', 'notificacao', 'quiz', 'usuario'] as const;
+export const SCHOOL_COLLECTIONS = [
+  'alula',
+  'audiobook',
+  'banner',
+  'blog',
+  'classroomCore',
+  'indicacao',
+  'informacoes',
+  'modulo',
+  'notificacao',
+  'quiz',
+  'usuario',
+] as const;
 
 export class HostedError extends Error {
   override readonly name = 'HostedError';
@@ -45,7 +57,8 @@ export function hostedTarget(settings: Settings, options: { project?: string | u
       throw new HostedError(`the token file ${options.tokenFile} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
     }
   }
-  if (!accessToken) throw new HostedError('no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN (e.g. from "gcloud auth print-access-token")');
+  if (!accessToken)
+    throw new HostedError('no access token: give --token-file FILE or the setting TARVO_HOSTED_ACCESS_TOKEN (e.g. from "gcloud auth print-access-token")');
   if (/\s/.test(accessToken)) throw new HostedError('the access token holds blanks or line breaks; give the token alone');
   const firestoreUrl = settings.hosted.firestoreUrl;
   let url: URL;
@@ -72,7 +85,10 @@ async function call(target: HostedTarget, path: string, body: unknown): Promise<
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
   } catch (error) {
-    const reason = (error as Error).name === 'TimeoutError' ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : ((error as { cause?: Error }).cause?.message ?? (error as Error).message);
+    const reason =
+      (error as Error).name === 'TimeoutError'
+        ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s`
+        : ((error as { cause?: Error }).cause?.message ?? (error as Error).message);
     throw new HostedError(`${target.firestoreUrl} cannot be reached: ${reason}`);
   }
   const text = await response.text();
@@ -85,7 +101,12 @@ async function call(target: HostedTarget, path: string, body: unknown): Promise<
   if (!response.ok) {
     const error = isRecord(json) && isRecord(json.error) ? json.error : {};
     const status = typeof error.status === 'string' ? error.status : String(response.status);
-    const hint = response.status === 401 ? ' (the access token is wrong or has expired)' : response.status === 403 ? ' (the token may not write this project\'s database)' : '';
+    const hint =
+      response.status === 401
+        ? ' (the access token is wrong or has expired)'
+        : response.status === 403
+          ? " (the token may not write this project's database)"
+          : '';
     throw new HostedError(`the hosted database refused: ${status}${typeof error.message === 'string' ? `: ${error.message}` : ''}${hint}`);
   }
   return json;
@@ -144,7 +165,12 @@ export function mediaBase(text: string): string {
 /** The hosted rules name a book by its document id; a `uid` that differs would hide the book's units. */
 export function uploadWarnings(docs: readonly ImportDocument[]): string[] {
   return docs
-    .filter((d) => /^alula\/[^/]+$/.test(d.path) && d.fields.uid !== undefined && !('stringValue' in d.fields.uid && d.fields.uid.stringValue === d.path.slice('alula/'.length)))
+    .filter(
+      (d) =>
+        /^alula\/[^/]+$/.test(d.path) &&
+        d.fields.uid !== undefined &&
+        !('stringValue' in d.fields.uid && d.fields.uid.stringValue === d.path.slice('alula/'.length)),
+    )
     .map((d) => `${d.path}: its uid differs from its document id; the hosted rules will not show its units to its owners`);
 }
 
@@ -152,7 +178,12 @@ export function uploadWarnings(docs: readonly ImportDocument[]): string[] {
  * Writes the documents as replacing sets, at most `COMMIT_CHUNK` and `COMMIT_BYTES` per
  * commit; each commit is whole or nothing. Returns the number of commits.
  */
-export async function uploadDocuments(target: HostedTarget, docs: readonly ImportDocument[], onProgress?: (done: number, total: number) => void, maxBytes = COMMIT_BYTES): Promise<number> {
+export async function uploadDocuments(
+  target: HostedTarget,
+  docs: readonly ImportDocument[],
+  onProgress?: (done: number, total: number) => void,
+  maxBytes = COMMIT_BYTES,
+): Promise<number> {
   type Write = { update: { name: string; fields: WireFields } };
   const chunks: Write[][] = [];
   let chunk: Write[] = [];
@@ -290,11 +321,13 @@ export function parseHostedAccounts(file: string, text: string, config: HostedHa
   } catch (error) {
     throw new HostedError(`${file} is not valid JSON (${(error as Error).message})`);
   }
-  if (!isRecord(json) || !Array.isArray(json.users)) throw new HostedError(`${file}: expected {"users": [...]}, as "firebase auth:export --format=json" writes`);
+  if (!isRecord(json) || !Array.isArray(json.users))
+    throw new HostedError(`${file}: expected {"users": [...]}, as "firebase auth:export --format=json" writes`);
   const withoutPassword: string[] = [];
   const accounts = json.users.map((user: unknown, i: number): MovedAccount => {
     const at = `${file}: user #${i + 1}`;
-    if (!isRecord(user) || typeof user.localId !== 'string' || typeof user.email !== 'string') throw new HostedError(`${at} needs "localId" and "email" (accounts without an e-mail cannot sign in to the app)`);
+    if (!isRecord(user) || typeof user.localId !== 'string' || typeof user.email !== 'string')
+      throw new HostedError(`${at} needs "localId" and "email" (accounts without an e-mail cannot sign in to the app)`);
     const hash = user.passwordHash;
     const salt = user.salt;
     if (hash !== undefined && (typeof hash !== 'string' || !BASE64.test(hash))) throw new HostedError(`${at} (${user.email}): "passwordHash" is not base64`);

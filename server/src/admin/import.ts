@@ -26,7 +26,11 @@ export class ImportError extends Error {
     readonly key: string | undefined,
     readonly problem: string,
   ) {
-    super([file, document !== undefined ? `document "${document}"` : undefined, key ? `key "${key}"` : undefined, problem].filter((p) => p !== undefined).join(': '));
+    super(
+      [file, document !== undefined ? `document "${document}"` : undefined, key ? `key "${key}"` : undefined, problem]
+        .filter((p) => p !== undefined)
+        .join(': '),
+    );
   }
 
   /** One error for the problems of several documents: each on its line, with its document and key. */
@@ -40,7 +44,19 @@ export class ImportError extends Error {
   }
 }
 
-const WIRE_KINDS = new Set(['nullValue', 'booleanValue', 'integerValue', 'doubleValue', 'timestampValue', 'stringValue', 'arrayValue', 'mapValue', 'bytesValue', 'referenceValue', 'geoPointValue']);
+const WIRE_KINDS = new Set([
+  'nullValue',
+  'booleanValue',
+  'integerValue',
+  'doubleValue',
+  'timestampValue',
+  'stringValue',
+  'arrayValue',
+  'mapValue',
+  'bytesValue',
+  'referenceValue',
+  'geoPointValue',
+]);
 // `projects/{any project}/databases/{any database}/documents/{path}`: exports of another project import unchanged.
 const RESOURCE_NAME = /^projects\/[^/]+\/databases\/[^/]+\/documents\/(.+)$/;
 
@@ -84,7 +100,13 @@ function documentPath(file: string, label: string, path: unknown): string {
   try {
     assertDocumentPath(path);
   } catch (error) {
-    if (error instanceof StoreError) throw new ImportError(file, path, undefined, `${error.message.replace(/^Invalid document path "[^"]*": it /, 'the path ')} (a document path is collection/document, e.g. "alula/book1" or "usuario/u1/checklist/list")`);
+    if (error instanceof StoreError)
+      throw new ImportError(
+        file,
+        path,
+        undefined,
+        `${error.message.replace(/^Invalid document path "[^"]*": it /, 'the path ')} (a document path is collection/document, e.g. "alula/book1" or "usuario/u1/checklist/list")`,
+      );
     throw error;
   }
   return path;
@@ -112,7 +134,9 @@ export function parseImport(file: string, text: string, options: ParseOptions = 
     const entries = isRecord(json) && Array.isArray(json.documents) ? (json.documents as unknown[]) : [];
     const { document, key } = describeDuplicate(repeated, (i) => {
       const entry = entries[i];
-      return isRecord(entry) ? String(entry.path ?? (typeof entry.name === 'string' ? (RESOURCE_NAME.exec(entry.name)?.[1] ?? entry.name) : '')) || undefined : undefined;
+      return isRecord(entry)
+        ? String(entry.path ?? (typeof entry.name === 'string' ? (RESOURCE_NAME.exec(entry.name)?.[1] ?? entry.name) : '')) || undefined
+        : undefined;
     });
     if (key === '') throw new ImportError(file, document, undefined, 'the document appears twice in the file');
     throw new ImportError(file, document, key, 'the key is written twice; JSON would keep only the last value, so nothing is imported');
@@ -121,7 +145,8 @@ export function parseImport(file: string, text: string, options: ParseOptions = 
   let entries: { label: string; path: unknown; fields: unknown; rest: boolean }[];
   const list = Array.isArray(json) ? json : isRecord(json) && Array.isArray(json.documents) ? json.documents : undefined;
   if (list !== undefined) {
-    if (format === 'plain') throw new ImportError(file, undefined, undefined, 'a list of documents is the REST form; the plain form is a map of document path to values');
+    if (format === 'plain')
+      throw new ImportError(file, undefined, undefined, 'a list of documents is the REST form; the plain form is a map of document path to values');
     entries = list.map((item: unknown, i: number) => {
       const label = `#${i + 1}`;
       if (!isRecord(item)) throw new ImportError(file, label, undefined, 'each entry of "documents" must be an object with "name" (or "path") and "fields"');
@@ -151,7 +176,13 @@ export function parseImport(file: string, text: string, options: ParseOptions = 
     const fields = entry.rest ? wireFields(file, path, entry.fields) : plainFields(file, path, entry.fields);
     if (options.checkRecords !== false) {
       const [first] = recordProblems(path, fields);
-      if (first) throw new ImportError(file, path, first.key, `${first.problem}, so the app could not read this ${recordOf(path)!.record} (use --skip-record-check to import it anyway)`);
+      if (first)
+        throw new ImportError(
+          file,
+          path,
+          first.key,
+          `${first.problem}, so the app could not read this ${recordOf(path)!.record} (use --skip-record-check to import it anyway)`,
+        );
     }
     out.push({ path, fields });
     options.onProgress?.(i + 1, entries.length);

@@ -55,12 +55,16 @@ function describe(value: unknown): string {
 }
 
 function timestamp(raw: unknown, where: string): WireValue {
-  if (typeof raw !== 'string') throw new ValueError(where, `$timestamp must be an RFC 3339 date-time text such as "2024-03-05T09:07:00Z", got ${describe(raw)}`);
+  if (typeof raw !== 'string')
+    throw new ValueError(where, `$timestamp must be an RFC 3339 date-time text such as "2024-03-05T09:07:00Z", got ${describe(raw)}`);
   try {
     // Normalised to UTC, as the store keeps it.
     return { timestampValue: timestampToWire(timestampFromWire(raw)) };
   } catch {
-    throw new ValueError(where, `"${raw}" is not an RFC 3339 date-time with a time zone between the years 1 and 9999, such as "2024-03-05T09:07:00Z" or "2024-03-05T09:07:00-03:00"`);
+    throw new ValueError(
+      where,
+      `"${raw}" is not an RFC 3339 date-time with a time zone between the years 1 and 9999, such as "2024-03-05T09:07:00Z" or "2024-03-05T09:07:00-03:00"`,
+    );
   }
 }
 
@@ -89,7 +93,11 @@ function toWireValue(value: unknown, where: string, depth: number): WireValue {
       return { booleanValue: value };
     case 'number':
       if (Number.isInteger(value)) {
-        if (!Number.isSafeInteger(value)) throw new ValueError(where, `${value} is too large to be read exactly; write it as {"$integer": "${BigInt(value)}"} or, for a double, {"$double": ${value}}`);
+        if (!Number.isSafeInteger(value))
+          throw new ValueError(
+            where,
+            `${value} is too large to be read exactly; write it as {"$integer": "${BigInt(value)}"} or, for a double, {"$double": ${value}}`,
+          );
         return { integerValue: String(value) };
       }
       return { doubleValue: value };
@@ -114,7 +122,7 @@ function toWireValue(value: unknown, where: string, depth: number): WireValue {
         throw new ValueError(where, error instanceof StoreError ? error.message.replace(/^Invalid value: /, '') : String(error));
       }
     }
-        throw new ValueError(where, `unknown tag "${tag}" (the tags are ${TAGS.join(', ')}; a map key that starts with "$" is written with another, "$${tag}")`);
+    throw new ValueError(where, `unknown tag "${tag}" (the tags are ${TAGS.join(', ')}; a map key that starts with "$" is written with another, "$${tag}")`);
   }
   return { mapValue: { fields: fieldsAt(record, where, depth + 1) } };
 }

@@ -92,7 +92,16 @@ const NOT_A_MAP = { problem: 'must be a map', message: 'Deve ser um mapa de camp
 
 function fieldProblems(fields: WireFields, def: RecordDef, where: string, strict: boolean): RecordProblem[] {
   const out: RecordProblem[] = [];
-  if (strict) for (const key of Object.keys(fields)) if (!(key in def.fields)) out.push({ key: join(where, key), problem: 'is not a key of this record', message: `"${key}" não é um campo de ${recordNamePt(def)}.`, unknownIn: def, strictOnly: true });
+  if (strict)
+    for (const key of Object.keys(fields))
+      if (!(key in def.fields))
+        out.push({
+          key: join(where, key),
+          problem: 'is not a key of this record',
+          message: `"${key}" não é um campo de ${recordNamePt(def)}.`,
+          unknownIn: def,
+          strictOnly: true,
+        });
   for (const [key, field] of Object.entries(def.fields)) {
     const at = join(where, key);
     const value = fields[key];
@@ -104,18 +113,31 @@ function fieldProblems(fields: WireFields, def: RecordDef, where: string, strict
     }
     const kind = kindOf(value);
     if (!kinds.includes(kind)) {
-      out.push({ key: at, problem: `is ${KIND_NAMES[kind]}, but the record needs ${kindNames(kinds)}`, message: `É ${NOMES[kind]}, mas deve ser ${nomes(kinds)}.` });
+      out.push({
+        key: at,
+        problem: `is ${KIND_NAMES[kind]}, but the record needs ${kindNames(kinds)}`,
+        message: `É ${NOMES[kind]}, mas deve ser ${nomes(kinds)}.`,
+      });
       continue;
     }
     if (field.kind === 'record' && field.of) out.push(...fieldProblems(mapFields(value), field.of, at, strict));
     if (field.format === 'delta' && 'stringValue' in value && !isDelta(value.stringValue)) {
-      out.push({ key: at, problem: 'must be the JSON text of a Quill Delta (a list of operations with "insert")', message: 'Deve ser o texto JSON de um Delta do Quill (uma lista de operações com "insert").' });
+      out.push({
+        key: at,
+        problem: 'must be the JSON text of a Quill Delta (a list of operations with "insert")',
+        message: 'Deve ser o texto JSON de um Delta do Quill (uma lista de operações com "insert").',
+      });
     }
     if (kind !== 'list') continue;
     listValues(value).forEach((item, i) => {
       const itemAt = `${at}[${i}]`;
       const itemKind = kindOf(item);
-      if (field.items && itemKind !== field.items) out.push({ key: itemAt, problem: `is ${KIND_NAMES[itemKind]}, but the list holds ${KIND_NAMES[field.items]}`, message: `É ${NOMES[itemKind]}, mas a lista guarda ${NOMES[field.items]}.` });
+      if (field.items && itemKind !== field.items)
+        out.push({
+          key: itemAt,
+          problem: `is ${KIND_NAMES[itemKind]}, but the list holds ${KIND_NAMES[field.items]}`,
+          message: `É ${NOMES[itemKind]}, mas a lista guarda ${NOMES[field.items]}.`,
+        });
       if (field.kind === 'records' && field.of) {
         out.push(...(itemKind === 'map' ? fieldProblems(mapFields(item), field.of, itemAt, strict) : [{ key: itemAt, ...NOT_A_MAP }]));
       }
@@ -205,9 +227,24 @@ function itemProblems(item: WireValue, variants: Readonly<Record<string, RecordD
   const flags = Object.keys(variants);
   const isTrue = (k: string) => (fields[k] as { booleanValue?: boolean } | undefined)?.booleanValue === true;
   const kind = flags.find(isTrue);
-  if (kind === undefined) return [{ key: where, problem: `needs ${flags.slice(0, -1).join(', ')} or ${flags.at(-1)} set to true`, message: `Precisa de ${flags.slice(0, -1).join(', ')} ou ${flags.at(-1)} verdadeiro.` }];
+  if (kind === undefined)
+    return [
+      {
+        key: where,
+        problem: `needs ${flags.slice(0, -1).join(', ')} or ${flags.at(-1)} set to true`,
+        message: `Precisa de ${flags.slice(0, -1).join(', ')} ou ${flags.at(-1)} verdadeiro.`,
+      },
+    ];
   const found = fieldProblems(fields, variants[kind]!, where, strict);
-  if (strict) for (const flag of flags) if (flag !== kind && isTrue(flag)) found.push({ key: join(where, flag), problem: `is true too, but the item is read as ${kind}`, message: `Também está verdadeiro, mas o item é lido como ${kind}.`, strictOnly: true });
+  if (strict)
+    for (const flag of flags)
+      if (flag !== kind && isTrue(flag))
+        found.push({
+          key: join(where, flag),
+          problem: `is true too, but the item is read as ${kind}`,
+          message: `Também está verdadeiro, mas o item é lido como ${kind}.`,
+          strictOnly: true,
+        });
   return found;
 }
 /**
@@ -222,7 +259,12 @@ export function recordProblems(path: string, fields: WireFields, { strict = fals
     if (!strict) return [];
     return Object.entries(fields)
       .filter(([, v]) => !('booleanValue' in v))
-      .map(([key, v]) => ({ key, problem: `is ${KIND_NAMES[kindOf(v)]}, but the completed-units map holds true for each finished unit`, message: `É ${NOMES[kindOf(v)]}, mas o mapa de unidades concluídas guarda verdadeiro para cada unidade.`, strictOnly: true as const }));
+      .map(([key, v]) => ({
+        key,
+        problem: `is ${KIND_NAMES[kindOf(v)]}, but the completed-units map holds true for each finished unit`,
+        message: `É ${NOMES[kindOf(v)]}, mas o mapa de unidades concluídas guarda verdadeiro para cada unidade.`,
+        strictOnly: true as const,
+      }));
   }
   return fieldProblems(fields, record.def, '', strict);
 }

@@ -21,7 +21,13 @@ import { WhenError } from './when.ts';
 
 export type { CliIo } from './command.ts';
 
-const SECTIONS: readonly HelpSection[] = ['Students', 'Staff', 'Content', 'Backup and restore (see README)', 'Moving a school to the hosted database and back (see README)'];
+const SECTIONS: readonly HelpSection[] = [
+  'Students',
+  'Staff',
+  'Content',
+  'Backup and restore (see README)',
+  'Moving a school to the hosted database and back (see README)',
+];
 
 const GLOBAL_OPTIONS = `Global options
   --data-dir DIR   The data directory (default: TARVO_DATA_DIR or ./data).
@@ -33,7 +39,9 @@ const GLOBAL_OPTIONS = `Global options
 
 export function helpText(commands: readonly Command[] = COMMANDS): string {
   const sections = SECTIONS.map((section) => [section, ...commands.filter((c) => c.section === section).map((c) => c.help)].join('\n'));
-  return [`Tarvo - Velmora admin: manage the school's students and content.\n\nUsage: npm run admin -- <command> [options]`, ...sections, GLOBAL_OPTIONS].join('\n\n');
+  return [`Tarvo - Velmora admin: manage the school's students and content.\n\nUsage: npm run admin -- <command> [options]`, ...sections, GLOBAL_OPTIONS].join(
+    '\n\n',
+  );
 }
 
 export const HELP = helpText();
@@ -60,11 +68,18 @@ function dataDirOption(argv: string[]): string | undefined {
 /** The message and exit code of an error a command ended with. */
 function failure(error: unknown): { message: string; code: number } {
   const withHelp = (message: string) => `Error: ${message}\nRun "npm run admin -- --help" for the commands.\n`;
-  if (error instanceof BackupCommandError) return error.usage ? { message: withHelp(error.message), code: 2 } : { message: `Error: ${error.message}\n`, code: 1 };
+  if (error instanceof BackupCommandError)
+    return error.usage ? { message: withHelp(error.message), code: 2 } : { message: `Error: ${error.message}\n`, code: 1 };
   if (error instanceof UsageError) return { message: withHelp(error.message), code: 2 };
   if (error instanceof ImportError) return { message: `Import refused, nothing was written: ${error.message}\n`, code: 1 };
   if (error instanceof PushInputError) return { message: `Error: push: ${error.message}\n`, code: 1 };
-  if (error instanceof HostedError || error instanceof AccountError || error instanceof StoreError || error instanceof WhenError || error instanceof CommandError) {
+  if (
+    error instanceof HostedError ||
+    error instanceof AccountError ||
+    error instanceof StoreError ||
+    error instanceof WhenError ||
+    error instanceof CommandError
+  ) {
     return { message: `Error: ${error.message}\n`, code: 1 };
   }
   return { message: `Error: ${error instanceof Error ? error.message : String(error)}\n`, code: 1 };
@@ -95,7 +110,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const school = () => {
       if (opened === undefined && !fs.existsSync(path.join(settings.dataDir, DATABASE_FILE))) {
         if (!writes) throw new CommandError(`there is no school in ${here}: give its data directory with --data-dir DIR or TARVO_DATA_DIR`);
-        if (!create) throw new CommandError(`there is no school in ${here}. Give the school's data directory with --data-dir DIR or TARVO_DATA_DIR, or add --create to start a new school there`);
+        if (!create)
+          throw new CommandError(
+            `there is no school in ${here}. Give the school's data directory with --data-dir DIR or TARVO_DATA_DIR, or add --create to start a new school there`,
+          );
       }
       return (opened ??= openSchool(settings, io.stderr));
     };

@@ -27,7 +27,13 @@ export class WholeSchoolError extends Error {
 }
 
 /** Writes the whole school to `file` (owner-only: it holds password hashes); returns what it holds. */
-export function exportWholeSchool(db: Database, store: DocumentStore, projectId: string, file: string, now = new Date()): { documents: number; accounts: number } {
+export function exportWholeSchool(
+  db: Database,
+  store: DocumentStore,
+  projectId: string,
+  file: string,
+  now = new Date(),
+): { documents: number; accounts: number } {
   const docs = store.collections().flatMap((collection) => store.query({ collection, filters: [] }));
   const { documents } = JSON.parse(exportDocuments(docs, 'rest', projectId)) as { documents: unknown[] };
   const school: WholeSchool = { format: FORMAT, formatVersion: 1, exportedAt: now.toISOString(), documents, accounts: accountsForMove(db) };
@@ -47,9 +53,12 @@ function checkAccount(file: string, value: unknown, index: number): MovedAccount
   if (!isRecord(value)) throw new ImportError(file, undefined, undefined, `${where} is not an object`);
   const { uid, email, passwordHash, disabled, createdAt, role } = value;
   if (typeof uid !== 'string' || typeof email !== 'string') throw new ImportError(file, undefined, undefined, `${where} needs "uid" and "email" texts`);
-  if (passwordHash !== null && typeof passwordHash !== 'string') throw new ImportError(file, undefined, undefined, `${where} (${email}): "passwordHash" is a text or null`);
-  if (typeof disabled !== 'boolean' || typeof createdAt !== 'number' || !Number.isInteger(createdAt)) throw new ImportError(file, undefined, undefined, `${where} (${email}): needs "disabled" (true or false) and "createdAt" (ms)`);
-  if (role !== undefined && role !== 'student' && role !== 'staff') throw new ImportError(file, undefined, undefined, `${where} (${email}): "role" is "student" or "staff"`);
+  if (passwordHash !== null && typeof passwordHash !== 'string')
+    throw new ImportError(file, undefined, undefined, `${where} (${email}): "passwordHash" is a text or null`);
+  if (typeof disabled !== 'boolean' || typeof createdAt !== 'number' || !Number.isInteger(createdAt))
+    throw new ImportError(file, undefined, undefined, `${where} (${email}): needs "disabled" (true or false) and "createdAt" (ms)`);
+  if (role !== undefined && role !== 'student' && role !== 'staff')
+    throw new ImportError(file, undefined, undefined, `${where} (${email}): "role" is "student" or "staff"`);
   return { uid, email, passwordHash, disabled, createdAt, ...(role === undefined ? {} : { role }) };
 }
 
@@ -62,7 +71,12 @@ export function parseWholeSchool(file: string, text: string): { docs: ImportDocu
     throw new ImportError(file, undefined, undefined, `not valid JSON (${(error as Error).message})`);
   }
   if (!isRecord(json) || json.format !== FORMAT || json.formatVersion !== 1 || !Array.isArray(json.documents) || !Array.isArray(json.accounts)) {
-    throw new ImportError(file, undefined, undefined, 'not a whole-school file ("export --all --out FILE" writes one); for a collection\'s file use "import FILE"');
+    throw new ImportError(
+      file,
+      undefined,
+      undefined,
+      'not a whole-school file ("export --all --out FILE" writes one); for a collection\'s file use "import FILE"',
+    );
   }
   // The school's own records, as they were stored: the app's record checks are for files made by hand.
   // (A key written twice anywhere in the file is refused here too.)
@@ -71,10 +85,17 @@ export function parseWholeSchool(file: string, text: string): { docs: ImportDocu
 }
 
 /** Loads a checked whole-school file into an empty school, in one transaction: all of it or nothing. */
-export function importWholeSchool(db: Database, store: DocumentStore, file: string, school: { docs: ImportDocument[]; accounts: MovedAccount[] }): { documents: number; accounts: number } {
+export function importWholeSchool(
+  db: Database,
+  store: DocumentStore,
+  file: string,
+  school: { docs: ImportDocument[]; accounts: MovedAccount[] },
+): { documents: number; accounts: number } {
   const { docs, accounts } = school;
   if (listAccounts(db).length > 0 || store.collections().length > 0) {
-    throw new WholeSchoolError('import --all loads a whole school into an empty one, and this one has accounts or documents; use a new data directory (with --create), or remove the demo school first (demo --remove)');
+    throw new WholeSchoolError(
+      'import --all loads a whole school into an empty one, and this one has accounts or documents; use a new data directory (with --create), or remove the demo school first (demo --remove)',
+    );
   }
   try {
     db.transaction(() => {

@@ -54,7 +54,10 @@ export function registerClientErrors(app: FastifyInstance, options: { now?: () =
   const window = new ReportWindow(options.now ?? Date.now);
   app.post<{ Body: ClientErrorReport }>(CLIENT_ERRORS_PATH, { bodyLimit: 4096, schema: { body: REPORT } }, async (request, reply) => {
     if (!window.take(clientAddressKey(request.ip))) {
-      return reply.code(429).header('retry-after', '60').send({ error: { code: 429, status: 'RESOURCE_EXHAUSTED', message: 'Too many error reports; try again in a minute' } });
+      return reply
+        .code(429)
+        .header('retry-after', '60')
+        .send({ error: { code: 429, status: 'RESOURCE_EXHAUSTED', message: 'Too many error reports; try again in a minute' } });
     }
     const body = request.body;
     const clientError: ClientErrorReport = {

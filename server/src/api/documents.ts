@@ -46,7 +46,11 @@ export interface DocumentApiOptions {
   /** Documents each session may read per second; without it reads are not limited. */
   reads?: ReadBudget;
   /** How a staff session's commit is made (audited, checked, totals recounted); without it, as anyone's. */
-  staffCommit?: (identity: Identity, writes: readonly Write[], options: { reads?: ReadonlyMap<string, string | null>; authorize: Authorize }) => Promise<CommitResult>;
+  staffCommit?: (
+    identity: Identity,
+    writes: readonly Write[],
+    options: { reads?: ReadonlyMap<string, string | null>; authorize: Authorize },
+  ) => Promise<CommitResult>;
 }
 
 /** Writes in one commit, at most; the hosted database allows 500 too. */
@@ -111,7 +115,11 @@ const TRANSACTION_OPTIONS = {
   additionalProperties: false,
 } as const satisfies ObjectSchema<TransactionOptions>;
 
-const READ_CONSISTENCY = { transaction: text, newTransaction: TRANSACTION_OPTIONS, readTime: text } as const satisfies ObjectSchema<ReadConsistency>['properties'];
+const READ_CONSISTENCY = {
+  transaction: text,
+  newTransaction: TRANSACTION_OPTIONS,
+  readTime: text,
+} as const satisfies ObjectSchema<ReadConsistency>['properties'];
 
 const BATCH_GET_BODY = {
   type: 'object',
@@ -230,7 +238,8 @@ function parseTransforms(json: unknown[] | undefined, where: string): FieldTrans
 function parseWrite(project: string, json: WriteRequest, index: number): Write {
   const where = `writes[${index}]`;
   const kinds = (['update', 'delete', 'verify', 'transform'] as const).filter((k) => json[k] !== undefined);
-  if (kinds.length !== 1) throw invalid(kinds.length === 0 ? `${where} needs one of update, delete, verify, transform` : `${where} holds both ${kinds.join(' and ')}`);
+  if (kinds.length !== 1)
+    throw invalid(kinds.length === 0 ? `${where} needs one of update, delete, verify, transform` : `${where} holds both ${kinds.join(' and ')}`);
   const kind = kinds[0]!;
   const precondition: { exists?: boolean; updateTime?: string } = {};
   const current = json.currentDocument;
@@ -239,16 +248,24 @@ function parseWrite(project: string, json: WriteRequest, index: number): Write {
     if (current.exists !== undefined) precondition.exists = current.exists;
     if (current.updateTime !== undefined) precondition.updateTime = timestampToWire(timestampFromWire(current.updateTime));
   }
-  if (kind !== 'update' && (json.updateMask !== undefined || json.updateTransforms !== undefined)) throw invalid(`${where}: a ${kind} takes no updateMask or updateTransforms`);
+  if (kind !== 'update' && (json.updateMask !== undefined || json.updateTransforms !== undefined))
+    throw invalid(`${where}: a ${kind} takes no updateMask or updateTransforms`);
   if (kind === 'delete') return { type: 'delete', path: documentPath(project, json.delete, `${where}.delete`), ...precondition };
   if (kind === 'verify') {
-    if (current === undefined || (current.exists === undefined && current.updateTime === undefined)) throw invalid(`${where}: a verify must contain a precondition`);
+    if (current === undefined || (current.exists === undefined && current.updateTime === undefined))
+      throw invalid(`${where}: a verify must contain a precondition`);
     return { type: 'verify', path: documentPath(project, json.verify, `${where}.verify`), ...precondition };
   }
   if (kind === 'transform') {
     // A standalone transform changes only its fields: an update with an empty mask.
     const transform = json.transform!;
-    const write: Write = { type: 'update', path: documentPath(project, transform.document, `${where}.transform.document`), fields: {}, mask: [], ...precondition };
+    const write: Write = {
+      type: 'update',
+      path: documentPath(project, transform.document, `${where}.transform.document`),
+      fields: {},
+      mask: [],
+      ...precondition,
+    };
     const transforms = parseTransforms(transform.fieldTransforms, `${where}.transform.fieldTransforms`);
     if (transforms) write.transforms = transforms;
     return write;
@@ -326,16 +343,19 @@ export async function registerDocumentApi(app: FastifyInstance, options: Documen
    * database. Segments are decoded one by one, so an encoded "/" cannot add one.
    */
   function target(url: string, withMethod: boolean): Target | null {
-    const segments = url.split('?')[0]!.split('/').map((raw) => {
-      let segment: string;
-      try {
-        segment = decodeURIComponent(raw);
-      } catch {
-        throw invalid('Malformed URL encoding');
-      }
-      if (segment.includes('/')) throw invalid('A path segment holds an encoded "/"');
-      return segment;
-    });
+    const segments = url
+      .split('?')[0]!
+      .split('/')
+      .map((raw) => {
+        let segment: string;
+        try {
+          segment = decodeURIComponent(raw);
+        } catch {
+          throw invalid('Malformed URL encoding');
+        }
+        if (segment.includes('/')) throw invalid('A path segment holds an encoded "/"');
+        return segment;
+      });
     const decoded = segments.join('/');
     if (decoded !== root && !decoded.startsWith(`${root}/`) && !decoded.startsWith(`${root}:`)) return null;
     let rest = decoded.slice(root.length);

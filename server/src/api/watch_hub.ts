@@ -331,7 +331,8 @@ export class WatchHub {
   private watch(client: Client, id: number, path: string): void {
     if (!isDocumentPath(path)) return this.sendError(client, id, 'invalid-argument', `Invalid document path ${JSON.stringify(path.slice(0, 200))}`);
     this.removeWatch(client, id);
-    if (client.watches.size >= MAX_WATCHES_PER_SOCKET) return this.sendError(client, id, 'invalid-argument', `At most ${MAX_WATCHES_PER_SOCKET} watches per connection`);
+    if (client.watches.size >= MAX_WATCHES_PER_SOCKET)
+      return this.sendError(client, id, 'invalid-argument', `At most ${MAX_WATCHES_PER_SOCKET} watches per connection`);
     const { reads } = this.options;
     if (reads) {
       try {

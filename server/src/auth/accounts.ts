@@ -168,7 +168,10 @@ export function findAccount(db: Database, emailOrUid: string): AccountInfo | nul
 /** Every account, or those of one role. */
 export function listAccounts(db: Database, role?: Role): AccountInfo[] {
   ensureAuthSchema(db);
-  const rows = role === undefined ? db.prepare('SELECT * FROM accounts ORDER BY email').all() : db.prepare('SELECT * FROM accounts WHERE role = ? ORDER BY email').all(role);
+  const rows =
+    role === undefined
+      ? db.prepare('SELECT * FROM accounts ORDER BY email').all()
+      : db.prepare('SELECT * FROM accounts WHERE role = ? ORDER BY email').all(role);
   return (rows as AccountRow[]).map(toInfo);
 }
 

@@ -4,7 +4,15 @@
  * and the password reset e-mail with the server's own reset page.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AUTH_BASE, SESSION_PATH, SIGN_OUT_PATH, type AuthServerError, type SendOobCodeRequest, type SignInRequest, type SignInResponse } from '@tarvo/protocol';
+import {
+  AUTH_BASE,
+  SESSION_PATH,
+  SIGN_OUT_PATH,
+  type AuthServerError,
+  type SendOobCodeRequest,
+  type SignInRequest,
+  type SignInResponse,
+} from '@tarvo/protocol';
 import type { Authenticator, Identity, SessionLiveness } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import { isDatabaseBusy, type Database } from '../storage/db.ts';
@@ -18,7 +26,17 @@ import { renderResetPage, RESET_PAGE_CSP, RESET_TEXTS, type ResetPageState } fro
 import { resetMail } from './reset_mail.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { mediaCookie } from '../media_access.ts';
-import { bearerToken, ensureMediaToken, liveSession, liveSessionKeys, pruneEndedSessions, revokeSession, SessionCache, sessionLifetime, type SessionPolicy } from './sessions.ts';
+import {
+  bearerToken,
+  ensureMediaToken,
+  liveSession,
+  liveSessionKeys,
+  pruneEndedSessions,
+  revokeSession,
+  SessionCache,
+  sessionLifetime,
+  type SessionPolicy,
+} from './sessions.ts';
 import { clientAddressKey } from './throttle.ts';
 import { DEFAULT_LIMITS, SignInService, type AuthLimits } from './sign_in.ts';
 import { claimResetToken, findResetToken, issueResetToken, withdrawResetToken } from './reset_tokens.ts';
@@ -65,7 +83,6 @@ function fail(reply: FastifyReply, message: AuthServerError | 'INVALID_REQ_TYPE'
   noteRefusal(reply, message);
   return reply.code(400).send(errorBody(400, message));
 }
-
 
 function fields(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -159,7 +176,8 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
 
     scope.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
       // A staff import holds the write lock: a moment later it works.
-      if (isDatabaseBusy(error)) return request.url.startsWith(RESET_PAGE_PATH) ? sendPage(reply, 503, { kind: 'failed' }) : reply.code(503).send(errorBody(503, 'UNAVAILABLE'));
+      if (isDatabaseBusy(error))
+        return request.url.startsWith(RESET_PAGE_PATH) ? sendPage(reply, 503, { kind: 'failed' }) : reply.code(503).send(errorBody(503, 'UNAVAILABLE'));
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'auth request failed');
       if (request.url.startsWith(RESET_PAGE_PATH)) return sendPage(reply, status, status === 500 ? { kind: 'failed' } : { kind: 'invalid' });
@@ -219,7 +237,12 @@ export async function registerAuth(app: FastifyInstance, options: AuthOptions): 
       if (!isValidEmail(given)) return fail(reply, 'INVALID_EMAIL');
       const email = normaliseEmail(given);
       // Every request counts, also for unknown addresses, so the endpoint cannot be used to probe or flood.
-      if (!throttle.take([[`reset:account:${email}`, limits.resetPerAccount], [`reset:address:${clientAddressKey(request.ip)}`, limits.resetPerAddress]])) {
+      if (
+        !throttle.take([
+          [`reset:account:${email}`, limits.resetPerAccount],
+          [`reset:address:${clientAddressKey(request.ip)}`, limits.resetPerAddress],
+        ])
+      ) {
         return fail(reply, 'TOO_MANY_ATTEMPTS_TRY_LATER');
       }
       const row = accountRow(db, email);

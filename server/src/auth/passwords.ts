@@ -68,7 +68,8 @@ export function isForeignHash(stored: string): boolean {
 function verifyHosted(password: string, stored: string, signerKey: Buffer | undefined): Promise<boolean> {
   const parts = stored.split('$');
   const [rounds, memCost] = [Number(parts[1]), Number(parts[2])];
-  if (!signerKey || parts.length !== 6 || !Number.isInteger(rounds) || rounds < 1 || rounds > 8 || !Number.isInteger(memCost) || memCost < 1 || memCost > 14) return Promise.resolve(false);
+  if (!signerKey || parts.length !== 6 || !Number.isInteger(rounds) || rounds < 1 || rounds > 8 || !Number.isInteger(memCost) || memCost < 1 || memCost > 14)
+    return Promise.resolve(false);
   const salt = Buffer.concat([Buffer.from(parts[4]!, 'base64'), Buffer.from(parts[3]!, 'base64')]);
   const expected = Buffer.from(parts[5]!, 'base64');
   // Empty against empty would compare equal and let any password in.

@@ -35,7 +35,9 @@ export function withdrawResetToken(db: Database, token: string): void {
 export function findResetToken(db: Database, token: unknown): ResetLinkRow | undefined {
   if (!isTokenShaped(token)) return undefined;
   const row = db
-    .prepare('SELECT r.uid AS uid, r.expires_at AS expires_at, r.used_at AS used_at, a.disabled AS disabled, a.email AS email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.token_hash = ?')
+    .prepare(
+      'SELECT r.uid AS uid, r.expires_at AS expires_at, r.used_at AS used_at, a.disabled AS disabled, a.email AS email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.token_hash = ?',
+    )
     .get(hashToken(token)) as { uid: string; expires_at: number; used_at: number | null; disabled: number; email: string } | undefined;
   return row && { uid: row.uid, email: row.email, expiresAt: row.expires_at, usedAt: row.used_at, disabled: row.disabled !== 0 };
 }

@@ -47,7 +47,14 @@ export function createSession(db: Database, uid: string, now: number, policy: Se
   const token = newToken();
   const mediaToken = mediaTokenOf(token);
   return db.transaction(() => {
-    db.run('INSERT INTO sessions (token_hash, uid, created_at, last_used_at, media_hash) VALUES (?, ?, ?, ?, ?)', hashToken(token), uid, now, now, hashToken(mediaToken));
+    db.run(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at, media_hash) VALUES (?, ?, ?, ?, ?)',
+      hashToken(token),
+      uid,
+      now,
+      now,
+      hashToken(mediaToken),
+    );
     const gone = db.run('DELETE FROM sessions WHERE uid = ? AND (last_used_at <= ? OR created_at <= ?)', uid, now - policy.idleMs, now - policy.maxMs).changes;
     const over = db.run(
       `DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN
@@ -87,8 +94,10 @@ export interface LiveSession {
 }
 
 const LIVE_BY = {
-  session: 'SELECT a.uid AS uid, a.email AS email, a.role AS role, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
-  media: 'SELECT a.uid AS uid, a.email AS email, a.role AS role, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.media_hash = ? AND a.disabled = 0',
+  session:
+    'SELECT a.uid AS uid, a.email AS email, a.role AS role, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
+  media:
+    'SELECT a.uid AS uid, a.email AS email, a.role AS role, s.token_hash AS key, s.created_at AS created_at, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.media_hash = ? AND a.disabled = 0',
 } as const;
 
 type SessionRow = { uid: string; email: string; role: Role; key: string; created_at: number; last_used_at: number };
@@ -112,7 +121,13 @@ function lookUp(db: Database, by: keyof typeof LIVE_BY, digest: string, now: num
   return row;
 }
 
-const toLive = (row: SessionRow, lifetime: SessionLifetime): LiveSession => ({ uid: row.uid, email: row.email, role: row.role, key: row.key, expiresAt: row.created_at + lifetime.maxMs });
+const toLive = (row: SessionRow, lifetime: SessionLifetime): LiveSession => ({
+  uid: row.uid,
+  email: row.email,
+  role: row.role,
+  key: row.key,
+  expiresAt: row.created_at + lifetime.maxMs,
+});
 
 /**
  * The session behind a token, if it is live (used within the idle limit, younger than the
@@ -207,7 +222,9 @@ export function ensureMediaToken(db: Database, token: string): string {
 
 /** Which of the given session keys are still live; not a use. */
 export function liveSessionKeys(db: Database, keys: Iterable<string>, now: number, lifetime: SessionLifetime): Set<string> {
-  const check = db.prepare('SELECT 1 FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0 AND s.last_used_at > ? AND s.created_at > ?');
+  const check = db.prepare(
+    'SELECT 1 FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0 AND s.last_used_at > ? AND s.created_at > ?',
+  );
   const live = new Set<string>();
   for (const key of keys) if (check.get(key, now - lifetime.idleMs, now - lifetime.maxMs) !== undefined) live.add(key);
   return live;

@@ -64,17 +64,27 @@ export class KnownAddresses {
 
   /** Whether the account signed in from this address within the last 30 days. */
   knows(email: string, address: string): boolean {
-    return this.db.prepare('SELECT 1 FROM known_addresses WHERE email = ? AND address = ? AND last_at > ?').get(email, address, this.now() - KNOWN_ADDRESS_MS) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM known_addresses WHERE email = ? AND address = ? AND last_at > ?').get(email, address, this.now() - KNOWN_ADDRESS_MS) !==
+      undefined
+    );
   }
 
   /** Whether any account signed in from this address lately. */
   signedInLately(address: string): boolean {
-    return this.db.prepare('SELECT 1 FROM known_addresses WHERE address = ? AND last_at > ? LIMIT 1').get(address, this.now() - RECENT_SUCCESS_MS) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM known_addresses WHERE address = ? AND last_at > ? LIMIT 1').get(address, this.now() - RECENT_SUCCESS_MS) !== undefined
+    );
   }
 
   remember(email: string, address: string): void {
     const now = this.now();
-    this.db.run('INSERT INTO known_addresses (email, address, last_at) VALUES (?, ?, ?) ON CONFLICT (email, address) DO UPDATE SET last_at = excluded.last_at', email, address, now);
+    this.db.run(
+      'INSERT INTO known_addresses (email, address, last_at) VALUES (?, ?, ?) ON CONFLICT (email, address) DO UPDATE SET last_at = excluded.last_at',
+      email,
+      address,
+      now,
+    );
     this.db.run('DELETE FROM known_addresses WHERE email = ? AND last_at <= ?', email, now - KNOWN_ADDRESS_MS);
   }
 }
@@ -98,7 +108,15 @@ export class SignInService {
 
   constructor(private readonly options: SignInServiceOptions) {
     const { db, now, limits } = options;
-    const rules = [limits.signInPerPair, limits.signInPerAccount, limits.signInPerAddress, limits.signInKnownPerAccount, limits.signInSuccessPerAccount, limits.resetPerAccount, limits.resetPerAddress];
+    const rules = [
+      limits.signInPerPair,
+      limits.signInPerAccount,
+      limits.signInPerAddress,
+      limits.signInKnownPerAccount,
+      limits.signInSuccessPerAccount,
+      limits.resetPerAccount,
+      limits.resetPerAddress,
+    ];
     this.throttle = new Throttle(db, now, Math.max(...rules.map((r) => r.windowMs)));
     this.queue = new HashQueue({ concurrency: limits.hashConcurrency, capacity: limits.hashQueue, maxWaitMs: limits.hashWaitMs });
     this.known = new KnownAddresses(db, now);

@@ -24,9 +24,7 @@ export class Throttle {
   ) {}
 
   blocked(key: string, rule: Rule): boolean {
-    const row = this.db.prepare('SELECT count, window_start FROM auth_throttle WHERE key = ?').get(key) as
-      | { count: number; window_start: number }
-      | undefined;
+    const row = this.db.prepare('SELECT count, window_start FROM auth_throttle WHERE key = ?').get(key) as { count: number; window_start: number } | undefined;
     return !!row && this.now() - row.window_start < rule.windowMs && row.count >= rule.limit;
   }
 
@@ -69,7 +67,7 @@ export class Throttle {
 
   /** Clears every key that starts with `prefix`. */
   clearPrefix(prefix: string): void {
-    this.db.run("DELETE FROM auth_throttle WHERE substr(key, 1, length(?)) = ?", prefix, prefix);
+    this.db.run('DELETE FROM auth_throttle WHERE substr(key, 1, length(?)) = ?', prefix, prefix);
   }
 
   private prune(now: number): void {

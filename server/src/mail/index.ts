@@ -52,7 +52,10 @@ function lazyTransport(make: (nodemailer: typeof Nodemailer) => Promise<Transpor
     },
     close() {
       closed = true;
-      void transport?.then((made) => made.close(), () => undefined);
+      void transport?.then(
+        (made) => made.close(),
+        () => undefined,
+      );
     },
   };
 }

@@ -104,7 +104,12 @@ export async function backupSchool(dataDir: string, outDir: string, options: Bac
     source.pragma('busy_timeout = 5000');
     // One read transaction from here to the end of the copy: the counts and the copy see the same moment.
     source.exec('BEGIN');
-    const schema = Object.fromEntries((source.prepare('SELECT namespace, version FROM schema_versions ORDER BY namespace').all() as { namespace: string; version: number }[]).map((r) => [r.namespace, r.version]));
+    const schema = Object.fromEntries(
+      (source.prepare('SELECT namespace, version FROM schema_versions ORDER BY namespace').all() as { namespace: string; version: number }[]).map((r) => [
+        r.namespace,
+        r.version,
+      ]),
+    );
     const documents = countRows(source, 'documents');
     const accounts = countRows(source, 'accounts');
     const copy = path.join(outDir, DATABASE_FILE);
@@ -151,14 +156,20 @@ export function verifyBackup(dir: string): BackupManifest {
     manifest = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST_FILE), 'utf8')) as BackupManifest;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new BackupError(code === 'ENOENT' ? `${dir} is not a backup (it has no ${MANIFEST_FILE}; an unfinished backup has none)` : `the manifest of ${dir} cannot be read (${code ?? (error as Error).message})`);
+    throw new BackupError(
+      code === 'ENOENT'
+        ? `${dir} is not a backup (it has no ${MANIFEST_FILE}; an unfinished backup has none)`
+        : `the manifest of ${dir} cannot be read (${code ?? (error as Error).message})`,
+    );
   }
-  if (manifest?.format !== FORMAT || manifest.formatVersion !== 1 || !Array.isArray(manifest.files)) throw new BackupError(`the manifest of ${dir} is not one of a Tarvo - Velmora backup`);
+  if (manifest?.format !== FORMAT || manifest.formatVersion !== 1 || !Array.isArray(manifest.files))
+    throw new BackupError(`the manifest of ${dir} is not one of a Tarvo - Velmora backup`);
   const root = path.resolve(dir);
   for (const file of manifest.files) {
     const full = path.resolve(root, String(file?.path));
     // The manifest names what restore copies: nothing outside the backup folder.
-    if (typeof file?.path !== 'string' || path.isAbsolute(file.path) || !full.startsWith(root + path.sep)) throw new BackupError(`the manifest of ${dir} names a file outside the backup: ${JSON.stringify(file?.path)}`);
+    if (typeof file?.path !== 'string' || path.isAbsolute(file.path) || !full.startsWith(root + path.sep))
+      throw new BackupError(`the manifest of ${dir} names a file outside the backup: ${JSON.stringify(file?.path)}`);
     let size: number;
     try {
       size = fs.statSync(full).size;
@@ -173,7 +184,8 @@ export function verifyBackup(dir: string): BackupManifest {
   try {
     db = new BetterSqlite3(path.join(dir, DATABASE_FILE), { readonly: true, fileMustExist: true });
     const result = (db.pragma('integrity_check') as { integrity_check: string }[]).map((row) => row.integrity_check);
-    if (result.length !== 1 || result[0] !== 'ok') throw new BackupError(`the backup's database fails SQLite's integrity check: ${result.slice(0, 3).join('; ')}`);
+    if (result.length !== 1 || result[0] !== 'ok')
+      throw new BackupError(`the backup's database fails SQLite's integrity check: ${result.slice(0, 3).join('; ')}`);
   } catch (error) {
     if (error instanceof BackupError) throw error;
     throw new BackupError(`the backup's database cannot be read: ${(error as Error).message}`);
@@ -261,7 +273,12 @@ export interface BackupSchedule {
  * The running server's own backups: every `everyMs` into `dir`, keeping the newest `keep`.
  * The first comes when the newest one found is `everyMs` old, so restarts do not put it off.
  */
-export function scheduleBackups(dataDir: string, config: { dir: string; everyMs: number; keep: number }, log: ScheduleLog, hooks: { onOutcome?: (ok: boolean) => void } = {}): BackupSchedule {
+export function scheduleBackups(
+  dataDir: string,
+  config: { dir: string; everyMs: number; keep: number },
+  log: ScheduleLog,
+  hooks: { onOutcome?: (ok: boolean) => void } = {},
+): BackupSchedule {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<string> | undefined;
   let stopped = false;
@@ -273,7 +290,8 @@ export function scheduleBackups(dataDir: string, config: { dir: string; everyMs:
       log.info({ backup: { pruned: path.join(config.dir, name) } }, 'old backup removed');
     }
     // Left by a server stopped during a backup.
-    for (const name of fs.readdirSync(config.dir)) if (name.endsWith('.partial') && running === undefined) fs.rmSync(path.join(config.dir, name), { recursive: true, force: true });
+    for (const name of fs.readdirSync(config.dir))
+      if (name.endsWith('.partial') && running === undefined) fs.rmSync(path.join(config.dir, name), { recursive: true, force: true });
   };
 
   const once = async (): Promise<string> => {

@@ -23,7 +23,10 @@ export function appBuildSettings(appDist: string): AppBuild | null {
 
 function shown(value: unknown): string {
   if (Array.isArray(value)) return value.length === 0 ? 'none' : value.join(', ');
-  if (typeof value === 'object' && value !== null) return Object.entries(value).map(([k, v]) => `${k} ${shown(v)}`).join(', ');
+  if (typeof value === 'object' && value !== null)
+    return Object.entries(value)
+      .map(([k, v]) => `${k} ${shown(v)}`)
+      .join(', ');
   return String(value);
 }
 
@@ -34,7 +37,8 @@ export function describeSettings(settings: Settings): string {
   if (build === null) lines.push('App build settings: not recorded (the app is not built, or was built before they were recorded).');
   else {
     lines.push('App build settings (VITE_*; "npm start" rebuilds the app when they change):');
-    for (const [key, value] of Object.entries(build.inForce)) lines.push(`  ${key.padEnd(16)} ${shown(value) === '' ? '(the page\'s own origin)' : shown(value)}`);
+    for (const [key, value] of Object.entries(build.inForce))
+      lines.push(`  ${key.padEnd(16)} ${shown(value) === '' ? "(the page's own origin)" : shown(value)}`);
   }
   return lines.join('\n');
 }

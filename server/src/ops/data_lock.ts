@@ -23,7 +23,9 @@ export class DataDirLockedError extends Error {
     readonly dataDir: string,
     readonly holder: LockHolder,
   ) {
-    super(`the data directory ${dataDir} is held by ${holder.purpose === 'server' ? 'a running server' : `a ${holder.purpose}`} (pid ${holder.pid} on ${holder.host}, since ${holder.since}); stop it first`);
+    super(
+      `the data directory ${dataDir} is held by ${holder.purpose === 'server' ? 'a running server' : `a ${holder.purpose}`} (pid ${holder.pid} on ${holder.host}, since ${holder.since}); stop it first`,
+    );
   }
 }
 

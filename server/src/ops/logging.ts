@@ -10,7 +10,21 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Keys whose values are replaced wherever they appear in a logged object. */
-const SECRET_KEYS = ['password', 'newPassword', 'oldPassword', 'token', 'idToken', 'refreshToken', 'oobCode', 'session', 'authorization', 'cookie', 'set-cookie', 'hostedSignerKey', 'accessToken'];
+const SECRET_KEYS = [
+  'password',
+  'newPassword',
+  'oldPassword',
+  'token',
+  'idToken',
+  'refreshToken',
+  'oobCode',
+  'session',
+  'authorization',
+  'cookie',
+  'set-cookie',
+  'hostedSignerKey',
+  'accessToken',
+];
 
 export const REDACTED = '[redacted]';
 

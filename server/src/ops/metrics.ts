@@ -63,7 +63,12 @@ export function appMetrics(app: FastifyInstance, gauges: AppGauges): { registry:
     defaultsCollected = true;
   }
   const registry = new client.Registry();
-  const requests = new client.Counter({ name: 'tarvo_http_requests_total', help: 'HTTP requests, by method, route and status', labelNames: ['method', 'route', 'status'], registers: [registry] });
+  const requests = new client.Counter({
+    name: 'tarvo_http_requests_total',
+    help: 'HTTP requests, by method, route and status',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  });
   const latency = new client.Histogram({
     name: 'tarvo_http_request_duration_seconds',
     help: 'Time to answer HTTP requests, by method and route',
@@ -76,10 +81,38 @@ export function appMetrics(app: FastifyInstance, gauges: AppGauges): { registry:
     sockets++;
     socket.once('close', () => sockets--);
   });
-  new client.Gauge({ name: 'tarvo_http_open_sockets', help: 'Open TCP connections to the server', registers: [registry], collect() { this.set(sockets); } });
-  new client.Gauge({ name: 'tarvo_watch_sockets', help: 'Open watch WebSockets', registers: [registry], collect() { this.set(gauges.watchSockets()); } });
-  new client.Gauge({ name: 'tarvo_watches', help: 'Open watches (listened queries and documents) across all sockets', registers: [registry], collect() { this.set(gauges.openWatches()); } });
-  new client.Gauge({ name: 'tarvo_commit_queue_depth', help: 'Commits waiting for the next transaction', registers: [registry], collect() { this.set(gauges.commitQueueDepth()); } });
+  new client.Gauge({
+    name: 'tarvo_http_open_sockets',
+    help: 'Open TCP connections to the server',
+    registers: [registry],
+    collect() {
+      this.set(sockets);
+    },
+  });
+  new client.Gauge({
+    name: 'tarvo_watch_sockets',
+    help: 'Open watch WebSockets',
+    registers: [registry],
+    collect() {
+      this.set(gauges.watchSockets());
+    },
+  });
+  new client.Gauge({
+    name: 'tarvo_watches',
+    help: 'Open watches (listened queries and documents) across all sockets',
+    registers: [registry],
+    collect() {
+      this.set(gauges.openWatches());
+    },
+  });
+  new client.Gauge({
+    name: 'tarvo_commit_queue_depth',
+    help: 'Commits waiting for the next transaction',
+    registers: [registry],
+    collect() {
+      this.set(gauges.commitQueueDepth());
+    },
+  });
   new client.Gauge({
     name: 'tarvo_database_bytes',
     help: 'Size of the database file and of its write-ahead log',

@@ -55,11 +55,18 @@ export function registerOpsRoutes(app: FastifyInstance, options: { settings: Set
 
   app.get('/readyz', async (_request, reply) => {
     const check = readiness(db, settings.dataDir, floor);
-    return reply.code(check.ok ? 200 : 503).header('cache-control', 'no-store').send(check);
+    return reply
+      .code(check.ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send(check);
   });
 
   app.get('/metrics', async (request, reply) => {
-    if (!mayReadMetrics(request, settings)) return reply.code(403).send({ error: 'Metrics are served to this machine, or with the metrics token (TARVO_METRICS_TOKEN)' });
-    return reply.header('content-type', metrics.contentType).header('cache-control', 'no-store').send(await metrics.text());
+    if (!mayReadMetrics(request, settings))
+      return reply.code(403).send({ error: 'Metrics are served to this machine, or with the metrics token (TARVO_METRICS_TOKEN)' });
+    return reply
+      .header('content-type', metrics.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.text());
   });
 }

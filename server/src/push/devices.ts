@@ -107,11 +107,26 @@ export class PushDevices {
       const existing = this.db.prepare('SELECT token FROM push_devices WHERE endpoint = ?').get(subscription.endpoint) as { token: string } | undefined;
       const token = existing?.token ?? newToken();
       if (existing) {
-        this.db.run('UPDATE push_devices SET p256dh = ?, auth = ?, uid = ?, session = ?, updated_at = ? WHERE token = ?', subscription.keys.p256dh, subscription.keys.auth, uid, session, now, token);
+        this.db.run(
+          'UPDATE push_devices SET p256dh = ?, auth = ?, uid = ?, session = ?, updated_at = ? WHERE token = ?',
+          subscription.keys.p256dh,
+          subscription.keys.auth,
+          uid,
+          session,
+          now,
+          token,
+        );
       } else {
         this.db.run(
           'INSERT INTO push_devices (token, endpoint, p256dh, auth, uid, session, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          token, subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, uid, session, now, now,
+          token,
+          subscription.endpoint,
+          subscription.keys.p256dh,
+          subscription.keys.auth,
+          uid,
+          session,
+          now,
+          now,
         );
       }
       if (uid !== null) {
@@ -119,7 +134,8 @@ export class PushDevices {
         this.db.run(
           `DELETE FROM push_devices WHERE token IN (
              SELECT token FROM push_devices WHERE uid = ? ORDER BY updated_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
-          uid, MAX_DEVICES_PER_ACCOUNT,
+          uid,
+          MAX_DEVICES_PER_ACCOUNT,
         );
       }
       return token;

@@ -13,7 +13,12 @@ import ipaddr from 'ipaddr.js';
 import { parseEndpointUrl, PushInputError } from './devices.ts';
 
 /** The push services of the major browsers (Chrome and its kin, Firefox, Edge, Safari). */
-export const DEFAULT_PUSH_SERVICE_HOSTS: readonly string[] = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', '*.push.apple.com'];
+export const DEFAULT_PUSH_SERVICE_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
 
 export interface PushEndpointPolicy {
   /** Host names of the push services; `*.example.com` is any name below example.com. */
@@ -38,7 +43,9 @@ function isTestHost(policy: PushEndpointPolicy, hostname: string, host?: string)
 }
 
 function isServiceHost(policy: PushEndpointPolicy, hostname: string): boolean {
-  return policy.serviceHosts.some((entry) => (entry.startsWith('*.') ? hostname.endsWith(entry.slice(1)) && hostname.length > entry.length - 1 : hostname === entry));
+  return policy.serviceHosts.some((entry) =>
+    entry.startsWith('*.') ? hostname.endsWith(entry.slice(1)) && hostname.length > entry.length - 1 : hostname === entry,
+  );
 }
 
 /** The checks that need no name resolution; throws `PushInputError` naming the fault. */
@@ -110,6 +117,9 @@ export function endpointPolicy(settings: { pushServiceHosts: readonly string[]; 
 
 /** `TARVO_PUSH_SERVICE_HOSTS` and `TARVO_PUSH_TEST_HOSTS`: names separated by commas or blanks. */
 export function hostList(value: string | undefined, fallback: readonly string[]): string[] {
-  const list = (value ?? '').split(/[\s,]+/).map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  const list = (value ?? '')
+    .split(/[\s,]+/)
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
   return list.length > 0 ? list : [...fallback];
 }

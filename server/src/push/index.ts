@@ -51,7 +51,8 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
   await app.register(async (scope) => {
     scope.setErrorHandler((error: { statusCode?: number; message?: string; validation?: unknown }, request, reply) => {
       if (isDatabaseBusy(error)) return fail(reply, 503, 'UNAVAILABLE', 'The database is busy; try again in a moment');
-      if (error.validation !== undefined) return fail(reply, 400, 'INVALID_ARGUMENT', describeSchemaError(error.validation as Parameters<typeof describeSchemaError>[0]).message);
+      if (error.validation !== undefined)
+        return fail(reply, 400, 'INVALID_ARGUMENT', describeSchemaError(error.validation as Parameters<typeof describeSchemaError>[0]).message);
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'push request failed');
       return fail(reply, status, status === 500 ? 'INTERNAL' : 'INVALID_ARGUMENT', status === 500 ? 'Internal error' : (error.message ?? 'Bad request'));
@@ -77,21 +78,26 @@ export async function registerPushApi(app: FastifyInstance, options: PushApiOpti
     });
 
     // The method comes after a colon in the last segment, as in the document API.
-    scope.post<{ Params: { target: string }; Body: PushTopicRequest }>(`${PUSH_BASE}/topics/:target`, { bodyLimit: BODY_LIMIT, schema: { body: TOPIC_BODY } }, async (request, reply) => {
-      const { target } = request.params;
-      const at = target.lastIndexOf(':');
-      if (at < 0 || target.slice(at + 1) !== 'subscribe') return fail(reply, 404, 'NOT_FOUND', 'Unknown push method');
-      const topic = target.slice(0, at);
-      if (!isTopicName(topic)) return fail(reply, 400, 'INVALID_ARGUMENT', 'Not a topic name');
-      const identity = options.authenticate(request.headers.authorization);
-      if (!identity || identity.uid === '') return fail(reply, 401, 'UNAUTHENTICATED', 'Sign in to join a topic');
-      if (!PUSH_TOPICS.includes(topic)) return fail(reply, 404, 'NOT_FOUND', 'No such topic');
-      const { token } = request.body;
-      if (!isDeviceToken(token)) return fail(reply, 400, 'INVALID_ARGUMENT', 'token must be a device token');
-      // Another student's device reads as missing: a token proves nothing on its own.
-      if (devices.find(token)?.uid !== identity.uid || !devices.subscribe(token, topic)) return fail(reply, 404, 'NOT_FOUND', 'No device of yours has this token');
-      return reply.send({});
-    });
+    scope.post<{ Params: { target: string }; Body: PushTopicRequest }>(
+      `${PUSH_BASE}/topics/:target`,
+      { bodyLimit: BODY_LIMIT, schema: { body: TOPIC_BODY } },
+      async (request, reply) => {
+        const { target } = request.params;
+        const at = target.lastIndexOf(':');
+        if (at < 0 || target.slice(at + 1) !== 'subscribe') return fail(reply, 404, 'NOT_FOUND', 'Unknown push method');
+        const topic = target.slice(0, at);
+        if (!isTopicName(topic)) return fail(reply, 400, 'INVALID_ARGUMENT', 'Not a topic name');
+        const identity = options.authenticate(request.headers.authorization);
+        if (!identity || identity.uid === '') return fail(reply, 401, 'UNAUTHENTICATED', 'Sign in to join a topic');
+        if (!PUSH_TOPICS.includes(topic)) return fail(reply, 404, 'NOT_FOUND', 'No such topic');
+        const { token } = request.body;
+        if (!isDeviceToken(token)) return fail(reply, 400, 'INVALID_ARGUMENT', 'token must be a device token');
+        // Another student's device reads as missing: a token proves nothing on its own.
+        if (devices.find(token)?.uid !== identity.uid || !devices.subscribe(token, topic))
+          return fail(reply, 404, 'NOT_FOUND', 'No device of yours has this token');
+        return reply.send({});
+      },
+    );
   });
   return devices;
 }

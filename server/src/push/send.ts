@@ -125,7 +125,12 @@ export async function sendToDevices(devices: readonly PushDevice[], message: Out
   const authorize = vapidAuthorizer(options);
   const concurrency = Math.max(1, Math.min(options.concurrency ?? 50, devices.length));
   // Its lookup refuses non-public addresses and connects to the ones it checked.
-  const agent = new https.Agent({ keepAlive: true, maxSockets: concurrency, lookup: guardedLookup(options.policy), ...(options.ca !== undefined ? { ca: options.ca } : {}) });
+  const agent = new https.Agent({
+    keepAlive: true,
+    maxSockets: concurrency,
+    lookup: guardedLookup(options.policy),
+    ...(options.ca !== undefined ? { ca: options.ca } : {}),
+  });
   let next = 0;
   const worker = async () => {
     while (next < devices.length) {

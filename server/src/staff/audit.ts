@@ -172,7 +172,9 @@ export function auditGroup(db: Database, group: string, undoDays: number): Store
 /** Entries after `seq` that touched one of `paths`. */
 export function laterChanges(db: Database, seq: number, paths: readonly string[]): StoredChange[] {
   ensureAuditSchema(db);
-  const rows = db.prepare('SELECT * FROM staff_audit WHERE seq > ? AND path IN (SELECT value FROM json_each(?)) ORDER BY seq').all(seq, JSON.stringify(paths)) as AuditRow[];
+  const rows = db
+    .prepare('SELECT * FROM staff_audit WHERE seq > ? AND path IN (SELECT value FROM json_each(?)) ORDER BY seq')
+    .all(seq, JSON.stringify(paths)) as AuditRow[];
   return rows.map((row) => toStored(row, 0));
 }
 

@@ -206,11 +206,23 @@ export function deleteWithPlan(deps: DeleteDeps, context: AuditContext, docPath:
           db.run('DELETE FROM accounts WHERE uid = ?', row.uid);
           if (tableExists(db, 'push_devices')) db.run('DELETE FROM push_devices WHERE uid = ?', row.uid);
           const restore: AccountRestore = { passwordHash: row.password_hash, createdAt: row.created_at, passwordChangedAt: row.password_changed_at };
-          recordChange(db, context, { kind: 'account', path: `account/${row.uid}`, before: accountState(row) as unknown as Record<string, unknown>, after: null, restore });
+          recordChange(db, context, {
+            kind: 'account',
+            path: `account/${row.uid}`,
+            before: accountState(row) as unknown as Record<string, unknown>,
+            after: null,
+            restore,
+          });
         }
       }
       for (const m of moved) {
-        recordChange(db, context, { kind: 'media', path: `media/${m.media}`, before: { size: m.size }, after: null, restore: { aside: path.relative(deletedMediaDir(settings.dataDir), m.to) } });
+        recordChange(db, context, {
+          kind: 'media',
+          path: `media/${m.media}`,
+          before: { size: m.size },
+          after: null,
+          restore: { aside: path.relative(deletedMediaDir(settings.dataDir), m.to) },
+        });
       }
       recountTotals(deps, context, plan.documents);
     });
@@ -244,7 +256,8 @@ export function undoGroup(deps: DeleteDeps, context: AuditContext, group: string
   if (entries.length === 0) throw notFound(`Não há alterações no grupo ${group}.`);
   if (entries.some((e) => e.undoneAt !== null)) throw conflict('Estas alterações já foram desfeitas.');
   if (entries.some((e) => e.undoUntil === null)) throw new StaffHttpError(409, 'not-undoable', 'Estas alterações não podem ser desfeitas.');
-  if (entries.some((e) => e.undoUntil! < context.at)) throw new StaffHttpError(409, 'undo-expired', `O prazo para desfazer (${settings.undoDays} dias) já passou.`);
+  if (entries.some((e) => e.undoUntil! < context.at))
+    throw new StaffHttpError(409, 'undo-expired', `O prazo para desfazer (${settings.undoDays} dias) já passou.`);
 
   // Per path: the state before the group's first change, and after its last.
   const byPath = new Map<string, { first: StoredChange; last: StoredChange }>();
@@ -266,7 +279,8 @@ export function undoGroup(deps: DeleteDeps, context: AuditContext, group: string
   for (const [p, { first, last }] of byPath) {
     if (first.kind === 'document') {
       // A change since that bypassed the log (a student's own write, an import) counts too.
-      if (!fieldsEqual(store.get(p)?.fields ?? null, last.after as WireFields | null)) throw conflict(`${p} foi alterado depois; desfazer apagaria essa alteração.`);
+      if (!fieldsEqual(store.get(p)?.fields ?? null, last.after as WireFields | null))
+        throw conflict(`${p} foi alterado depois; desfazer apagaria essa alteração.`);
       writes.push(first.before === null ? { type: 'delete', path: p } : { type: 'update', path: p, fields: first.before as WireFields });
     } else if (first.kind === 'account') {
       const uid = p.slice('account/'.length);
@@ -301,13 +315,25 @@ export function undoGroup(deps: DeleteDeps, context: AuditContext, group: string
       for (const { uid, before } of accounts) restoreAccount(db, uid, before);
       if (writes.length > 0) store.commit(writes);
       // The undo is logged as changes of its own, which cannot be undone in turn.
-      for (const w of writes) recordChange(db, context, { path: w.path, before: befores.get(w.path) ?? null, after: store.get(w.path)?.fields ?? null, undoable: false });
+      for (const w of writes)
+        recordChange(db, context, { path: w.path, before: befores.get(w.path) ?? null, after: store.get(w.path)?.fields ?? null, undoable: false });
       for (const { uid } of accounts) {
         const after = accountState(accountOf(db, uid)) as unknown as Record<string, unknown> | null;
         recordChange(db, context, { kind: 'account', path: `account/${uid}`, before: byPath.get(`account/${uid}`)!.last.after, after, undoable: false });
       }
-      for (const m of back) recordChange(db, context, { kind: 'media', path: `media/${path.relative(media, m.to).split(path.sep).join('/')}`, before: null, after: { size: fs.statSync(m.to).size }, undoable: false });
-      recountTotals(deps, context, writes.map((w) => w.path));
+      for (const m of back)
+        recordChange(db, context, {
+          kind: 'media',
+          path: `media/${path.relative(media, m.to).split(path.sep).join('/')}`,
+          before: null,
+          after: { size: fs.statSync(m.to).size },
+          undoable: false,
+        });
+      recountTotals(
+        deps,
+        context,
+        writes.map((w) => w.path),
+      );
       markUndone(db, group, context.at);
     });
   } catch (error) {

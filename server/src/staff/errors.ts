@@ -50,7 +50,9 @@ export function staffErrorHandler(error: FastifyError | Error, request: FastifyR
   if (fastify.validation !== undefined) return reply.code(400).send(staffErrorBody('invalid-argument', fastify.message));
   const status = fastify.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    return reply.code(status).send(staffErrorBody(status === 413 ? 'too-large' : status === 415 ? 'unsupported-type' : 'invalid-argument', fastify.message || 'Bad request'));
+    return reply
+      .code(status)
+      .send(staffErrorBody(status === 413 ? 'too-large' : status === 415 ? 'unsupported-type' : 'invalid-argument', fastify.message || 'Bad request'));
   }
   request.log.error({ err: error }, 'staff request failed');
   return reply.code(500).send(staffErrorBody('internal', 'Internal error'));

@@ -110,7 +110,11 @@ export function staffOf(request: FastifyRequest): StaffActor {
  * Registers routes under STAFF_API_BASE in their own scope (so a route file may add its
  * own body parsers), with the staff error shape. Paths are relative: `scope.get('/me', …)`.
  */
-export async function registerStaffRoutes(app: FastifyInstance, deps: StaffDeps, register: (scope: FastifyInstance, deps: StaffDeps) => void | Promise<void>): Promise<void> {
+export async function registerStaffRoutes(
+  app: FastifyInstance,
+  deps: StaffDeps,
+  register: (scope: FastifyInstance, deps: StaffDeps) => void | Promise<void>,
+): Promise<void> {
   await app.register(
     async (scope) => {
       scope.setErrorHandler(staffErrorHandler);

@@ -50,11 +50,13 @@ class Refusal extends Error {
   }
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
 /** The client's name, only for messages and the audit log: one line, at most 200 characters. */
 export function originalName(raw: unknown): string {
   const text = typeof raw === 'string' ? raw : '';
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return text.replace(CONTROL_CHARACTERS, '').trim().slice(0, 200);
 }
 
 export async function registerStaffMedia(app: FastifyInstance, deps: StaffDeps, options: StaffMediaOptions = {}): Promise<void> {
@@ -78,20 +80,40 @@ export async function registerStaffMedia(app: FastifyInstance, deps: StaffDeps, 
       if (reply.statusCode >= 400 && !request.raw.readableEnded && !request.raw.destroyed) lingerThenClose(request, reply);
     });
 
-    const store = async (request: FastifyRequest, payload: Readable, temp: string, name: string, actor: StaffActor): Promise<{ status: number; body: UploadedMedia | StaffError }> => {
+    const store = async (
+      request: FastifyRequest,
+      payload: Readable,
+      temp: string,
+      name: string,
+      actor: StaffActor,
+    ): Promise<{ status: number; body: UploadedMedia | StaffError }> => {
       try {
-        if ((request.headers['content-encoding'] ?? 'identity') !== 'identity') throw new Refusal(415, 'encoded', 'Envie o arquivo sem compressão (Content-Encoding).');
+        if ((request.headers['content-encoding'] ?? 'identity') !== 'identity')
+          throw new Refusal(415, 'encoded', 'Envie o arquivo sem compressão (Content-Encoding).');
         const declared = request.headers['content-length'] === undefined ? undefined : Number(request.headers['content-length']);
         if (declared !== undefined && declared > largest) throw tooLarge(null, settings);
         await roomFor(media, declared ?? 0, settings.readyMinFreeMb);
         const received = await receive(payload, temp, { declared, idleMs, limitFor: (type) => settings.uploadMaxMb[type.kind] * 1024 * 1024, settings });
         const file = `${crypto.randomBytes(16).toString('hex')}.${received.type.ext}`;
         await keep(temp, path.join(stored, file));
-        const result: UploadedMedia = { path: `/media/${STAFF_MEDIA_DIR}/${file}`, kind: received.type.kind, contentType: received.type.contentType, size: received.size };
+        const result: UploadedMedia = {
+          path: `/media/${STAFF_MEDIA_DIR}/${file}`,
+          kind: received.type.kind,
+          contentType: received.type.contentType,
+          size: received.size,
+        };
         try {
           // Nothing to take back: a file no document links is seen by no student.
           const { path: _path, ...after } = result;
-          db.transaction(() => recordChange(db, auditContextOf(request, deps), { kind: 'media', path: result.path.slice(1), before: null, after: { ...after, name }, undoable: false }));
+          db.transaction(() =>
+            recordChange(db, auditContextOf(request, deps), {
+              kind: 'media',
+              path: result.path.slice(1),
+              before: null,
+              after: { ...after, name },
+              undoable: false,
+            }),
+          );
         } catch (error) {
           // Unrecorded, it is not kept.
           await fs.promises.rm(path.join(stored, file), { force: true });
@@ -114,9 +136,12 @@ export async function registerStaffMedia(app: FastifyInstance, deps: StaffDeps, 
       }
     };
 
-    scope.get('/media/limits', async (): Promise<MediaLimits> => ({
-      maxBytes: Object.fromEntries(Object.entries(settings.uploadMaxMb).map(([kind, mb]) => [kind, mb * 1024 * 1024])) as MediaLimits['maxBytes'],
-    }));
+    scope.get(
+      '/media/limits',
+      async (): Promise<MediaLimits> => ({
+        maxBytes: Object.fromEntries(Object.entries(settings.uploadMaxMb).map(([kind, mb]) => [kind, mb * 1024 * 1024])) as MediaLimits['maxBytes'],
+      }),
+    );
 
     scope.post('/media', { compress: false }, async (request, reply) => {
       const actor = staffOf(request);
@@ -182,7 +207,11 @@ interface Received {
  * type and its cap; from there every chunk is counted against it. Refusals reject at once
  * and leave the rest of the body unread for the caller.
  */
-function receive(payload: Readable, temp: string, options: { declared: number | undefined; idleMs: number; limitFor: (type: MediaType) => number; settings: Settings }): Promise<Received> {
+function receive(
+  payload: Readable,
+  temp: string,
+  options: { declared: number | undefined; idleMs: number; limitFor: (type: MediaType) => number; settings: Settings },
+): Promise<Received> {
   return new Promise<Received>((resolve, reject) => {
     let file: fs.promises.FileHandle | null = null;
     let opening: Promise<fs.promises.FileHandle> | null = null;
@@ -237,12 +266,12 @@ function receive(payload: Readable, temp: string, options: { declared: number | 
       try {
         file ??= await (opening ??= fs.promises.open(temp, 'wx', 0o600));
         while (queue.length > 0) {
-        const batch = queue;
-        const bytes = queued;
-        queue = [];
-        queued = 0;
-        if (payload.isPaused() && !settled && !ended) payload.resume();
-        let written = (await file.writev(batch)).bytesWritten;
+          const batch = queue;
+          const bytes = queued;
+          queue = [];
+          queued = 0;
+          if (payload.isPaused() && !settled && !ended) payload.resume();
+          let written = (await file.writev(batch)).bytesWritten;
           // A short write (rare on a file) goes on from where it stopped.
           if (written < bytes) {
             const rest = Buffer.concat(batch).subarray(written);

@@ -51,7 +51,12 @@ export function studentDevice(db: Database, store: DocumentStore, settings: Sett
  * still signed in there. A disabled student's browser, or one signed out since, gets nothing.
  */
 export function reachableInTopic(db: Database, settings: Settings, devices: readonly PushDevice[], now: number): PushDevice[] {
-  const live = liveSessionKeys(db, devices.flatMap((d) => (d.session === null ? [] : [d.session])), now, sessionLifetime(settings));
+  const live = liveSessionKeys(
+    db,
+    devices.flatMap((d) => (d.session === null ? [] : [d.session])),
+    now,
+    sessionLifetime(settings),
+  );
   const enabled = db.prepare("SELECT 1 FROM accounts WHERE uid = ? AND disabled = 0 AND role = 'student'");
   return devices.filter((d) => (d.session === null || live.has(d.session)) && (d.uid === null || enabled.get(d.uid) !== undefined));
 }

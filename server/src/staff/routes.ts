@@ -59,17 +59,25 @@ export async function registerStaffApi(app: FastifyInstance, deps: StaffDeps): P
       return { uid: actor.uid, email: actor.email, role: 'staff' };
     });
 
-    scope.get<{ Querystring: { path?: string; cursor?: string; limit?: string } }>('/audit', { schema: { querystring: AUDIT_QUERY } }, async (request): Promise<AuditPage> => {
-      const { path, cursor, limit } = request.query;
-      return listAudit(deps.db, {
-        ...(path === undefined ? {} : { path }),
-        ...(cursor === undefined ? {} : { cursor }),
-        limit: limit === undefined ? 50 : Math.min(AUDIT_PAGE_MAX, Number(limit)),
-        undoDays: deps.settings.undoDays,
-      });
-    });
+    scope.get<{ Querystring: { path?: string; cursor?: string; limit?: string } }>(
+      '/audit',
+      { schema: { querystring: AUDIT_QUERY } },
+      async (request): Promise<AuditPage> => {
+        const { path, cursor, limit } = request.query;
+        return listAudit(deps.db, {
+          ...(path === undefined ? {} : { path }),
+          ...(cursor === undefined ? {} : { cursor }),
+          limit: limit === undefined ? 50 : Math.min(AUDIT_PAGE_MAX, Number(limit)),
+          undoDays: deps.settings.undoDays,
+        });
+      },
+    );
 
-    scope.get<{ Querystring: { path: string } }>('/delete-plan', { schema: { querystring: PATH_QUERY } }, async (request): Promise<DeletePlan> => deletePlan(deps, request.query.path));
+    scope.get<{ Querystring: { path: string } }>(
+      '/delete-plan',
+      { schema: { querystring: PATH_QUERY } },
+      async (request): Promise<DeletePlan> => deletePlan(deps, request.query.path),
+    );
 
     scope.post<{ Body: DeleteRequest }>('/delete', { schema: { body: DELETE_BODY } }, async (request): Promise<AuditEntry> => {
       const context = auditContextOf(request, deps);

@@ -25,7 +25,9 @@ const FOLDS: readonly (readonly [string, string])[] = [
   ['ý', 'y'],
 ];
 
-const FOLD_PAIRS: readonly (readonly [string, string])[] = FOLDS.flatMap(([letters, to]) => [...letters].flatMap((l) => [[l, to] as const, [l.toUpperCase(), to] as const]));
+const FOLD_PAIRS: readonly (readonly [string, string])[] = FOLDS.flatMap(([letters, to]) =>
+  [...letters].flatMap((l) => [[l, to] as const, [l.toUpperCase(), to] as const]),
+);
 const FOLD_MAP = new Map(FOLD_PAIRS);
 
 /** The folding the triggers do, for a search text: the same letters, so the two always agree. */
@@ -124,7 +126,9 @@ const STEPS = [
    CREATE INDEX staff_students_by_sort ON staff_students (sort_key, uid);`,
   // An integer id per row, for the trigram index of the search texts. The triggers go first
   // (they name the table being replaced); opening the directory makes them again and refills it.
-  `${Object.keys(TRIGGERS).map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n   ')}
+  `${Object.keys(TRIGGERS)
+    .map((name) => `DROP TRIGGER IF EXISTS ${name};`)
+    .join('\n   ')}
    DROP TABLE staff_students;
    CREATE TABLE staff_students (
      id INTEGER PRIMARY KEY,
@@ -148,7 +152,11 @@ export function ensureStudentDirectory(db: Database): void {
   if (ready.has(db)) return;
   ensureAuthSchema(db);
   db.migrate('staff_students', STEPS);
-  const present = new Map((db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as { name: string; sql: string }[]).map((r) => [r.name, r.sql]));
+  const present = new Map(
+    (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'staff_students_%'").all() as { name: string; sql: string }[]).map(
+      (r) => [r.name, r.sql],
+    ),
+  );
   const stale = present.size !== Object.keys(ALL_TRIGGERS).length || Object.entries(ALL_TRIGGERS).some(([name, sql]) => present.get(name) !== sql);
   if (stale) {
     db.transaction(() => {

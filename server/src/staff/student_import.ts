@@ -73,7 +73,10 @@ function readRecords(csv: string): { rows: ParsedRow[] } | { problem: FieldProbl
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const line = typeof (error as { lines?: unknown }).lines === 'number' ? (error as unknown as { lines: number }).lines : 1;
-    const message = error.code === 'CSV_QUOTE_NOT_CLOSED' ? 'Há uma aspa aberta que nunca é fechada.' : 'Aspas fora do lugar: um campo com aspas deve começar e terminar com elas (use "" para uma aspa dentro dele).';
+    const message =
+      error.code === 'CSV_QUOTE_NOT_CLOSED'
+        ? 'Há uma aspa aberta que nunca é fechada.'
+        : 'Aspas fora do lugar: um campo com aspas deve começar e terminar com elas (use "" para uma aspa dentro dele).';
     return { problem: { field: '', message: `Não foi possível ler o arquivo na linha ${line}: ${message}` }, line };
   }
 }
@@ -106,15 +109,34 @@ export function checkImport(csv: string, books: ReadonlySet<number>, emailTaken:
   const read = readRecords(csv);
   if ('problem' in read) return [{ line: read.line, student: null, problems: [read.problem] }];
   const [header, ...records] = read.rows;
-  if (!header) return [{ line: 1, student: null, problems: [{ field: '', message: `O arquivo está vazio. A primeira linha deve ser o cabeçalho ${COLUMNS.join(',')}.` }] }];
-  const names = header.values.map((v) => v.trim().toLowerCase().replace(/^e-mail$/, 'email'));
+  if (!header)
+    return [
+      { line: 1, student: null, problems: [{ field: '', message: `O arquivo está vazio. A primeira linha deve ser o cabeçalho ${COLUMNS.join(',')}.` }] },
+    ];
+  const names = header.values.map((v) =>
+    v
+      .trim()
+      .toLowerCase()
+      .replace(/^e-mail$/, 'email'),
+  );
   const headerProblems: FieldProblem[] = [];
-  for (const name of names) if (!(COLUMNS as readonly string[]).includes(name)) headerProblems.push({ field: name, message: `Coluna desconhecida "${name}". As colunas são ${COLUMNS.join(', ')}.` });
+  for (const name of names)
+    if (!(COLUMNS as readonly string[]).includes(name))
+      headerProblems.push({ field: name, message: `Coluna desconhecida "${name}". As colunas são ${COLUMNS.join(', ')}.` });
   for (const name of REQUIRED) if (!names.includes(name)) headerProblems.push({ field: name, message: `Falta a coluna "${name}" no cabeçalho.` });
-  for (const name of new Set(names)) if (names.filter((n) => n === name).length > 1) headerProblems.push({ field: name, message: `A coluna "${name}" aparece duas vezes no cabeçalho.` });
+  for (const name of new Set(names))
+    if (names.filter((n) => n === name).length > 1) headerProblems.push({ field: name, message: `A coluna "${name}" aparece duas vezes no cabeçalho.` });
   if (headerProblems.length > 0) return [{ line: header.line, student: null, problems: headerProblems }];
-  if (records.length === 0) return [{ line: header.line, student: null, problems: [{ field: '', message: 'O arquivo só tem o cabeçalho: nenhum aluno para importar.' }] }];
-  if (records.length > MAX_IMPORT_ROWS) return [{ line: header.line, student: null, problems: [{ field: '', message: `O arquivo tem ${records.length} alunos; importe no máximo ${MAX_IMPORT_ROWS} de cada vez.` }] }];
+  if (records.length === 0)
+    return [{ line: header.line, student: null, problems: [{ field: '', message: 'O arquivo só tem o cabeçalho: nenhum aluno para importar.' }] }];
+  if (records.length > MAX_IMPORT_ROWS)
+    return [
+      {
+        line: header.line,
+        student: null,
+        problems: [{ field: '', message: `O arquivo tem ${records.length} alunos; importe no máximo ${MAX_IMPORT_ROWS} de cada vez.` }],
+      },
+    ];
 
   const firstLineOf = new Map<string, number>();
   return records.map(({ line, values }) => {
@@ -129,7 +151,8 @@ export function checkImport(csv: string, books: ReadonlySet<number>, emailTaken:
     const tipo = parseType(cell('tipo'));
     const livros = parseBooks(cell('livros'));
     const ativo = parseActive(cell('ativo'));
-    if (typeof tipo === 'string') problems.push({ field: 'tipo', message: tipo.trim() === '' ? 'Informe o tipo: full ou online.' : `O tipo "${tipo}" não existe: use full ou online.` });
+    if (typeof tipo === 'string')
+      problems.push({ field: 'tipo', message: tipo.trim() === '' ? 'Informe o tipo: full ou online.' : `O tipo "${tipo}" não existe: use full ou online.` });
     if (livros === null) problems.push({ field: 'livros', message: `Livros "${cell('livros')}": use os números separados por ponto e vírgula, como 1;3.` });
     if (ativo === null) problems.push({ field: 'ativo', message: `Ativo "${cell('ativo')}": use sim ou não.` });
     const input = { nome, email, tipoAluno: typeof tipo === 'number' ? tipo : STUDENT_TYPES.full, livrosComprados: livros ?? [], contaAtiva: ativo ?? true };
@@ -151,7 +174,12 @@ export function checkImport(csv: string, books: ReadonlySet<number>, emailTaken:
 }
 
 /** Checks the file and, unless it is a dry run or a row has a problem, makes every student in one transaction. */
-export function importStudents(deps: Pick<StaffDeps, 'db'>, students: StudentService, body: unknown, context: AuditContext): StudentImportResult & { uids: string[] } {
+export function importStudents(
+  deps: Pick<StaffDeps, 'db'>,
+  students: StudentService,
+  body: unknown,
+  context: AuditContext,
+): StudentImportResult & { uids: string[] } {
   const input = (body ?? {}) as { csv?: unknown; dryRun?: unknown };
   if (typeof input.csv !== 'string') throw staffFail(400, 'invalid-argument', 'Envie o conteúdo do arquivo CSV em "csv".');
   if (typeof input.dryRun !== 'boolean') throw staffFail(400, 'invalid-argument', 'Diga se é uma simulação em "dryRun" (true ou false).');
@@ -191,7 +219,8 @@ export function registerStudentImport(scope: FastifyInstance, students: StudentS
     try {
       result = await whenWritable(() => importStudents(deps, students, request.body, auditContextOf(request, deps)));
     } catch (error) {
-      if (error instanceof AccountError && error.code === 'email-exists') throw staffFail(409, 'already-exists', 'Um dos e-mails ganhou uma conta durante a importação; nada foi importado. Confira e tente de novo.');
+      if (error instanceof AccountError && error.code === 'email-exists')
+        throw staffFail(409, 'already-exists', 'Um dos e-mails ganhou uma conta durante a importação; nada foi importado. Confira e tente de novo.');
       throw error;
     }
     const { uids, ...answer } = result;

@@ -105,7 +105,9 @@ const TYPE_CODES = new Set<number>(Object.values(STUDENT_TYPES));
 
 /** The numbers of the course books that exist (`index` of the `alula` documents). */
 export function existingBooks(db: Database): Set<number> {
-  const rows = db.prepare("SELECT json_extract(fields, '$.index.integerValue') AS n FROM documents WHERE collection = 'alula'").all() as { n: string | number | null }[];
+  const rows = db.prepare("SELECT json_extract(fields, '$.index.integerValue') AS n FROM documents WHERE collection = 'alula'").all() as {
+    n: string | number | null;
+  }[];
   return new Set(rows.map((r) => Number(r.n)).filter((n) => Number.isSafeInteger(n)));
 }
 
@@ -139,7 +141,8 @@ function nameProblems(field: string, value: unknown): FieldProblem[] {
  */
 export function newStudentProblems(input: Partial<Record<keyof NewStudentRequest, unknown>>, books: ReadonlySet<number>): FieldProblem[] {
   const out: FieldProblem[] = [...nameProblems('nome', input.nome), ...emailProblems('email', input.email)];
-  if (typeof input.tipoAluno !== 'number' || !TYPE_CODES.has(input.tipoAluno)) out.push({ field: 'tipoAluno', message: 'O tipo deve ser Full (1) ou Online (2).' });
+  if (typeof input.tipoAluno !== 'number' || !TYPE_CODES.has(input.tipoAluno))
+    out.push({ field: 'tipoAluno', message: 'O tipo deve ser Full (1) ou Online (2).' });
   out.push(...bookProblems('livrosComprados', input.livrosComprados, books));
   if (typeof input.contaAtiva !== 'boolean') out.push({ field: 'contaAtiva', message: 'Diga se a conta está ativa (sim ou não).' });
   if (input.password !== undefined) {
@@ -165,9 +168,15 @@ function valueProblem(key: string, def: FieldDef, value: unknown): string | null
     case 'millis':
       return Number.isSafeInteger(value) && (value as number) >= 0 ? null : 'deve ser uma data em milissegundos.';
     case 'code':
-      return typeof value === 'number' && Object.values(def.codes ?? {}).includes(value) ? null : `deve ser um destes códigos: ${Object.entries(def.codes ?? {}).map(([name, code]) => `${code} (${name})`).join(', ')}.`;
+      return typeof value === 'number' && Object.values(def.codes ?? {}).includes(value)
+        ? null
+        : `deve ser um destes códigos: ${Object.entries(def.codes ?? {})
+            .map(([name, code]) => `${code} (${name})`)
+            .join(', ')}.`;
     case 'list':
-      return Array.isArray(value) && (def.items !== 'integer' || value.every((n) => Number.isSafeInteger(n))) ? null : 'deve ser uma lista de números inteiros.';
+      return Array.isArray(value) && (def.items !== 'integer' || value.every((n) => Number.isSafeInteger(n)))
+        ? null
+        : 'deve ser uma lista de números inteiros.';
     default:
       return `não pode ser alterado aqui (${key}).`;
   }
@@ -217,7 +226,9 @@ export class StudentService {
   private searchFilter(q: string): { filter: string; args: unknown[]; total?: number } {
     if (q === '') return { filter: '', args: [] };
     if (trigramSearchable(q)) {
-      const ids = (this.db.prepare('SELECT rowid AS id FROM staff_students_search WHERE search LIKE ? LIMIT ?').all(`%${q}%`, NARROW_SEARCH + 1) as { id: number }[]).map((r) => r.id);
+      const ids = (
+        this.db.prepare('SELECT rowid AS id FROM staff_students_search WHERE search LIKE ? LIMIT ?').all(`%${q}%`, NARROW_SEARCH + 1) as { id: number }[]
+      ).map((r) => r.id);
       if (ids.length <= NARROW_SEARCH) return { filter: 'AND s.id IN (SELECT value FROM json_each(?))', args: [JSON.stringify(ids)], total: ids.length };
     }
     return { filter: "AND s.search LIKE ? ESCAPE '\\'", args: [likePattern(q)] };
@@ -238,9 +249,16 @@ export class StudentService {
     const nome = request.nome.trim();
     let uid: string;
     try {
-      uid = await whenWritable(() => createAccount(this.db, { email: request.email, password: request.password ?? null }, at, (newUid, email) => this.writeNew(context, [{ uid: newUid, email, nome, request }], at)));
+      uid = await whenWritable(() =>
+        createAccount(this.db, { email: request.email, password: request.password ?? null }, at, (newUid, email) =>
+          this.writeNew(context, [{ uid: newUid, email, nome, request }], at),
+        ),
+      );
     } catch (error) {
-      if (error instanceof AccountError && error.code === 'email-exists') throw staffFail(409, 'already-exists', `Já existe uma conta com o e-mail ${normaliseEmail(request.email)}.`, [{ field: 'email', message: 'Este e-mail já tem uma conta.' }]);
+      if (error instanceof AccountError && error.code === 'email-exists')
+        throw staffFail(409, 'already-exists', `Já existe uma conta com o e-mail ${normaliseEmail(request.email)}.`, [
+          { field: 'email', message: 'Este e-mail já tem uma conta.' },
+        ]);
       throw error;
     }
     const student = this.get(uid);
@@ -252,16 +270,31 @@ export class StudentService {
    * The `usuario` records of accounts just made, through the staff write path (audited,
    * checked), with an audit entry for each account; runs inside the accounts' transaction.
    */
-  writeNew(context: AuditContext, made: readonly { uid: string; email: string; nome: string; request: Pick<NewStudentRequest, 'tipoAluno' | 'livrosComprados' | 'contaAtiva'> }[], at: number): void {
+  writeNew(
+    context: AuditContext,
+    made: readonly { uid: string; email: string; nome: string; request: Pick<NewStudentRequest, 'tipoAluno' | 'livrosComprados' | 'contaAtiva'> }[],
+    at: number,
+  ): void {
     const writes: Write[] = made.map(({ uid, email, nome, request }) => ({
       type: 'update',
       path: `usuario/${uid}`,
-      fields: encodeFields(studentRecord({ uid, nome, email, createdAt: at, type: request.tipoAluno === STUDENT_TYPES.online ? 'online' : 'full', books: request.livrosComprados, active: request.contaAtiva })),
+      fields: encodeFields(
+        studentRecord({
+          uid,
+          nome,
+          email,
+          createdAt: at,
+          type: request.tipoAluno === STUDENT_TYPES.online ? 'online' : 'full',
+          books: request.livrosComprados,
+          active: request.contaAtiva,
+        }),
+      ),
       exists: false,
     }));
     commitAsStaff(this.options, context, writes, {
       alongside: () => {
-        for (const { uid, email } of made) recordChange(this.db, context, { kind: 'account', path: `account/${uid}`, before: null, after: accountState({ email, disabled: false }) });
+        for (const { uid, email } of made)
+          recordChange(this.db, context, { kind: 'account', path: `account/${uid}`, before: null, after: accountState({ email, disabled: false }) });
       },
     });
   }
@@ -272,7 +305,8 @@ export class StudentService {
    */
   patch(uid: string, body: unknown, context: AuditContext): StaffStudent {
     const account = this.account(uid);
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw staffFail(400, 'invalid-argument', 'Envie os campos a alterar como um objeto JSON.');
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
+      throw staffFail(400, 'invalid-argument', 'Envie os campos a alterar como um objeto JSON.');
     const patch = body as Record<string, unknown>;
     const keys = Object.keys(patch);
     if (keys.length === 0) throw staffFail(400, 'invalid-argument', 'Nenhum campo a alterar.');
@@ -341,7 +375,9 @@ export class StudentService {
     const link = `${this.options.settings.publicUrl}${RESET_PAGE_PATH}?token=${token}`;
     const nome = decodeFields(this.store.get(`usuario/${uid}`)?.fields).nome;
     try {
-      await this.options.mailer.send(kind === 'welcome' ? welcomeMail(email, typeof nome === 'string' ? nome : '', link, WELCOME_LINK_DAYS) : resetMail(email, link));
+      await this.options.mailer.send(
+        kind === 'welcome' ? welcomeMail(email, typeof nome === 'string' ? nome : '', link, WELCOME_LINK_DAYS) : resetMail(email, link),
+      );
       return true;
     } catch (error) {
       withdrawResetToken(this.db, token);
@@ -354,7 +390,9 @@ export class StudentService {
 
   /** The student's account; 404 for none (a staff account included: it is not a student). */
   private account(uid: string): AccountRow {
-    const row = this.db.prepare(`SELECT a.uid AS uid, a.email AS email, a.disabled AS disabled, a.created_at AS created_at FROM accounts a WHERE a.uid = ? ${STUDENTS_ONLY}`).get(uid) as AccountRow | undefined;
+    const row = this.db
+      .prepare(`SELECT a.uid AS uid, a.email AS email, a.disabled AS disabled, a.created_at AS created_at FROM accounts a WHERE a.uid = ? ${STUDENTS_ONLY}`)
+      .get(uid) as AccountRow | undefined;
     if (!row) throw staffFail(404, 'not-found', 'Aluno não encontrado.');
     return row;
   }
@@ -379,7 +417,9 @@ export function registerStudentRoutes(scope: FastifyInstance, service: StudentSe
 
   scope.post('/students', async (request, reply) => reply.code(201).send(await service.create(request.body, auditContextOf(request, deps))));
 
-  scope.patch<{ Params: { uid: string } }>('/students/:uid', async (request) => whenWritable(() => service.patch(request.params.uid, request.body, auditContextOf(request, deps))));
+  scope.patch<{ Params: { uid: string } }>('/students/:uid', async (request) =>
+    whenWritable(() => service.patch(request.params.uid, request.body, auditContextOf(request, deps))),
+  );
 
   // The action comes after a colon in the last segment, as in the document API.
   scope.post<{ Params: { target: string } }>('/students/:target', async (request, reply) => {

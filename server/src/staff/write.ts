@@ -40,7 +40,12 @@ export function fieldsEqual(a: WireFields | null, b: WireFields | null): boolean
  * entries (one per document whose content changed, before and after the whole commit) and
  * the recount. Throws `RecordProblemsError` when a document it leaves breaks the record tables.
  */
-export function commitAsStaff(deps: StaffWriteDeps, context: AuditContext, writes: readonly Write[], options: StaffCommitOptions = {}): CommitResult & { changed: string[] } {
+export function commitAsStaff(
+  deps: StaffWriteDeps,
+  context: AuditContext,
+  writes: readonly Write[],
+  options: StaffCommitOptions = {},
+): CommitResult & { changed: string[] } {
   const { db, store } = deps;
   return db.transaction(() => {
     const first = new Map<string, WireFields | null>();

@@ -105,7 +105,10 @@ export class CommitQueue<C, R> {
     if (applyNow) {
       // Closing: no retry after a busy lock, what waits fails now.
       const outcome = applyNow(prepared);
-      this.settle(going, outcome.kind === 'failed' && isBusy(outcome) ? { kind: 'failed', error: { message: BUSY_MESSAGE, storeCode: 'unavailable' } } : outcome);
+      this.settle(
+        going,
+        outcome.kind === 'failed' && isBusy(outcome) ? { kind: 'failed', error: { message: BUSY_MESSAGE, storeCode: 'unavailable' } } : outcome,
+      );
       return;
     }
     this.inFlight = true;

@@ -71,7 +71,8 @@ export class SchemaTooNewError extends Error {
   }
 }
 
-const STATEMENT_SUMMARY = /\b(CREATE\s+(?:UNIQUE\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)|ALTER\s+TABLE|DROP\s+(?:TABLE|INDEX|TRIGGER|VIEW)|INSERT\s+INTO|UPDATE|DELETE\s+FROM)(?:\s+IF(?:\s+NOT)?\s+EXISTS)?\s+"?(\w+)"?(?:\s+(ADD|RENAME|DROP)(?:\s+COLUMN)?(?:\s+TO)?\s+"?(\w+)"?)?/gi;
+const STATEMENT_SUMMARY =
+  /\b(CREATE\s+(?:UNIQUE\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)|ALTER\s+TABLE|DROP\s+(?:TABLE|INDEX|TRIGGER|VIEW)|INSERT\s+INTO|UPDATE|DELETE\s+FROM)(?:\s+IF(?:\s+NOT)?\s+EXISTS)?\s+"?(\w+)"?(?:\s+(ADD|RENAME|DROP)(?:\s+COLUMN)?(?:\s+TO)?\s+"?(\w+)"?)?/gi;
 
 /** A short account of what a schema step's SQL does. */
 export function describeStep(sql: string): string {
@@ -142,7 +143,11 @@ class SqliteDatabase implements Database {
         this.options.onMigration?.({ namespace, from: version, to: version + 1, what: describeStep(steps[version]!) });
       }
       if (steps.length > applied) {
-        this.run('INSERT INTO schema_versions (namespace, version) VALUES (?, ?) ON CONFLICT (namespace) DO UPDATE SET version = excluded.version', namespace, steps.length);
+        this.run(
+          'INSERT INTO schema_versions (namespace, version) VALUES (?, ?) ON CONFLICT (namespace) DO UPDATE SET version = excluded.version',
+          namespace,
+          steps.length,
+        );
       }
     });
   }

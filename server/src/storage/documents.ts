@@ -32,7 +32,18 @@ import { CommitQueue, type Prepared } from './commit_queue.ts';
 import { isDatabaseBusy, type Database, type Statement } from './db.ts';
 import { indexKey, mayCutKey } from './index_keys.ts';
 import { collectionId, COMPOSITE_INDEXES, KNOWN_FIELD_INDEXES, planQuery, planShape, type PlanMode } from './query_plan.ts';
-import { collectionOf, grantsMedia, InlineWriter, MEDIA_LINK_COLLECTIONS, READ_TIME_WINDOW_MS, RowWriter, ThreadWriter, type BatchWriter, type PreparedCommit, type RowChange } from './writer.ts';
+import {
+  collectionOf,
+  grantsMedia,
+  InlineWriter,
+  MEDIA_LINK_COLLECTIONS,
+  READ_TIME_WINDOW_MS,
+  RowWriter,
+  ThreadWriter,
+  type BatchWriter,
+  type PreparedCommit,
+  type RowChange,
+} from './writer.ts';
 
 export type { ChangeListener } from './change_feed.ts';
 export { COMPOSITE_INDEXES } from './query_plan.ts';
@@ -378,7 +389,12 @@ export class DocumentStore {
     const writer: BatchWriter = options.writerThread
       ? new ThreadWriter(path.dirname(db.file), Math.min(lockWaitMs, 100))
       : new InlineWriter((batch) => this.rows.applyBatch(batch));
-    this.queue = new CommitQueue((commits) => this.prepareBatch(commits), writer, () => this.feed.schedule(), lockWaitMs);
+    this.queue = new CommitQueue(
+      (commits) => this.prepareBatch(commits),
+      writer,
+      () => this.feed.schedule(),
+      lockWaitMs,
+    );
   }
 
   /** Commits waiting for the next transaction. */
@@ -400,7 +416,14 @@ export class DocumentStore {
   /** Documents directly in a collection. */
   countIn(collection: string): number {
     const stored = (this.db.prepare('SELECT n FROM collection_counts WHERE collection = ?').get(collection) as { n: number } | undefined)?.n ?? 0;
-    return stored + (this.view?.delta(collection, () => true, () => true) ?? 0);
+    return (
+      stored +
+      (this.view?.delta(
+        collection,
+        () => true,
+        () => true,
+      ) ?? 0)
+    );
   }
 
   /** Documents of a collection whose top-level text field equals `value`. */
@@ -415,13 +438,11 @@ export class DocumentStore {
       return all.filter((r) => has(JSON.parse(r.fields) as WireFields)).length + pending;
     }
     const key = indexKey({ stringValue: value });
-    const row = this.db.prepare('SELECT count(*) AS n FROM field_entries e JOIN documents d ON d.id = e.doc_id WHERE e.collection = ? AND e.field = ? AND e.key = ? AND json_extract(d.fields, ?) = ?').get(
-      collection,
-      field,
-      key,
-      `$.${JSON.stringify(field)}.stringValue`,
-      value,
-    ) as { n: number };
+    const row = this.db
+      .prepare(
+        'SELECT count(*) AS n FROM field_entries e JOIN documents d ON d.id = e.doc_id WHERE e.collection = ? AND e.field = ? AND e.key = ? AND json_extract(d.fields, ?) = ?',
+      )
+      .get(collection, field, key, `$.${JSON.stringify(field)}.stringValue`, value) as { n: number };
     return row.n + pending;
   }
 
@@ -475,7 +496,14 @@ export class DocumentStore {
       if (exact && (found.length === want || fast.length < want)) return found.slice(offset);
     }
     // Filters dropped candidates, or keys tie: read on, and let evaluate order the ties.
-    const taken = this.collect(plan.slow.iterate(...params) as IterableIterator<CandidateRow>, query, orders, want, plan.mode, plan.exactOrder ? plan.orderKey : null);
+    const taken = this.collect(
+      plan.slow.iterate(...params) as IterableIterator<CandidateRow>,
+      query,
+      orders,
+      want,
+      plan.mode,
+      plan.exactOrder ? plan.orderKey : null,
+    );
     return plan.mode === 'keyed' && taken.tied ? evaluate(taken.found, query) : taken.found.slice(offset, want);
   }
 
@@ -598,7 +626,11 @@ export class DocumentStore {
       const fields = after ? JSON.stringify(after) : null;
       rows.push({ path: write.path, fields });
       const stored = view.docs.has(write.path) ? view.docs.get(write.path)!.stored : (row ?? null);
-      view.set(write.path, { row: fields === null ? null : { path: write.path, fields, create_time: row?.create_time ?? commitTime, update_time: commitTime }, fields: after, stored });
+      view.set(write.path, {
+        row: fields === null ? null : { path: write.path, fields, create_time: row?.create_time ?? commitTime, update_time: commitTime },
+        fields: after,
+        stored,
+      });
       if (!after) return {};
       return transformResults ? { updateTime: commitTime, transformResults } : { updateTime: commitTime };
     });
@@ -630,7 +662,9 @@ export class DocumentStore {
   /** The document as it was at `at` (microseconds, at most `READ_TIME_WINDOW_MS` ago). */
   getAt(path: string, at: bigint): StoredDocument | null {
     assertDocumentPath(path);
-    const old = this.db.prepare('SELECT path, fields, create_time, update_time FROM document_history WHERE path = ? AND replaced > ? ORDER BY replaced LIMIT 1').get(path, at) as HistoryRow | undefined;
+    const old = this.db
+      .prepare('SELECT path, fields, create_time, update_time FROM document_history WHERE path = ? AND replaced > ? ORDER BY replaced LIMIT 1')
+      .get(path, at) as HistoryRow | undefined;
     if (old) return old.fields === null ? null : toStored(old as DocumentRow);
     return this.get(path);
   }
@@ -650,7 +684,9 @@ export class DocumentStore {
     for (const row of changed) if (!then.has(row.path) && inQueryScope(row.path, query)) then.set(row.path, row);
     if (then.size === 0) return this.query(query);
     const current = (
-      query.allDescendants ? this.db.prepare(`SELECT ${columns} FROM documents`).iterate() : this.db.prepare(`SELECT ${columns} FROM documents WHERE collection = ?`).iterate(query.collection)
+      query.allDescendants
+        ? this.db.prepare(`SELECT ${columns} FROM documents`).iterate()
+        : this.db.prepare(`SELECT ${columns} FROM documents WHERE collection = ?`).iterate(query.collection)
     ) as IterableIterator<DocumentRow>;
     const docs: StoredDocument[] = [];
     for (const row of current) if (!then.has(row.path) && inQueryScope(row.path, query)) docs.push(toStored(row));
@@ -686,7 +722,9 @@ export class DocumentStore {
    * path or by an address on one of `origins`, at most `limit`.
    */
   linksTo(media: string, origins: readonly string[], limit = 100): string[] {
-    const rows = this.db.prepare('SELECT DISTINCT path FROM media_links WHERE media = ? AND origin IN (SELECT value FROM json_each(?)) LIMIT ?').all(media, JSON.stringify(['', ...origins]), limit) as { path: string }[];
+    const rows = this.db
+      .prepare('SELECT DISTINCT path FROM media_links WHERE media = ? AND origin IN (SELECT value FROM json_each(?)) LIMIT ?')
+      .all(media, JSON.stringify(['', ...origins]), limit) as { path: string }[];
     // Rows written by an older release may name any document; only the staff's count.
     return rows.map((r) => r.path).filter(grantsMedia);
   }
@@ -760,7 +798,10 @@ export class DocumentStore {
         after = rows[rows.length - 1]!.id;
       }
       this.db.run("INSERT INTO index_meta (name, value) VALUES ('entries', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", fingerprint);
-      this.db.run("INSERT INTO index_meta (name, value) VALUES ('media_links', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", String(MEDIA_LINKS_VERSION));
+      this.db.run(
+        "INSERT INTO index_meta (name, value) VALUES ('media_links', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        String(MEDIA_LINKS_VERSION),
+      );
     });
   }
 

@@ -140,7 +140,13 @@ function alive(pid: number): boolean {
  */
 export async function recoverImports(db: Database, store: DocumentStore, now = Date.now()): Promise<number> {
   ensureSchema(db);
-  const runs = db.prepare('SELECT id, pid, host, heartbeat, state FROM import_runs').all() as { id: string; pid: number; host: string; heartbeat: number; state: string }[];
+  const runs = db.prepare('SELECT id, pid, host, heartbeat, state FROM import_runs').all() as {
+    id: string;
+    pid: number;
+    host: string;
+    heartbeat: number;
+    state: string;
+  }[];
   let undone = 0;
   for (const r of runs) {
     const gone = now - r.heartbeat > STALE_MS || (r.host === os.hostname() && !alive(r.pid));

@@ -89,7 +89,14 @@ interface NameBound {
   value: (q: Query) => string | string[];
 }
 
-const NAME_OPS: Partial<Record<FilterOp, NameOp>> = { EQUAL: '=', LESS_THAN: '<', LESS_THAN_OR_EQUAL: '<=', GREATER_THAN: '>', GREATER_THAN_OR_EQUAL: '>=', IN: 'IN' };
+const NAME_OPS: Partial<Record<FilterOp, NameOp>> = {
+  EQUAL: '=',
+  LESS_THAN: '<',
+  LESS_THAN_OR_EQUAL: '<=',
+  GREATER_THAN: '>',
+  GREATER_THAN_OR_EQUAL: '>=',
+  IN: 'IN',
+};
 
 /**
  * Bounds on the name that SQL can apply to paths: those from top-level name filters and
@@ -142,7 +149,6 @@ interface Indexed {
   at: number;
 }
 
-
 export function planQuery(query: Query): QueryPlan {
   const orders = normalizedOrder(query);
   const first = orders[0]!;
@@ -152,7 +158,10 @@ export function planQuery(query: Query): QueryPlan {
     const key = topLevelKey(f.field);
     return key === null ? [] : [{ op: f.op, field: key, at }];
   });
-  const keyOf = (at: number): Getter => (q) => indexKey(q.filters[at]!.value);
+  const keyOf =
+    (at: number): Getter =>
+    (q) =>
+      indexKey(q.filters[at]!.value);
   const listKeys = (at: number, n: number): Getter[] => Array.from({ length: n }, (_, i) => (q: Query) => indexKey(listOf(q.filters[at]!.value)[i]!));
   const bind = (getters: Getter[]) => (q: Query) => getters.map((g) => g(q));
   const collection: Getter = (q) => q.collection;
@@ -190,7 +199,8 @@ export function planQuery(query: Query): QueryPlan {
     for (const f of indexed) {
       if (f.field !== orderKey || !RANGE_OPS.has(f.op)) continue;
       const rank = (q: Query) => keyOf(f.at)(q) as Buffer;
-      if (f.op === 'GREATER_THAN' || f.op === 'GREATER_THAN_OR_EQUAL') bounds.push({ op: '>=', get: keyOf(f.at) }, { op: '<', get: (q) => Buffer.from([rank(q)[0]! + 1]) });
+      if (f.op === 'GREATER_THAN' || f.op === 'GREATER_THAN_OR_EQUAL')
+        bounds.push({ op: '>=', get: keyOf(f.at) }, { op: '<', get: (q) => Buffer.from([rank(q)[0]! + 1]) });
       else bounds.push({ op: '<=', get: keyOf(f.at) }, { op: '>=', get: (q) => Buffer.from([rank(q)[0]!]) });
     }
     const asc = first.direction === 'ASCENDING';
@@ -198,11 +208,16 @@ export function planQuery(query: Query): QueryPlan {
     if (query.endAt) bounds.push({ op: asc ? '<=' : '>=', get: (q) => indexKey(q.endAt!.values[0]!) });
     const others = indexed.filter((f) => !(f.field === orderKey && RANGE_OPS.has(f.op)));
     const id = collectionId(query.collection);
-    const compositeId = COMPOSITE_INDEXES.findIndex((c) => c.collectionId === id && c.order === orderKey && others.some((f) => f.op === 'EQUAL' && f.field === c.equal));
+    const compositeId = COMPOSITE_INDEXES.findIndex(
+      (c) => c.collectionId === id && c.order === orderKey && others.some((f) => f.op === 'EQUAL' && f.field === c.equal),
+    );
     const exact = { exactOrder: orders.length === 2, dedupe: false, mode: 'keyed' as const, orderKey };
     if (compositeId >= 0) {
       const eq = others.find((f) => f.op === 'EQUAL' && f.field === COMPOSITE_INDEXES[compositeId]!.equal)!;
-      const joins = probes('c', others.filter((f) => f !== eq));
+      const joins = probes(
+        'c',
+        others.filter((f) => f !== eq),
+      );
       const where: Getter[] = [() => compositeId, collection, keyOf(eq.at), ...bounds.map((b) => b.get)];
       const from = `FROM composite_entries c${joins} CROSS JOIN documents d ON d.id = c.doc_id
         WHERE c.index_id = ? AND c.collection = ? AND c.eq_key = ?${bounds.map((b) => ` AND c.order_key ${b.op} ?`).join('')}
@@ -230,9 +245,15 @@ export function planQuery(query: Query): QueryPlan {
   const nameParams: Getter[] = names.map((b) => (b.op === 'IN' ? (q: Query) => JSON.stringify(b.value(q)) : b.value));
   // One driving filter read from its entries, the most selective kind first.
   const driver =
-    indexed.find((f) => f.op === 'EQUAL') ?? indexed.find((f) => f.op === 'IN') ?? indexed.find((f) => f.op === 'ARRAY_CONTAINS') ?? indexed.find((f) => f.op === 'ARRAY_CONTAINS_ANY');
+    indexed.find((f) => f.op === 'EQUAL') ??
+    indexed.find((f) => f.op === 'IN') ??
+    indexed.find((f) => f.op === 'ARRAY_CONTAINS') ??
+    indexed.find((f) => f.op === 'ARRAY_CONTAINS_ANY');
   if (driver) {
-    const joins = probes('e', indexed.filter((f) => f !== driver));
+    const joins = probes(
+      'e',
+      indexed.filter((f) => f !== driver),
+    );
     const table = driver.op === 'EQUAL' || driver.op === 'IN' ? 'field_entries' : 'array_entries';
     const many = driver.op === 'IN' || driver.op === 'ARRAY_CONTAINS_ANY';
     const n = many ? listOf(query.filters[driver.at]!.value).length : 1;
@@ -241,9 +262,17 @@ export function planQuery(query: Query): QueryPlan {
       WHERE e.collection = ? AND e.field = ? AND ${keyMatch}${nameSql('e')} ORDER BY e.path ${dir}`;
     const keys = many ? listKeys(driver.at, n) : [keyOf(driver.at)];
     fields.push(driver.field);
-    return { sql, fastSql: sql, params: bind([...joinParams, collection, () => driver.field, ...keys, ...nameParams]), mode: 'path', orderKey: null, exactOrder: true, dedupe: driver.op === 'ARRAY_CONTAINS_ANY', fields };
+    return {
+      sql,
+      fastSql: sql,
+      params: bind([...joinParams, collection, () => driver.field, ...keys, ...nameParams]),
+      mode: 'path',
+      orderKey: null,
+      exactOrder: true,
+      dedupe: driver.op === 'ARRAY_CONTAINS_ANY',
+      fields,
+    };
   }
   const sql = `SELECT ${columns} FROM documents d WHERE d.collection = ?${nameSql('d')} ORDER BY d.path ${dir}`;
   return { sql, fastSql: sql, params: bind([collection, ...nameParams]), mode: 'path', orderKey: null, exactOrder: true, dedupe: false, fields };
 }
-

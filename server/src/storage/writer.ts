@@ -181,7 +181,10 @@ export class RowWriter {
     const version = (this.db.prepare("SELECT value FROM index_meta WHERE name = 'field_indexes'").get() as { value: string } | undefined)?.value ?? '';
     if (version === this.indexedVersion) return;
     const indexed = new Map<string, Set<string>>();
-    for (const { collection_id, field } of this.db.prepare('SELECT collection_id, field FROM field_indexes').all() as { collection_id: string; field: string }[]) {
+    for (const { collection_id, field } of this.db.prepare('SELECT collection_id, field FROM field_indexes').all() as {
+      collection_id: string;
+      field: string;
+    }[]) {
       let fields = indexed.get(collection_id);
       if (!fields) indexed.set(collection_id, (fields = new Set()));
       fields.add(field);
@@ -204,7 +207,9 @@ export class RowWriter {
     const insert = this.db.prepare('INSERT INTO field_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
     const element = this.db.prepare('INSERT OR REPLACE INTO array_entries (collection, field, key, path, doc_id) VALUES (?, ?, ?, ?, ?)');
     // In pages: the connection cannot write while a statement is still being read.
-    const page = this.db.prepare('SELECT d.id, d.path, d.collection, d.fields FROM group_members g CROSS JOIN documents d ON d.id = g.doc_id WHERE g.group_id = ? AND g.path > ? ORDER BY g.path LIMIT 1000');
+    const page = this.db.prepare(
+      'SELECT d.id, d.path, d.collection, d.fields FROM group_members g CROSS JOIN documents d ON d.id = g.doc_id WHERE g.group_id = ? AND g.path > ? ORDER BY g.path LIMIT 1000',
+    );
     for (let after = ''; ; ) {
       const rows = page.all(id, after) as { id: number; path: string; collection: string; fields: string }[];
       if (rows.length === 0) break;
@@ -331,7 +336,15 @@ export class RowWriter {
     for (const [field, key] of elementKeys(indexed)) element.run(collection, field, key, path, docId);
     this.db.run('INSERT OR REPLACE INTO group_members (group_id, path, doc_id) VALUES (?, ?, ?)', id, path, docId);
     this.forCompositeEntries(collection, fields, (indexId, eqKey, orderKey) =>
-      this.db.run('INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path, doc_id) VALUES (?, ?, ?, ?, ?, ?)', indexId, collection, eqKey, orderKey, path, docId),
+      this.db.run(
+        'INSERT INTO composite_entries (index_id, collection, eq_key, order_key, path, doc_id) VALUES (?, ?, ?, ?, ?, ?)',
+        indexId,
+        collection,
+        eqKey,
+        orderKey,
+        path,
+        docId,
+      ),
     );
   }
 
@@ -351,7 +364,14 @@ export class RowWriter {
     for (const [field, key] of elementKeys(indexed)) element.run(collection, field, key, doc.path);
     this.db.run('DELETE FROM group_members WHERE group_id = ? AND path = ?', id, doc.path);
     this.forCompositeEntries(collection, doc.fields, (indexId, eqKey, orderKey) =>
-      this.db.run('DELETE FROM composite_entries WHERE index_id = ? AND collection = ? AND eq_key = ? AND order_key = ? AND path = ?', indexId, collection, eqKey, orderKey, doc.path),
+      this.db.run(
+        'DELETE FROM composite_entries WHERE index_id = ? AND collection = ? AND eq_key = ? AND order_key = ? AND path = ?',
+        indexId,
+        collection,
+        eqKey,
+        orderKey,
+        doc.path,
+      ),
     );
   }
 
@@ -406,7 +426,10 @@ function spawnWriter(data: Omit<WriterThreadData, 'port'>, port: MessagePort): W
   const source = new URL('./writer_worker.ts', import.meta.url).href;
   // The ESM entry of tsx's API (require.resolve would name its CommonJS one).
   const tsx = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
-  return new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`, { ...options, eval: true });
+  return new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`, {
+    ...options,
+    eval: true,
+  });
 }
 
 const DRAIN_WAIT_MS = 10_000;

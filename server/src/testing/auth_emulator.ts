@@ -91,7 +91,12 @@ export async function startAuthEmulator(projectId = 'demo-tarvo'): Promise<AuthE
   const api = `${url}/identitytoolkit.googleapis.com/v1`;
 
   const call = async <T>(target: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; body: T }> => {
-    const response = await fetch(target, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) });
+    const response = await fetch(target, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
     return { status: response.status, body: (await response.json()) as T };
   };
   const emulator: AuthEmulator = {
@@ -107,7 +112,10 @@ export async function startAuthEmulator(projectId = 'demo-tarvo'): Promise<AuthE
       return result.body;
     },
     async listAccounts() {
-      const response = await fetch(`${api}/projects/${projectId}/accounts:batchGet?maxResults=1000`, { headers: { authorization: 'Bearer owner' }, signal: AbortSignal.timeout(10_000) });
+      const response = await fetch(`${api}/projects/${projectId}/accounts:batchGet?maxResults=1000`, {
+        headers: { authorization: 'Bearer owner' },
+        signal: AbortSignal.timeout(10_000),
+      });
       if (!response.ok) throw new Error(`accounts:batchGet answered ${response.status}`);
       return ((await response.json()) as { users?: Record<string, unknown>[] }).users ?? [];
     },

@@ -26,7 +26,11 @@ export const FIRESTORE_EMULATOR_MISSING =
 
 /** The launcher's path: `TARVO_FIRESTORE_EMULATOR`, then PATH, then the package's install location; null when absent or Java is missing. */
 export function findFirestoreEmulator(): string | null {
-  const candidates = [process.env.TARVO_FIRESTORE_EMULATOR, ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => dir && path.join(dir, 'cloud_firestore_emulator')), PACKAGE_LAUNCHER];
+  const candidates = [
+    process.env.TARVO_FIRESTORE_EMULATOR,
+    ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => dir && path.join(dir, 'cloud_firestore_emulator')),
+    PACKAGE_LAUNCHER,
+  ];
   const launcher = candidates.find((file): file is string => !!file && fs.existsSync(file));
   if (!launcher) return null;
   const java = spawnSync(process.env.JAVA ?? 'java', ['-version'], { stdio: 'ignore' });

@@ -101,7 +101,11 @@ export class FirestoreRest {
         const collection = parent === '' ? id : `${parent}/${id}`;
         let pageToken = '';
         do {
-          const page = await this.request('owner', 'GET', `/${collection}?pageSize=300&showMissing=true${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ''}`);
+          const page = await this.request(
+            'owner',
+            'GET',
+            `/${collection}?pageSize=300&showMissing=true${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ''}`,
+          );
           if (page.status !== 200) throw new Error(`listing ${collection} answered ${page.status}`);
           const body = page.body as { documents?: { name: string; fields?: WireFields; createTime?: string }[]; nextPageToken?: string };
           await Promise.all(

@@ -66,7 +66,11 @@ export function serveHostedApp(distDir: string, mediaDir?: string): http.Server 
         response.writeHead(404).end();
         return;
       }
-      response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-length': fs.statSync(file).size, 'access-control-allow-origin': '*' });
+      response.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'content-length': fs.statSync(file).size,
+        'access-control-allow-origin': '*',
+      });
       fs.createReadStream(file).pipe(response);
       return;
     }
@@ -163,7 +167,10 @@ export async function startHostedSchool(options: HostedSchoolOptions = {}): Prom
     log('Starting the Auth and database emulators…');
     const [auth, firstDatabase] = await Promise.all([startAuthEmulator(projectId), startFirestoreEmulator({ projectId, rules: RULES_FILE })]);
     let firestore = firstDatabase;
-    cleanup.push(() => auth.close(), () => firestore.close());
+    cleanup.push(
+      () => auth.close(),
+      () => firestore.close(),
+    );
 
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-hosted-school-'));
     const ownDist = options.distDir === undefined;
@@ -193,7 +200,13 @@ export async function startHostedSchool(options: HostedSchoolOptions = {}): Prom
     const building = buildHostedApp(distDir, hostedBuildEnv(projectId, auth, firestore));
 
     log('Uploading the demo school…');
-    const hostedEnv = { TARVO_DATA_DIR: dataDir, TARVO_DEMO_PASSWORD: password, TARVO_HOSTED_FIRESTORE_URL: firestore.url, TARVO_HOSTED_PROJECT_ID: projectId, TARVO_HOSTED_ACCESS_TOKEN: 'owner' };
+    const hostedEnv = {
+      TARVO_DATA_DIR: dataDir,
+      TARVO_DEMO_PASSWORD: password,
+      TARVO_HOSTED_FIRESTORE_URL: firestore.url,
+      TARVO_HOSTED_PROJECT_ID: projectId,
+      TARVO_HOSTED_ACCESS_TOKEN: 'owner',
+    };
     await admin(hostedEnv, 'demo', '--create');
     const upload = () => admin(hostedEnv, 'hosted-upload', '--media-base', mediaBase);
     await upload();

@@ -92,7 +92,12 @@ export async function startPeers(): Promise<Peers> {
   const s = liteClient(projectId, testServer.port, 'server');
   return {
     projectId,
-    emulator: { name: 'emulator', db: e.db, documentsUrl: `${firestoreEmulator.url}/v1/${firestoreEmulator.documentsPath}`, headers: { authorization: 'Bearer owner' } },
+    emulator: {
+      name: 'emulator',
+      db: e.db,
+      documentsUrl: `${firestoreEmulator.url}/v1/${firestoreEmulator.documentsPath}`,
+      headers: { authorization: 'Bearer owner' },
+    },
     server: { name: 'server', db: s.db, documentsUrl: testServer.documentsUrl, headers: {} },
     testServer,
     firestoreEmulator,
@@ -215,7 +220,9 @@ export function normalise(value: unknown): Outcome {
   const object = value as Record<string, unknown>;
   if (object.type === 'AggregateQuerySnapshot') return { aggregate: typedFields((object as { _data: Record<string, unknown> })._data) };
   if (Array.isArray(object.docs) && 'query' in object) {
-    return { docs: (object.docs as { ref: { path: string }; _document?: unknown; data(): unknown }[]).map((d) => ({ path: d.ref.path, fields: snapshotFields(d) })) };
+    return {
+      docs: (object.docs as { ref: { path: string }; _document?: unknown; data(): unknown }[]).map((d) => ({ path: d.ref.path, fields: snapshotFields(d) })),
+    };
   }
   if (typeof object.exists === 'function' && isRecord(object.ref)) {
     const snapshot = object as unknown as { exists(): boolean; ref: { path: string }; _document?: unknown; data(): unknown };

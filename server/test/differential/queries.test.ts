@@ -65,7 +65,10 @@ const q =
   (...c: QueryConstraint[]) =>
   (db: Firestore) =>
     getDocs(query(items(db), ...c));
-const qc = (filter: QueryCompositeFilterConstraint, ...c: QueryNonFilterConstraint[]) => (db: Firestore) => getDocs(query(items(db), filter, ...c));
+const qc =
+  (filter: QueryCompositeFilterConstraint, ...c: QueryNonFilterConstraint[]) =>
+  (db: Firestore) =>
+    getDocs(query(items(db), filter, ...c));
 
 /** Raw REST shapes the lite client cannot send (unary filters directly, offset, select, upTo). */
 function raw(method: ':runQuery' | ':runAggregationQuery', body: unknown) {
@@ -109,7 +112,11 @@ const cases: DiffCase[] = [
   { name: 'equality on a map field', seed: ROWS, run: q(where('m', '==', { k: 2 })) },
   { name: 'equality inside a map', seed: ROWS, run: q(where('m.k', '==', 1)) },
   { name: 'range inside a map', seed: ROWS, run: q(where('m.k', '>=', 1)) },
-  { name: 'unary IS_NOT_NULL over REST', seed: ROWS, run: raw(':runQuery', { structuredQuery: { from, where: { unaryFilter: { field: field('tipo'), op: 'IS_NOT_NULL' } } } }) },
+  {
+    name: 'unary IS_NOT_NULL over REST',
+    seed: ROWS,
+    run: raw(':runQuery', { structuredQuery: { from, where: { unaryFilter: { field: field('tipo'), op: 'IS_NOT_NULL' } } } }),
+  },
   // Composites.
   { name: 'or() of equalities', seed: ROWS, run: qc(or(where('tipo', '==', 'z'), where('n', '==', 1))) },
   { name: 'and(or(), or())', seed: ROWS, run: qc(and(or(where('tipo', '==', 'x'), where('tipo', '==', 'z')), or(where('g', '==', 1), where('n', '==', 3)))) },
@@ -163,11 +170,25 @@ const cases: DiffCase[] = [
   { name: 'limit 0 is refused by the client', seed: ROWS, run: (db) => getDocs(query(items(db), limit(0))) },
   { name: 'offset and limit', seed: ROWS, run: raw(':runQuery', { structuredQuery: { from, orderBy: [{ field: field('nome') }], offset: 2, limit: 3 } }) },
   { name: 'offset past the end', seed: ROWS, run: raw(':runQuery', { structuredQuery: { from, offset: 50 } }) },
-  { name: 'select projection', seed: ROWS, run: raw(':runQuery', { structuredQuery: { from, select: { fields: [field('nome'), field('m.k'), field('nada')] }, where: { fieldFilter: { field: field('g'), op: 'EQUAL', value: { integerValue: '1' } } } } }) },
+  {
+    name: 'select projection',
+    seed: ROWS,
+    run: raw(':runQuery', {
+      structuredQuery: {
+        from,
+        select: { fields: [field('nome'), field('m.k'), field('nada')] },
+        where: { fieldFilter: { field: field('g'), op: 'EQUAL', value: { integerValue: '1' } } },
+      },
+    }),
+  },
   { name: 'select names only', seed: ROWS, run: raw(':runQuery', { structuredQuery: { from, select: { fields: [field('__name__')] }, limit: 2 } }) },
   // Collection groups.
   { name: 'collectionGroup over every depth', seed: GROUPS, run: (db) => getDocs(collectionGroup(db, 'turma')) },
-  { name: 'collectionGroup with a filter and order', seed: GROUPS, run: (db) => getDocs(query(collectionGroup(db, 'turma'), where('sala', '==', 'A'), orderBy('n', 'desc'))) },
+  {
+    name: 'collectionGroup with a filter and order',
+    seed: GROUPS,
+    run: (db) => getDocs(query(collectionGroup(db, 'turma'), where('sala', '==', 'A'), orderBy('n', 'desc'))),
+  },
   {
     name: 'collection group below one document',
     seed: GROUPS,
@@ -185,16 +206,38 @@ const cases: DiffCase[] = [
   { name: 'sum and avg ignore text', seed: NUMS, run: (db) => getAggregate(collection(db, 'num'), { s: sum('txt'), a: average('txt') }) },
   { name: 'NaN propagates', seed: NUMS, run: (db) => getAggregate(collection(db, 'num'), { s: sum('nan'), a: average('nan') }) },
   { name: 'integer overflow becomes a double', seed: NUMS, run: (db) => getAggregate(collection(db, 'num'), { s: sum('big') }) },
-  { name: 'aggregations see only documents with every aggregated field', seed: NUMS, run: (db) => getAggregate(collection(db, 'num'), { c: count(), s: sum('i'), a: average('d') }) },
-  { name: 'aggregations with a filter', seed: NUMS, run: (db) => getAggregate(query(collection(db, 'num'), where('i', '>', 1)), { s: sum('i'), a: average('d'), c: count() }) },
+  {
+    name: 'aggregations see only documents with every aggregated field',
+    seed: NUMS,
+    run: (db) => getAggregate(collection(db, 'num'), { c: count(), s: sum('i'), a: average('d') }),
+  },
+  {
+    name: 'aggregations with a filter',
+    seed: NUMS,
+    run: (db) => getAggregate(query(collection(db, 'num'), where('i', '>', 1)), { s: sum('i'), a: average('d'), c: count() }),
+  },
   {
     name: 'count with upTo',
     seed: ROWS,
     run: raw(':runAggregationQuery', { structuredAggregationQuery: { structuredQuery: { from }, aggregations: [{ alias: 'c', count: { upTo: 3 } }] } }),
   },
   // Errors.
-  { name: 'a cursor longer than the order', seed: ROWS, run: raw(':runQuery', { structuredQuery: { from, orderBy: [{ field: field('nome') }, { field: field('__name__') }], startAt: { values: [{ stringValue: 'a' }, { referenceValue: 'x' }, { integerValue: '1' }] } } }) },
-  { name: 'a name filter on text', seed: ROWS, run: raw(':runQuery', { structuredQuery: { from, where: { fieldFilter: { field: field('__name__'), op: 'EQUAL', value: { stringValue: 'a' } } } } }) },
+  {
+    name: 'a cursor longer than the order',
+    seed: ROWS,
+    run: raw(':runQuery', {
+      structuredQuery: {
+        from,
+        orderBy: [{ field: field('nome') }, { field: field('__name__') }],
+        startAt: { values: [{ stringValue: 'a' }, { referenceValue: 'x' }, { integerValue: '1' }] },
+      },
+    }),
+  },
+  {
+    name: 'a name filter on text',
+    seed: ROWS,
+    run: raw(':runQuery', { structuredQuery: { from, where: { fieldFilter: { field: field('__name__'), op: 'EQUAL', value: { stringValue: 'a' } } } } }),
+  },
 ];
 
 const available = emulatorAvailable();

@@ -37,7 +37,12 @@ async function serverTimeKinds(db: Firestore, path: string): Promise<Record<stri
   const data = (await getDoc(doc(db, path))).data() ?? {};
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(data)) {
-    out[key] = value instanceof Timestamp ? (Math.abs(value.toMillis() - Date.now()) < 60_000 ? 'a timestamp of now' : `a timestamp of ${value.toDate().toISOString()}`) : typeof value;
+    out[key] =
+      value instanceof Timestamp
+        ? Math.abs(value.toMillis() - Date.now()) < 60_000
+          ? 'a timestamp of now'
+          : `a timestamp of ${value.toDate().toISOString()}`
+        : typeof value;
   }
   return out;
 }
@@ -46,7 +51,15 @@ const cases: DiffCase[] = [
   // Value kinds.
   {
     name: 'bytes, points, references and -0.0 are stored with their kinds',
-    run: (db) => setDoc(doc(db, 'v/a'), { b: Bytes.fromUint8Array(new Uint8Array([0, 1, 2, 255])), g: new GeoPoint(-23.5, -46.6), zero: new GeoPoint(0, 0), r: doc(db, 'x/y'), z: -0, n: { inner: Bytes.fromBase64String('') } }),
+    run: (db) =>
+      setDoc(doc(db, 'v/a'), {
+        b: Bytes.fromUint8Array(new Uint8Array([0, 1, 2, 255])),
+        g: new GeoPoint(-23.5, -46.6),
+        zero: new GeoPoint(0, 0),
+        r: doc(db, 'x/y'),
+        z: -0,
+        n: { inner: Bytes.fromBase64String('') },
+      }),
     after: ['v/a'],
   },
   {
@@ -74,7 +87,14 @@ const cases: DiffCase[] = [
   },
   {
     name: 'vectors are stored and order after lists and before maps, shorter ones first',
-    seed: { 'w/list': { v: [5] }, 'w/map': { v: { a: 1 } }, 'w/v21': { v: vector([2, 1]) }, 'w/v3': { v: vector([1, 1, 1]) }, 'w/v9': { v: vector([9]) }, 'w/v19': { v: vector([1, 9]) } },
+    seed: {
+      'w/list': { v: [5] },
+      'w/map': { v: { a: 1 } },
+      'w/v21': { v: vector([2, 1]) },
+      'w/v3': { v: vector([1, 1, 1]) },
+      'w/v9': { v: vector([9]) },
+      'w/v19': { v: vector([1, 9]) },
+    },
     run: async (db) => (await getDocs(query(collection(db, 'w'), orderBy('v')))).docs.map((d) => d.id),
     after: ['w/v21'],
   },
@@ -88,24 +108,41 @@ const cases: DiffCase[] = [
   },
   {
     name: 'equality on bytes, points and references',
-    seed: { 'e/1': { b: Bytes.fromUint8Array(new Uint8Array([7])), g: new GeoPoint(1, 1) }, 'e/2': { b: Bytes.fromUint8Array(new Uint8Array([7, 0])), g: new GeoPoint(1, 1.5) } },
+    seed: {
+      'e/1': { b: Bytes.fromUint8Array(new Uint8Array([7])), g: new GeoPoint(1, 1) },
+      'e/2': { b: Bytes.fromUint8Array(new Uint8Array([7, 0])), g: new GeoPoint(1, 1.5) },
+    },
     run: async (db) => {
       await setDoc(doc(db, 'e/3'), { r: doc(db, 'e/1') });
       const by = async (field: string, value: unknown) => (await getDocs(query(collection(db, 'e'), where(field, '==', value)))).docs.map((d) => d.id);
-      return { bytes: await by('b', Bytes.fromUint8Array(new Uint8Array([7]))), point: await by('g', new GeoPoint(1, 1.5)), ref: await by('r', doc(db, 'e/1')) };
+      return {
+        bytes: await by('b', Bytes.fromUint8Array(new Uint8Array([7]))),
+        point: await by('g', new GeoPoint(1, 1.5)),
+        ref: await by('r', doc(db, 'e/1')),
+      };
     },
   },
   // Field names and sizes.
   { name: 'a field name of 1,500 bytes is stored', run: (db) => setDoc(doc(db, 'v/n'), { ['k'.repeat(1500)]: 1 }), after: ['v/n'] },
   { name: 'a field name over 1,500 bytes is refused', run: (db) => setDoc(doc(db, 'v/n'), { ['é'.repeat(751)]: 1 }), after: ['v/n'] },
-  { name: 'a nested field path over 1,500 bytes is refused', run: (db) => setDoc(doc(db, 'v/n'), { ['a'.repeat(1000)]: { ['b'.repeat(600)]: 1 } }), after: ['v/n'] },
+  {
+    name: 'a nested field path over 1,500 bytes is refused',
+    run: (db) => setDoc(doc(db, 'v/n'), { ['a'.repeat(1000)]: { ['b'.repeat(600)]: 1 } }),
+    after: ['v/n'],
+  },
   {
     name: 'a document of exactly 1 MiB by the stored size rules is stored',
     run: (db) => setDoc(doc(db, 'v/c'), { a: 'x'.repeat(MiB / 2), b: 'x'.repeat(ROOM_FOR_TWO_TEXTS - MiB / 2) }),
     after: ['v/c'],
   },
-  { name: 'a document one byte over 1 MiB is refused', run: (db) => setDoc(doc(db, 'v/c'), { a: 'x'.repeat(MiB / 2), b: 'x'.repeat(ROOM_FOR_TWO_TEXTS - MiB / 2 + 1) }) },
-  { name: 'a map counts its keys and values', run: (db) => setDoc(doc(db, 'v/c'), { a: 'x'.repeat(MiB / 2), m: { b: 'x'.repeat(ROOM_FOR_TWO_TEXTS - MiB / 2 - 2) } }) },
+  {
+    name: 'a document one byte over 1 MiB is refused',
+    run: (db) => setDoc(doc(db, 'v/c'), { a: 'x'.repeat(MiB / 2), b: 'x'.repeat(ROOM_FOR_TWO_TEXTS - MiB / 2 + 1) }),
+  },
+  {
+    name: 'a map counts its keys and values',
+    run: (db) => setDoc(doc(db, 'v/c'), { a: 'x'.repeat(MiB / 2), m: { b: 'x'.repeat(ROOM_FOR_TWO_TEXTS - MiB / 2 - 2) } }),
+  },
   {
     name: 'a document under 1 MiB whose request is over 1 MiB is stored',
     // Each line break travels as two characters of JSON.
@@ -129,14 +166,24 @@ const cases: DiffCase[] = [
   },
   {
     name: 'maximum and minimum across kinds, equal operands and NaN',
-    seedWire: { 'c/1': { a: { integerValue: '3' }, b: { doubleValue: 3 }, c: { integerValue: '0' }, d: { integerValue: '5' }, e: { stringValue: 'x' }, f: { doubleValue: 2.5 } } },
+    seedWire: {
+      'c/1': {
+        a: { integerValue: '3' },
+        b: { doubleValue: 3 },
+        c: { integerValue: '0' },
+        d: { integerValue: '5' },
+        e: { stringValue: 'x' },
+        f: { doubleValue: 2.5 },
+      },
+    },
     run: (db) => updateDoc(doc(db, 'c/1'), { a: maximum(3.0), b: minimum(3), c: maximum(-0), d: maximum(NaN), e: minimum(1), f: minimum(2), g: maximum(7) }),
     after: ['c/1'],
   },
   {
     name: 'arrayUnion adds what is missing by value, arrayRemove removes every equal element',
     seed: { 'c/1': { u: [1, 'a', null], r: [1, 1.0, 2, NaN, 'a', { k: [1] }], notList: 'x' } },
-    run: (db) => updateDoc(doc(db, 'c/1'), { u: arrayUnion(1.0, 'b', 'b', null, NaN), r: arrayRemove(1, NaN, { k: [1] }), notList: arrayUnion(5), fresh: arrayRemove(1) }),
+    run: (db) =>
+      updateDoc(doc(db, 'c/1'), { u: arrayUnion(1.0, 'b', 'b', null, NaN), r: arrayRemove(1, NaN, { k: [1] }), notList: arrayUnion(5), fresh: arrayRemove(1) }),
     after: ['c/1'],
   },
   {
@@ -174,19 +221,21 @@ const cases: DiffCase[] = [
   {
     name: 'a transaction reads an existing document and updates it',
     seed: { 't/1': { n: 1 } },
-    run: (db) => runTransaction(db, async (tx) => {
-      const n = ((await tx.get(doc(db, 't/1'))).data()?.n as number) ?? 0;
-      tx.update(doc(db, 't/1'), { n: n + 1, m: maximum(5) });
-      return n;
-    }),
+    run: (db) =>
+      runTransaction(db, async (tx) => {
+        const n = ((await tx.get(doc(db, 't/1'))).data()?.n as number) ?? 0;
+        tx.update(doc(db, 't/1'), { n: n + 1, m: maximum(5) });
+        return n;
+      }),
     after: ['t/1'],
   },
   {
     name: 'a transaction reads a missing document and creates it',
-    run: (db) => runTransaction(db, async (tx) => {
-      const snap = await tx.get(doc(db, 't/new'));
-      tx.set(doc(db, 't/new'), { created: !snap.exists() });
-    }),
+    run: (db) =>
+      runTransaction(db, async (tx) => {
+        const snap = await tx.get(doc(db, 't/new'));
+        tx.set(doc(db, 't/new'), { created: !snap.exists() });
+      }),
     after: ['t/new'],
   },
   {
@@ -197,11 +246,12 @@ const cases: DiffCase[] = [
   {
     name: 'a transaction deletes what it read, and writes blind',
     seed: { 't/1': { n: 1 }, 't/2': { n: 2 } },
-    run: (db) => runTransaction(db, async (tx) => {
-      await tx.get(doc(db, 't/1'));
-      tx.delete(doc(db, 't/1'));
-      tx.set(doc(db, 't/2'), { n: increment(3) }, { merge: true });
-    }),
+    run: (db) =>
+      runTransaction(db, async (tx) => {
+        await tx.get(doc(db, 't/1'));
+        tx.delete(doc(db, 't/1'));
+        tx.set(doc(db, 't/2'), { n: increment(3) }, { merge: true });
+      }),
     after: ['t/1', 't/2'],
   },
   {
@@ -238,18 +288,27 @@ const cases: DiffCase[] = [
     name: 'concurrent transactions on one counter lose no increment',
     run: async (db) => {
       await setDoc(doc(db, 't/counter'), { n: 0 });
-      const one = () => runTransaction(db, async (tx) => {
-        const n = (await tx.get(doc(db, 't/counter'))).data()?.n as number;
-        tx.update(doc(db, 't/counter'), { n: n + 1 });
-      }, { maxAttempts: 50 });
+      const one = () =>
+        runTransaction(
+          db,
+          async (tx) => {
+            const n = (await tx.get(doc(db, 't/counter'))).data()?.n as number;
+            tx.update(doc(db, 't/counter'), { n: n + 1 });
+          },
+          { maxAttempts: 50 },
+        );
       await Promise.all(Array.from({ length: 6 }, one));
     },
     after: ['t/counter'],
   },
-  { name: 'a transaction that updates a document it found missing is refused by the client', run: (db) => runTransaction(db, async (tx) => {
-    await tx.get(doc(db, 't/none'));
-    tx.update(doc(db, 't/none'), { n: 1 });
-  }) },
+  {
+    name: 'a transaction that updates a document it found missing is refused by the client',
+    run: (db) =>
+      runTransaction(db, async (tx) => {
+        await tx.get(doc(db, 't/none'));
+        tx.update(doc(db, 't/none'), { n: 1 });
+      }),
+  },
   { name: 'deleteDoc of a missing document succeeds', run: (db) => deleteDoc(doc(db, 't/none')), after: ['t/none'] },
 ];
 
@@ -296,19 +355,29 @@ const restCases: RestCase[] = [
     name: 'rollback closes a transaction, and rolling back again succeeds',
     run: async (call) => {
       const { transaction } = (await call(':beginTransaction', { options: { readWrite: {} } })).body as { transaction: string };
-      return [shape(await call(':rollback', { transaction }), (b) => b), shape(await call(':rollback', { transaction }), (b) => b), shape(await call(':commit', { writes: [], transaction }))];
+      return [
+        shape(await call(':rollback', { transaction }), (b) => b),
+        shape(await call(':rollback', { transaction }), (b) => b),
+        shape(await call(':commit', { writes: [], transaction })),
+      ];
     },
   },
   {
     name: 'an unknown transaction id is refused',
-    run: async (call, name) => [shape(await call(':batchGet', { documents: [name('x/a')], transaction: 'bm9wZQ==' })), shape(await call(':commit', { writes: [], transaction: 'bm9wZQ==' }))],
+    run: async (call, name) => [
+      shape(await call(':batchGet', { documents: [name('x/a')], transaction: 'bm9wZQ==' })),
+      shape(await call(':commit', { writes: [], transaction: 'bm9wZQ==' })),
+    ],
   },
   {
     name: 'newTransaction on batchGet and runQuery answers the transaction first',
     seed: { 'x/a': { n: { integerValue: '1' } } },
     run: async (call, name) => {
       const got = (await call(':batchGet', { documents: [name('x/a')], newTransaction: {} })).body as Record<string, unknown>[];
-      const ran = (await call(':runQuery', { structuredQuery: { from: [{ collectionId: 'x' }] }, newTransaction: { readOnly: {} } })).body as Record<string, unknown>[];
+      const ran = (await call(':runQuery', { structuredQuery: { from: [{ collectionId: 'x' }] }, newTransaction: { readOnly: {} } })).body as Record<
+        string,
+        unknown
+      >[];
       return [Object.keys(got[0]!), Object.keys(got[1]!).sort(), Object.keys(ran[0]!)];
     },
   },
@@ -321,7 +390,9 @@ const restCases: RestCase[] = [
         shape(await call(':batchGet', { documents: [name('x/a')], readTime: new Date(Date.now() + 100_000).toISOString() })),
         shape(await call(':batchGet', { documents: [name('x/a')], readTime: '2000-01-01T00:00:00Z' })),
         shape(await call(':batchGet', { documents: [name('x/a')], readTime: new Date().toISOString() }), fieldsOf),
-        shape(await call(':batchGet', { documents: [name('x/a')], readTime: before }), (b) => (b as { missing?: string }[]).map((e) => (e.missing ? 'missing' : 'found'))),
+        shape(await call(':batchGet', { documents: [name('x/a')], readTime: before }), (b) =>
+          (b as { missing?: string }[]).map((e) => (e.missing ? 'missing' : 'found')),
+        ),
       ];
     },
   },
@@ -331,7 +402,18 @@ const restCases: RestCase[] = [
     run: async (call, name) =>
       shape(
         await call(':commit', {
-          writes: [{ transform: { document: name('x/a'), fieldTransforms: [{ fieldPath: 'n', increment: { doubleValue: 0.5 } }, { fieldPath: 'l', appendMissingElements: { values: [{ doubleValue: 1 }, { integerValue: '2' }] } }, { fieldPath: 'n', minimum: { integerValue: '0' } }] } }],
+          writes: [
+            {
+              transform: {
+                document: name('x/a'),
+                fieldTransforms: [
+                  { fieldPath: 'n', increment: { doubleValue: 0.5 } },
+                  { fieldPath: 'l', appendMissingElements: { values: [{ doubleValue: 1 }, { integerValue: '2' }] } },
+                  { fieldPath: 'n', minimum: { integerValue: '0' } },
+                ],
+              },
+            },
+          ],
         }),
         (b) => (b as { writeResults: { transformResults: unknown }[] }).writeResults[0]!.transformResults,
       ),
@@ -339,7 +421,9 @@ const restCases: RestCase[] = [
   {
     name: 'a vector of integers, an empty one, or one with another key is refused',
     run: async (call, name) => {
-      const vec = (values: unknown[], extra = {}) => ({ mapValue: { fields: { __type__: { stringValue: '__vector__' }, value: { arrayValue: { values } }, ...extra } } });
+      const vec = (values: unknown[], extra = {}) => ({
+        mapValue: { fields: { __type__: { stringValue: '__vector__' }, value: { arrayValue: { values } }, ...extra } },
+      });
       const results = [];
       for (const v of [vec([{ integerValue: '1' }]), vec([]), vec([{ doubleValue: 1 }], { x: { nullValue: null } }), vec([{ stringValue: 'a' }])]) {
         results.push(shape(await call(':commit', { writes: [{ update: { name: name('x/v'), fields: { v } } }] })));
@@ -391,9 +475,13 @@ describe.skipIf(!available)('writes, transactions and values on the emulator and
   }, 90_000);
   afterAll(() => peers?.close());
 
-  it.each(cases)('$name', async (c) => {
-    expectAgreement(c, await runCase(peers, c));
-  }, 60_000);
+  it.each(cases)(
+    '$name',
+    async (c) => {
+      expectAgreement(c, await runCase(peers, c));
+    },
+    60_000,
+  );
 
   async function runRest(peer: Peer, c: RestCase): Promise<unknown> {
     const name = (path: string) => `projects/${peers.projectId}/databases/(default)/documents/${path}`;
@@ -404,10 +492,14 @@ describe.skipIf(!available)('writes, transactions and values on the emulator and
     return c.run((suffix, body) => rest(peer, suffix, body), name);
   }
 
-  it.each(restCases)('REST: $name', async (c) => {
-    await runCase(peers, { name: c.name, run: async () => null });
-    const emulator = await runRest(peers.emulator, c);
-    const server = await runRest(peers.server, c);
-    expect(server).toEqual(emulator);
-  }, 60_000);
+  it.each(restCases)(
+    'REST: $name',
+    async (c) => {
+      await runCase(peers, { name: c.name, run: async () => null });
+      const emulator = await runRest(peers.emulator, c);
+      const server = await runRest(peers.server, c);
+      expect(server).toEqual(emulator);
+    },
+    60_000,
+  );
 });

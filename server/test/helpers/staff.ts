@@ -25,7 +25,11 @@ async function signInAs(server: TestServer, email: string, password: string): Pr
 }
 
 /** Creates an account of the role and signs it in. */
-export async function signedInAccount(server: TestServer, role: 'staff' | 'student', email = `${role}-${Math.random().toString(36).slice(2, 8)}@escola.example`): Promise<SignedIn> {
+export async function signedInAccount(
+  server: TestServer,
+  role: 'staff' | 'student',
+  email = `${role}-${Math.random().toString(36).slice(2, 8)}@escola.example`,
+): Promise<SignedIn> {
   const uid = await createAccount(server.built.db, { email, password: STAFF_PASSWORD, role });
   const token = await signInAs(server, email, STAFF_PASSWORD);
   return { uid, email, token, headers: { authorization: `Bearer ${token}` } };

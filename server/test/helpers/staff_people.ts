@@ -24,14 +24,24 @@ export type Smtp = Awaited<ReturnType<typeof startSmtp>>;
 export async function startPeopleServer(smtp: Smtp, options: StartOptions = {}): Promise<TestServer> {
   const server = await startServer({ authenticate: staffAuthenticator, ...options, env: { TARVO_SMTP_URL: smtp.url, ...options.env } });
   server.built.store.commit(
-    [1, 2, 3].map((index) => ({ type: 'update' as const, path: `alula/livro${index}`, fields: encodeFields({ uid: `livro${index}`, title: `Book ${index}`, index, data: Timestamp.fromMillis(0) }) })),
+    [1, 2, 3].map((index) => ({
+      type: 'update' as const,
+      path: `alula/livro${index}`,
+      fields: encodeFields({ uid: `livro${index}`, title: `Book ${index}`, index, data: Timestamp.fromMillis(0) }),
+    })),
   );
   return server;
 }
 
 // Answers are read loosely: each test states the shape it expects.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function call(server: TestServer, method: string, path: string, body?: unknown, headers: Record<string, string> = STAFF): Promise<{ status: number; body: any }> {
+export async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = STAFF,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<{ status: number; body: any }> {
   const response = await fetch(`${server.url}${path}`, {
     method,
     headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },

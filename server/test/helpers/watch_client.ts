@@ -9,7 +9,10 @@ export class WatchClient {
   readonly closed: Promise<void>;
 
   constructor(baseUrl: string, options: { autoPong?: boolean; headers?: Record<string, string>; protocols?: string[] } = {}) {
-    this.socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + WATCH_PATH, options.protocols ?? [], { autoPong: options.autoPong ?? true, headers: options.headers ?? {} });
+    this.socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + WATCH_PATH, options.protocols ?? [], {
+      autoPong: options.autoPong ?? true,
+      headers: options.headers ?? {},
+    });
     this.socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as WatchServerMessage;
       if (this.waiting) {

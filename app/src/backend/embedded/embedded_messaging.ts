@@ -102,7 +102,11 @@ export class EmbeddedMessaging implements MessagingService {
       await subscription.unsubscribe().catch(() => false);
       subscription = null;
     }
-    subscription ??= await withDeadline(registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), this.timeoutMs, 'The push service');
+    subscription ??= await withDeadline(
+      registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+      this.timeoutMs,
+      'The push service',
+    );
     const response = await this.call(`${PUSH_BASE}/devices`, JSON.stringify(subscription.toJSON()), true);
     const body = (await response.json()) as Partial<PushDeviceResponse>;
     if (typeof body.token !== 'string') throw new Error('The server gave no device token');

@@ -96,13 +96,15 @@ export class HostedAuth implements AuthService {
     this.onSignedOut = options.onSignedOut ?? (() => {});
     this.state = readHint(this.storage);
     // Signed out: the SDK part loads with the first sign-in, keeping it off the login screen's download.
-    this.settled = !this.state ? Promise.resolve() : this.sdk().then(
-      () => undefined,
-      (error: unknown) => {
-        // Offline start (the SDK's code could not be fetched): keep the hint; the next call loads again.
-        report(error, 'The authentication SDK could not be loaded');
-      },
-    );
+    this.settled = !this.state
+      ? Promise.resolve()
+      : this.sdk().then(
+          () => undefined,
+          (error: unknown) => {
+            // Offline start (the SDK's code could not be fetched): keep the hint; the next call loads again.
+            report(error, 'The authentication SDK could not be loaded');
+          },
+        );
   }
 
   get currentUser(): AuthUser | null {

@@ -65,7 +65,8 @@ export class HostedStore implements StoreDriver {
         const value = toSdkValue(filter.value, sdk.timestamp);
         constraints.push(sdk.where(sdk.fieldPath(...parseFieldPath(filter.field)), filter.op === 'EQUAL' ? '==' : '>=', value));
       }
-      if (query.orderBy) constraints.push(sdk.orderBy(sdk.fieldPath(...parseFieldPath(query.orderBy.field)), query.orderBy.direction === 'DESCENDING' ? 'desc' : 'asc'));
+      if (query.orderBy)
+        constraints.push(sdk.orderBy(sdk.fieldPath(...parseFieldPath(query.orderBy.field)), query.orderBy.direction === 'DESCENDING' ? 'desc' : 'asc'));
       if (query.limit !== undefined) constraints.push(sdk.limit(query.limit));
       const snapshot = await sdk.getDocs(sdk.query(sdk.collection(query.collection), ...constraints));
       return snapshot.docs.map((doc) => ({ path: doc.ref.path, fields: fromSdkSnapshot(doc) ?? {} }));
@@ -140,7 +141,12 @@ export class HostedStore implements StoreDriver {
     this.loading = null;
     if (loaded) {
       this.clearing = this.clearing
-        .then(() => loaded.then((sdk) => sdk.clearCache(), () => undefined))
+        .then(() =>
+          loaded.then(
+            (sdk) => sdk.clearCache(),
+            () => undefined,
+          ),
+        )
         .catch((error: unknown) => console.debug('The hosted database cache could not be cleared', error));
     }
     return this.clearing;
@@ -161,7 +167,11 @@ export class HostedStore implements StoreDriver {
   private async call<T>(what: string, run: (sdk: FirestoreSdk) => Promise<T>): Promise<T> {
     const work = this.sdk().then(run, () => Promise.reject(new StoreError('unavailable', 'The hosted database could not be reached (its code did not load)')));
     try {
-      return await withDeadline(work, this.timeoutMs, () => new StoreError('unavailable', `The hosted database did not answer the ${what} within ${this.timeoutMs} ms`));
+      return await withDeadline(
+        work,
+        this.timeoutMs,
+        () => new StoreError('unavailable', `The hosted database did not answer the ${what} within ${this.timeoutMs} ms`),
+      );
     } catch (error) {
       throw fromHostedStoreError(error);
     }

@@ -216,7 +216,16 @@ function Badge({ Icon, label, gapAfter }: { Icon: SvgIconComponent; label: strin
   return (
     <Box
       component="span"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: '5px', borderRadius: '5px', backgroundColor: css(Palette.chipPink), px: '6px', py: '3px', mr: gapAfter ? '10px' : 0 }}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '5px',
+        borderRadius: '5px',
+        backgroundColor: css(Palette.chipPink),
+        px: '6px',
+        py: '3px',
+        mr: gapAfter ? '10px' : 0,
+      }}
     >
       <Icon aria-hidden sx={{ fontSize: 12, color: css(Palette.brandPink) }} />
       <Box component="span" sx={{ fontSize: 12, fontWeight: 300, color: css(Palette.brandPink), lineHeight: 1.2 }}>

@@ -43,7 +43,15 @@ export function cardWidget(book: BookModel | null, position: number, locked: boo
   const cover = locked ? undefined : safeMediaUrl(book?.capaUrl);
   const content = (
     <>
-      {cover && <Box component="img" src={cover} alt="" data-testid="book-cover" sx={{ width: 44, height: 60, objectFit: 'cover', borderRadius: '6px', flexShrink: 0 }} />}
+      {cover && (
+        <Box
+          component="img"
+          src={cover}
+          alt=""
+          data-testid="book-cover"
+          sx={{ width: 44, height: 60, objectFit: 'cover', borderRadius: '6px', flexShrink: 0 }}
+        />
+      )}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ color: css(Palette.brandPink), fontWeight: 700, fontSize: 16 }}>{label}</Typography>
         <Typography sx={{ color: css(Palette.deepViolet), fontWeight: 300, fontSize: 18, overflowWrap: 'anywhere' }}>{title}</Typography>
@@ -102,7 +110,10 @@ export function ListAllBooks({ controller }: { controller: PageController }) {
     const items: ReactNode[] = [];
     if (livros && !owns(livros, 1)) items.push(lockedCard(1), gap('gap-1'));
     books.forEach((book, position) => {
-      items.push(cardWidget(book, position, false, () => openBook(book)), gap(`gap-book-${position}`));
+      items.push(
+        cardWidget(book, position, false, () => openBook(book)),
+        gap(`gap-book-${position}`),
+      );
     });
     for (const number of [2, 3, 4]) {
       if (livros && !owns(livros, number)) {

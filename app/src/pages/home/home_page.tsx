@@ -56,7 +56,17 @@ export function HomePage() {
 
   return (
     <PopScope canPop={false}>
-      <Box data-screen="HomePage" sx={{ position: 'relative', width: '100%', minHeight: '100%', display: 'flex', flexDirection: 'column', backgroundColor: desktop ? css(Palette.desktopWhite) : css(Palette.screenGrey) }}>
+      <Box
+        data-screen="HomePage"
+        sx={{
+          position: 'relative',
+          width: '100%',
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: desktop ? css(Palette.desktopWhite) : css(Palette.screenGrey),
+        }}
+      >
         {cards()}
       </Box>
     </PopScope>

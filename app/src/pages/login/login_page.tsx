@@ -188,11 +188,7 @@ export function LoginPage() {
                   onKeyDown={onButtonKeyDown}
                   sx={{ p: '25px', lineHeight: 1.2, '&.Mui-focusVisible': { outline: `2px solid ${css(Palette.brandPurple)}`, outlineOffset: 2 } }}
                 >
-                  {userRepository.loading ? (
-                    <CircularProgress size={15} aria-label="Entrando" sx={{ mr: '10px' }} />
-                  ) : (
-                    'Entrar'
-                  )}
+                  {userRepository.loading ? <CircularProgress size={15} aria-label="Entrando" sx={{ mr: '10px' }} /> : 'Entrar'}
                 </Button>
                 <Box sx={gap(10, 5)} />
                 <Button

@@ -8,8 +8,20 @@ import { css, Palette } from '../../shared/ui/theme/colors.ts';
 export function EnunciationQuizWidget({ quiz, index }: { quiz: QuizModel; index: number }) {
   const statement = quiz.questoes?.[index]?.enunciado;
   return (
-    <Box sx={{ width: '100%', backgroundColor: css(Palette.brandPurple), pt: 'calc(56px + env(safe-area-inset-top))', pb: '32px', px: '20px', boxSizing: 'border-box' }}>
-      <Typography component="h2" sx={{ maxWidth: 600, mx: 'auto', color: 'white', textAlign: 'center', fontSize: 22, fontWeight: 600, overflowWrap: 'anywhere' }}>
+    <Box
+      sx={{
+        width: '100%',
+        backgroundColor: css(Palette.brandPurple),
+        pt: 'calc(56px + env(safe-area-inset-top))',
+        pb: '32px',
+        px: '20px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Typography
+        component="h2"
+        sx={{ maxWidth: 600, mx: 'auto', color: 'white', textAlign: 'center', fontSize: 22, fontWeight: 600, overflowWrap: 'anywhere' }}
+      >
         {statement ?? NO_STATEMENT_TEXT}
       </Typography>
     </Box>

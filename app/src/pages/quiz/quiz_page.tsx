@@ -45,7 +45,18 @@ export function firstQuiz(documents: readonly { data(): unknown }[]): QuizModel 
 
 function EmptyQuiz({ controller }: { controller: PageController }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '16px', p: '24px', textAlign: 'center' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '16px',
+        p: '24px',
+        textAlign: 'center',
+      }}
+    >
       <AccessTimeIcon aria-hidden sx={{ fontSize: 100, color: css(Palette.lightGrey) }} />
       <Typography sx={{ color: css(Palette.bodyText), fontSize: 17 }}>{NO_QUIZ_TEXT}</Typography>
       <Button onClick={() => void controller.animateToPage(0)} sx={{ color: css(Palette.brandPurple), fontWeight: 700, textTransform: 'none', fontSize: 16 }}>
@@ -88,7 +99,14 @@ function QuizQuestions({ quiz, controller }: { quiz: QuizModel; controller: Page
     const showMarks = run.answeredAt(question);
     const onTap = () => run.answer(question, right);
     return (
-      <QuizAlternative key={alternative} number={alternative + 1} text={item?.texto} marks={showMarks ? (right ? 'right' : 'wrong') : null} locked={locked} onTap={onTap} />
+      <QuizAlternative
+        key={alternative}
+        number={alternative + 1}
+        text={item?.texto}
+        marks={showMarks ? (right ? 'right' : 'wrong') : null}
+        locked={locked}
+        onTap={onTap}
+      />
     );
   };
 

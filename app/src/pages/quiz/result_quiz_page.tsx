@@ -91,7 +91,18 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
         color: 'white',
       }}
     >
-      <Box sx={{ width: '100%', maxWidth: 600, flex: 1, display: 'flex', flexDirection: 'column', p: '24px', pt: 'calc(40px + env(safe-area-inset-top))', boxSizing: 'border-box' }}>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 600,
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          p: '24px',
+          pt: 'calc(40px + env(safe-area-inset-top))',
+          boxSizing: 'border-box',
+        }}
+      >
         <Typography component="h1" sx={{ fontSize: 40, fontWeight: 800, color: 'white' }}>
           {resultTitle(percent)}
         </Typography>
@@ -114,7 +125,17 @@ export function ResultQuizPage({ rightAnswers, questionCount, unit, controller }
               onClick={() => context.navigator.pop(RETAKE)}
               disabled={saving}
               variant="outlined"
-              sx={{ borderRadius: '999px', borderColor: 'white', color: 'white', px: '32px', py: '11px', fontSize: 18, fontWeight: 700, textTransform: 'none', '&:hover': { borderColor: 'white' } }}
+              sx={{
+                borderRadius: '999px',
+                borderColor: 'white',
+                color: 'white',
+                px: '32px',
+                py: '11px',
+                fontSize: 18,
+                fontWeight: 700,
+                textTransform: 'none',
+                '&:hover': { borderColor: 'white' },
+              }}
             >
               {RETAKE_TEXT}
             </Button>

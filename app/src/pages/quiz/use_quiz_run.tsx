@@ -41,7 +41,11 @@ export function useQuizRun(): QuizRun {
       if (locked || page !== controller.page) return;
       if (right) {
         setRightAnswers((n) => n + 1);
-        context.messenger.showToast({ content: RIGHT_TOAST, backgroundColor: css(Palette.rightToast), icon: <SentimentSatisfiedAltIcon sx={{ color: 'white' }} /> });
+        context.messenger.showToast({
+          content: RIGHT_TOAST,
+          backgroundColor: css(Palette.rightToast),
+          icon: <SentimentSatisfiedAltIcon sx={{ color: 'white' }} />,
+        });
       } else {
         context.messenger.showToast({ content: WRONG_TOAST, backgroundColor: css(Palette.wrongToast), icon: <ErrorOutlineIcon sx={{ color: 'white' }} /> });
       }

@@ -74,12 +74,7 @@ export function ContactEmailWidget() {
           <Button variant="text" onClick={cancel} sx={{ color: css(Palette.grey), fontSize: 15, fontWeight: 400 }}>
             Cancelar
           </Button>
-          <Button
-            type="submit"
-            variant="text"
-            endIcon={<ArrowForwardIcon aria-hidden />}
-            sx={{ color: css(Palette.brandPink), fontSize: 15, fontWeight: 700 }}
-          >
+          <Button type="submit" variant="text" endIcon={<ArrowForwardIcon aria-hidden />} sx={{ color: css(Palette.brandPink), fontSize: 15, fontWeight: 700 }}>
             Enviar
           </Button>
         </Box>

@@ -31,7 +31,16 @@ export function titleAndUnitText(unit: ModuloModel, completed: boolean, extra?: 
     <Box sx={{ flex: 1, minWidth: 0, lineHeight: 1.35 }}>
       <Typography sx={{ color: css(Palette.brandPink), fontWeight: 700, fontSize: 16, lineHeight: 'inherit' }}>{`Unit ${unit.index ?? ''}`}</Typography>
       <Typography
-        sx={{ color: css(Palette.deepViolet), fontSize: 16, lineHeight: 'inherit', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: titleLines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        sx={{
+          color: css(Palette.deepViolet),
+          fontSize: 16,
+          lineHeight: 'inherit',
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitLineClamp: titleLines,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
       >
         {unit.descricao ?? 'Sem título'}
       </Typography>
@@ -48,7 +57,15 @@ export function titleAndUnitText(unit: ModuloModel, completed: boolean, extra?: 
   );
 }
 
-export function CardAboutBookWidget({ unit, completed, onClassBook, onHomework, opening, offline = null, onDownload = () => undefined }: CardAboutBookWidgetProps) {
+export function CardAboutBookWidget({
+  unit,
+  completed,
+  onClassBook,
+  onHomework,
+  opening,
+  offline = null,
+  onDownload = () => undefined,
+}: CardAboutBookWidgetProps) {
   return (
     <Box
       data-testid="unit-card"
@@ -70,7 +87,12 @@ export function CardAboutBookWidget({ unit, completed, onClassBook, onHomework, 
       {titleAndUnitText(unit, completed, offline ? <UnitOfflineState status={offline} onDownload={onDownload} /> : undefined)}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <ButtonUnit onTap={onClassBook} icon="assets/icons/book.svg" label="Class book" color={css(Palette.brandPink)} busy={opening} />
-        <ButtonUnit onTap={onHomework} icon={completed ? 'assets/icons/check.svg' : 'assets/icons/quiz.svg'} label="Homework" color={css(Palette.brandPurple)} />
+        <ButtonUnit
+          onTap={onHomework}
+          icon={completed ? 'assets/icons/check.svg' : 'assets/icons/quiz.svg'}
+          label="Homework"
+          color={css(Palette.brandPurple)}
+        />
       </Box>
     </Box>
   );

@@ -20,7 +20,16 @@ export function downloadingText(progress: number | null): string {
   return progress === null ? 'Baixando…' : `Baixando… ${Math.round(progress * 100)}%`;
 }
 
-const line = { display: 'flex', alignItems: 'center', gap: '5px', mt: '4px', color: css(Palette.deepViolet), fontSize: 13, fontWeight: 700, lineHeight: 1.35 } as const;
+const line = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '5px',
+  mt: '4px',
+  color: css(Palette.deepViolet),
+  fontSize: 13,
+  fontWeight: 700,
+  lineHeight: 1.35,
+} as const;
 
 export function UnitOfflineState({ status, onDownload }: { status: UnitOfflineStatus | null; onDownload: () => void }) {
   if (!status) return null;

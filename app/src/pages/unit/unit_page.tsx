@@ -17,13 +17,24 @@ export function customAppBar(book: BookModel | undefined, onBack: () => void) {
   return (
     <Box
       component="header"
-      sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '8px', py: '8px', pt: 'calc(8px + env(safe-area-inset-top))', backgroundColor: css(Palette.screenGrey) }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: '8px',
+        py: '8px',
+        pt: 'calc(8px + env(safe-area-inset-top))',
+        backgroundColor: css(Palette.screenGrey),
+      }}
     >
       <IconButton aria-label="Voltar" onClick={onBack} sx={{ color: css(Palette.deepViolet) }}>
         <ArrowBackIcon />
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: css(Palette.deepViolet), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Typography
+          component="h1"
+          sx={{ fontSize: 20, fontWeight: 700, color: css(Palette.deepViolet), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
           {book?.title ?? 'Sem título'}
         </Typography>
         <FitText text={book?.descricao ?? 'Sem descrição'} maxSize={14} minSize={10} color={css(Palette.descriptionGrey)} align="center" />

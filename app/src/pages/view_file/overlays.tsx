@@ -18,7 +18,15 @@ const WHITE = css(Palette.white);
 /** Behind white text over a page: over a white page still #666 or darker, 5.7:1 and more. */
 const BACKDROP = css(withOpacity(Palette.black, 0.6));
 
-const timeSx = { color: WHITE, fontSize: 14, fontVariantNumeric: 'tabular-nums', backgroundColor: BACKDROP, px: '6px', py: '1px', borderRadius: '6px' } as const;
+const timeSx = {
+  color: WHITE,
+  fontSize: 14,
+  fontVariantNumeric: 'tabular-nums',
+  backgroundColor: BACKDROP,
+  px: '6px',
+  py: '1px',
+  borderRadius: '6px',
+} as const;
 
 export function AudioBar({ visible, position, duration, onSeek }: { visible: boolean; position: number; duration: number; onSeek: (seconds: number) => void }) {
   const range = sliderRange(position, duration);
@@ -61,7 +69,16 @@ export function PlayPauseButton({ playing, onClick }: { playing: boolean; onClic
     <IconButton
       aria-label={playing ? 'Pausar áudio' : 'Tocar áudio'}
       onClick={onClick}
-      sx={{ position: 'absolute', left: 5, bottom: 17, width: 56, height: 56, backgroundColor: PINK, color: WHITE, '&:hover': { backgroundColor: css(Palette.pinkHover) } }}
+      sx={{
+        position: 'absolute',
+        left: 5,
+        bottom: 17,
+        width: 56,
+        height: 56,
+        backgroundColor: PINK,
+        color: WHITE,
+        '&:hover': { backgroundColor: css(Palette.pinkHover) },
+      }}
     >
       {playing ? <PauseIcon /> : <PlayArrowIcon />}
     </IconButton>
@@ -84,7 +101,10 @@ export function PageArrows({ onPrevious, onNext }: { onPrevious: () => void; onN
 
 export function TrackErrorNote() {
   return (
-    <Typography role="status" sx={{ position: 'absolute', left: 70, bottom: 26, color: WHITE, backgroundColor: BACKDROP, px: '10px', py: '4px', borderRadius: '8px', fontSize: 14 }}>
+    <Typography
+      role="status"
+      sx={{ position: 'absolute', left: 70, bottom: 26, color: WHITE, backgroundColor: BACKDROP, px: '10px', py: '4px', borderRadius: '8px', fontSize: 14 }}
+    >
       {TRACK_FAILED_TEXT}
     </Typography>
   );
@@ -96,7 +116,16 @@ export function TurnPhoneNote() {
     <Typography
       role="note"
       data-testid="turn-phone"
-      sx={{ position: 'absolute', top: 'calc(60% + 16px)', left: '16px', right: '16px', textAlign: 'center', color: WHITE, fontSize: 15, pointerEvents: 'none' }}
+      sx={{
+        position: 'absolute',
+        top: 'calc(60% + 16px)',
+        left: '16px',
+        right: '16px',
+        textAlign: 'center',
+        color: WHITE,
+        fontSize: 15,
+        pointerEvents: 'none',
+      }}
     >
       {TURN_PHONE_TEXT}
     </Typography>

@@ -63,7 +63,10 @@ export function pageFrame(area: Size, aspect: number): Rect {
   const whole: Rect = { left: 0, top: 0, width: area.width, height: area.height };
   if (!(aspect > 0) || area.width <= 0 || area.height <= 0) return whole;
   const between = fitInside({ left: CONTROL_ROOM.side, top: 0, width: area.width - 2 * CONTROL_ROOM.side, height: area.height }, aspect);
-  const above = fitInside({ left: 0, top: CONTROL_ROOM.top, width: area.width, height: 0.6 * area.height - CONTROL_ROOM.aboveArrows - CONTROL_ROOM.top }, aspect);
+  const above = fitInside(
+    { left: 0, top: CONTROL_ROOM.top, width: area.width, height: 0.6 * area.height - CONTROL_ROOM.aboveArrows - CONTROL_ROOM.top },
+    aspect,
+  );
   const candidates = [between, above].filter((rect): rect is Rect => rect !== null);
   if (candidates.length === 0) return fitInside(whole, aspect) ?? whole;
   return candidates.reduce((best, rect) => (rect.width > best.width ? rect : best));

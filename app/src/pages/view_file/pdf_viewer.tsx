@@ -80,9 +80,12 @@ export function PdfViewer({ document, onDrawn, currentPage, onPageChanged, onTap
     [onPageChanged],
   );
 
-  useEffect(() => () => {
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
 
   // A resize keeps the page on screen in place.
   useEffect(() => {
@@ -105,7 +108,11 @@ export function PdfViewer({ document, onDrawn, currentPage, onPageChanged, onTap
   const slots: ReactNode[] = [];
   for (let page = 1; page <= pageCount; page++) {
     slots.push(
-      <Box key={page} data-page={page} sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', position: 'relative', overflow: 'hidden' }}>
+      <Box
+        key={page}
+        data-page={page}
+        sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', position: 'relative', overflow: 'hidden' }}
+      >
         {drawn.has(page) ? <PdfPage document={document} page={page} onScreen={page === currentPage} onTap={onTap} onSettled={pageSettled} /> : null}
       </Box>,
     );

@@ -7,7 +7,10 @@ export function useElementSize(ref: React.RefObject<HTMLElement | null>): Size {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const read = () => setSize((old) => (old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+    const read = () =>
+      setSize((old) =>
+        old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight },
+      );
     read();
     if (typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', read);

@@ -45,8 +45,7 @@ export function useTrackPlayer(tracks: readonly AudioBookModel[], page: React.Re
     };
     // One signal takes every listener off again, so the two lists cannot drift apart.
     const listeners = new AbortController();
-    const on = (name: keyof HTMLMediaElementEventMap, handler: () => void) =>
-      audio.addEventListener(name, handler, { signal: listeners.signal });
+    const on = (name: keyof HTMLMediaElementEventMap, handler: () => void) => audio.addEventListener(name, handler, { signal: listeners.signal });
     on('playing', onPlay);
     on('pause', onStop);
     on('ended', onStop);

@@ -201,15 +201,20 @@ export class OfflineMedia {
       };
       // One file after the other: the student's connection is shared with what is on screen.
       for (const url of list) {
-        const blob = await this.fetchWhole(url, signal, (size) => {
-          sizes.set(url, size);
-          // A unit known to be too large is given up before it is downloaded.
-          const announced = [...sizes.values()].reduce<number>((sum, value) => sum + (value ?? 0), 0);
-          if (announced > this.options.budgetBytes) throw tooLarge();
-        }, (bytes) => {
-          received.set(url, bytes);
-          report();
-        });
+        const blob = await this.fetchWhole(
+          url,
+          signal,
+          (size) => {
+            sizes.set(url, size);
+            // A unit known to be too large is given up before it is downloaded.
+            const announced = [...sizes.values()].reduce<number>((sum, value) => sum + (value ?? 0), 0);
+            if (announced > this.options.budgetBytes) throw tooLarge();
+          },
+          (bytes) => {
+            received.set(url, bytes);
+            report();
+          },
+        );
         if (blob) fetched.push({ url, blob });
       }
     };
@@ -286,12 +291,7 @@ export class OfflineMedia {
     this.changed();
   }
 
-  private async fetchWhole(
-    url: string,
-    signal: AbortSignal,
-    onSize: (size: number | null) => void,
-    onBytes: (bytes: number) => void,
-  ): Promise<Blob | null> {
+  private async fetchWhole(url: string, signal: AbortSignal, onSize: (size: number | null) => void, onBytes: (bytes: number) => void): Promise<Blob | null> {
     const abort = new AbortController();
     const stop = () => abort.abort();
     signal.addEventListener('abort', stop);

@@ -49,10 +49,7 @@ export function useOfflineMediaState(): OfflineMediaState | null {
   const account = firebaseAuth.currentUser?.uid;
   // Another account's files go, and files the browser evicted on its own are forgotten, before a card says "kept".
   useEffect(() => void media?.check(account), [media, account]);
-  return useSyncExternalStore(
-    media ? (listener) => media.subscribe(listener) : noSubscription,
-    () => (media ? media.snapshot : NONE),
-  );
+  return useSyncExternalStore(media ? (listener) => media.subscribe(listener) : noSubscription, () => (media ? media.snapshot : NONE));
 }
 
 /** Each unit card's offline state (null where the browser keeps no media), re-rendering on each change. */

@@ -7,5 +7,8 @@ export class QuizRepository extends ChangeNotifier {}
 
 /** The quizzes whose `moduloUid` is the unit's, as the store gives them; the quiz screen takes the first. */
 export function queryQuizzesOfUnit(unitUid: string | undefined): Promise<QuerySnapshot> {
-  return firestore.collection('quiz').where('moduloUid', { isEqualTo: unitUid ?? null }).get();
+  return firestore
+    .collection('quiz')
+    .where('moduloUid', { isEqualTo: unitUid ?? null })
+    .get();
 }

@@ -257,7 +257,9 @@ export class UserRepository extends ChangeNotifier {
   /** Marks the unit completed in the signed-in student's completed-units map, keeping the other entries. */
   async checkModule(unitUid: string): Promise<void> {
     const key = checkedItemUid(unitUid);
-    await this._checklist(this._signedInUid()).doc(COMPLETED_UNITS_DOC).set({ [key]: true }, { merge: true });
+    await this._checklist(this._signedInUid())
+      .doc(COMPLETED_UNITS_DOC)
+      .set({ [key]: true }, { merge: true });
     this.notifyListeners();
   }
 

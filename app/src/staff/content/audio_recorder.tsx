@@ -158,7 +158,14 @@ export function AudioRecorder({ label, onRecorded, disabled }: { label: string; 
             </Typography>
           </>
         ) : (
-          <Button variant="outlined" color="error" startIcon={<FiberManualRecordIcon />} disabled={disabled || state.kind === 'asking'} onClick={() => void start()} aria-label={`Gravar: ${label}`}>
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<FiberManualRecordIcon />}
+            disabled={disabled || state.kind === 'asking'}
+            onClick={() => void start()}
+            aria-label={`Gravar: ${label}`}
+          >
             {state.kind === 'asking' ? 'Aguardando o microfone…' : 'Gravar'}
           </Button>
         )}

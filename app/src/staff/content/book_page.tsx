@@ -81,7 +81,9 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
     setSaving(true);
     try {
       // The book's name and copies live on in its units and their quizzes: they change with it.
-      const result = await saveRecord(api, path, BOOK, { ...value, uid }, async (book) => (saved ? copyWrites(api, book, await queryWhere(api, 'modulo', 'aulaUid', uid)) : []));
+      const result = await saveRecord(api, path, BOOK, { ...value, uid }, async (book) =>
+        saved ? copyWrites(api, book, await queryWhere(api, 'modulo', 'aulaUid', uid)) : [],
+      );
       if (!result.ok) {
         setProblems(result.problems);
         return;
@@ -122,11 +124,7 @@ function BookEditor({ uid, isNew, initial }: { uid: string; isNew: boolean; init
         </Stack>
       </Paper>
       <Box component="section" aria-label="Unidades">
-        {saved ? (
-          <Units book={{ ...stored, uid }} />
-        ) : (
-          <Alert severity="info">Crie o livro para adicionar as unidades.</Alert>
-        )}
+        {saved ? <Units book={{ ...stored, uid }} /> : <Alert severity="info">Crie o livro para adicionar as unidades.</Alert>}
       </Box>
       <DeleteStep ask={deleting} onClose={() => setDeleting(null)} onDeleted={() => navigate('livros')} />
     </Stack>
@@ -175,9 +173,14 @@ function Units({ book }: { book: FormValue }) {
     order.splice(to, 0, moved);
     setBusy(true);
     try {
-      const moved = order.filter((unit, i) => unit.fields.index !== i + 1).map((unit) => ({ path: unit.path, fields: { ...unit.fields, index: order.indexOf(unit) + 1 } }));
+      const moved = order
+        .filter((unit, i) => unit.fields.index !== i + 1)
+        .map((unit) => ({ path: unit.path, fields: { ...unit.fields, index: order.indexOf(unit) + 1 } }));
       // Their quizzes' copies of the unit take the new numbers in the same write.
-      await api.commit([...moved.map((unit) => ({ type: 'set' as const, path: unit.path, fields: { index: unit.fields.index }, mask: ['index'] })), ...(await copyWrites(api, book, moved))]);
+      await api.commit([
+        ...moved.map((unit) => ({ type: 'set' as const, path: unit.path, fields: { index: unit.fields.index }, mask: ['index'] })),
+        ...(await copyWrites(api, book, moved)),
+      ]);
       reload();
     } catch (error) {
       notices.error(error, 'Não foi possível mudar a ordem.');

@@ -46,7 +46,13 @@ export type SaveResult = { ok: true } | { ok: false; problems: FieldProblem[] };
  * makes of the stored values, in one commit; the server's refusal with problems comes back
  * the same way. Other failures are thrown for the page to tell.
  */
-export async function saveRecord(api: StaffApi, path: string, def: RecordDef, value: FormValue, also: (stored: FormValue) => Promise<StaffWrite[]> = async () => []): Promise<SaveResult> {
+export async function saveRecord(
+  api: StaffApi,
+  path: string,
+  def: RecordDef,
+  value: FormValue,
+  also: (stored: FormValue) => Promise<StaffWrite[]> = async () => [],
+): Promise<SaveResult> {
   const problems = checkRecord(def, value);
   if (problems.length > 0) return { ok: false, problems };
   try {
@@ -70,7 +76,13 @@ export async function copyWrites(api: StaffApi, book: FormValue, units: readonly
   const quizzes = await Promise.all(units.map((unit) => queryWhere(api, 'quiz', 'moduloUid', String(unit.fields.uid ?? unit.path.split('/')[1]))));
   return units.flatMap((unit, i) => {
     const unitCopy = storedValues(UNIT, { ...unit.fields, livroNome: book.title });
-    const own: StaffWrite[] = unit.fields.livroNome === book.title ? [] : [{ type: 'set', path: unit.path, fields: typeof book.title === 'string' ? { livroNome: book.title } : {}, mask: ['livroNome'] }];
-    return [...own, ...quizzes[i]!.map((quiz): StaffWrite => ({ type: 'set', path: quiz.path, fields: { modulo: unitCopy, livro: bookCopy }, mask: ['modulo', 'livro'] }))];
+    const own: StaffWrite[] =
+      unit.fields.livroNome === book.title
+        ? []
+        : [{ type: 'set', path: unit.path, fields: typeof book.title === 'string' ? { livroNome: book.title } : {}, mask: ['livroNome'] }];
+    return [
+      ...own,
+      ...quizzes[i]!.map((quiz): StaffWrite => ({ type: 'set', path: quiz.path, fields: { modulo: unitCopy, livro: bookCopy }, mask: ['modulo', 'livro'] })),
+    ];
   });
 }

@@ -18,7 +18,9 @@ import { formServices } from './media_services.ts';
 /** A class that ends before it starts would never show as live. */
 export function classTimesProblem(value: FormValue): FieldProblem | null {
   const { startDateTime: start, endDateTime: end } = value;
-  return typeof start === 'number' && typeof end === 'number' && end <= start ? { field: 'endDateTime', message: 'A aula deve terminar depois de começar.' } : null;
+  return typeof start === 'number' && typeof end === 'number' && end <= start
+    ? { field: 'endDateTime', message: 'A aula deve terminar depois de começar.' }
+    : null;
 }
 
 export default function LiveClassPage() {
@@ -27,14 +29,37 @@ export default function LiveClassPage() {
   return (
     <FormServicesProvider value={services}>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(420px, 1fr))', gap: 3, alignItems: 'start' }}>
-        <DocumentForm path="classroomCore/geral" def={CLASSROOM} title="Aula ao vivo" intro="O cartão da aula na página inicial: ao vivo entre o começo e o fim, e antes disso no mesmo dia." extraCheck={classTimesProblem} />
-        <DocumentForm path="banner/alunoOline" def={BANNER} title="Cartão do aluno online" intro="O convite que os alunos do plano online veem no lugar da aula." />
+        <DocumentForm
+          path="classroomCore/geral"
+          def={CLASSROOM}
+          title="Aula ao vivo"
+          intro="O cartão da aula na página inicial: ao vivo entre o começo e o fim, e antes disso no mesmo dia."
+          extraCheck={classTimesProblem}
+        />
+        <DocumentForm
+          path="banner/alunoOline"
+          def={BANNER}
+          title="Cartão do aluno online"
+          intro="O convite que os alunos do plano online veem no lugar da aula."
+        />
       </Box>
     </FormServicesProvider>
   );
 }
 
-function DocumentForm({ path, def, title, intro, extraCheck }: { path: string; def: RecordDef; title: string; intro: string; extraCheck?(value: FormValue): FieldProblem | null }) {
+function DocumentForm({
+  path,
+  def,
+  title,
+  intro,
+  extraCheck,
+}: {
+  path: string;
+  def: RecordDef;
+  title: string;
+  intro: string;
+  extraCheck?(value: FormValue): FieldProblem | null;
+}) {
   const { api } = useConsole();
   const [loaded] = useLoad(() => api.getDocument(path), path);
   return (
@@ -50,7 +75,19 @@ function DocumentForm({ path, def, title, intro, extraCheck }: { path: string; d
   );
 }
 
-function Editor({ path, def, title, initial, extraCheck }: { path: string; def: RecordDef; title: string; initial: FormValue; extraCheck?(value: FormValue): FieldProblem | null }) {
+function Editor({
+  path,
+  def,
+  title,
+  initial,
+  extraCheck,
+}: {
+  path: string;
+  def: RecordDef;
+  title: string;
+  initial: FormValue;
+  extraCheck?(value: FormValue): FieldProblem | null;
+}) {
   const { api, notices } = useConsole();
   const [value, setValue] = useState<FormValue>(initial);
   const [problems, setProblems] = useState<FieldProblem[]>([]);

@@ -23,7 +23,9 @@ const millis = (value: unknown) => (value instanceof Timestamp ? value.toMillis(
 /** "Artigo, Vídeo, Quiz": the kinds of a post's items, in order, once each. */
 export function itemKinds(items: unknown): string {
   if (!Array.isArray(items)) return '';
-  const kinds = items.map((item) => Object.keys(VARIANT_LABELS).find((flag) => (item as Record<string, unknown> | null)?.[flag] === true)).filter((k): k is string => k !== undefined);
+  const kinds = items
+    .map((item) => Object.keys(VARIANT_LABELS).find((flag) => (item as Record<string, unknown> | null)?.[flag] === true))
+    .filter((k): k is string => k !== undefined);
   return [...new Set(kinds)].map((flag) => VARIANT_LABELS[flag]).join(', ');
 }
 

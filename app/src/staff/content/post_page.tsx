@@ -173,7 +173,15 @@ export function PostPreview({ post }: { post: FormValue }) {
               {kind === 'asText' && <ArticlePreview text={text(item.text)} fallback={text(item.description)} />}
               {kind === 'asVideo' && (
                 <Box sx={{ p: 2 }}>
-                  <Box component="video" controls preload="metadata" src={address(item.videoUrl)} poster={address(item.thumbnailUrl)} sx={{ width: '100%', borderRadius: 1, bgcolor: 'black' }} aria-label={`Vídeo: ${text(item.title) ?? ''}`} />
+                  <Box
+                    component="video"
+                    controls
+                    preload="metadata"
+                    src={address(item.videoUrl)}
+                    poster={address(item.thumbnailUrl)}
+                    sx={{ width: '100%', borderRadius: 1, bgcolor: 'black' }}
+                    aria-label={`Vídeo: ${text(item.title) ?? ''}`}
+                  />
                 </Box>
               )}
               {kind === 'asQuiz' && (

@@ -97,7 +97,9 @@ function Tracks({ book, unit }: { book: FormValue; unit: FormValue & { uid: stri
         unit={{ uid: unit.uid, descricao, docUrl: typeof unit.docUrl === 'string' ? unit.docUrl : undefined }}
         tracks={tracks.value}
         onSaveTrack={async (page, fileUrl) => {
-          await api.commit([{ type: 'set', path: trackPath(unit.uid, page), fields: trackFields({ uid: String(book.uid) }, { uid: unit.uid, descricao }, page, fileUrl) }]);
+          await api.commit([
+            { type: 'set', path: trackPath(unit.uid, page), fields: trackFields({ uid: String(book.uid) }, { uid: unit.uid, descricao }, page, fileUrl) },
+          ]);
           reload();
         }}
         onRemoveTrack={(track) => setDeleting({ path: track.path, what: `o áudio da página ${String(track.fields.page)}` })}
@@ -116,7 +118,19 @@ function QuizEditor({ book, unit }: { book: FormValue; unit: FormValue & { uid: 
   return <QuizForm key={path} path={path} initial={quiz.value?.fields ?? null} book={book} unit={unit} onSaved={reload} />;
 }
 
-function QuizForm({ path, initial, book, unit, onSaved }: { path: string; initial: JsFields | null; book: FormValue; unit: FormValue & { uid: string }; onSaved(): void }) {
+function QuizForm({
+  path,
+  initial,
+  book,
+  unit,
+  onSaved,
+}: {
+  path: string;
+  initial: JsFields | null;
+  book: FormValue;
+  unit: FormValue & { uid: string };
+  onSaved(): void;
+}) {
   const { api, notices } = useConsole();
   const [value, setValue] = useState<FormValue>(initial ?? { questoes: [] });
   const [problems, setProblems] = useState<FieldProblem[]>([]);
@@ -169,4 +183,3 @@ function QuizForm({ path, initial, book, unit, onSaved }: { path: string; initia
     </Box>
   );
 }
-

@@ -76,8 +76,17 @@ function PageImage({ document, page }: { document: PDFDocumentProxy; page: numbe
       task?.cancel();
     };
   }, [document, page]);
-  if (failed) return <Box sx={{ width: THUMB_WIDTH, height: THUMB_WIDTH * 1.3, display: 'grid', placeItems: 'center', bgcolor: 'grey.100' }}>Página ilegível</Box>;
-  return <Box component="canvas" ref={canvas} aria-label={`Página ${page}`} role="img" sx={{ width: THUMB_WIDTH, display: 'block', bgcolor: 'white', boxShadow: 1 }} />;
+  if (failed)
+    return <Box sx={{ width: THUMB_WIDTH, height: THUMB_WIDTH * 1.3, display: 'grid', placeItems: 'center', bgcolor: 'grey.100' }}>Página ilegível</Box>;
+  return (
+    <Box
+      component="canvas"
+      ref={canvas}
+      aria-label={`Página ${page}`}
+      role="img"
+      sx={{ width: THUMB_WIDTH, display: 'block', bgcolor: 'white', boxShadow: 1 }}
+    />
+  );
 }
 
 export interface UnitPagesProps {
@@ -89,7 +98,8 @@ export interface UnitPagesProps {
 }
 
 export function UnitPages(props: UnitPagesProps) {
-  if (!documentAddress(props.unit.docUrl)) return <Alert severity="info">Envie o PDF da unidade e salve-a para ver as páginas e pôr o áudio de cada uma.</Alert>;
+  if (!documentAddress(props.unit.docUrl))
+    return <Alert severity="info">Envie o PDF da unidade e salve-a para ver as páginas e pôr o áudio de cada uma.</Alert>;
   return <OpenedPages key={props.unit.docUrl} {...props} />;
 }
 
@@ -108,7 +118,14 @@ function OpenedPages({ unit, tracks, onSaveTrack, onRemoveTrack }: UnitPagesProp
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${THUMB_WIDTH + 32}px, 1fr))`, gap: 2 }}>
         {Array.from({ length: pageCount }, (_, i) => i + 1).map((page) => (
-          <PageCard key={page} page={page} unitName={unit.descricao} track={tracks.find((t) => t.fields.page === page)} onSave={(url) => onSaveTrack(page, url)} onRemove={onRemoveTrack}>
+          <PageCard
+            key={page}
+            page={page}
+            unitName={unit.descricao}
+            track={tracks.find((t) => t.fields.page === page)}
+            onSave={(url) => onSaveTrack(page, url)}
+            onRemove={onRemoveTrack}
+          >
             <PageImage document={opened.document} page={page} />
           </PageCard>
         ))}
@@ -148,10 +165,12 @@ function PageCard({
   const label = `página ${page}`;
   const save = (media: UploadedMedia) => {
     setSaving(true);
-    onSave(media.path).then(
-      () => notices.success(`Áudio da página ${page} salvo.`),
-      (error: unknown) => notices.error(error, 'Não foi possível salvar o áudio.'),
-    ).finally(() => setSaving(false));
+    onSave(media.path)
+      .then(
+        () => notices.success(`Áudio da página ${page} salvo.`),
+        (error: unknown) => notices.error(error, 'Não foi possível salvar o áudio.'),
+      )
+      .finally(() => setSaving(false));
   };
   const sent = useMediaUpload(services.api, { accept: ['audio'], onUploaded: save, transport: services.transport });
   // The browser records into an MP4 or WebM container, which the server's sniffing calls video; it holds sound only.

@@ -9,8 +9,31 @@ import Quill from 'quill';
 import 'quill/dist/quill.snow.css';
 
 /** The formats the app shows (see the article renderer); anything else would be dropped there. */
-const FORMATS = ['bold', 'italic', 'underline', 'strike', 'link', 'header', 'list', 'blockquote', 'code-block', 'align', 'indent', 'script', 'color', 'background', 'size', 'image'];
-const TOOLBAR = [[{ header: [1, 2, 3, false] }], ['bold', 'italic', 'underline', 'strike'], [{ list: 'ordered' }, { list: 'bullet' }], ['blockquote', 'link'], ['clean']];
+const FORMATS = [
+  'bold',
+  'italic',
+  'underline',
+  'strike',
+  'link',
+  'header',
+  'list',
+  'blockquote',
+  'code-block',
+  'align',
+  'indent',
+  'script',
+  'color',
+  'background',
+  'size',
+  'image',
+];
+const TOOLBAR = [
+  [{ header: [1, 2, 3, false] }],
+  ['bold', 'italic', 'underline', 'strike'],
+  [{ list: 'ordered' }, { list: 'bullet' }],
+  ['blockquote', 'link'],
+  ['clean'],
+];
 
 /** The Delta operations of a stored text ("[...]" or "{ops: [...]}"), or null when it is not one. */
 export function parseDelta(text: string | undefined): unknown[] | null {

@@ -46,9 +46,36 @@ export const FIELD_LOOKS: ReadonlyMap<RecordDef, Readonly<Record<string, FieldLo
       bannerUrl: { label: 'Banner', media: 'image' },
     },
   ],
-  [UNIT, { aulaUid: { label: 'Livro' }, livroNome: { label: 'Nome do livro' }, index: { label: 'Número da unidade' }, descricao: { label: 'Título da unidade' }, docUrl: { label: 'PDF da unidade', media: 'pdf' } }],
-  [TRACK, { unitUid: { label: 'Unidade' }, bookUid: { label: 'Livro' }, title: { label: 'Título da faixa' }, fileUrl: { label: 'Áudio', media: 'audio' }, page: { label: 'Página' } }],
-  [QUIZ, { modulo: { label: 'Unidade' }, livro: { label: 'Livro' }, moduloUid: { label: 'Unidade' }, questoes: { label: 'Questões' }, createdAt: { label: 'Criado em' } }],
+  [
+    UNIT,
+    {
+      aulaUid: { label: 'Livro' },
+      livroNome: { label: 'Nome do livro' },
+      index: { label: 'Número da unidade' },
+      descricao: { label: 'Título da unidade' },
+      docUrl: { label: 'PDF da unidade', media: 'pdf' },
+    },
+  ],
+  [
+    TRACK,
+    {
+      unitUid: { label: 'Unidade' },
+      bookUid: { label: 'Livro' },
+      title: { label: 'Título da faixa' },
+      fileUrl: { label: 'Áudio', media: 'audio' },
+      page: { label: 'Página' },
+    },
+  ],
+  [
+    QUIZ,
+    {
+      modulo: { label: 'Unidade' },
+      livro: { label: 'Livro' },
+      moduloUid: { label: 'Unidade' },
+      questoes: { label: 'Questões' },
+      createdAt: { label: 'Criado em' },
+    },
+  ],
   [QUESTION, { enunciado: { label: 'Enunciado', multiline: true }, alternativas: { label: 'Alternativas' } }],
   [ALTERNATIVE, { texto: { label: 'Texto' }, correta: { label: 'Correta' } }],
   [
@@ -62,7 +89,15 @@ export const FIELD_LOOKS: ReadonlyMap<RecordDef, Readonly<Record<string, FieldLo
     },
   ],
   [ARTICLE, { ...itemCommon, text: { label: 'Texto do artigo' } }],
-  [VIDEO, { ...itemCommon, videoUrl: { label: 'Vídeo', media: 'video' }, thumbnailUrl: { label: 'Imagem de capa', media: 'image', help: 'Tirada do vídeo ao enviá-lo; pode ser trocada.' }, quiz: { label: 'Quiz do vídeo' } }],
+  [
+    VIDEO,
+    {
+      ...itemCommon,
+      videoUrl: { label: 'Vídeo', media: 'video' },
+      thumbnailUrl: { label: 'Imagem de capa', media: 'image', help: 'Tirada do vídeo ao enviá-lo; pode ser trocada.' },
+      quiz: { label: 'Quiz do vídeo' },
+    },
+  ],
   [QUIZ_ITEM, { questoes: { label: 'Questões' } }],
   [
     CLASSROOM,
@@ -78,7 +113,15 @@ export const FIELD_LOOKS: ReadonlyMap<RecordDef, Readonly<Record<string, FieldLo
       thumbnailUrl: { label: 'Imagem de fundo', media: 'image' },
     },
   ],
-  [BANNER, { titulo: { label: 'Título' }, texto: { label: 'Texto', multiline: true }, botaoText: { label: 'Texto do botão' }, botaoUrl: { label: 'Link do botão', link: true } }],
+  [
+    BANNER,
+    {
+      titulo: { label: 'Título' },
+      texto: { label: 'Texto', multiline: true },
+      botaoText: { label: 'Texto do botão' },
+      botaoUrl: { label: 'Link do botão', link: true },
+    },
+  ],
 ]);
 
 /** The name of each kind of post item, by the flag that names it. */

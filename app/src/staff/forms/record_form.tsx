@@ -88,7 +88,9 @@ const isHidden = (options: RecordFormOptions, def: RecordDef, key: string, field
   key === 'uid' || field.value !== undefined || (options.hidden?.get(def)?.includes(key) ?? false);
 
 export function RecordForm({ def, value, onChange, path = '', row = false, columns, ...options }: RecordFormProps) {
-  const grid = columns ? { display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 2, alignItems: 'start', '& > *': { m: '0 !important' } } : undefined;
+  const grid = columns
+    ? { display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 2, alignItems: 'start', '& > *': { m: '0 !important' } }
+    : undefined;
   return (
     <Stack spacing={2} direction={row ? 'row' : 'column'} alignItems={row ? 'center' : 'stretch'} sx={row ? { flex: 1, minWidth: 0 } : grid}>
       {Object.entries(def.fields).map(([key, field]) => {
@@ -200,7 +202,12 @@ function FieldInput({ field, look, slot, options }: { field: FieldDef; look: Fie
     }
     case 'code':
       return (
-        <TextField {...common} select value={typeof value === 'number' ? value : ''} onChange={(event) => onChange(event.target.value === '' ? undefined : Number(event.target.value))}>
+        <TextField
+          {...common}
+          select
+          value={typeof value === 'number' ? value : ''}
+          onChange={(event) => onChange(event.target.value === '' ? undefined : Number(event.target.value))}
+        >
           {!field.required && (
             <MenuItem value="">
               <em>Nenhum</em>

@@ -14,11 +14,7 @@ import { ConsoleShell } from './console_shell.tsx';
 import { consoleTheme } from './console_theme.ts';
 import { SignInPage } from './sign_in_page.tsx';
 
-type Gate =
-  | { kind: 'checking' }
-  | { kind: 'signed-out'; notice: string | null }
-  | { kind: 'unreachable'; text: string }
-  | { kind: 'signed-in'; me: StaffMe };
+type Gate = { kind: 'checking' } | { kind: 'signed-out'; notice: string | null } | { kind: 'unreachable'; text: string } | { kind: 'signed-in'; me: StaffMe };
 
 export function ConsoleApp({ api }: { api: StaffApi }) {
   const [gate, setGate] = useState<Gate>(() => (api.session ? { kind: 'checking' } : { kind: 'signed-out', notice: null }));

@@ -66,17 +66,17 @@ export function ConsoleShell({ onSignOut }: { onSignOut: () => void }) {
         <List key={group} dense subheader={<ListSubheader sx={{ bgcolor: 'transparent', lineHeight: '36px' }}>{group}</ListSubheader>}>
           {CONSOLE_ROUTES.filter((route) => route.nav?.group === group).map((route) => (
             <ListItem key={route.path} disablePadding>
-            <ListItemButton
-              component="a"
-              href={consoleHref(route.path)}
-              onClick={onConsoleLink(route.path)}
-              selected={route === current}
-              aria-current={route === current ? 'page' : undefined}
-              sx={{ mx: 1, borderRadius: 1 }}
-            >
-              <ListItemIcon sx={{ minWidth: 36 }}>{route.nav!.icon}</ListItemIcon>
-              <ListItemText primary={route.title} />
-            </ListItemButton>
+              <ListItemButton
+                component="a"
+                href={consoleHref(route.path)}
+                onClick={onConsoleLink(route.path)}
+                selected={route === current}
+                aria-current={route === current ? 'page' : undefined}
+                sx={{ mx: 1, borderRadius: 1 }}
+              >
+                <ListItemIcon sx={{ minWidth: 36 }}>{route.nav!.icon}</ListItemIcon>
+                <ListItemText primary={route.title} />
+              </ListItemButton>
             </ListItem>
           ))}
         </List>

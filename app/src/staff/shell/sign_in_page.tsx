@@ -41,7 +41,17 @@ export function SignInPage({ api, notice, onSignedIn }: { api: StaffApi; notice?
           </Box>
           {notice && !error ? <Alert severity="info">{notice}</Alert> : null}
           {error ? <Alert severity="error">{error}</Alert> : null}
-          <TextField label="E-mail" name="email" type="email" autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} autoFocus fullWidth size="medium" />
+          <TextField
+            label="E-mail"
+            name="email"
+            type="email"
+            autoComplete="username"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            autoFocus
+            fullWidth
+            size="medium"
+          />
           <TextField
             label="Senha"
             name="password"

@@ -62,7 +62,14 @@ function Field({ label, accept, value, onUploaded, disabled, api, transport }: M
       }}
       onDragLeave={() => setDragging(false)}
       onDrop={drop}
-      sx={{ border: 1, borderStyle: 'dashed', borderColor: dragging ? 'primary.main' : 'divider', borderRadius: 1, p: 2, bgcolor: dragging ? 'action.hover' : 'transparent' }}
+      sx={{
+        border: 1,
+        borderStyle: 'dashed',
+        borderColor: dragging ? 'primary.main' : 'divider',
+        borderRadius: 1,
+        p: 2,
+        bgcolor: dragging ? 'action.hover' : 'transparent',
+      }}
     >
       <Stack spacing={1}>
         <Typography component="label" htmlFor={id} variant="subtitle2">

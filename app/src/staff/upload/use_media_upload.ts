@@ -98,7 +98,8 @@ export function useMediaUpload(api: StaffApi, options: MediaUploadOptions = {}):
             signal: controller.signal,
             onProgress: ({ loaded, total }) => still() && setState({ phase: 'uploading', name, loaded, total }),
           });
-          if (accept && !accept.includes(media.kind)) throw new StaffApiError('unsupported', UPLOAD_TEXTS.wrongKind(wanted(accept), KIND_WORDS[media.kind].one));
+          if (accept && !accept.includes(media.kind))
+            throw new StaffApiError('unsupported', UPLOAD_TEXTS.wrongKind(wanted(accept), KIND_WORDS[media.kind].one));
           if (!still()) return;
           setState({ phase: 'done', name, media });
           latest.current.onUploaded?.(media);

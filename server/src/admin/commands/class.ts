@@ -29,7 +29,8 @@ export const classCommand: Command = {
     const start = parseWhen(required(values, 'start', 'class'), io.now?.() ?? new Date());
     const minutesText = required(values, 'minutes', 'class');
     const minutes = Number(minutesText);
-    if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60) throw new UsageError(`class: --minutes is a whole number from 1 to 1440, not "${minutesText}"`);
+    if (!Number.isInteger(minutes) || minutes < 1 || minutes > 24 * 60)
+      throw new UsageError(`class: --minutes is a whole number from 1 to 1440, not "${minutesText}"`);
     const path = 'classroomCore/geral';
     const s = school();
     const exists = s.store.get(path) !== null;
@@ -41,7 +42,9 @@ export const classCommand: Command = {
       else if (!exists) fields[key] = fallback;
     }
     const wire: WireFields = encodeFields(fields);
-    s.store.commit([exists ? { type: 'update', path, fields: wire, mask: Object.keys(wire), exists: true } : { type: 'update', path, fields: wire, exists: false }]);
+    s.store.commit([
+      exists ? { type: 'update', path, fields: wire, mask: Object.keys(wire), exists: true } : { type: 'update', path, fields: wire, exists: false },
+    ]);
     const end = new Date(start.getTime() + minutes * 60_000);
     return `Live class set: ${start.toLocaleString()} to ${end.toLocaleTimeString()} (${minutes} min).`;
   },

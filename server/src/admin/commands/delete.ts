@@ -15,7 +15,10 @@ const help = `  delete PATH [--yes]
 function inEnglish(error: unknown, docPath: string): unknown {
   if (!(error instanceof StaffHttpError)) return error;
   if (error.status === 404) return new CommandError(`delete: there is no document at ${docPath}`);
-  if (error.status === 400) return new CommandError(`delete: "${docPath}" is not a document the staff delete takes (a book, unit, track, quiz, post, notification, banner, … or usuario/UID)`);
+  if (error.status === 400)
+    return new CommandError(
+      `delete: "${docPath}" is not a document the staff delete takes (a book, unit, track, quiz, post, notification, banner, … or usuario/UID)`,
+    );
   return new CommandError(`delete: ${error.message}`);
 }
 

@@ -25,7 +25,14 @@ export const demo: Command = {
     const { DemoSeedError, seedDemoSchool } = await import('../../../demo/seed.ts');
     let result: Awaited<ReturnType<typeof seedDemoSchool>>;
     try {
-      result = await seedDemoSchool({ db: s.db, store: s.store, dataDir: s.settings.dataDir, publicUrl: s.settings.publicUrl, demoPassword: s.settings.demoPassword, force: values.force === true });
+      result = await seedDemoSchool({
+        db: s.db,
+        store: s.store,
+        dataDir: s.settings.dataDir,
+        publicUrl: s.settings.publicUrl,
+        demoPassword: s.settings.demoPassword,
+        force: values.force === true,
+      });
     } catch (error) {
       if (error instanceof DemoSeedError) throw new CommandError(error.message);
       throw error;

@@ -19,7 +19,10 @@ export const hostedAccountsExport: Command = {
     files.forEach((f, i) => {
       const name = i === 0 ? out : out.replace(/(\.json)?$/, `-${i + 1}.json`);
       writePrivate(name, JSON.stringify(f.json, null, 2));
-      lines.push(`Wrote ${f.json.users.length} account${f.json.users.length === 1 ? '' : 's'} to ${name}. Import them with:`, `  ${authImportCommand(name, f.params, (values.project as string | undefined) ?? settings.hosted.projectId)}`);
+      lines.push(
+        `Wrote ${f.json.users.length} account${f.json.users.length === 1 ? '' : 's'} to ${name}. Import them with:`,
+        `  ${authImportCommand(name, f.params, (values.project as string | undefined) ?? settings.hosted.projectId)}`,
+      );
     });
     if (withoutPassword.length > 0) lines.push(`Without a password there (they use "Esqueci minha senha"): ${withoutPassword.join(', ')}.`);
     lines.push('The files hold password hashes: delete them once imported.');

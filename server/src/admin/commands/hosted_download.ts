@@ -12,11 +12,21 @@ export const hostedDownload: Command = {
       --media-base URL makes links below URL /media/ links again.`,
   writes: false,
   async run(args, { settings }) {
-    const { values, positionals } = parse(args, { ...HOSTED_TARGET_OPTIONS, out: { type: 'string' }, collections: { type: 'string' }, 'media-base': { type: 'string' } }, 'hosted-download');
+    const { values, positionals } = parse(
+      args,
+      { ...HOSTED_TARGET_OPTIONS, out: { type: 'string' }, collections: { type: 'string' }, 'media-base': { type: 'string' } },
+      'hosted-download',
+    );
     const base = typeof values['media-base'] === 'string' ? mediaBase(values['media-base']) : null;
     noExtra(positionals, 0, 'hosted-download');
     const out = required(values, 'out', 'hosted-download');
-    const collections = typeof values.collections === 'string' ? values.collections.split(',').map((c) => c.trim()).filter((c) => c !== '') : [...SCHOOL_COLLECTIONS];
+    const collections =
+      typeof values.collections === 'string'
+        ? values.collections
+            .split(',')
+            .map((c) => c.trim())
+            .filter((c) => c !== '')
+        : [...SCHOOL_COLLECTIONS];
     for (const c of collections) if (!/^[A-Za-z0-9_-]+$/.test(c)) throw new UsageError(`hosted-download: "${c}" is not a top-level collection name`);
     const target = hostedTarget(settings, { project: values.project as string | undefined, tokenFile: values['token-file'] as string | undefined });
     let documents = await downloadDocuments(target, collections);
@@ -29,7 +39,8 @@ export const hostedDownload: Command = {
       });
     }
     writePrivate(out, JSON.stringify({ documents }, null, 2));
-    if (base !== null) return `Wrote ${documents.length} document${documents.length === 1 ? '' : 's'} of ${target.projectId} to ${out}, with ${links} media link${links === 1 ? '' : 's'} below ${base} made /media/ again; "npm run admin -- import ${out}" loads them.`;
+    if (base !== null)
+      return `Wrote ${documents.length} document${documents.length === 1 ? '' : 's'} of ${target.projectId} to ${out}, with ${links} media link${links === 1 ? '' : 's'} below ${base} made /media/ again; "npm run admin -- import ${out}" loads them.`;
     return `Wrote ${documents.length} document${documents.length === 1 ? '' : 's'} of ${target.projectId} to ${out}; "npm run admin -- import ${out}" loads them.`;
   },
 };

@@ -20,11 +20,17 @@ export const hostedUpload: Command = {
       below URL, where the files are published.`,
   writes: false,
   async run(args, { io, settings, school }) {
-    const { values, positionals } = parse(args, { ...HOSTED_TARGET_OPTIONS, 'skip-record-check': { type: 'boolean' }, 'media-base': { type: 'string' } }, 'hosted-upload');
+    const { values, positionals } = parse(
+      args,
+      { ...HOSTED_TARGET_OPTIONS, 'skip-record-check': { type: 'boolean' }, 'media-base': { type: 'string' } },
+      'hosted-upload',
+    );
     const base = typeof values['media-base'] === 'string' ? mediaBase(values['media-base']) : null;
     const target = hostedTarget(settings, { project: values.project as string | undefined, tokenFile: values['token-file'] as string | undefined });
     let docs: ImportDocument[] =
-      positionals.length === 0 ? schoolDocuments(school().store) : positionals.flatMap((file) => parseImport(file, readInputFile(file), { checkRecords: values['skip-record-check'] !== true }));
+      positionals.length === 0
+        ? schoolDocuments(school().store)
+        : positionals.flatMap((file) => parseImport(file, readInputFile(file), { checkRecords: values['skip-record-check'] !== true }));
     if (docs.length === 0) throw new CommandError('hosted-upload: there are no documents to upload');
     let links = 0;
     if (base !== null) {

@@ -47,7 +47,11 @@ async function importFile(args: string[], { io, settings, school }: CommandConte
   const bar = new ProgressBar(io.stderr, `Checking ${path.basename(file)}`);
   const large = text.length > 1_000_000;
   const checkRecords = values['skip-record-check'] !== true;
-  const docs = parseImport(file, text, { format: format as ImportFormat, checkRecords, ...(large ? { onProgress: (done, total) => bar.update(done, total) } : {}) });
+  const docs = parseImport(file, text, {
+    format: format as ImportFormat,
+    checkRecords,
+    ...(large ? { onProgress: (done, total) => bar.update(done, total) } : {}),
+  });
   bar.done();
   const checked = docs.map((d) => ({ path: d.path, fields: d.fields }));
   const check = (store: DocumentStore | null) => {
@@ -67,10 +71,15 @@ async function importFile(args: string[], { io, settings, school }: CommandConte
   let totals: ReturnType<typeof countTotals> | undefined;
   const writing = new ProgressBar(io.stderr, `Writing ${docs.length} documents`);
   // Short spells under the write lock, so that a running server keeps writing; all or nothing.
-  await writeInSpells(s.db, s.store, docs.map((d) => ({ type: 'update' as const, path: d.path, fields: d.fields })), {
-    ...(recount ? { finalWrites: () => [{ type: 'update' as const, path: TOTALS_PATH, fields: totalsFields((totals = countTotals(s.store))) }] } : {}),
-    ...(large ? { onProgress: (done: number, total: number) => writing.update(done, total) } : {}),
-  });
+  await writeInSpells(
+    s.db,
+    s.store,
+    docs.map((d) => ({ type: 'update' as const, path: d.path, fields: d.fields })),
+    {
+      ...(recount ? { finalWrites: () => [{ type: 'update' as const, path: TOTALS_PATH, fields: totalsFields((totals = countTotals(s.store))) }] } : {}),
+      ...(large ? { onProgress: (done: number, total: number) => writing.update(done, total) } : {}),
+    },
+  );
   writing.done();
   const collections = new Map<string, number>();
   for (const d of docs) {
@@ -78,7 +87,10 @@ async function importFile(args: string[], { io, settings, school }: CommandConte
     collections.set(collection, (collections.get(collection) ?? 0) + 1);
   }
   const unread = checkRecords ? unreadKeys(checked) : [];
-  const kept = unread.length === 0 ? '' : `\nKept keys the app does not read: ${unread.slice(0, 10).join(', ')}${unread.length > 10 ? ` and ${unread.length - 10} more` : ''}.`;
+  const kept =
+    unread.length === 0
+      ? ''
+      : `\nKept keys the app does not read: ${unread.slice(0, 10).join(', ')}${unread.length > 10 ? ` and ${unread.length - 10} more` : ''}.`;
   const summary = `${undone > 0 ? `Put back ${undone} earlier import${undone === 1 ? '' : 's'} that did not finish.\n` : ''}Imported ${docs.length} document${docs.length === 1 ? '' : 's'} from ${file}: ${[...collections].map(([c, n]) => `${c} ${n}`).join(', ')}.${kept}`;
   return totals ? `${summary}\nPublished totals counted again (${TOTALS_PATH}): ${describeTotals(totals)}.` : summary;
 }

@@ -9,7 +9,11 @@ export const notify: Command = {
       Adds an in-app notification for one student or for all students.`,
   writes: true,
   run(args, { io, school }) {
-    const { values, positionals } = parse(args, { title: { type: 'string' }, body: { type: 'string' }, to: { type: 'string' }, all: { type: 'boolean' } }, 'notify');
+    const { values, positionals } = parse(
+      args,
+      { title: { type: 'string' }, body: { type: 'string' }, to: { type: 'string' }, all: { type: 'boolean' } },
+      'notify',
+    );
     noExtra(positionals, 0, 'notify');
     const title = required(values, 'title', 'notify');
     const body = required(values, 'body', 'notify');

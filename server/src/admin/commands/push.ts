@@ -40,9 +40,11 @@ export const push: Command = {
       const uid = accountUid(s.db, to);
       const token = s.store.get(`usuario/${uid}`)?.fields.deviceToken;
       const device = token && 'stringValue' in token ? devices.find(token.stringValue) : null;
-      if (!device) throw new AccountError('not-found', `${to} has no device to reach: they have not allowed notifications on a signed-in device, or it is gone`);
+      if (!device)
+        throw new AccountError('not-found', `${to} has no device to reach: they have not allowed notifications on a signed-in device, or it is gone`);
       // A shared browser registered since by another student: the message would reach them instead.
-      if (device.uid !== null && device.uid !== uid) throw new AccountError('not-found', `${to} has no device to reach: their last device now belongs to another account`);
+      if (device.uid !== null && device.uid !== uid)
+        throw new AccountError('not-found', `${to} has no device to reach: their last device now belongs to another account`);
       // Signed out there: whoever uses that browser now must not see the student's messages.
       if (device.session !== null && liveSessionKeys(s.db, [device.session], Date.now(), sessionLifetime(s.settings)).size === 0) {
         throw new AccountError('not-found', `${to} has no device to reach: they signed out of their last device`);

@@ -15,7 +15,8 @@ async function create(rest: string[], { io, school }: CommandContext): Promise<s
   const s = school();
   // A student is never made staff by accident (nor by a typo of an address): a staff account is its own.
   const existing = findAccount(s.db, email);
-  if (existing) throw new AccountError('email-exists', `an account with "${existing.email}" already exists (${existing.role === 'staff' ? 'staff' : 'a student'})`);
+  if (existing)
+    throw new AccountError('email-exists', `an account with "${existing.email}" already exists (${existing.role === 'staff' ? 'staff' : 'a student'})`);
   const password = await secret(io, values.password as string | undefined, 'Password: ');
   const uid = await createAccount(s.db, { email, password, role: 'staff' });
   return `Created staff account ${findAccount(s.db, uid)!.email} (uid ${uid}); it signs in at /staff/.`;

@@ -3,7 +3,19 @@ import { encodeFields, type JsFields, type WireFields } from '@tarvo/docstore';
 import { STUDENT_TYPES, USER } from '@tarvo/protocol/records';
 import { createAccount, findAccount, listAccounts, setDisabled, setPassword } from '../../auth/accounts.ts';
 import { checkDocuments, likelyMeant, storedContent } from '../checks.ts';
-import { accountUid, CommandError, noExtra, parse, positional, required, secret, UsageError, type Command, type CommandContext, type School } from '../command.ts';
+import {
+  accountUid,
+  CommandError,
+  noExtra,
+  parse,
+  positional,
+  required,
+  secret,
+  UsageError,
+  type Command,
+  type CommandContext,
+  type School,
+} from '../command.ts';
 import { studentRecord } from '../student_record.ts';
 
 const help = `  student create --email E --name N --type full|online [--password P] [--books 1,3]
@@ -26,7 +38,8 @@ function parseBooks(text: string | undefined, command = 'student create', option
   if (text === undefined || text.trim() === '') return [];
   return text.split(',').map((part) => {
     const n = Number(part.trim());
-    if (part.trim() === '' || !Number.isInteger(n) || n < 1) throw new UsageError(`${command}: ${option} takes book numbers separated by commas, such as 1,3; "${part.trim()}" is not one`);
+    if (part.trim() === '' || !Number.isInteger(n) || n < 1)
+      throw new UsageError(`${command}: ${option} takes book numbers separated by commas, such as 1,3; "${part.trim()}" is not one`);
     return n;
   });
 }
@@ -69,15 +82,21 @@ async function create(rest: string[], { io, school }: CommandContext): Promise<s
   if (typeof values.teacher === 'string') extra.nomeProfessor = values.teacher;
   if (typeof values.schedule === 'string') extra.aulaHorario = values.schedule;
   if (typeof values['class-url'] === 'string') extra.turma = values['class-url'];
-  const recordOf = (uid: string, storedEmail: string) => encodeFields(studentRecord({ uid, nome: name, email: storedEmail, createdAt, type, books, active: values.inactive !== true, extra }));
+  const recordOf = (uid: string, storedEmail: string) =>
+    encodeFields(studentRecord({ uid, nome: name, email: storedEmail, createdAt, type, books, active: values.inactive !== true, extra }));
   // Before any account is made: a book that does not exist would leave the student an empty shelf.
   refuseProblems(s, 'usuario/new', recordOf('new', email), ['livrosComprados', 'turma'], 'student create');
   const password = await secret(io, values.password as string | undefined, 'Password: ');
   // The account and its record are written in one transaction: a record that cannot be
   // written (its uid is taken) leaves no account behind.
-  const uid = await createAccount(s.db, { email, password, ...(typeof values.uid === 'string' ? { uid: values.uid } : {}) }, createdAt, (newUid, storedEmail) => {
-    s.store.commit([{ type: 'update', path: `usuario/${newUid}`, fields: recordOf(newUid, storedEmail), exists: false }]);
-  });
+  const uid = await createAccount(
+    s.db,
+    { email, password, ...(typeof values.uid === 'string' ? { uid: values.uid } : {}) },
+    createdAt,
+    (newUid, storedEmail) => {
+      s.store.commit([{ type: 'update', path: `usuario/${newUid}`, fields: recordOf(newUid, storedEmail), exists: false }]);
+    },
+  );
   const account = findAccount(s.db, uid)!;
   return `Created ${type} student ${account.email} (uid ${uid})${values.inactive === true ? ', account marked inactive' : ''}.`;
 }
@@ -97,7 +116,12 @@ function setValue(key: string, text: string): unknown {
     case 'code': {
       const codes: Readonly<Record<string, number>> = field.codes ?? {};
       const n = codes[text] ?? Number(text);
-      if (!Object.values(codes).includes(n)) throw new UsageError(`student set: ${key} is one of ${Object.entries(codes).map(([name, code]) => `${name} (${code})`).join(', ')}, not "${text}"`);
+      if (!Object.values(codes).includes(n))
+        throw new UsageError(
+          `student set: ${key} is one of ${Object.entries(codes)
+            .map(([name, code]) => `${name} (${code})`)
+            .join(', ')}, not "${text}"`,
+        );
       return n;
     }
     case 'list':
@@ -146,7 +170,10 @@ async function set(rest: string[], { school }: CommandContext): Promise<string> 
       const meant = likelyMeant(key, USER);
       throw new UsageError(`student set: "${key}" is not a key of the student record${meant ? `; did you mean "${meant}"?` : ''}`);
     }
-    if (NOT_SET.has(key)) throw new UsageError(`student set: ${key} is not changed here${key === 'deviceToken' ? " (the student's app writes it)" : ' (it belongs to the account)'}`);
+    if (NOT_SET.has(key))
+      throw new UsageError(
+        `student set: ${key} is not changed here${key === 'deviceToken' ? " (the student's app writes it)" : ' (it belongs to the account)'}`,
+      );
     if (key in changes) throw new UsageError(`student set: ${key} is given twice`);
     changes[key] = setValue(key, pair.slice(at + 1));
   }
@@ -215,7 +242,9 @@ export const student: Command = {
       case 'password':
         return password(rest, context);
       default:
-        throw new UsageError(sub === undefined ? 'student: a subcommand is required (create, set, list, disable, enable, password)' : `student: unknown subcommand "${sub}"`);
+        throw new UsageError(
+          sub === undefined ? 'student: a subcommand is required (create, set, list, disable, enable, password)' : `student: unknown subcommand "${sub}"`,
+        );
     }
   },
 };

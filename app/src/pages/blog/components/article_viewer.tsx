@@ -27,7 +27,11 @@ export default function ArticleViewer({ ops }: { ops: DeltaOp[] }) {
     <Box
       ref={host}
       data-testid="article-body"
-      sx={{ p: '16px', '& .ql-editor': { p: 0, fontSize: 16, lineHeight: 1.6, overflow: 'visible', height: 'auto' }, '& .ql-container': { fontFamily: 'inherit', height: 'auto' } }}
+      sx={{
+        p: '16px',
+        '& .ql-editor': { p: 0, fontSize: 16, lineHeight: 1.6, overflow: 'visible', height: 'auto' },
+        '& .ql-container': { fontFamily: 'inherit', height: 'auto' },
+      }}
     />
   );
 }

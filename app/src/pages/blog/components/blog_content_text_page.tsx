@@ -50,7 +50,12 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
       <Box data-testid="article-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         <Box sx={{ position: 'relative', height: 400, overflow: 'hidden', backgroundColor: css(Palette.coverBackdrop) }}>
           {picture && (
-            <img src={picture} alt="" aria-hidden style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', filter: 'blur(15px)', transform: 'scale(1.1)' }} />
+            <img
+              src={picture}
+              alt=""
+              aria-hidden
+              style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', filter: 'blur(15px)', transform: 'scale(1.1)' }}
+            />
           )}
           <Box sx={{ position: 'absolute', inset: 0, backgroundColor: css(withOpacity(Palette.black, 0.5)) }} />
           <StoredPicture
@@ -73,11 +78,17 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
             ) : (
               <CalendarMonthOutlinedIcon data-testid="calendar-icon" aria-hidden sx={{ fontSize: 15 }} />
             )}
-            <Typography data-testid="publication-line" sx={{ ml: '10px', fontFamily: MONTSERRAT, fontSize: 13, fontWeight: 300, color: 'black', whiteSpace: 'pre-line' }}>
+            <Typography
+              data-testid="publication-line"
+              sx={{ ml: '10px', fontFamily: MONTSERRAT, fontSize: 13, fontWeight: 300, color: 'black', whiteSpace: 'pre-line' }}
+            >
               {publicationLine(item.createdAt)}
               {item.fromUserName !== undefined && (
                 <>
-                  por <Box component="b" sx={{ fontWeight: 700 }}>{item.fromUserName}</Box>
+                  por{' '}
+                  <Box component="b" sx={{ fontWeight: 700 }}>
+                    {item.fromUserName}
+                  </Box>
                 </>
               )}
             </Typography>
@@ -87,7 +98,13 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
           <Box sx={{ flex: 1, height: '1px', backgroundColor: css(withOpacity(Palette.black, 0.12)) }} />
         </Box>
         {ops ? (
-          <Suspense fallback={<Box sx={{ p: '16px', display: 'flex', justifyContent: 'center' }}><CircularProgress aria-label="Carregando o artigo" sx={{ color: css(Palette.brandPurple) }} /></Box>}>
+          <Suspense
+            fallback={
+              <Box sx={{ p: '16px', display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress aria-label="Carregando o artigo" sx={{ color: css(Palette.brandPurple) }} />
+              </Box>
+            }
+          >
             <ArticleViewer ops={ops} />
           </Suspense>
         ) : (
@@ -97,10 +114,20 @@ export function BlogContentTextPage({ item, controller, count, index }: { item: 
         )}
         <Box sx={{ height: 30 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          <Button variant="contained" startIcon={<ArrowBackIcon />} onClick={() => void repository.previousPage(controller, index)} sx={{ backgroundColor: css(Palette.brandPurple), color: 'white' }}>
+          <Button
+            variant="contained"
+            startIcon={<ArrowBackIcon />}
+            onClick={() => void repository.previousPage(controller, index)}
+            sx={{ backgroundColor: css(Palette.brandPurple), color: 'white' }}
+          >
             Voltar
           </Button>
-          <Button variant="contained" endIcon={<ArrowForwardIcon />} onClick={() => void repository.nextPage(context, controller, count, index)} sx={{ backgroundColor: css(Palette.brandPurple), color: 'white' }}>
+          <Button
+            variant="contained"
+            endIcon={<ArrowForwardIcon />}
+            onClick={() => void repository.nextPage(context, controller, count, index)}
+            sx={{ backgroundColor: css(Palette.brandPurple), color: 'white' }}
+          >
             Próximo
           </Button>
         </Box>

@@ -17,7 +17,17 @@ import { SystemChrome } from '../../../shared/system_chrome.ts';
 import { VideoPlayerWidget } from '../../../widgets/video_player_widget.tsx';
 import { openQuiz } from './view_content_page.tsx';
 
-export function BlogContentVideoPage({ item, controller, count, index }: { item: VideoContentModel; controller: PageController; count: number; index: number }) {
+export function BlogContentVideoPage({
+  item,
+  controller,
+  count,
+  index,
+}: {
+  item: VideoContentModel;
+  controller: PageController;
+  count: number;
+  index: number;
+}) {
   const context = useScreenContext();
   const repository = useRepository(BlogRepository);
   const quiz = item.quizWithQuestions;

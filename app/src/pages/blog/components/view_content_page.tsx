@@ -237,7 +237,16 @@ export function MaterialItensListWeb({ color, post, size }: { color: string; pos
     <Box
       component="ul"
       aria-label="Itens do post"
-      sx={{ listStyle: 'none', m: 0, height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', p: '30px 10px 10px', backgroundColor: color, boxSizing: 'border-box' }}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        p: '30px 10px 10px',
+        backgroundColor: color,
+        boxSizing: 'border-box',
+      }}
     >
       {items.map((item, index) => (
         <Box component="li" key={index} sx={{ height: 500, pr: size.width > 1000 ? '50px' : '10px', display: 'flex' }}>
@@ -275,7 +284,15 @@ function QuizPlaceholder({ aspect }: { aspect: string }) {
     <Box
       data-testid="quiz-placeholder"
       aria-hidden
-      sx={{ width: '100%', aspectRatio: aspect, display: 'grid', placeItems: 'center', backgroundColor: css(Palette.chipPink), borderTopLeftRadius: 10, borderTopRightRadius: 10 }}
+      sx={{
+        width: '100%',
+        aspectRatio: aspect,
+        display: 'grid',
+        placeItems: 'center',
+        backgroundColor: css(Palette.chipPink),
+        borderTopLeftRadius: 10,
+        borderTopRightRadius: 10,
+      }}
     >
       <AssignmentOutlinedIcon sx={{ fontSize: 56, color: css(Palette.brandPink) }} />
     </Box>
@@ -315,18 +332,18 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
         {item instanceof QuizContentModel && !item.thumbnailUrl ? (
           <QuizPlaceholder aspect={aspect ?? '16 / 9'} />
         ) : (
-        <StoredPicture
-          src={item.thumbnailUrl}
-          placeholderColor={css(Palette.brandPurple)}
-          style={{
-            width: '100%',
-            height: aspect ? undefined : 'auto',
-            // Without a picture of its own, the placeholder takes a 16:9 box on desktop.
-            aspectRatio: aspect ?? (item.thumbnailUrl ? undefined : '16 / 9'),
-            borderTopLeftRadius: 10,
-            borderTopRightRadius: 10,
-          }}
-        />
+          <StoredPicture
+            src={item.thumbnailUrl}
+            placeholderColor={css(Palette.brandPurple)}
+            style={{
+              width: '100%',
+              height: aspect ? undefined : 'auto',
+              // Without a picture of its own, the placeholder takes a 16:9 box on desktop.
+              aspectRatio: aspect ?? (item.thumbnailUrl ? undefined : '16 / 9'),
+              borderTopLeftRadius: 10,
+              borderTopRightRadius: 10,
+            }}
+          />
         )}
         <Box sx={{ p: '8px 16px' }}>
           <Typography sx={{ fontFamily: MONTSERRAT, fontSize: 14, fontWeight: 700, color: css(Palette.brandPurple) }}>
@@ -339,7 +356,10 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
         <Box sx={{ flex: 1 }} />
       </ButtonBase>
       {quiz && (
-        <ButtonBase onClick={openQuizLink} sx={{ alignSelf: 'center', mt: '8px', mb: '16px', gap: '5px', px: '8px', borderRadius: '6px', color: css(Palette.brandPurple) }}>
+        <ButtonBase
+          onClick={openQuizLink}
+          sx={{ alignSelf: 'center', mt: '8px', mb: '16px', gap: '5px', px: '8px', borderRadius: '6px', color: css(Palette.brandPurple) }}
+        >
           <QuizOutlinedIcon aria-hidden sx={{ fontSize: 16 }} />
           <Box component="span" sx={{ fontSize: 14, fontWeight: 700 }}>
             Fazer teste
@@ -355,7 +375,10 @@ export function CardItem({ item, size, onOpen }: { item: PostContentModel; size:
 
 function KindChip({ icons, labels }: { icons: SvgIconComponent[]; labels: string[] }) {
   return (
-    <Box data-testid="kind-chip" sx={{ display: 'flex', alignItems: 'center', gap: '5px', m: '5px', px: '6px', py: '3px', borderRadius: '5px', backgroundColor: css(Palette.chipWhite) }}>
+    <Box
+      data-testid="kind-chip"
+      sx={{ display: 'flex', alignItems: 'center', gap: '5px', m: '5px', px: '6px', py: '3px', borderRadius: '5px', backgroundColor: css(Palette.chipWhite) }}
+    >
       {icons.map((Icon, i) => (
         <Icon key={i} aria-hidden sx={{ fontSize: 12, color: css(Palette.brandPink) }} />
       ))}

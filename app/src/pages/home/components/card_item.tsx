@@ -54,7 +54,17 @@ export function CardItem({ caption, text, picture, onTap }: CardItemProps) {
           <Box sx={{ height: 5 }} />
           <Typography
             component="span"
-            sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 15, fontWeight: 700, color: ink, lineHeight: 1.15, fontFamily: mavenPro() }}
+            sx={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              fontSize: 15,
+              fontWeight: 700,
+              color: ink,
+              lineHeight: 1.15,
+              fontFamily: mavenPro(),
+            }}
           >
             {text}
           </Typography>

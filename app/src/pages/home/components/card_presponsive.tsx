@@ -99,7 +99,16 @@ export function CardPresponsive(props: CardPresponsiveProps) {
         component="img"
         src={homeAsset(props.figureImage)}
         alt=""
-        sx={{ position: 'absolute', right: 0, bottom: 0, maxHeight: 250, maxWidth: '45%', objectFit: 'contain', objectPosition: 'bottom right', pointerEvents: 'none' }}
+        sx={{
+          position: 'absolute',
+          right: 0,
+          bottom: 0,
+          maxHeight: 250,
+          maxWidth: '45%',
+          objectFit: 'contain',
+          objectPosition: 'bottom right',
+          pointerEvents: 'none',
+        }}
       />
     </Box>
   );

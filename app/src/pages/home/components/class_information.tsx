@@ -47,7 +47,16 @@ export function ClassInformation() {
       <Box sx={{ height: 15 }} />
       {heading('Meu professor')}
       <Box sx={{ maxWidth: '100%', minWidth: 0 }}>
-        <FitText text={user?.nomeProfessor ?? ''} maxSize={15} minSize={12} variant="body1" component="span" color={ink} fontWeight={200} sx={{ lineHeight: 1.5, minHeight: '1.5em' }} />
+        <FitText
+          text={user?.nomeProfessor ?? ''}
+          maxSize={15}
+          minSize={12}
+          variant="body1"
+          component="span"
+          color={ink}
+          fontWeight={200}
+          sx={{ lineHeight: 1.5, minHeight: '1.5em' }}
+        />
       </Box>
       <Box sx={{ height: 20 }} />
       <CustomRoundedButton onPressed={enter}>

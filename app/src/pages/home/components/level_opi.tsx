@@ -46,7 +46,16 @@ export function LevelOPI() {
       <Box sx={{ width: 8, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0, flex: '0 1 auto', display: 'flex', flexDirection: 'column' }}>
         <FitText text="NÍVEL OPI" maxSize={14} minSize={12} variant="body1" component="span" color={olive} fontWeight={500} sx={{ lineHeight: 1.15 }} />
-        <FitText text={level} maxSize={15} minSize={10} variant="body1" component="span" color={olive} fontWeight={700} sx={{ lineHeight: 1.15, minHeight: '1.15em' }} />
+        <FitText
+          text={level}
+          maxSize={15}
+          minSize={10}
+          variant="body1"
+          component="span"
+          color={olive}
+          fontWeight={700}
+          sx={{ lineHeight: 1.15, minHeight: '1.15em' }}
+        />
       </Box>
     </ButtonBase>
   );

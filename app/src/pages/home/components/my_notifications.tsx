@@ -11,7 +11,10 @@ const NotificationsSheet = lazySheet(() => import('./notifications_dialog.tsx').
 export function MyNotifications() {
   const context = useScreenContext();
   return (
-    <IconButton aria-label="Minhas Notificações" onClick={() => void showCustomModelBottonSheet(<NotificationsSheet />, context, undefined, undefined, 'Minhas Notificações')}>
+    <IconButton
+      aria-label="Minhas Notificações"
+      onClick={() => void showCustomModelBottonSheet(<NotificationsSheet />, context, undefined, undefined, 'Minhas Notificações')}
+    >
       <IconBellFilled size={26} color={css(Palette.bell)} aria-hidden />
     </IconButton>
   );

@@ -62,7 +62,10 @@ export function MyProgress({ horizontal, tipoAluno }: { horizontal: boolean; tip
 
   const bars = progressBars(load.state === 'ready' ? load.checks : [], load.state === 'ready' ? load.totals : { modulos: 0, videos: 0, tarefas: 0 }, tipoAluno);
   const heading = (
-    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: css(Palette.progressGrey), textAlign: 'center', fontFamily: mavenPro(), flexShrink: 0 }}>
+    <Typography
+      component="h2"
+      sx={{ fontSize: 18, fontWeight: 700, color: css(Palette.progressGrey), textAlign: 'center', fontFamily: mavenPro(), flexShrink: 0 }}
+    >
       Your Progress
     </Typography>
   );
@@ -92,7 +95,9 @@ export function MyProgress({ horizontal, tipoAluno }: { horizontal: boolean; tip
       data-testid={horizontal ? 'progress-horizontal' : 'progress-vertical'}
       sx={{
         boxSizing: 'border-box',
-        ...(desktop ? { backgroundColor: css(Palette.screenGrey), borderRadius: '15px', mt: '10px' } : { backgroundColor: css(withOpacity(Palette.brandPurple, 0.05)) }),
+        ...(desktop
+          ? { backgroundColor: css(Palette.screenGrey), borderRadius: '15px', mt: '10px' }
+          : { backgroundColor: css(withOpacity(Palette.brandPurple, 0.05)) }),
         ...(desktop ? (horizontal ? { p: '30px' } : { px: '20px' }) : { py: '30px' }),
         ...(horizontal ? { mx: '40px', mb: '40px' } : {}),
         display: 'flex',

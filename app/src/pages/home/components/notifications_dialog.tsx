@@ -99,7 +99,11 @@ export function NotificationsDialog() {
       </Box>
       <Box sx={{ height: 10 }} />
       {/* Focusable, so the list scrolls from the keyboard too. */}
-      <Box tabIndex={0} aria-label="Lista de notificações" sx={{ flex: 1, minHeight: 0, overflow: 'auto', '&:focus-visible': { outline: `2px solid ${purple}` } }}>
+      <Box
+        tabIndex={0}
+        aria-label="Lista de notificações"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', '&:focus-visible': { outline: `2px solid ${purple}` } }}
+      >
         {body}
       </Box>
       <Box sx={{ height: 10 }} />

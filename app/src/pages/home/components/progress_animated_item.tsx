@@ -39,9 +39,19 @@ export function ProgressAnimatedItem({ label, value, percent, padding, horizonta
       aria-valuemax={100}
       aria-valuenow={Math.min(100, percent)}
       aria-valuetext={`${percent}%`}
-      sx={{ flex: desktop ? 5 : 4, minWidth: 0, height: desktop ? 18 : 15, borderRadius: '50px', backgroundColor: css(Palette.progressTrack), overflow: 'hidden' }}
+      sx={{
+        flex: desktop ? 5 : 4,
+        minWidth: 0,
+        height: desktop ? 18 : 15,
+        borderRadius: '50px',
+        backgroundColor: css(Palette.progressTrack),
+        overflow: 'hidden',
+      }}
     >
-      <Box data-testid="progress-fill" sx={{ height: '100%', width: `${shown * 100}%`, backgroundColor: purple, borderRadius: '50px', transition: PROGRESS_TRANSITION }} />
+      <Box
+        data-testid="progress-fill"
+        sx={{ height: '100%', width: `${shown * 100}%`, backgroundColor: purple, borderRadius: '50px', transition: PROGRESS_TRANSITION }}
+      />
     </Box>
   );
   const percentText = (

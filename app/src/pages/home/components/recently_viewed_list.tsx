@@ -29,11 +29,7 @@ export const EMPTY_TEXT = 'Você ainda não acessou nenhum conteúdo.';
 export const RECENT_FAILED_TEXT = 'Não foi possível carregar o que você viu por último.';
 const TRACKS_TIMEOUT_MS = 8000;
 
-type Load =
-  | { state: 'pending' }
-  | { state: 'failed' }
-  | { state: 'units'; units: ModuloModel[] }
-  | { state: 'materials'; items: PostContentModel[] };
+type Load = { state: 'pending' } | { state: 'failed' } | { state: 'units'; units: ModuloModel[] } | { state: 'materials'; items: PostContentModel[] };
 
 /** "Book Vantor | Módulo 2". */
 export function unitCaption(unit: ModuloModel): string {
@@ -100,7 +96,11 @@ export function RecentlyViewedList() {
     area = (
       <Box component="ul" aria-busy="true" aria-label="Carregando" sx={listSx}>
         {Array.from({ length: 20 }, (_, i) => (
-          <Box key={i} component="li" sx={{ width: 200, flexShrink: 0, ml: '20px', my: '10px', borderRadius: '10px', backgroundColor: css(Palette.placeholderGrey) }} />
+          <Box
+            key={i}
+            component="li"
+            sx={{ width: 200, flexShrink: 0, ml: '20px', my: '10px', borderRadius: '10px', backgroundColor: css(Palette.placeholderGrey) }}
+          />
         ))}
       </Box>
     );
@@ -112,7 +112,17 @@ export function RecentlyViewedList() {
     );
   } else if ((load.state === 'units' ? load.units : load.items).length === 0) {
     area = (
-      <Box sx={{ m: '20px', p: '20px', borderRadius: '15px', backgroundColor: css(withOpacity(Palette.brandPurple, 0.1)), display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        sx={{
+          m: '20px',
+          p: '20px',
+          borderRadius: '15px',
+          backgroundColor: css(withOpacity(Palette.brandPurple, 0.1)),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
         <IconMoodSad size={50} color={purple} aria-hidden />
         <Box sx={{ height: 20 }} />
         <Typography sx={{ color: purple, fontSize: 20, textAlign: 'center' }}>{EMPTY_TEXT}</Typography>
@@ -130,7 +140,13 @@ export function RecentlyViewedList() {
     area = (
       <Box component="ul" sx={listSx}>
         {load.items.map((item, i) => (
-          <CardItem key={`${item.uid}-${i}`} caption="Material sobre" text={item.title ?? ''} picture={item.thumbnailUrl} onTap={() => open(() => openMaterial(item, context))} />
+          <CardItem
+            key={`${item.uid}-${i}`}
+            caption="Material sobre"
+            text={item.title ?? ''}
+            picture={item.thumbnailUrl}
+            onTap={() => open(() => openMaterial(item, context))}
+          />
         ))}
       </Box>
     );
@@ -141,7 +157,11 @@ export function RecentlyViewedList() {
       component="section"
       aria-labelledby="recently-viewed-title"
       data-testid="recently-viewed"
-      sx={{ pt: '35px', pb: '45px', background: `linear-gradient(to bottom, ${css(withOpacity(Palette.fieldGrey, 0.522))} 50%, ${css(withOpacity(Palette.white, 0.686))} 100%)` }}
+      sx={{
+        pt: '35px',
+        pb: '45px',
+        background: `linear-gradient(to bottom, ${css(withOpacity(Palette.fieldGrey, 0.522))} 50%, ${css(withOpacity(Palette.white, 0.686))} 100%)`,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: desktop ? '50px' : '20px', gap: '10px' }}>
         <Typography id="recently-viewed-title" component="h2" sx={{ fontSize: 15, fontWeight: 600, color: ink, fontFamily: mavenPro() }}>

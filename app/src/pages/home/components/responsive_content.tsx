@@ -127,7 +127,11 @@ export function ResponsiveContent({ core }: { core: ClassroomCoreModel | null })
 
   const layout = dashboardLayout({ isDesktop: desktop, tipoAluno: user.tipoAluno, live, shown });
   const cards = layout.cards.map((item) => (
-    <Box key={item.name} data-card={item.name} sx={desktop ? { minWidth: 0, minHeight: 0, '& > *': { height: '100% !important', boxSizing: 'border-box' } } : { width: '100%' }}>
+    <Box
+      key={item.name}
+      data-card={item.name}
+      sx={desktop ? { minWidth: 0, minHeight: 0, '& > *': { height: '100% !important', boxSizing: 'border-box' } } : { width: '100%' }}
+    >
       {card(item, live, core, user)}
     </Box>
   ));

@@ -46,9 +46,15 @@ export function UpgradePlanCard({ compact }: { compact: boolean }) {
   // Four fifths for the text, a fifth for the picture. The button keeps its width: it sits
   // over the picture only where a fifth can hold it, and under the text otherwise.
   const button = (
-    <Box data-testid="upgrade-button" sx={{ gridArea: 'button', justifySelf: 'start', mt: '12px', [WIDE]: { justifySelf: 'center', alignSelf: 'center', mt: 0 } }}>
+    <Box
+      data-testid="upgrade-button"
+      sx={{ gridArea: 'button', justifySelf: 'start', mt: '12px', [WIDE]: { justifySelf: 'center', alignSelf: 'center', mt: 0 } }}
+    >
       <CustomRoundedButton onPressed={() => void openSupportChat()}>
-        <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '8px', color: olive, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
+        <Box
+          component="span"
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: '8px', color: olive, lineHeight: 1.2, whiteSpace: 'nowrap' }}
+        >
           <Box component="span" sx={{ fontWeight: 300 }}>
             SEJA PREMIUM
           </Box>
@@ -61,7 +67,11 @@ export function UpgradePlanCard({ compact }: { compact: boolean }) {
   );
 
   return (
-    <Box component="section" aria-label={UPGRADE_TITLE} sx={{ ...background, height: 250, position: 'relative', overflow: 'hidden', containerType: 'inline-size', containerName: 'upgrade' }}>
+    <Box
+      component="section"
+      aria-label={UPGRADE_TITLE}
+      sx={{ ...background, height: 250, position: 'relative', overflow: 'hidden', containerType: 'inline-size', containerName: 'upgrade' }}
+    >
       <Box sx={{ ...arrowsLayer, backgroundSize: 'auto 100%', position: 'absolute', inset: 0 }} />
       {/* The picture shrinks to its fifth. */}
       <Box

@@ -130,7 +130,14 @@ export interface PopupMenuThemeData {
 
 /** How much of a surface tint shows at an elevation (the Material 3 tint ramp). */
 function tintOpacity(elevation: number): number {
-  const ramp: [number, number][] = [[0, 0], [1, 0.05], [3, 0.08], [6, 0.11], [8, 0.12], [12, 0.14]];
+  const ramp: [number, number][] = [
+    [0, 0],
+    [1, 0.05],
+    [3, 0.08],
+    [6, 0.11],
+    [8, 0.12],
+    [12, 0.14],
+  ];
   let opacity = 0;
   for (const [level, value] of ramp) if (elevation >= level) opacity = value;
   return opacity;
@@ -233,9 +240,7 @@ const elevatedButtonPart = once(
   (): ButtonStyleData => ({ backgroundColor: Palette.brandPink, foregroundColor: Palette.ink, fontSize: 15, fontWeight: 500, borderRadius: 8 }),
 );
 
-const textButtonPart = once(
-  (): ButtonStyleData => ({ foregroundColor: Palette.brandPurple, fontSize: 15, fontWeight: 700, borderRadius: 10 }),
-);
+const textButtonPart = once((): ButtonStyleData => ({ foregroundColor: Palette.brandPurple, fontSize: 15, fontWeight: 700, borderRadius: 10 }));
 
 const filledButtonPart = once(
   (): ButtonStyleData => ({

@@ -101,7 +101,11 @@ export function css(argb: number): string {
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
-  if (a === 0xff) return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  if (a === 0xff)
+    return `#${[r, g, b]
+      .map((v) => v.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()}`;
   const alpha = Math.round((a / 255) * 1000) / 1000;
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
@@ -114,8 +118,7 @@ export function elevationShadow(elevation: number, argb: number = Palette.black)
   if (elevation <= 0) return 'none';
   // A translucent shadow colour (the bottom bar's 0x80 purple) scales each layer's alpha, not replaced by it.
   const colourOpacity = (Math.floor(argb / 0x1000000) & 0xff) / 255;
-  const layer = (y: number, blur: number, spread: number, alpha: number) =>
-    `0px ${y}px ${blur}px ${spread}px ${css(withOpacity(argb, alpha * colourOpacity))}`;
+  const layer = (y: number, blur: number, spread: number, alpha: number) => `0px ${y}px ${blur}px ${spread}px ${css(withOpacity(argb, alpha * colourOpacity))}`;
   const e = Math.min(elevation, 24);
   return [
     layer(Math.round(e / 2), Math.round(e * 0.6) + 1, -Math.round(e / 6), 0.2),

@@ -112,7 +112,14 @@ export default function AuditPage() {
         sx={{ maxWidth: 420, bgcolor: 'background.paper' }}
       />
       {state.kind === 'failed' ? (
-        <Alert severity="error" action={<Button color="inherit" onClick={() => setReloads((n) => n + 1)}>Tentar de novo</Button>}>
+        <Alert
+          severity="error"
+          action={
+            <Button color="inherit" onClick={() => setReloads((n) => n + 1)}>
+              Tentar de novo
+            </Button>
+          }
+        >
           Não foi possível carregar o registro: {state.text}
         </Alert>
       ) : null}
@@ -155,7 +162,12 @@ export default function AuditPage() {
                     <Fragment key={entry.id}>
                       <TableRow hover sx={{ '& > td': { borderBottom: expanded ? 'none' : undefined } }}>
                         <TableCell>
-                          <IconButton size="small" aria-label={expanded ? 'Esconder os campos' : 'Ver os campos'} aria-expanded={expanded} onClick={() => toggle(entry.id)}>
+                          <IconButton
+                            size="small"
+                            aria-label={expanded ? 'Esconder os campos' : 'Ver os campos'}
+                            aria-expanded={expanded}
+                            onClick={() => toggle(entry.id)}
+                          >
                             {expanded ? <ExpandLessOutlined fontSize="small" /> : <ExpandMoreOutlined fontSize="small" />}
                           </IconButton>
                         </TableCell>
@@ -170,7 +182,12 @@ export default function AuditPage() {
                           </Typography>
                         </TableCell>
                         <TableCell>
-                          <Chip size="small" variant="outlined" label={ACTION_LABELS[action]} color={action === 'deleted' ? 'error' : action === 'created' ? 'success' : 'default'} />
+                          <Chip
+                            size="small"
+                            variant="outlined"
+                            label={ACTION_LABELS[action]}
+                            color={action === 'deleted' ? 'error' : action === 'created' ? 'success' : 'default'}
+                          />
                         </TableCell>
                         <TableCell align="right">
                           {entry.undoneAt !== null ? (
@@ -178,7 +195,12 @@ export default function AuditPage() {
                               Desfeito em {when(entry.undoneAt)}
                             </Typography>
                           ) : undoable ? (
-                            <Button size="small" startIcon={<UndoOutlined />} onClick={() => setUndoing(entry)} aria-label={`Desfazer: ${ACTION_LABELS[action]} ${entry.path}`}>
+                            <Button
+                              size="small"
+                              startIcon={<UndoOutlined />}
+                              onClick={() => setUndoing(entry)}
+                              aria-label={`Desfazer: ${ACTION_LABELS[action]} ${entry.path}`}
+                            >
                               Desfazer
                             </Button>
                           ) : (
@@ -228,7 +250,12 @@ export default function AuditPage() {
 
 function FieldChanges({ entry }: { entry: AuditEntry }) {
   const changes = auditChanges(entry);
-  if (changes.length === 0) return <Typography sx={{ py: 1.5 }} color="text.secondary">Nenhum campo mudou.</Typography>;
+  if (changes.length === 0)
+    return (
+      <Typography sx={{ py: 1.5 }} color="text.secondary">
+        Nenhum campo mudou.
+      </Typography>
+    );
   return (
     <Table size="small" aria-label={`Campos de ${entry.path}`} sx={{ my: 1, '& td, & th': { verticalAlign: 'top' } }}>
       <TableHead>
@@ -294,7 +321,12 @@ function UndoDialog({ entry, together, onClose, onUndone }: { entry: AuditEntry;
         <Button onClick={onClose} disabled={busy}>
           Cancelar
         </Button>
-        <Button variant="contained" onClick={() => void undo()} disabled={busy} startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <UndoOutlined />}>
+        <Button
+          variant="contained"
+          onClick={() => void undo()}
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <UndoOutlined />}
+        >
           Desfazer
         </Button>
       </DialogActions>

@@ -52,7 +52,9 @@ export default function NotificationsPage() {
   const [problems, setProblems] = useState<FieldProblem[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState<{ kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'ready'; items: StaffNotification[]; next: string | null }>({ kind: 'loading' });
+  const [sent, setSent] = useState<{ kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'ready'; items: StaffNotification[]; next: string | null }>(
+    { kind: 'loading' },
+  );
   const [reloads, setReloads] = useState(0);
   const [more, setMore] = useState(false);
 
@@ -72,7 +74,11 @@ export default function NotificationsPage() {
     setMore(true);
     try {
       const page = await api.listNotifications({ cursor: sent.next, limit: SENT_PAGE });
-      setSent((before) => (before.kind === 'ready' ? { kind: 'ready', items: [...before.items, ...page.notifications.filter((n) => !before.items.some((b) => b.id === n.id))], next: page.next } : before));
+      setSent((before) =>
+        before.kind === 'ready'
+          ? { kind: 'ready', items: [...before.items, ...page.notifications.filter((n) => !before.items.some((b) => b.id === n.id))], next: page.next }
+          : before,
+      );
     } catch (failure) {
       notices.error(failure);
     } finally {
@@ -145,9 +151,17 @@ export default function NotificationsPage() {
             </RadioGroup>
           </FormControl>
           {audience === 'one' ? <StudentPicker value={student} onChange={setStudent} problem={problemOf('to')} /> : null}
-          <FormControlLabel control={<Checkbox checked={push} onChange={(e) => setPush(e.target.checked)} name="push" />} label="Enviar também como push aos aparelhos" />
+          <FormControlLabel
+            control={<Checkbox checked={push} onChange={(e) => setPush(e.target.checked)} name="push" />}
+            label="Enviar também como push aos aparelhos"
+          />
           <Stack direction="row">
-            <Button type="submit" variant="contained" disabled={sending} startIcon={sending ? <CircularProgress size={16} color="inherit" /> : <SendOutlined />}>
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={sending}
+              startIcon={sending ? <CircularProgress size={16} color="inherit" /> : <SendOutlined />}
+            >
               Enviar
             </Button>
           </Stack>
@@ -186,7 +200,9 @@ export default function NotificationsPage() {
                 ) : sent.kind === 'ready' ? (
                   sent.items.map((item) => (
                     <TableRow key={item.id}>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{new Date(item.createdAt).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' })}</TableCell>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                        {new Date(item.createdAt).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' })}
+                      </TableCell>
                       <TableCell sx={{ fontWeight: 600 }}>{item.titulo || '—'}</TableCell>
                       <TableCell sx={{ maxWidth: 420 }}>{item.descricao}</TableCell>
                       <TableCell>{addressee(item)}</TableCell>
@@ -210,7 +226,15 @@ export default function NotificationsPage() {
 }
 
 /** A student found by name or e-mail as the staff member types. */
-function StudentPicker({ value, onChange, problem }: { value: StaffStudent | null; onChange: (student: StaffStudent | null) => void; problem: string | undefined }) {
+function StudentPicker({
+  value,
+  onChange,
+  problem,
+}: {
+  value: StaffStudent | null;
+  onChange: (student: StaffStudent | null) => void;
+  problem: string | undefined;
+}) {
   const { api } = useConsole();
   const [typed, setTyped] = useState('');
   const [options, setOptions] = useState<StaffStudent[]>([]);
@@ -256,7 +280,9 @@ function StudentPicker({ value, onChange, problem }: { value: StaffStudent | nul
       getOptionLabel={(student) => (student.nome ? `${student.nome} (${student.email})` : student.email)}
       loading={loading}
       noOptionsText={error ?? 'Nenhum aluno encontrado'}
-      renderInput={(params) => <TextField {...params} label="Aluno" name="to" error={!!problem || !!error} helperText={problem ?? error ?? 'Busque pelo nome ou e-mail.'} />}
+      renderInput={(params) => (
+        <TextField {...params} label="Aluno" name="to" error={!!problem || !!error} helperText={problem ?? error ?? 'Busque pelo nome ou e-mail.'} />
+      )}
     />
   );
 }

@@ -96,8 +96,8 @@ export function ImportDialog({ onClose, onImported }: { onClose: () => void; onI
       <DialogContent dividers>
         <Stack spacing={2}>
           <Typography variant="body2" color="text.secondary">
-            A primeira linha nomeia as colunas: <code>{CSV_HEADER}</code>. O tipo é <code>full</code> ou <code>online</code>; os livros são números separados por
-            ponto e vírgula (<code>1;3</code>). Cada aluno recebe um e-mail para escolher a senha. Nada é criado enquanto houver uma linha com erro.
+            A primeira linha nomeia as colunas: <code>{CSV_HEADER}</code>. O tipo é <code>full</code> ou <code>online</code>; os livros são números separados
+            por ponto e vírgula (<code>1;3</code>). Cada aluno recebe um e-mail para escolher a senha. Nada é criado enquanto houver uma linha com erro.
           </Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }} useFlexGap>
             <input ref={input} type="file" accept=".csv,text/csv,text/plain" hidden onChange={readFile} aria-label="Arquivo CSV" />
@@ -129,12 +129,15 @@ export function ImportDialog({ onClose, onImported }: { onClose: () => void; onI
             <>
               {bad.length > 0 ? (
                 <Alert severity="error">
-                  {bad.length === 1 ? 'Uma linha tem erro' : `${bad.length} linhas têm erro`}: corrija {bad.length === 1 ? 'a linha' : 'as linhas'} acima e gere a pré-visualização de novo.
+                  {bad.length === 1 ? 'Uma linha tem erro' : `${bad.length} linhas têm erro`}: corrija {bad.length === 1 ? 'a linha' : 'as linhas'} acima e gere
+                  a pré-visualização de novo.
                 </Alert>
               ) : preview.result.rows.length === 0 ? (
                 <Alert severity="warning">O arquivo não tem nenhum aluno.</Alert>
               ) : (
-                <Alert severity="success">{preview.result.rows.length === 1 ? '1 aluno pronto para importar.' : `${preview.result.rows.length} alunos prontos para importar.`}</Alert>
+                <Alert severity="success">
+                  {preview.result.rows.length === 1 ? '1 aluno pronto para importar.' : `${preview.result.rows.length} alunos prontos para importar.`}
+                </Alert>
               )}
               <TableContainer sx={{ maxHeight: 360, border: 1, borderColor: 'divider', borderRadius: 1 }}>
                 <Table size="small" stickyHeader aria-label="Pré-visualização da importação">
@@ -153,7 +156,11 @@ export function ImportDialog({ onClose, onImported }: { onClose: () => void; onI
                     {preview.result.rows.map((row) => {
                       const wrong = row.problems.length > 0;
                       return (
-                        <TableRow key={row.line} sx={wrong ? { bgcolor: (theme) => alpha(theme.palette.error.main, 0.08), '& td': { color: 'error.dark' } } : undefined} data-line={row.line}>
+                        <TableRow
+                          key={row.line}
+                          sx={wrong ? { bgcolor: (theme) => alpha(theme.palette.error.main, 0.08), '& td': { color: 'error.dark' } } : undefined}
+                          data-line={row.line}
+                        >
                           <TableCell>{row.line}</TableCell>
                           <TableCell>{row.student?.nome ?? '—'}</TableCell>
                           <TableCell>{row.student?.email ?? '—'}</TableCell>
@@ -185,10 +192,19 @@ export function ImportDialog({ onClose, onImported }: { onClose: () => void; onI
         <Button onClick={onClose} disabled={busy !== null}>
           Cancelar
         </Button>
-        <Button onClick={() => void run(true)} disabled={busy !== null || csv.trim() === ''} startIcon={busy === 'preview' ? <CircularProgress size={16} color="inherit" /> : undefined}>
+        <Button
+          onClick={() => void run(true)}
+          disabled={busy !== null || csv.trim() === ''}
+          startIcon={busy === 'preview' ? <CircularProgress size={16} color="inherit" /> : undefined}
+        >
           Pré-visualizar
         </Button>
-        <Button variant="contained" onClick={() => void run(false)} disabled={busy !== null || !ready} startIcon={busy === 'import' ? <CircularProgress size={16} color="inherit" /> : undefined}>
+        <Button
+          variant="contained"
+          onClick={() => void run(false)}
+          disabled={busy !== null || !ready}
+          startIcon={busy === 'import' ? <CircularProgress size={16} color="inherit" /> : undefined}
+        >
           {ready ? `Importar ${preview.result.rows.length === 1 ? '1 aluno' : `${preview.result.rows.length} alunos`}` : 'Importar'}
         </Button>
       </DialogActions>

@@ -186,7 +186,16 @@ export function StudentDialog({ student, onClose, onChanged }: StudentDialogProp
               </Typography>
               <Grid container spacing={2}>
                 <Grid size={{ xs: 12, sm: 6 }}>
-                  <TextField label="Nome" name="nome" value={form.nome} onChange={(e) => set('nome', e.target.value)} error={!!problemOf('nome')} helperText={problemOf('nome')} fullWidth required />
+                  <TextField
+                    label="Nome"
+                    name="nome"
+                    value={form.nome}
+                    onChange={(e) => set('nome', e.target.value)}
+                    error={!!problemOf('nome')}
+                    helperText={problemOf('nome')}
+                    fullWidth
+                    required
+                  />
                 </Grid>
                 <Grid size={{ xs: 12, sm: 6 }}>
                   <TextField
@@ -217,7 +226,15 @@ export function StudentDialog({ student, onClose, onChanged }: StudentDialogProp
                     renderValue={(value, getItemProps) =>
                       value.map((index, i) => {
                         const { key, ...props } = getItemProps({ index: i });
-                        return <Chip key={key} size="small" label={bookTitle(index) ? `${index} · ${bookTitle(index)}` : `${index}`} color={bookTitle(index) || books.length === 0 ? 'default' : 'error'} {...props} />;
+                        return (
+                          <Chip
+                            key={key}
+                            size="small"
+                            label={bookTitle(index) ? `${index} · ${bookTitle(index)}` : `${index}`}
+                            color={bookTitle(index) || books.length === 0 ? 'default' : 'error'}
+                            {...props}
+                          />
+                        );
                       })
                     }
                     renderInput={(params) => (
@@ -225,13 +242,23 @@ export function StudentDialog({ student, onClose, onChanged }: StudentDialogProp
                         {...params}
                         label="Livros comprados"
                         error={!!problemOf('livrosComprados') || !!booksError}
-                        helperText={problemOf('livrosComprados') ?? (booksError ? `Não foi possível listar os livros: ${booksError}` : form.tipoAluno === STUDENT_TYPES.online ? 'Alunos do plano Online não veem a aba de livros.' : undefined)}
+                        helperText={
+                          problemOf('livrosComprados') ??
+                          (booksError
+                            ? `Não foi possível listar os livros: ${booksError}`
+                            : form.tipoAluno === STUDENT_TYPES.online
+                              ? 'Alunos do plano Online não veem a aba de livros.'
+                              : undefined)
+                        }
                       />
                     )}
                   />
                 </Grid>
                 <Grid size={{ xs: 12, sm: 6 }}>
-                  <FormControlLabel control={<Switch checked={form.contaAtiva} onChange={(e) => set('contaAtiva', e.target.checked)} name="contaAtiva" />} label="Conta ativa (vê a home e os materiais)" />
+                  <FormControlLabel
+                    control={<Switch checked={form.contaAtiva} onChange={(e) => set('contaAtiva', e.target.checked)} name="contaAtiva" />}
+                    label="Conta ativa (vê a home e os materiais)"
+                  />
                 </Grid>
                 {creating ? (
                   <Grid size={{ xs: 12, sm: 6 }}>
@@ -258,7 +285,14 @@ export function StudentDialog({ student, onClose, onChanged }: StudentDialogProp
               <Grid container spacing={2}>
                 <Grid size={12}>{text('missaoSemana', { multiline: true })}</Grid>
                 <Grid size={{ xs: 12, sm: 5 }}>
-                  <TextField select label={STUDENT_TEXT_FIELDS.opiLevel} name="opiLevel" value={form.opiLevel} onChange={(e) => set('opiLevel', e.target.value)} fullWidth>
+                  <TextField
+                    select
+                    label={STUDENT_TEXT_FIELDS.opiLevel}
+                    name="opiLevel"
+                    value={form.opiLevel}
+                    onChange={(e) => set('opiLevel', e.target.value)}
+                    fullWidth
+                  >
                     <MenuItem value="">
                       <em>Sem nível</em>
                     </MenuItem>

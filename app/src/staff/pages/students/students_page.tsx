@@ -88,7 +88,16 @@ export default function StudentsPage() {
           value={typed}
           onChange={(event) => setTyped(event.target.value)}
           sx={{ flex: 1, maxWidth: { sm: 420 }, bgcolor: 'background.paper' }}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><SearchOutlined fontSize="small" /></InputAdornment> }, htmlInput: { type: 'search' } }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchOutlined fontSize="small" />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { type: 'search' },
+          }}
         />
         <Box sx={{ flex: 1 }} />
         <Button variant="outlined" startIcon={<UploadFileOutlined />} onClick={() => setImporting(true)}>
@@ -100,7 +109,14 @@ export default function StudentsPage() {
       </Stack>
 
       {listing.kind === 'failed' ? (
-        <Alert severity="error" action={<Button color="inherit" onClick={reload}>Tentar de novo</Button>}>
+        <Alert
+          severity="error"
+          action={
+            <Button color="inherit" onClick={reload}>
+              Tentar de novo
+            </Button>
+          }
+        >
           Não foi possível carregar os alunos: {listing.text}
         </Alert>
       ) : null}
@@ -150,7 +166,12 @@ export default function StudentsPage() {
                     <TableCell>
                       <Stack direction="row" spacing={0.5}>
                         {student.disabled ? <Chip size="small" color="warning" label="Acesso desativado" /> : null}
-                        <Chip size="small" variant="outlined" color={student.contaAtiva ? 'success' : 'default'} label={student.contaAtiva ? 'Ativa' : 'Inativa'} />
+                        <Chip
+                          size="small"
+                          variant="outlined"
+                          color={student.contaAtiva ? 'success' : 'default'}
+                          label={student.contaAtiva ? 'Ativa' : 'Inativa'}
+                        />
                       </Stack>
                     </TableCell>
                     <TableCell>{student.createdAt ? new Date(student.createdAt).toLocaleDateString('pt-BR') : '—'}</TableCell>

@@ -44,7 +44,17 @@ export function BlogContentQuizPage({ quiz }: { quiz: QuizContentModel }) {
 
   if (questions.length === 0) {
     return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: 'white',
+        }}
+      >
         <QueryBuilderIcon aria-hidden sx={{ fontSize: 100, color: css(Palette.emptyIconGrey) }} />
         <Typography sx={{ mt: '20px', mx: '50px', textAlign: 'center' }}>{NO_QUIZ_TEXT}</Typography>
         <Button variant="text" onClick={() => context.navigator.pop()} sx={{ mt: '40px' }}>
@@ -167,7 +177,17 @@ function questionAlternativesWidget({
         flexShrink: 0,
       }}
     >
-      <Box sx={{ width: 30, height: 30, borderRadius: '50%', flexShrink: 0, display: 'grid', placeItems: 'center', backgroundColor: answered ? 'white' : css(Palette.answerBadge) }}>
+      <Box
+        sx={{
+          width: 30,
+          height: 30,
+          borderRadius: '50%',
+          flexShrink: 0,
+          display: 'grid',
+          placeItems: 'center',
+          backgroundColor: answered ? 'white' : css(Palette.answerBadge),
+        }}
+      >
         {!answered ? (
           <Box component="span" sx={{ fontFamily: MAVEN_PRO, fontSize: 25, fontWeight: 500, color: css(Palette.brandPink), lineHeight: 1 }}>
             {j + 1}
@@ -181,7 +201,15 @@ function questionAlternativesWidget({
       <Box sx={{ width: 18, flexShrink: 0 }} />
       {/* 20, shrinking towards 15 only to fit in 3 lines, as in the unit quiz. */}
       <Box sx={{ flex: 1, minWidth: 0, fontFamily: MAVEN_PRO, fontStyle: alternative.texto === undefined ? 'italic' : undefined }}>
-        <FitText text={alternative.texto ?? NO_ANSWER_TEXT} maxSize={20} minSize={15} maxLines={3} fontWeight={600} color={css(Palette.bodyText)} component="span" />
+        <FitText
+          text={alternative.texto ?? NO_ANSWER_TEXT}
+          maxSize={20}
+          minSize={15}
+          maxLines={3}
+          fontWeight={600}
+          color={css(Palette.bodyText)}
+          component="span"
+        />
       </Box>
       <Box sx={{ width: 5, flexShrink: 0 }} />
     </ButtonBase>
@@ -193,7 +221,16 @@ function buttonNextQuestion(onNext: () => void) {
     <ButtonBase
       aria-label="Próxima questão"
       onClick={onNext}
-      sx={{ mt: '30px', mb: '50px', px: '30px', py: '10px', borderRadius: '60px', backgroundColor: css(Palette.brandPink), boxShadow: shadow('0px 3px 8px', 0.2), flexShrink: 0 }}
+      sx={{
+        mt: '30px',
+        mb: '50px',
+        px: '30px',
+        py: '10px',
+        borderRadius: '60px',
+        backgroundColor: css(Palette.brandPink),
+        boxShadow: shadow('0px 3px 8px', 0.2),
+        flexShrink: 0,
+      }}
     >
       <ArrowForwardIcon sx={{ fontSize: 40, color: 'white' }} />
     </ButtonBase>

@@ -39,7 +39,11 @@ export function BlogResultQuizPage({ right, total }: { right: number; total: num
               {RESULT_LINE_START.trimEnd()}&nbsp;
             </Box>
             <Box component="span" sx={{ ...thin, fontWeight: 700 }}>
-              <NumberFlow value={share} transformTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} spinTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }} />
+              <NumberFlow
+                value={share}
+                transformTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }}
+                spinTiming={{ duration: 1500, easing: 'cubic-bezier(0.23, 1, 0.32, 1)' }}
+              />
             </Box>
             <Box component="span" sx={thin}>
               {RESULT_LINE_END}
@@ -47,7 +51,18 @@ export function BlogResultQuizPage({ right, total }: { right: number; total: num
           </Box>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <ButtonBase onClick={() => context.navigator.pop()} sx={{ fontFamily: MAVEN_PRO, fontSize: 20, fontWeight: 100, color: 'white', backgroundColor: css(Palette.resultViolet), borderRadius: '50px', p: '20px 30px' }}>
+          <ButtonBase
+            onClick={() => context.navigator.pop()}
+            sx={{
+              fontFamily: MAVEN_PRO,
+              fontSize: 20,
+              fontWeight: 100,
+              color: 'white',
+              backgroundColor: css(Palette.resultViolet),
+              borderRadius: '50px',
+              p: '20px 30px',
+            }}
+          >
             Concluir
           </ButtonBase>
         </Box>

@@ -1,4 +1,4 @@
-// `npm test`: type check, lint, every unit/component/server test, then the browser journeys.
+// `npm test`: type check, lint, the formatter's check, every unit/component/server test, then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { ensureAppBuilt, ensureAuthEmulator, ensureDeps, mustRun } from './lib.mjs';
@@ -22,6 +22,7 @@ function ensureChromium() {
 ensureDeps();
 mustRun('npm', ['run', 'typecheck']);
 mustRun('npm', ['run', 'lint']);
+mustRun('npm', ['run', 'format:check']);
 ensureAuthEmulator();
 mustRun('npm', ['run', 'test:unit']);
 if (fs.existsSync(new URL('../e2e/vitest.config.ts', import.meta.url))) {

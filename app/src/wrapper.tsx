@@ -56,7 +56,7 @@ function SignedInGate({ uid }: { uid: string }) {
 
   if (!ready) return <GateBusy />;
   if (ready.page) return <ready.page />;
-  // The code did not arrive (offline): the lazy shell tries again and reports as before.
+  // The code did not arrive (offline): the lazy shell tries again and reports it.
   return (
     <Suspense fallback={<GateBusy />}>
       <ClientePage />

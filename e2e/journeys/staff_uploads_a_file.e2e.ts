@@ -26,7 +26,7 @@ describe('a staff member uploads files in the console', () => {
     await form
       .getByLabel('Arquivo: Imagem do post')
       .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('<!doctype html><p>não é uma imagem</p>') });
-    const refusal = form.getByRole('alert').filter({ hasText: 'foto.png: O conteúdo não é de um tipo aceito' });
+    const refusal = form.getByRole('alert').filter({ hasText: 'foto.png: Este campo pede uma imagem (PNG, JPEG, WebP ou SVG)' });
     await refusal.waitFor();
     await refusal.scrollIntoViewIfNeeded();
     await s.shot('refused');

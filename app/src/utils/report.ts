@@ -1,6 +1,6 @@
 /**
  * Every error the app catches goes through `report(error, where)`. While developing it is
- * logged on the console, as before; a production build of the embedded backend sends it to
+ * logged on the console; a production build of the embedded backend sends it to
  * the server (`CLIENT_ERRORS_PATH`), which logs it, so that failures in the students'
  * browsers do not vanish. Reports hold no personal data: where it happened, the error's
  * name and scrubbed message, the route without its query. A page sends a few at most, once

@@ -133,8 +133,10 @@ describe('refusals', () => {
     {
       why: 'the server finds another type',
       status: 415,
-      body: { error: { code: 'unsupported-type', message: 'aula.pdf: O conteúdo não é de um tipo aceito.' } },
-      text: 'aula.pdf: O conteúdo não é de um tipo aceito.',
+      body: {
+        error: { code: 'unsupported-type', message: 'aula.pdf: O conteúdo não é de um tipo aceito: PDF, MP3, M4A, OGG, MP4, WebM, PNG, JPEG, WebP ou SVG.' },
+      },
+      text: 'aula.pdf: Este campo pede um PDF; o conteúdo deste arquivo não é desse tipo.',
     },
     {
       why: 'over the cap',

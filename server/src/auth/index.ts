@@ -102,7 +102,7 @@ async function jsonOnly(request: FastifyRequest, reply: FastifyReply) {
 /**
  * Body schemas of the sign-in API. Fastify checks them before the handler; a failure is
  * answered with the message the hosted service gives for that field (see `invalidBody`),
- * so its clients read the same errors as before. Extra keys are allowed: its clients send some.
+ * so its clients read the errors they know. Extra keys are allowed: its clients send some.
  */
 const SIGN_IN_BODY = {
   type: 'object',

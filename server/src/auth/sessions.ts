@@ -160,7 +160,7 @@ const SESSION_CACHE_SIZE = 20_000;
 /**
  * `liveSession` and `liveMediaSession` for the request path, with each answer believed for
  * `SESSION_CACHE_MS`: the lookup is two B-tree searches and a join, on every API request.
- * Only live sessions are kept (a wrong token costs a lookup each time, as before). The
+ * Only live sessions are kept (a wrong token costs a lookup each time). The
  * lifetimes are checked again on every use, so a session still ends at its very limit.
  */
 export class SessionCache {

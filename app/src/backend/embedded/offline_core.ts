@@ -18,7 +18,7 @@ export interface QueuedWrite {
 /**
  * The writes a student makes while studying: their own progress checks and
  * completed-units map (replace or merge), and invites (the add and the update that
- * gives the invite its own identifier). Anything else fails offline as before.
+ * gives the invite its own identifier). Anything else fails while offline.
  */
 export function isQueueable(path: string, mode: WriteMode, uid: string): boolean {
   const segments = path.split('/');

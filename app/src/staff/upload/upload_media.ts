@@ -13,15 +13,19 @@ export const UPLOAD_TEXTS = {
   lost: 'A conexão caiu durante o envio. Tente de novo.',
   canceled: 'Envio cancelado.',
   wrongKind: (wanted: string, got: string) => `Este campo pede ${wanted}; o arquivo enviado é ${got}.`,
+  notAccepted: (wanted: string, formats: string) =>
+    formats === ''
+      ? `Este campo pede ${wanted}; o conteúdo deste arquivo não é desse tipo.`
+      : `Este campo pede ${wanted} (${formats}); o conteúdo deste arquivo não é de um desses tipos.`,
   tooLarge: (mb: number, kind: string) => `O arquivo passa do limite de ${mb} MB para ${kind}.`,
 } as const;
 
-/** How a kind is named in a sentence: "um PDF", "imagens". */
-export const KIND_WORDS: Record<MediaKind, { one: string; many: string }> = {
-  pdf: { one: 'um PDF', many: 'PDFs' },
-  audio: { one: 'um áudio', many: 'áudios' },
-  video: { one: 'um vídeo', many: 'vídeos' },
-  image: { one: 'uma imagem', many: 'imagens' },
+/** How a kind is named in a sentence ("um PDF", "imagens") and the formats the server takes of it, where the name does not say. */
+export const KIND_WORDS: Record<MediaKind, { one: string; many: string; formats: string }> = {
+  pdf: { one: 'um PDF', many: 'PDFs', formats: '' },
+  audio: { one: 'um áudio', many: 'áudios', formats: 'MP3, M4A ou OGG' },
+  video: { one: 'um vídeo', many: 'vídeos', formats: 'MP4 ou WebM' },
+  image: { one: 'uma imagem', many: 'imagens', formats: 'PNG, JPEG, WebP ou SVG' },
 };
 
 export interface UploadProgress {

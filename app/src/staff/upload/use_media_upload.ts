@@ -52,9 +52,19 @@ export function declaredKind(type: string): MediaKind | null {
   return null;
 }
 
-function wanted(accept: readonly MediaKind[]): string {
-  const words = accept.map((kind) => KIND_WORDS[kind].one);
+function either(words: readonly string[]): string {
   return words.length > 1 ? `${words.slice(0, -1).join(', ')} ou ${words.at(-1)}` : words[0]!;
+}
+
+function wanted(accept: readonly MediaKind[]): string {
+  return either(accept.map((kind) => KIND_WORDS[kind].one));
+}
+
+/** The server's refusal of a type names every type it takes; a field says only what it takes. */
+function refusedText(error: StaffApiError, accept: readonly MediaKind[] | undefined, name: string): string {
+  if (error.status !== 415 || !accept) return error.message;
+  const formats = accept.map((kind) => KIND_WORDS[kind].formats).filter((words) => words !== '');
+  return `${name}: ${UPLOAD_TEXTS.notAccepted(wanted(accept), formats.join('; '))}`;
 }
 
 /** Checks before sending: nothing is sent when the browser already knows the field cannot take it. */
@@ -106,7 +116,8 @@ export function useMediaUpload(api: StaffApi, options: MediaUploadOptions = {}):
         } catch (error) {
           if (!still()) return;
           if (error instanceof UploadCanceled) setState({ phase: 'canceled', name });
-          else setState({ phase: 'error', name, message: error instanceof StaffApiError ? error.message : 'O envio falhou. Tente de novo.' });
+          else
+            setState({ phase: 'error', name, message: error instanceof StaffApiError ? refusedText(error, accept, name) : 'O envio falhou. Tente de novo.' });
           if (!(error instanceof UploadCanceled) && !(error instanceof StaffApiError)) console.error(error);
         } finally {
           if (still()) running.current = null;

@@ -70,6 +70,29 @@ export type StudentType = keyof typeof STUDENT_TYPES;
 /** `tipo` of each kind of progress check. */
 export const CHECK_TYPES = { livros: 1, video: 2, unidades: 3, quiz: 4 } as const;
 
+/** `opiLevel`: the OPI speaking scale's 19 level texts, lowest first; matching is exact and case-sensitive (note "Adv low to Mid"). */
+export const OPI_LEVELS: readonly string[] = Object.freeze([
+  'Novice Low',
+  'Novice Low to Mid',
+  'Novice Mid',
+  'Novice Mid to High',
+  'Novice High',
+  'Novice High to Inter Low',
+  'Inter Low',
+  'Inter Low to Inter Mid',
+  'Inter Mid',
+  'Inter Mid to Inter High',
+  'Inter High',
+  'Inter High to Adv Low',
+  'Adv Low',
+  'Adv low to Mid',
+  'Adv Mid',
+  'Adv Mid to High',
+  'Adv High',
+  'Adv High Superior',
+  'Superior',
+]);
+
 export const USER = record('user record', {
   uid: text,
   nome: text,

@@ -7,33 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSchoolEmpty, seedDemoSchool, type SeedResult } from '../demo/seed.ts';
 import { kindOf, recordOf, recordProblems, RECORDS } from '../src/admin/records.ts';
 import { countTotals } from '../src/admin/totals.ts';
+import { OPI_LEVELS } from '@tarvo/protocol/records';
 import { DEMO_STUDENTS } from '../demo/school.ts';
 import { startServer, type TestServer } from './helpers/server.ts';
 
 // The record shapes (keys, required keys, value kinds) live in src/admin/records.ts, where
 // the import uses them too; here the seed is also held to having no key a record lacks.
 
-const OPI_SCALE = [
-  'Novice Low',
-  'Novice Low to Mid',
-  'Novice Mid',
-  'Novice Mid to High',
-  'Novice High',
-  'Novice High to Inter Low',
-  'Inter Low',
-  'Inter Low to Inter Mid',
-  'Inter Mid',
-  'Inter Mid to Inter High',
-  'Inter High',
-  'Inter High to Adv Low',
-  'Adv Low',
-  'Adv low to Mid',
-  'Adv Mid',
-  'Adv Mid to High',
-  'Adv High',
-  'Adv High Superior',
-  'Superior',
-];
 const SERIES = ['Vantor ', 'Quelra', 'Brimsel', 'Zorvane'];
 
 // ------------------------------------------------------------------ the seeded school
@@ -193,7 +173,7 @@ describe('the demo students', () => {
   it('gives the full student a mission, an OPI level of the scale and progress checks', () => {
     const f = user('full');
     expect(str(f, 'missaoSemana')).toBeTruthy();
-    expect(OPI_SCALE).toContain(str(f, 'opiLevel'));
+    expect(OPI_LEVELS).toContain(str(f, 'opiLevel'));
     const checks = collection(new RegExp(`^usuario/${DEMO_STUDENTS.full.uid}/checklist/(?!list$)`)).map(([, c]) => int(c, 'tipo'));
     expect(new Set(checks)).toEqual(new Set([2, 3, 4]));
   });

@@ -1,27 +1,8 @@
 /** The OPI speaking scale with its in-between steps, lowest first, and the sheet's timeline. */
+import { OPI_LEVELS } from '@tarvo/protocol/records';
 
-/** The 19 level texts; matching is exact and case-sensitive (note "Adv low to Mid"). */
-export const opiLevelsText: readonly string[] = Object.freeze([
-  'Novice Low',
-  'Novice Low to Mid',
-  'Novice Mid',
-  'Novice Mid to High',
-  'Novice High',
-  'Novice High to Inter Low',
-  'Inter Low',
-  'Inter Low to Inter Mid',
-  'Inter Mid',
-  'Inter Mid to Inter High',
-  'Inter High',
-  'Inter High to Adv Low',
-  'Adv Low',
-  'Adv low to Mid',
-  'Adv Mid',
-  'Adv Mid to High',
-  'Adv High',
-  'Adv High Superior',
-  'Superior',
-]);
+/** The 19 level texts, as the student record stores them. */
+export const opiLevelsText: readonly string[] = OPI_LEVELS;
 
 export interface OpiTimeline {
   previous?: string;

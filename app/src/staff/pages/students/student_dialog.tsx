@@ -27,7 +27,7 @@ import {
 import { useEffect, useMemo, useState } from 'react';
 import type { FieldProblem, StaffStudent } from '@tarvo/protocol/staff';
 import { STUDENT_TYPES } from '@tarvo/protocol/records';
-import { opiLevelsText } from '../../../pages/home/opi_levels.ts';
+import { OPI_LEVELS } from '@tarvo/protocol/records';
 import { StaffApiError } from '../../api.ts';
 import { errorText, useConsole } from '../../shell/console_context.tsx';
 import { DeleteDialog } from '../../shell/delete_dialog.tsx';
@@ -297,8 +297,8 @@ export function StudentDialog({ student, onClose, onChanged }: StudentDialogProp
                       <em>Sem nível</em>
                     </MenuItem>
                     {/* A level stored by hand that is not on the scale stays choosable, so a save does not drop it. */}
-                    {form.opiLevel !== '' && !opiLevelsText.includes(form.opiLevel) ? <MenuItem value={form.opiLevel}>{form.opiLevel}</MenuItem> : null}
-                    {opiLevelsText.map((level) => (
+                    {form.opiLevel !== '' && !OPI_LEVELS.includes(form.opiLevel) ? <MenuItem value={form.opiLevel}>{form.opiLevel}</MenuItem> : null}
+                    {OPI_LEVELS.map((level) => (
                       <MenuItem key={level} value={level}>
                         {level}
                       </MenuItem>

@@ -70,7 +70,7 @@ describe('backup', () => {
         const batch = Array.from({ length: 20 }, () => `alula/w${i++}`);
         await Promise.all(
           batch.map((p) =>
-            built.store.commitBatched([{ type: 'update', path: p, fields: encodeFields({ title: p, text: 'y'.repeat(500) }) }]).then(() => acked.push(p)),
+            built.store.commitBatched([{ type: 'update', path: p, fields: encodeFields({ title: p, text: 'y'.repeat(4000) }) }]).then(() => acked.push(p)),
           ),
         );
       }
